@@ -1,0 +1,41 @@
+// Base addresses of every outside service, read here and nowhere else. Each is read at call time
+// so a test (or a user on a self-hosted gateway) can point it elsewhere through the environment.
+
+function fromEnv(name: string, fallback: string, env: NodeJS.ProcessEnv = process.env): string {
+  const value = env[name]?.trim();
+  return (value ? value : fallback).replace(/\/+$/, "");
+}
+
+/** The Anthropic API host. The Claude Code CLI reads the same variable. */
+export function anthropicBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv("ANTHROPIC_BASE_URL", "https://api.anthropic.com", env);
+}
+
+/** OpenRouter host: chat completions (`/api/v1/chat/completions`), embeddings (`/api/v1/embeddings`), the memory model. */
+export function openRouterBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv("LUMAWICK_OPENROUTER_BASE_URL", "https://openrouter.ai", env);
+}
+
+/** The Gemini API host. */
+export function geminiBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv("LUMAWICK_GEMINI_BASE_URL", "https://generativelanguage.googleapis.com", env);
+}
+
+/** The maker's cloud API (chat proxy and the support agent's health address). */
+export function cloudApiBase(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv("LUMAWICK_CLOUD_API_BASE", "https://api.lumawick.app", env);
+}
+
+/** Full address of the OAuth token endpoint used to refresh the CLI's stored login. */
+export function oauthTokenUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv("LUMAWICK_OAUTH_TOKEN_URL", "https://console.anthropic.com/v1/oauth/token", env);
+}
+
+/** Full address of the endpoint that exchanges an OAuth access token for a temporary API key. */
+export function oauthApiKeyUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv(
+    "LUMAWICK_OAUTH_API_KEY_URL",
+    "https://api.anthropic.com/api/oauth/claude_cli/create_api_key",
+    env,
+  );
+}
