@@ -1,0 +1,161 @@
+// A stand-in for the Gemini API on 127.0.0.1, answering the two calls that @google/genai makes:
+//   POST /v1beta/models/<model>:generateContent
+//   POST /v1beta/models/<model>:streamGenerateContent?alt=sse
+// Point LUMAWICK_GEMINI_BASE_URL at `baseUrl` to use it. The model sits inside the path, so this
+// fake matches paths by pattern instead of using the exact-path route table of fake-http.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { RecordedRequest } from "./fake-http.js";
+
+export type GeminiMethod = "generateContent" | "streamGenerateContent";
+
+export interface FakeGeminiRequest extends RecordedRequest {
+  model: string;
+  call: GeminiMethod;
+  /** The `x-goog-api-key` header as sent. */
+  apiKey: string | undefined;
+}
+
+/**
+ * - `text`: a normal reply; `null` sends a candidate without any text part. Streamed calls send
+ *   one chunk per piece (`pieces`, or the whole text as one).
+ * - `status`: a failure in the API's error form (or `body` as given).
+ * - `json`: status 200 with exactly this JSON (for generateContent).
+ */
+export type FakeGeminiReply =
+  { text: string | null; pieces?: string[] } | { status: number; body?: unknown } | { json: unknown };
+
+export type FakeGeminiScript = (req: FakeGeminiRequest) => FakeGeminiReply | Promise<FakeGeminiReply>;
+
+export interface FakeGemini {
+  readonly baseUrl: string;
+  readonly requests: FakeGeminiRequest[];
+  replyWith(...replies: FakeGeminiReply[]): void;
+  script(fn: FakeGeminiScript | null): void;
+  failNext(status: number, times?: number): void;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_GEMINI_TEXT = "fake gemini reply";
+
+const CALL_PATH = /^\/v1beta\/models\/([^/:]+):(generateContent|streamGenerateContent)$/;
+
+export async function startFakeGemini(): Promise<FakeGemini> {
+  const queue: FakeGeminiReply[] = [];
+  let scriptFn: FakeGeminiScript | null = null;
+  const requests: FakeGeminiRequest[] = [];
+
+  const server: Server = createServer((req, res) => {
+    readBody(req).then(async (body) => {
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      const match = req.method === "POST" ? CALL_PATH.exec(url.pathname) : null;
+      let json: unknown;
+      try {
+        json = body ? JSON.parse(body) : undefined;
+      } catch {
+        json = undefined;
+      }
+      if (!match) {
+        sendJson(res, 404, {
+          error: { code: 404, message: `no fake route for ${req.method} ${url.pathname}` },
+        });
+        return;
+      }
+      const recorded: FakeGeminiRequest = {
+        method: req.method ?? "POST",
+        path: url.pathname,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
+        json,
+        model: decodeURIComponent(match[1]),
+        call: match[2] as GeminiMethod,
+        apiKey: headerText(req.headers["x-goog-api-key"]),
+      };
+      requests.push(recorded);
+      const reply = queue.shift() ?? (scriptFn ? await scriptFn(recorded) : { text: DEFAULT_GEMINI_TEXT });
+      answer(recorded, res, reply);
+    });
+  });
+  server.keepAliveTimeout = 1;
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    requests,
+    replyWith: (...replies) => {
+      queue.push(...replies);
+    },
+    script: (fn) => {
+      scriptFn = fn;
+    },
+    failNext: (status, times = 1) => {
+      queue.unshift(...Array.from({ length: times }, () => ({ status })));
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+  });
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, { "content-type": "application/json" });
+  res.end(JSON.stringify(value));
+}
+
+function candidate(text: string | null, finished: boolean) {
+  return {
+    content: { role: "model", parts: text === null ? [] : [{ text }] },
+    ...(finished ? { finishReason: "STOP" } : {}),
+    index: 0,
+  };
+}
+
+function answer(req: FakeGeminiRequest, res: ServerResponse, reply: FakeGeminiReply): void {
+  if ("status" in reply) {
+    const body = reply.body ?? {
+      error: { code: reply.status, message: `fake failure ${reply.status}`, status: "FAILED" },
+    };
+    sendJson(res, reply.status, body);
+    return;
+  }
+  if ("json" in reply) {
+    sendJson(res, 200, reply.json);
+    return;
+  }
+  const usageMetadata = { promptTokenCount: 5, candidatesTokenCount: 2, totalTokenCount: 7 };
+  if (req.call === "generateContent") {
+    sendJson(res, 200, { candidates: [candidate(reply.text, true)], usageMetadata, modelVersion: req.model });
+    return;
+  }
+  const pieces = reply.text === null ? [null] : (reply.pieces ?? [reply.text]);
+  res.writeHead(200, { "content-type": "text/event-stream" });
+  pieces.forEach((piece, i) => {
+    const last = i === pieces.length - 1;
+    const chunk = {
+      candidates: [candidate(piece, last)],
+      ...(last ? { usageMetadata } : {}),
+      modelVersion: req.model,
+    };
+    res.write(`data: ${JSON.stringify(chunk)}\r\n\r\n`);
+  });
+  res.end();
+}

@@ -1,0 +1,202 @@
+// A stand-in for the OpenRouter API on 127.0.0.1: chat completions (plain JSON and the SSE form)
+// and embeddings. Point LUMAWICK_OPENROUTER_BASE_URL at `baseUrl` to use it.
+import { createHash } from "node:crypto";
+import type { ServerResponse } from "node:http";
+import { type FakeHttpServer, type RecordedRequest, sendJson, startFakeHttpServer } from "./fake-http.js";
+
+export const CHAT_PATH = "/api/v1/chat/completions";
+export const EMBEDDINGS_PATH = "/api/v1/embeddings";
+
+export interface FakeOpenRouterUsage {
+  prompt_tokens?: number;
+  completion_tokens?: number;
+}
+
+/**
+ * What the fake answers to one chat-completions request.
+ * - `text`: a normal reply; for a request with `stream: true` it is sent as SSE, one delta per piece
+ *   (`pieces`, or the text split in pieces of four characters), then a usage chunk and `[DONE]`.
+ *   `usage: null` leaves usage out entirely.
+ * - `status`: a failure with that status; `body` is sent as given (a string raw, anything else as JSON).
+ * - `json`: status 200 with exactly this JSON (e.g. an `error` member, or no choices).
+ * - `raw`: status 200 with this body text (an unparsable reply).
+ * - `sse`: status 200, `text/event-stream`, each element written as its own chunk; for split-line
+ *   and split-character cases.
+ * - `hangUp`: the connection is destroyed without an answer (a network failure).
+ */
+export type FakeChatReply =
+  | { text: string; pieces?: string[]; usage?: FakeOpenRouterUsage | null; model?: string }
+  | { status: number; body?: unknown }
+  | { json: unknown }
+  | { raw: string; contentType?: string }
+  | { sse: Array<string | Uint8Array> }
+  | { hangUp: true };
+
+/**
+ * What the fake answers to one embeddings request. `embedding` is sent as given; `dimensions`
+ * sends a vector of that length derived from the input; `status`/`json` as for chat.
+ */
+export type FakeEmbeddingReply =
+  { embedding: number[] } | { dimensions: number } | { status: number; body?: unknown } | { json: unknown };
+
+export type FakeChatScript = (req: RecordedRequest) => FakeChatReply | Promise<FakeChatReply>;
+export type FakeEmbeddingScript = (req: RecordedRequest) => FakeEmbeddingReply | Promise<FakeEmbeddingReply>;
+
+export interface FakeOpenRouter {
+  readonly baseUrl: string;
+  /** Every request, chat and embeddings, in arrival order. */
+  readonly requests: RecordedRequest[];
+  chatRequests(): RecordedRequest[];
+  embeddingRequests(): RecordedRequest[];
+  /** Queues replies for the next chat requests, first in first out; they win over the script. */
+  replyWith(...replies: FakeChatReply[]): void;
+  /** Answers chat requests for which nothing is queued; `null` restores the default reply. */
+  script(fn: FakeChatScript | null): void;
+  /** The next `times` chat requests fail with `status` (body: an OpenRouter-style error object). */
+  failNext(status: number, times?: number, body?: unknown): void;
+  embedWith(...replies: FakeEmbeddingReply[]): void;
+  embeddingScript(fn: FakeEmbeddingScript | null): void;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_CHAT_TEXT = "fake reply";
+export const DEFAULT_USAGE: Required<FakeOpenRouterUsage> = { prompt_tokens: 12, completion_tokens: 3 };
+export const DEFAULT_EMBEDDING_DIMENSIONS = 1536;
+
+/** A deterministic unit-free vector for `text`, the same every run. */
+export function fakeEmbedding(text: string, dimensions = DEFAULT_EMBEDDING_DIMENSIONS): number[] {
+  const out: number[] = [];
+  let block = createHash("sha256").update(text).digest();
+  for (let i = 0; i < dimensions; i++) {
+    const byte = i % block.length;
+    if (i > 0 && byte === 0) block = createHash("sha256").update(block).digest();
+    out.push(Math.round((block[byte] / 255 - 0.5) * 1e6) / 1e6);
+  }
+  return out;
+}
+
+export async function startFakeOpenRouter(): Promise<FakeOpenRouter> {
+  const chatQueue: FakeChatReply[] = [];
+  const embeddingQueue: FakeEmbeddingReply[] = [];
+  let chatScript: FakeChatScript | null = null;
+  let embedScript: FakeEmbeddingScript | null = null;
+
+  const server: FakeHttpServer = await startFakeHttpServer({
+    [`POST ${CHAT_PATH}`]: async (req, res) => {
+      const reply = chatQueue.shift() ?? (chatScript ? await chatScript(req) : { text: DEFAULT_CHAT_TEXT });
+      await answerChat(req, res, reply);
+    },
+    [`POST ${EMBEDDINGS_PATH}`]: async (req, res) => {
+      const reply =
+        embeddingQueue.shift() ??
+        (embedScript ? await embedScript(req) : { dimensions: DEFAULT_EMBEDDING_DIMENSIONS });
+      answerEmbedding(req, res, reply);
+    },
+  });
+
+  return {
+    baseUrl: server.baseUrl,
+    requests: server.requests,
+    chatRequests: () => server.requests.filter((r) => r.path === CHAT_PATH),
+    embeddingRequests: () => server.requests.filter((r) => r.path === EMBEDDINGS_PATH),
+    replyWith: (...replies) => {
+      chatQueue.push(...replies);
+    },
+    script: (fn) => {
+      chatScript = fn;
+    },
+    failNext: (status, times = 1, body) => {
+      const failure = {
+        status,
+        body: body ?? { error: { code: status, message: `fake failure ${status}` } },
+      };
+      chatQueue.unshift(...Array.from({ length: times }, () => failure));
+    },
+    embedWith: (...replies) => {
+      embeddingQueue.push(...replies);
+    },
+    embeddingScript: (fn) => {
+      embedScript = fn;
+    },
+    close: () => server.close(),
+  };
+}
+
+function requestModel(req: RecordedRequest): string {
+  const model = (req.json as { model?: unknown } | undefined)?.model;
+  return typeof model === "string" ? model : "unknown/model";
+}
+
+function sendBody(res: ServerResponse, status: number, body: unknown): void {
+  if (typeof body === "string") {
+    res.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
+    res.end(body);
+  } else {
+    sendJson(res, status, body ?? {});
+  }
+}
+
+function write(res: ServerResponse, chunk: string | Uint8Array): Promise<void> {
+  // Waiting for each write to drain keeps the chunks apart on the wire more often than not,
+  // without timers (tests may have faked them).
+  return new Promise((resolve, reject) => res.write(chunk, (err) => (err ? reject(err) : resolve())));
+}
+
+async function answerChat(req: RecordedRequest, res: ServerResponse, reply: FakeChatReply): Promise<void> {
+  if ("hangUp" in reply) {
+    res.socket?.destroy();
+    return;
+  }
+  if ("status" in reply) return sendBody(res, reply.status, reply.body);
+  if ("json" in reply) return sendJson(res, 200, reply.json);
+  if ("raw" in reply) {
+    res.writeHead(200, { "content-type": reply.contentType ?? "application/json" });
+    res.end(reply.raw);
+    return;
+  }
+  if ("sse" in reply) {
+    res.writeHead(200, { "content-type": "text/event-stream" });
+    for (const chunk of reply.sse) await write(res, chunk);
+    res.end();
+    return;
+  }
+  const model = reply.model ?? requestModel(req);
+  const usage = reply.usage === undefined ? DEFAULT_USAGE : reply.usage;
+  const streaming = (req.json as { stream?: unknown } | undefined)?.stream === true;
+  if (!streaming) {
+    sendJson(res, 200, {
+      id: "gen-fake",
+      object: "chat.completion",
+      model,
+      choices: [{ index: 0, message: { role: "assistant", content: reply.text }, finish_reason: "stop" }],
+      ...(usage ? { usage } : {}),
+    });
+    return;
+  }
+  const pieces = reply.pieces ?? (reply.text.match(/[\s\S]{1,4}/g) || []);
+  res.writeHead(200, { "content-type": "text/event-stream" });
+  // The real service interleaves comment lines while it works.
+  await write(res, ": OPENROUTER PROCESSING\n\n");
+  for (const piece of pieces) {
+    const chunk = { id: "gen-fake", model, choices: [{ index: 0, delta: { content: piece } }] };
+    await write(res, `data: ${JSON.stringify(chunk)}\n\n`);
+  }
+  const last = { id: "gen-fake", model, choices: [{ index: 0, delta: {}, finish_reason: "stop" }] };
+  await write(res, `data: ${JSON.stringify(usage ? { ...last, usage } : last)}\n\n`);
+  await write(res, "data: [DONE]\n\n");
+  res.end();
+}
+
+function answerEmbedding(req: RecordedRequest, res: ServerResponse, reply: FakeEmbeddingReply): void {
+  if ("status" in reply) return sendBody(res, reply.status, reply.body);
+  if ("json" in reply) return sendJson(res, 200, reply.json);
+  const input = (req.json as { input?: unknown } | undefined)?.input;
+  const embedding =
+    "embedding" in reply ? reply.embedding : fakeEmbedding(String(input ?? ""), reply.dimensions);
+  sendJson(res, 200, {
+    object: "list",
+    model: requestModel(req),
+    data: [{ object: "embedding", index: 0, embedding }],
+    usage: { prompt_tokens: 4, total_tokens: 4 },
+  });
+}
