@@ -188,8 +188,14 @@ async function answerChat(req: RecordedRequest, res: ServerResponse, reply: Fake
 }
 
 function answerEmbedding(req: RecordedRequest, res: ServerResponse, reply: FakeEmbeddingReply): void {
-  if ("status" in reply) return sendBody(res, reply.status, reply.body);
-  if ("json" in reply) return sendJson(res, 200, reply.json);
+  if ("status" in reply) {
+    sendBody(res, reply.status, reply.body);
+    return;
+  }
+  if ("json" in reply) {
+    sendJson(res, 200, reply.json);
+    return;
+  }
   const input = (req.json as { input?: unknown } | undefined)?.input;
   const embedding =
     "embedding" in reply ? reply.embedding : fakeEmbedding(String(input ?? ""), reply.dimensions);
