@@ -1,0 +1,68 @@
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+
+/**
+ * The root settings file `~/.lumawick/config.json`. The desktop shell owns and writes it;
+ * this side only reads a few keys, and treats a missing, unreadable or unparsable file as empty.
+ */
+export type GlobalConfig = Record<string, unknown>;
+
+export const STATE_DIR_NAME = ".lumawick";
+export const GLOBAL_CONFIG_FILE = "config.json";
+
+/** `~/.lumawick`, resolved from the home folder at call time. */
+export function defaultStateRoot(home: string = homedir()): string {
+  return join(home, STATE_DIR_NAME);
+}
+
+export function getGlobalConfigPath(rootDir: string = defaultStateRoot()): string {
+  return join(rootDir, GLOBAL_CONFIG_FILE);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The parsed root settings, or none when the file is missing, unreadable, unparsable or no JSON object. */
+export function readGlobalConfig(configPath: string = getGlobalConfigPath()): GlobalConfig | undefined {
+  let text: string;
+  try {
+    text = readFileSync(configPath, "utf8");
+  } catch {
+    return undefined;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isPlainObject(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === "string" && value.length > 0 ? value : undefined;
+}
+
+/** The integration-service key kept in the root settings: `composioApiKey` wins over `COMPOSIO_API_KEY`. */
+export function readStoredComposioKey(configPath: string = getGlobalConfigPath()): string | undefined {
+  const config = readGlobalConfig(configPath);
+  if (!config) return undefined;
+  return nonEmptyText(config.composioApiKey) ?? nonEmptyText(config.COMPOSIO_API_KEY);
+}
+
+/** Auth types that the root settings can supply as a fallback for a profile. */
+export type GlobalAuthTypeFallback = "proxy" | "claude-cli";
+
+/** Older installs stored the CLI sign-in under this name. */
+export const LEGACY_CLI_AUTH_TYPE = "claude-max";
+
+/** The root settings' `authType` when it names a mode that counts; anything else counts as none. */
+export function readGlobalAuthType(
+  configPath: string = getGlobalConfigPath(),
+): GlobalAuthTypeFallback | undefined {
+  const value = readGlobalConfig(configPath)?.authType;
+  if (value === "proxy" || value === "claude-cli") return value;
+  if (value === LEGACY_CLI_AUTH_TYPE) return "claude-cli";
+  return undefined;
+}

@@ -1,0 +1,521 @@
+import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import { join } from "node:path";
+import { writeFileAtomicSync } from "./fs-atomic.js";
+import { defaultStateRoot, getGlobalConfigPath, readStoredComposioKey } from "./global-config.js";
+
+// ---------------------------------------------------------------------------
+// Registry records
+
+export interface ProfileEntry {
+  id: string;
+  name: string;
+  /** ISO-8601 UTC with milliseconds and a trailing Z. */
+  createdAt: string;
+  color?: string;
+  icon?: string;
+}
+
+export interface ProfileRegistry {
+  version: number;
+  activeProfileId: string;
+  profiles: ProfileEntry[];
+}
+
+export interface CreateProfileOptions {
+  color?: string;
+  icon?: string;
+}
+
+export const REGISTRY_VERSION = 1;
+export const REGISTRY_FILE = "profiles.json";
+export const PROFILES_DIR = "profiles";
+export const DEFAULT_PROFILE_ID = "default";
+export const DEFAULT_PROFILE_NAME = "Default";
+export const RESERVED_PROFILE_ID = "global";
+export const MAX_PROFILES = 5;
+export const PROFILE_ID_MIN_LENGTH = 2;
+export const PROFILE_ID_MAX_LENGTH = 32;
+
+/** Directories every profile holds from the moment it is made. */
+export const PROFILE_SUBDIRS = ["agents", "knowledge", "transcripts", "_state"] as const;
+
+// ---------------------------------------------------------------------------
+// Id and slug rules (pure)
+
+const PROFILE_ID_CHARS = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
+
+/** Throws the user-facing message of the first profile-id rule the value breaks. */
+export function validateProfileId(id: unknown): asserts id is string {
+  if (typeof id !== "string" || id.length < PROFILE_ID_MIN_LENGTH || id.length > PROFILE_ID_MAX_LENGTH) {
+    throw new Error("Profile ID must be 2-32 characters");
+  }
+  if (!PROFILE_ID_CHARS.test(id)) {
+    throw new Error("Profile ID: lowercase alphanumeric + hyphens, 2-32 chars");
+  }
+  if (id === RESERVED_PROFILE_ID) {
+    throw new Error('"global" is reserved');
+  }
+}
+
+export function isValidProfileId(id: unknown): id is string {
+  try {
+    validateProfileId(id);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a slug or conversation id may become one path segment. */
+export function isSafeAgentSlug(slug: unknown): slug is string {
+  return (
+    typeof slug === "string" &&
+    slug.length > 0 &&
+    !slug.includes("/") &&
+    !slug.includes("\\") &&
+    !slug.includes("\0") &&
+    slug !== "." &&
+    slug !== ".."
+  );
+}
+
+/** Refuses an unsafe path segment before any path is formed ("Agent slug", "Conversation id"). */
+export function assertSafeId(value: unknown, label: string): asserts value is string {
+  if (!isSafeAgentSlug(value)) throw new Error(`${label} must be a safe id`);
+}
+
+/** Entries of an `agents/` folder that start with "_" or "." are bookkeeping, never agents. */
+export function isAgentDir(name: string): boolean {
+  return !name.startsWith("_") && !name.startsWith(".");
+}
+
+// ---------------------------------------------------------------------------
+// The integration service's MCP server entry (pure)
+
+export interface McpServerEntry {
+  command: string;
+  /** Readers take a missing list as empty. */
+  args?: string[];
+  env?: Record<string, string>;
+}
+
+export type McpServerMap = Record<string, McpServerEntry>;
+
+export const COMPOSIO_MCP_SERVER_NAME = "composio";
+export const COMPOSIO_MCP_COMMAND = "npx";
+export const COMPOSIO_MCP_ENV_KEY = "COMPOSIO_API_KEY";
+/**
+ * Pinned on purpose: `npx -y` runs whatever it downloads, so the version is fixed here and
+ * moved deliberately. Entries written with another version are rewritten to this one.
+ */
+export const COMPOSIO_MCP_PACKAGE_VERSION = "1.0.9";
+export const COMPOSIO_MCP_PACKAGE = `@composio/mcp@${COMPOSIO_MCP_PACKAGE_VERSION}`;
+export const COMPOSIO_MCP_ARGS: readonly string[] = Object.freeze(["-y", COMPOSIO_MCP_PACKAGE]);
+
+export function buildComposioMcpEntry(apiKey: string): McpServerEntry {
+  const key = typeof apiKey === "string" ? apiKey.trim() : "";
+  if (!key) throw new Error("buildComposioMcpEntry: apiKey is required and must be non-empty");
+  return {
+    command: COMPOSIO_MCP_COMMAND,
+    args: [...COMPOSIO_MCP_ARGS],
+    env: { [COMPOSIO_MCP_ENV_KEY]: key },
+  };
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isCurrentComposioEntry(entry: unknown, key: string): boolean {
+  if (!isPlainObject(entry) || entry.command !== COMPOSIO_MCP_COMMAND) return false;
+  const args = entry.args;
+  if (!Array.isArray(args) || args.length !== COMPOSIO_MCP_ARGS.length) return false;
+  if (!args.every((arg, i) => arg === COMPOSIO_MCP_ARGS[i])) return false;
+  return isPlainObject(entry.env) && entry.env[COMPOSIO_MCP_ENV_KEY] === key;
+}
+
+/**
+ * Puts the integration service's entry into `servers` (in place) and tells whether the map changed.
+ * An entry that differs in command, arguments (an older pinned or unpinned package included) or key is
+ * replaced whole; other entries are never touched.
+ */
+export function ensureComposioMcpEntry(
+  servers: Record<string, unknown>,
+  apiKey: string | null | undefined,
+): boolean {
+  const key = typeof apiKey === "string" ? apiKey.trim() : "";
+  if (!key) return false;
+  if (isCurrentComposioEntry(servers[COMPOSIO_MCP_SERVER_NAME], key)) return false;
+  servers[COMPOSIO_MCP_SERVER_NAME] = buildComposioMcpEntry(key);
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// Registry parsing (pure)
+
+export function buildDefaultRegistry(now: Date): ProfileRegistry {
+  return {
+    version: REGISTRY_VERSION,
+    activeProfileId: DEFAULT_PROFILE_ID,
+    profiles: [{ id: DEFAULT_PROFILE_ID, name: DEFAULT_PROFILE_NAME, createdAt: now.toISOString() }],
+  };
+}
+
+/**
+ * Narrows parsed `profiles.json` content. Content that is not a registry object (no `profiles` list,
+ * an entry without a text id) is treated like an unreadable file. A non-text `activeProfileId` is kept
+ * as "", which no profile answers to.
+ */
+export function parseProfileRegistry(value: unknown): ProfileRegistry | undefined {
+  if (!isPlainObject(value) || !Array.isArray(value.profiles)) return undefined;
+  if (!value.profiles.every((p) => isPlainObject(p) && typeof p.id === "string")) return undefined;
+  const registry = value as unknown as ProfileRegistry;
+  if (typeof registry.activeProfileId !== "string") registry.activeProfileId = "";
+  return registry;
+}
+
+export function serializeRegistry(registry: ProfileRegistry): string {
+  return JSON.stringify(registry, null, 2);
+}
+
+// ---------------------------------------------------------------------------
+// ProfileManager
+
+export interface ProfileManagerOptions {
+  /** Clock for `createdAt` and the backup name; defaults to the system clock. */
+  now?: () => Date;
+  /** Environment consulted for `COMPOSIO_API_KEY`; defaults to `process.env`, read at call time. */
+  env?: NodeJS.ProcessEnv;
+}
+
+let defaultManager: ProfileManager | undefined;
+
+/** The process-wide instance; its root follows the home folder when it was made without one. */
+export function getDefaultProfileManager(): ProfileManager {
+  defaultManager ??= new ProfileManager();
+  return defaultManager;
+}
+
+/** Drops the process-wide instance so the next call makes a fresh one (tests that change HOME). */
+export function resetDefaultProfileManager(): void {
+  defaultManager = undefined;
+}
+
+const LOG = "[ProfileManager]";
+
+export class ProfileManager {
+  private readonly fixedRoot: string | undefined;
+  private readonly now: () => Date;
+  private readonly env: NodeJS.ProcessEnv | undefined;
+  private cached: { root: string; registry: ProfileRegistry } | undefined;
+  private recoveryBackupPath: string | undefined;
+  /**
+   * Set while the cached registry stands in for a `profiles.json` that could neither be read nor moved
+   * aside: saving over it would erase the user's profiles, so a save first tries the backup again.
+   */
+  private unreadableRegistryKept = false;
+
+  constructor(rootDir?: string, options: ProfileManagerOptions = {}) {
+    this.fixedRoot = rootDir;
+    this.now = options.now ?? (() => new Date());
+    this.env = options.env;
+  }
+
+  consumeRegistryRecoveryBackupPath(): string | undefined {
+    const path = this.recoveryBackupPath;
+    this.recoveryBackupPath = undefined;
+    return path;
+  }
+
+  getRootDir(): string {
+    return this.fixedRoot ?? defaultStateRoot();
+  }
+
+  getRegistryPath(): string {
+    return join(this.getRootDir(), REGISTRY_FILE);
+  }
+
+  getConfigPath(): string {
+    return getGlobalConfigPath(this.getRootDir());
+  }
+
+  getAuthPath(): string {
+    return join(this.getRootDir(), ".auth.json");
+  }
+
+  loadRegistry(): ProfileRegistry {
+    const root = this.getRootDir();
+    if (this.cached && this.cached.root === root) return this.cached.registry;
+    this.cached = undefined;
+    this.unreadableRegistryKept = false;
+
+    const registryPath = this.getRegistryPath();
+    if (!existsSync(registryPath)) {
+      const registry = buildDefaultRegistry(this.now());
+      this.saveRegistry(registry);
+      this.ensureProfileDir(DEFAULT_PROFILE_ID);
+      return registry;
+    }
+
+    let failure: unknown;
+    try {
+      const parsed = parseProfileRegistry(JSON.parse(readFileSync(registryPath, "utf8")));
+      if (parsed) {
+        this.cached = { root, registry: parsed };
+        return parsed;
+      }
+      failure = new Error("content is not a profile registry");
+    } catch (err) {
+      failure = err;
+    }
+
+    const registry = buildDefaultRegistry(this.now());
+    const backupPath = this.tryBackUpRegistry(failure);
+    if (backupPath) {
+      this.saveRegistry(registry);
+    } else {
+      console.warn(
+        `${LOG} profiles.json was left as it is; a default registry is used in memory until the file can be backed up.`,
+      );
+      this.cached = { root, registry };
+      this.unreadableRegistryKept = true;
+    }
+    this.ensureProfileDir(DEFAULT_PROFILE_ID);
+    return registry;
+  }
+
+  private tryBackUpRegistry(reason: unknown): string | undefined {
+    const registryPath = this.getRegistryPath();
+    const backupPath = `${registryPath}.corrupt.${this.now().getTime()}`;
+    try {
+      renameSync(registryPath, backupPath);
+    } catch (err) {
+      console.error(`${LOG} Could not back up corrupt profiles.json:`, err);
+      return undefined;
+    }
+    this.recoveryBackupPath = backupPath;
+    console.warn(
+      `${LOG} profiles.json was corrupt and has been backed up to ${backupPath}. A new default registry has been created.`,
+      reason instanceof Error ? `(${reason.message})` : "",
+    );
+    return backupPath;
+  }
+
+  saveRegistry(registry: ProfileRegistry): void {
+    const root = this.getRootDir();
+    if (this.unreadableRegistryKept && existsSync(this.getRegistryPath())) {
+      if (!this.tryBackUpRegistry(new Error("unreadable registry kept until now"))) {
+        throw new Error("profiles.json is unreadable and could not be backed up, so it was not overwritten");
+      }
+    }
+    mkdirSync(root, { recursive: true });
+    writeFileAtomicSync(this.getRegistryPath(), serializeRegistry(registry), "utf8");
+    this.unreadableRegistryKept = false;
+    this.cached = { root, registry };
+  }
+
+  invalidateCache(): void {
+    this.cached = undefined;
+  }
+
+  /** The registry's active id as stored; "" when the file holds none. */
+  getActiveProfileId(): string {
+    return this.loadRegistry().activeProfileId;
+  }
+
+  getActiveProfile(): ProfileEntry {
+    const registry = this.loadRegistry();
+    const id = registry.activeProfileId;
+    const entry = isValidProfileId(id) ? registry.profiles.find((p) => p.id === id) : undefined;
+    if (!entry) throw new Error(`Active profile "${id}" not found in registry`);
+    return entry;
+  }
+
+  listProfiles(): ProfileEntry[] {
+    return this.loadRegistry().profiles;
+  }
+
+  validateProfileId(id: unknown): asserts id is string {
+    validateProfileId(id);
+  }
+
+  createProfile(id: string, name: string, options: CreateProfileOptions = {}): ProfileEntry {
+    validateProfileId(id);
+    if (typeof name !== "string") throw new Error("Profile name must be a text");
+    const registry = this.loadRegistry();
+    if (registry.profiles.some((p) => p.id === id)) throw new Error(`Profile "${id}" already exists`);
+    if (registry.profiles.length >= MAX_PROFILES) throw new Error(`Maximum ${MAX_PROFILES} profiles allowed`);
+    const entry: ProfileEntry = { id, name, createdAt: this.now().toISOString() };
+    if (options.color !== undefined) entry.color = options.color;
+    if (options.icon !== undefined) entry.icon = options.icon;
+    registry.profiles.push(entry);
+    this.saveRegistry(registry);
+    this.ensureProfileDir(id);
+    return entry;
+  }
+
+  switchProfile(id: string): void {
+    const registry = this.loadRegistry();
+    if (!registry.profiles.some((p) => p.id === id)) throw new Error(`Profile "${String(id)}" not found`);
+    registry.activeProfileId = id;
+    this.saveRegistry(registry);
+    this.afterRegistryChange();
+  }
+
+  /** Removes the entry only; the profile's folder stays on disk. Returns the active id afterwards. */
+  deleteProfile(id: string): string {
+    const registry = this.loadRegistry();
+    if (registry.profiles.length <= 1) throw new Error("Cannot delete last profile");
+    if (registry.activeProfileId === id) {
+      const next = registry.profiles.find((p) => p.id !== id);
+      if (next) registry.activeProfileId = next.id;
+    }
+    registry.profiles = registry.profiles.filter((p) => p.id !== id);
+    this.saveRegistry(registry);
+    this.afterRegistryChange();
+    return registry.activeProfileId;
+  }
+
+  /** The process-wide instance must follow a switch or delete made through any manager. */
+  private afterRegistryChange(): void {
+    if (defaultManager && defaultManager !== this) defaultManager.invalidateCache();
+  }
+
+  // --- paths -------------------------------------------------------------
+
+  /**
+   * The id a per-profile path is built from. The stored active id must pass the profile-id rule first:
+   * a hand-edited `profiles.json` must not steer paths outside the root.
+   */
+  private resolveProfileId(profileId?: string): string {
+    if (profileId !== undefined) {
+      assertSafeId(profileId, "Profile id");
+      return profileId;
+    }
+    const active = this.getActiveProfileId();
+    if (!isValidProfileId(active)) throw new Error(`Active profile "${active}" not found in registry`);
+    return active;
+  }
+
+  getProfileDir(profileId?: string): string {
+    return join(this.getRootDir(), PROFILES_DIR, this.resolveProfileId(profileId));
+  }
+
+  getAgentsDir(profileId?: string): string {
+    return join(this.getProfileDir(profileId), "agents");
+  }
+
+  getAgentDir(slug: string, profileId?: string): string {
+    assertSafeId(slug, "Agent slug");
+    return join(this.getAgentsDir(profileId), slug);
+  }
+
+  getKnowledgeDir(profileId?: string): string {
+    return join(this.getProfileDir(profileId), "knowledge");
+  }
+
+  getTranscriptsDir(profileId?: string): string {
+    return join(this.getProfileDir(profileId), "transcripts");
+  }
+
+  getMcpConfigPath(profileId?: string): string {
+    return join(this.getProfileDir(profileId), "mcp-servers.json");
+  }
+
+  getComposioConfigPath(profileId?: string): string {
+    return join(this.getProfileDir(profileId), "composio.json");
+  }
+
+  getScoringPath(profileId?: string): string {
+    return join(this.getProfileDir(profileId), "scoring.json");
+  }
+
+  getTeamConfigPath(profileId?: string): string {
+    return join(this.getProfileDir(profileId), "lumawick.yaml");
+  }
+
+  getQuelbyConfigPath(profileId?: string): string {
+    return join(this.getProfileDir(profileId), "quelby.yaml");
+  }
+
+  /** The newer manifest when it exists, else the original one. */
+  resolveTeamConfigPath(profileId?: string): string {
+    const newer = this.getQuelbyConfigPath(profileId);
+    return existsSync(newer) ? newer : this.getTeamConfigPath(profileId);
+  }
+
+  getMcpRegistryDir(profileId?: string): string {
+    return join(this.getProfileDir(profileId), "mcp");
+  }
+
+  getStateDir(profileId?: string): string {
+    return join(this.getProfileDir(profileId), "_state");
+  }
+
+  getSkillsDir(profileId?: string): string {
+    return join(this.getProfileDir(profileId), "skills");
+  }
+
+  getFeedbackDir(profileId?: string): string {
+    return join(this.getProfileDir(profileId), "feedback");
+  }
+
+  getUserProfilePath(profileId?: string): string {
+    return join(this.getProfileDir(profileId), "user-profile.json");
+  }
+
+  getThreadsDbPath(profileId?: string): string {
+    return join(this.getProfileDir(profileId), "threads.db");
+  }
+
+  getSearchDir(profileId?: string): string {
+    return join(this.getProfileDir(profileId), "search");
+  }
+
+  getConfigJsonPath(profileId?: string): string {
+    return join(this.getProfileDir(profileId), "config.json");
+  }
+
+  getOnboardingCheckpointPath(profileId?: string): string {
+    return join(this.getProfileDir(profileId), "onboarding-checkpoint.json");
+  }
+
+  getBrowserDir(profileId?: string): string {
+    return join(this.getProfileDir(profileId), "browser");
+  }
+
+  getBrowserContextsDir(profileId?: string): string {
+    return join(this.getBrowserDir(profileId), "contexts");
+  }
+
+  getBrowserEvidenceDir(profileId?: string): string {
+    return join(this.getBrowserDir(profileId), "evidence");
+  }
+
+  getBrowserDaemonStatePath(profileId?: string): string {
+    return join(this.getBrowserDir(profileId), "daemon.json");
+  }
+
+  // --- profile folders ---------------------------------------------------
+
+  /** Makes the profile's folders and, when a service key is known, seeds its MCP server list. */
+  ensureProfileDir(profileId: string): void {
+    const profileDir = this.getProfileDir(profileId);
+    for (const sub of PROFILE_SUBDIRS) mkdirSync(join(profileDir, sub), { recursive: true });
+
+    const mcpPath = this.getMcpConfigPath(profileId);
+    if (existsSync(mcpPath)) return;
+    const envKey = (this.env ?? process.env).COMPOSIO_API_KEY;
+    const key = envKey ? envKey : this.getStoredComposioKey();
+    if (key === undefined) return;
+    const servers: McpServerMap = {};
+    ensureComposioMcpEntry(servers, key);
+    // The entry carries the service key in its environment.
+    writeFileAtomicSync(mcpPath, JSON.stringify(servers, null, 2), { encoding: "utf8", mode: 0o600 });
+  }
+
+  /** The integration-service key of the root settings; never throws. */
+  getStoredComposioKey(): string | undefined {
+    return readStoredComposioKey(this.getConfigPath());
+  }
+}
