@@ -1,0 +1,143 @@
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { writeFileAtomicSync } from "./fs-atomic.js";
+import { GLOBAL_CONFIG_FILE, STATE_DIR_NAME } from "./global-config.js";
+import {
+  buildDefaultRegistry,
+  DEFAULT_PROFILE_ID,
+  PROFILE_SUBDIRS,
+  PROFILES_DIR,
+  REGISTRY_FILE,
+  serializeRegistry,
+} from "./profile-manager.js";
+
+const LOG = "[lumawick]";
+
+/** Copies of files that can hold a key or token end readable by their owner only. */
+export const SECRET_FILE_MODE = 0o600;
+
+export interface CopyOptions {
+  /** Final mode of the copy; the contents never sit on disk with a wider one. */
+  mode?: number;
+}
+
+/** Copies one file when the source exists, replacing the destination; never raises. */
+export function copyIfExists(src: string, dest: string, options: CopyOptions = {}): boolean {
+  try {
+    if (!existsSync(src)) return false;
+    mkdirSync(dirname(dest), { recursive: true });
+    if (options.mode === undefined) {
+      copyFileSync(src, dest);
+    } else {
+      writeFileAtomicSync(dest, readFileSync(src), { mode: options.mode });
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Copies a tree, merging into existing folders and replacing existing files; raises on the first
+ * failure. A link is copied as the file it points to; copies keep their source's permission bits.
+ */
+export function copyDirRecursive(src: string, dest: string): void {
+  mkdirSync(dest, { recursive: true });
+  for (const entry of readdirSync(src, { withFileTypes: true })) {
+    const from = join(src, entry.name);
+    const to = join(dest, entry.name);
+    if (entry.isDirectory()) copyDirRecursive(from, to);
+    else copyFileSync(from, to);
+  }
+}
+
+export interface MigrationOptions {
+  /** Home folder the legacy locations and the state root hang from; read at call time by default. */
+  home?: string;
+  now?: () => Date;
+}
+
+/** Legacy sources, in order of preference, relative to the home folder. */
+export const LEGACY_SOURCES = {
+  agents: [".claude/agents"],
+  knowledge: [".claude/lumawick/knowledge", ".claude/quarn/knowledge"],
+  transcripts: [".claude/lumawick/transcripts", ".claude/quarn/transcripts"],
+  composio: [".claude/lumawick/composio.json", ".claude/quarn/composio.json"],
+  mcpServers: [".claude/mcp-servers.json"],
+  teamManifest: [".lumawick/lumawick.yaml", ".quarn/quarn.yaml", ".quarn/lumawick.yaml"],
+  state: [".lumawick/_state", ".quarn/_state"],
+  globalConfig: [".claude/lumawick/config.json", ".claude/quarn/config.json"],
+  auth: [".quarn/.auth.json", ".claude/quarn/.auth.json"],
+} as const;
+
+function copyFirstTree(sources: readonly string[], dest: string, what: string): void {
+  for (const src of sources) {
+    if (!existsSync(src)) continue;
+    try {
+      copyDirRecursive(src, dest);
+      return;
+    } catch (err) {
+      console.warn(`${LOG} Warning: Could not migrate ${what}:`, err);
+    }
+  }
+}
+
+function copyAgents(src: string, dest: string): void {
+  if (!existsSync(src)) return;
+  try {
+    for (const entry of readdirSync(src, { withFileTypes: true })) {
+      if (!entry.isDirectory() || !existsSync(join(src, entry.name, "config.json"))) continue;
+      copyDirRecursive(join(src, entry.name), join(dest, entry.name));
+    }
+  } catch (err) {
+    console.warn(`${LOG} Warning: Could not migrate agents:`, err);
+  }
+}
+
+/**
+ * Carries data of earlier layouts over into the profile "default", by copying; legacy data is only
+ * read. Runs until `profiles.json` exists, whoever wrote it. Returns whether it migrated.
+ */
+export function runMigrationIfNeeded(options: MigrationOptions = {}): boolean {
+  const home = options.home ?? homedir();
+  const now = options.now ?? (() => new Date());
+  const root = join(home, STATE_DIR_NAME);
+  const registryPath = join(root, REGISTRY_FILE);
+  if (existsSync(registryPath)) return false;
+
+  console.log(`${LOG} First run \u2014 migrating to profile-based layout...`);
+  const at = (paths: readonly string[]) => paths.map((p) => join(home, p));
+  const profileDir = join(root, PROFILES_DIR, DEFAULT_PROFILE_ID);
+  for (const sub of PROFILE_SUBDIRS) mkdirSync(join(profileDir, sub), { recursive: true });
+
+  copyAgents(join(home, LEGACY_SOURCES.agents[0]), join(profileDir, "agents"));
+  copyFirstTree(at(LEGACY_SOURCES.knowledge), join(profileDir, "knowledge"), "knowledge");
+  copyFirstTree(at(LEGACY_SOURCES.transcripts), join(profileDir, "transcripts"), "transcripts");
+
+  const secret = { mode: SECRET_FILE_MODE };
+  // Both are copied in order, so the older product's file wins when both exist.
+  for (const src of at(LEGACY_SOURCES.composio)) copyIfExists(src, join(profileDir, "composio.json"), secret);
+  copyIfExists(join(home, LEGACY_SOURCES.mcpServers[0]), join(profileDir, "mcp-servers.json"), secret);
+
+  const manifest = at(LEGACY_SOURCES.teamManifest).find((src) => existsSync(src));
+  if (manifest) copyIfExists(manifest, join(profileDir, "lumawick.yaml"));
+
+  copyFirstTree(at(LEGACY_SOURCES.state), join(profileDir, "_state"), "state");
+
+  mkdirSync(root, { recursive: true });
+  const globalConfigPath = join(root, GLOBAL_CONFIG_FILE);
+  if (!existsSync(globalConfigPath)) {
+    const src = at(LEGACY_SOURCES.globalConfig).find((p) => existsSync(p));
+    if (src) copyIfExists(src, globalConfigPath, secret);
+  }
+  const authPath = join(root, ".auth.json");
+  if (!existsSync(authPath)) {
+    const src = at(LEGACY_SOURCES.auth).find((p) => existsSync(p));
+    if (src) copyIfExists(src, authPath, secret);
+  }
+
+  writeFileAtomicSync(registryPath, serializeRegistry(buildDefaultRegistry(now())), "utf8");
+  console.log(`${LOG} Migration complete. Default profile created.`);
+  return true;
+}
