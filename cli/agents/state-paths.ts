@@ -318,7 +318,7 @@ function importLegacyArtifacts(paths: AgentStatePaths): void {
 
 function importLegacyBriefing(paths: AgentStatePaths, agentName: string): void {
   const existing = readOptional(paths.briefingPath);
-  if (existing !== undefined && existing.trim()) return;
+  if (existing?.trim()) return;
   const briefing =
     parseLegacyHandoff(readOptional(paths.legacyHandoffPath)) ??
     parseLegacyBriefingLog(readOptional(paths.legacyBriefingLogPath), agentName);
