@@ -335,7 +335,8 @@ export class ProfileManager {
     return this.loadRegistry().profiles;
   }
 
-  validateProfileId(id: unknown): asserts id is string {
+  /** Throws when the id breaks the rule. Not an assertion signature, so any call site compiles. */
+  validateProfileId(id: unknown): void {
     validateProfileId(id);
   }
 
