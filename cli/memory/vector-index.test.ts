@@ -1,0 +1,136 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type FakeOpenRouter, fakeEmbedding, startFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
+import {
+  closeVectorIndex,
+  EMBEDDING_MODEL,
+  embedText,
+  getOrCreateTable,
+  indexDocument,
+  type VectorDocument,
+  type VectorIndexOptions,
+} from "./vector-index.js";
+
+describe("vector index", () => {
+  let fake: FakeOpenRouter;
+  let root: string;
+  let options: VectorIndexOptions;
+
+  beforeAll(async () => {
+    fake = await startFakeOpenRouter();
+  });
+  afterAll(() => fake.close());
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), "vector-index-"));
+    options = {
+      searchDir: join(root, "search"),
+      configPath: join(root, "config.json"),
+      env: { OPENROUTER_API_KEY: "sk-embed", LUMAWICK_OPENROUTER_BASE_URL: fake.baseUrl },
+    };
+  });
+  afterEach(async () => {
+    await closeVectorIndex();
+    fake.requests.length = 0;
+    fake.embeddingScript(null);
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const doc = (id: string, text = `text of ${id}`): VectorDocument => ({
+    id,
+    text,
+    itemType: "session",
+    date: "2025-03-10",
+    filePath: "sessions/x.md",
+    confidence: 1,
+  });
+
+  async function rows(slug = "scout") {
+    const table = await getOrCreateTable(slug, options);
+    return (await table.query().toArray()).map((r) => ({ ...r, vector: Array.from(r.vector as number[]) }));
+  }
+
+  it("creates the agent's database with an empty table, then holds the first row", async () => {
+    const table = await getOrCreateTable("scout", options);
+    expect(await table.countRows()).toBe(0);
+    await indexDocument("scout", doc("session-1"), options);
+    expect(readdirSync(join(root, "search"))).toEqual(["scout.db"]);
+    const [row] = await rows();
+    expect(row).toMatchObject({
+      id: "session-1",
+      agentSlug: "scout",
+      itemType: "session",
+      text: "text of session-1",
+    });
+    expect(row.vector).toHaveLength(1536);
+    expect(row.vector[0]).toBeCloseTo(fakeEmbedding("text of session-1")[0], 5);
+    const [req] = fake.embeddingRequests();
+    expect(req.headers.authorization).toBe("Bearer sk-embed");
+    expect(req.headers["x-title"]).toBe("Lumawick Semantic Search");
+    expect(req.json).toEqual({ model: EMBEDDING_MODEL, input: "text of session-1" });
+  });
+
+  it("shares one opening between callers that ask at the same time", async () => {
+    const tables = await Promise.all([1, 2, 3].map(() => getOrCreateTable("scout", options)));
+    expect(new Set(tables).size).toBe(1);
+  });
+
+  it("keeps one row per id, with the later text, also for upserts started together", async () => {
+    await indexDocument("scout", doc("d", "first"), options);
+    await indexDocument("scout", doc("d", "second"), options);
+    await Promise.all(
+      ["third", "fourth", "fifth"].map((text) => indexDocument("scout", doc("e", text), options)),
+    );
+    const byId = (await rows()).map((r) => [r.id, r.text]).sort();
+    expect(byId).toEqual([
+      ["d", "second"],
+      ["e", "fifth"],
+    ]);
+  });
+
+  it("deletes only the row whose id is exactly the quoted one", async () => {
+    const ids = ["a'b", 'a"b', "a", "a\\'", "' OR id LIKE '%"];
+    for (const id of ids) await indexDocument("scout", doc(id), options);
+    for (const id of ids) await indexDocument("scout", doc(id, `again ${id}`), options);
+    const all = await rows();
+    expect(all.map((r) => r.id).sort()).toEqual([...ids].sort());
+    expect(all.every((r) => r.text === `again ${r.id}`)).toBe(true);
+  });
+
+  it("fails without a key after opening the table, and writes nothing", async () => {
+    options.env = { LUMAWICK_OPENROUTER_BASE_URL: fake.baseUrl };
+    writeFileSync(options.configPath as string, JSON.stringify({ memoryAgent: { model: "x" } }));
+    await expect(indexDocument("scout", doc("s"), options)).rejects.toThrow(
+      "OpenRouter API key not configured. Cannot generate embeddings.",
+    );
+    expect(fake.requests).toHaveLength(0);
+    expect(await rows()).toEqual([]);
+  });
+
+  it("takes the key from the profile settings when the environment has none", async () => {
+    options.env = { LUMAWICK_OPENROUTER_BASE_URL: fake.baseUrl };
+    writeFileSync(
+      options.configPath as string,
+      JSON.stringify({ memoryAgent: { openrouterApiKey: "sk-file" } }),
+    );
+    await embedText("hello", options);
+    expect(fake.embeddingRequests()[0].headers.authorization).toBe("Bearer sk-file");
+  });
+
+  it.each([
+    ["a short vector", { dimensions: 1024 }, "Unexpected embedding dimensions: got 1024"],
+    ["no data", { json: { data: [] } }, "Unexpected embedding dimensions: got 0"],
+    ["a failure status", { status: 429, body: "slow down" }, "Embedding API 429: slow down"],
+    ["an error member", { json: { error: { message: "model gone" } } }, "Embedding error: model gone"],
+  ] as const)("refuses %s and leaves the table unchanged", async (_name, reply, message) => {
+    fake.embedWith(reply);
+    await expect(indexDocument("scout", doc("s"), options)).rejects.toThrow(message);
+    expect(await rows()).toEqual([]);
+  });
+
+  it("refuses an unsafe slug before any path is made", async () => {
+    await expect(indexDocument("../x", doc("s"), options)).rejects.toThrow("Agent slug must be a safe id");
+    expect(existsSync(join(root, "search"))).toBe(false);
+  });
+});

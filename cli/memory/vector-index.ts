@@ -1,0 +1,240 @@
+// The write side of semantic search: each knowledge item the library files (a session summary, a
+// decision) is embedded through OpenRouter and upserted into its agent's own vector table,
+// `<profile>/search/<slug>.db`, table "memories". Tables stay open for the life of the process.
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import type { Connection, Table } from "@lancedb/lancedb";
+import { assertSafeId, getDefaultProfileManager } from "../agents/profile-manager.js";
+import { openRouterBaseUrl } from "../llm/service-urls.js";
+import { readMemoryAgentConfig } from "./memory-model.js";
+
+export const EMBEDDING_MODEL = "openai/text-embedding-3-small";
+export const EMBEDDING_DIMENSIONS = 1536;
+export const EMBEDDINGS_PATH = "/api/v1/embeddings";
+export const MEMORY_TABLE = "memories";
+export const SEED_ROW_ID = "__seed__";
+export const SEMANTIC_SEARCH_TITLE = "Lumawick Semantic Search";
+export const NO_EMBEDDING_KEY_MESSAGE = "OpenRouter API key not configured. Cannot generate embeddings.";
+
+/** One row of "memories". */
+export interface MemoryVectorRecord {
+  id: string;
+  agentSlug: string;
+  itemType: "session" | "decision";
+  text: string;
+  date: string;
+  filePath: string;
+  confidence: number;
+  vector: number[];
+}
+
+/** What a caller hands to `indexDocument`: the record without the slug and the embedding. */
+export type VectorDocument = Omit<MemoryVectorRecord, "agentSlug" | "vector">;
+
+export interface VectorIndexOptions {
+  /** The `search` folder; defaults to the active profile's. */
+  searchDir?: string;
+  env?: NodeJS.ProcessEnv;
+  /** The profile settings that may hold the key; defaults to the active profile's `config.json`. */
+  configPath?: string;
+  fetch?: typeof fetch;
+}
+
+/** The environment's `OPENROUTER_API_KEY`, else the profile's `memoryAgent.openrouterApiKey`, else none. */
+export function getApiKey(options: VectorIndexOptions = {}): string | undefined {
+  const fromEnv = (options.env ?? process.env).OPENROUTER_API_KEY?.trim();
+  if (fromEnv) return fromEnv;
+  const stored = readMemoryAgentConfig(options.configPath)?.openrouterApiKey?.trim();
+  return stored ? stored : undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+/** The embedding of `text`: 1536 numbers. No time-out and no retry; the caller does not wait on it. */
+export async function embedText(text: string, options: VectorIndexOptions = {}): Promise<number[]> {
+  const apiKey = getApiKey(options);
+  if (!apiKey) throw new Error(NO_EMBEDDING_KEY_MESSAGE);
+  const response = await (options.fetch ?? fetch)(`${openRouterBaseUrl(options.env)}${EMBEDDINGS_PATH}`, {
+    method: "POST",
+    headers: {
+      Authorization: `Bearer ${apiKey}`,
+      "Content-Type": "application/json",
+      "X-Title": SEMANTIC_SEARCH_TITLE,
+    },
+    body: JSON.stringify({ model: EMBEDDING_MODEL, input: text }),
+  });
+  const body = await response.text();
+  if (response.status < 200 || response.status > 299)
+    throw new Error(`Embedding API ${response.status}: ${body}`);
+  const json: unknown = JSON.parse(body);
+  if (isRecord(json) && json.error !== undefined && json.error !== null) {
+    const message = isRecord(json.error) ? json.error.message : json.error;
+    throw new Error(`Embedding error: ${String(message)}`);
+  }
+  const data = isRecord(json) && Array.isArray(json.data) ? json.data : [];
+  const embedding = isRecord(data[0]) ? data[0].embedding : undefined;
+  const length = Array.isArray(embedding) ? embedding.length : 0;
+  if (!Array.isArray(embedding) || length !== EMBEDDING_DIMENSIONS || !embedding.every(Number.isFinite)) {
+    throw new Error(`Unexpected embedding dimensions: got ${length}`);
+  }
+  return embedding as number[];
+}
+
+/**
+ * A string literal for a filter expression: single quotes, any single quote inside doubled. The
+ * store's filters are SQL, where a backslash is an ordinary character, so no id can change what a
+ * filter selects.
+ */
+export function quoteFilterString(value: string): string {
+  return `'${value.replace(/'/g, "''")}'`;
+}
+
+// ---------------------------------------------------------------------------
+// Tables
+
+interface OpenTable {
+  db: Connection;
+  table: Table;
+}
+
+type LanceModule = typeof import("@lancedb/lancedb");
+let lance: Promise<LanceModule> | undefined;
+const tables = new Map<string, Promise<OpenTable>>();
+const upserts = new Map<string, Promise<void>>();
+
+function loadLance(): Promise<LanceModule> {
+  lance ??= import("@lancedb/lancedb").catch((err: unknown) => {
+    lance = undefined;
+    throw err;
+  });
+  return lance;
+}
+
+function searchDirOf(options: VectorIndexOptions): string {
+  return options.searchDir ?? getDefaultProfileManager().getSearchDir();
+}
+
+/** The agent's database path; the slug must be one path segment. */
+export function getVectorDbPath(agentSlug: string, options: VectorIndexOptions = {}): string {
+  assertSafeId(agentSlug, "Agent slug");
+  return join(searchDirOf(options), `${agentSlug}.db`);
+}
+
+function seedRow(agentSlug: string): MemoryVectorRecord {
+  return {
+    id: SEED_ROW_ID,
+    agentSlug,
+    itemType: "session",
+    text: "seed",
+    date: "2026-01-01",
+    filePath: "",
+    confidence: 1,
+    vector: new Array(EMBEDDING_DIMENSIONS).fill(0),
+  };
+}
+
+async function openOrCreate(agentSlug: string, dbPath: string): Promise<OpenTable> {
+  const { connect } = await loadLance();
+  mkdirSync(dirname(dbPath), { recursive: true });
+  const db = await connect(dbPath);
+  try {
+    if ((await db.tableNames()).includes(MEMORY_TABLE))
+      return { db, table: await db.openTable(MEMORY_TABLE) };
+    // The seed row fixes the column types, the vector's length among them.
+    const table = await db.createTable(MEMORY_TABLE, [seedRow(agentSlug)] as unknown as Record<
+      string,
+      unknown
+    >[]);
+    try {
+      await table.delete(`id = ${quoteFilterString(SEED_ROW_ID)}`);
+    } catch (err) {
+      table.close();
+      throw err;
+    }
+    return { db, table };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+/**
+ * The agent's open "memories" table, created on first use. Callers that ask while it is being
+ * opened share that one opening; a failed opening is not cached, so the next call tries again.
+ */
+export async function getOrCreateTable(agentSlug: string, options: VectorIndexOptions = {}): Promise<Table> {
+  const dbPath = getVectorDbPath(agentSlug, options);
+  let opening = tables.get(dbPath);
+  if (!opening) {
+    opening = openOrCreate(agentSlug, dbPath);
+    tables.set(dbPath, opening);
+    opening.catch(() => {
+      if (tables.get(dbPath) === opening) tables.delete(dbPath);
+    });
+  }
+  return (await opening).table;
+}
+
+/** Runs `work` after every earlier upsert of the same key has finished, success or not. */
+function serialised(key: string, work: () => Promise<void>): Promise<void> {
+  const previous = upserts.get(key) ?? Promise.resolve();
+  const run = previous.then(work, work);
+  const tail = run.catch(() => {});
+  upserts.set(key, tail);
+  void tail.then(() => {
+    if (upserts.get(key) === tail) upserts.delete(key);
+  });
+  return run;
+}
+
+/**
+ * Upserts one document with its embedding. Upserts of one id into one table run one after another,
+ * so their delete and add never interleave into two rows; the later call's text wins.
+ */
+export function indexDocument(
+  agentSlug: string,
+  document: VectorDocument,
+  options: VectorIndexOptions = {},
+): Promise<void> {
+  let dbPath: string;
+  try {
+    dbPath = getVectorDbPath(agentSlug, options);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  return serialised(`${dbPath}\u0000${document.id}`, async () => {
+    const table = await getOrCreateTable(agentSlug, options);
+    const vector = await embedText(document.text, options);
+    const record: MemoryVectorRecord = {
+      id: document.id,
+      agentSlug,
+      itemType: document.itemType,
+      text: document.text,
+      date: document.date,
+      filePath: document.filePath,
+      confidence: document.confidence,
+      vector,
+    };
+    try {
+      await table.delete(`id = ${quoteFilterString(document.id)}`);
+    } catch {
+      // A failed delete leaves at worst an older row beside the new one; the add still matters more.
+    }
+    await table.add([record] as unknown as Record<string, unknown>[]);
+  });
+}
+
+/** Waits for running upserts, then closes every cached table and database (shutdown, tests). */
+export async function closeVectorIndex(): Promise<void> {
+  while (upserts.size > 0) await Promise.allSettled([...upserts.values()]);
+  const open = [...tables.values()];
+  tables.clear();
+  for (const result of await Promise.allSettled(open)) {
+    if (result.status === "fulfilled") {
+      result.value.table.close();
+      result.value.db.close();
+    }
+  }
+}
