@@ -1,0 +1,251 @@
+// Anthropic Messages API through @anthropic-ai/sdk, and the client cache that follows whichever
+// credential is in force (a user key, a long-lived OAuth token, or a key exchanged from the
+// CLI's login). Three caches use the same rule: this provider's, the general accessor's below,
+// and the task router's.
+import Anthropic from "@anthropic-ai/sdk";
+import {
+  ensureApiKeyForPathB,
+  hashOrPrefix,
+  hasOAuthCredentials,
+  type PathBAuthResult,
+  registerAnthropicClientReset,
+} from "../credentials.js";
+import { anthropicBaseUrl } from "../service-urls.js";
+import {
+  type CompletionOptions,
+  type CompletionResult,
+  type CompletionStream,
+  estimateCost,
+  extractCacheTokens,
+  type ModelInfo,
+  type ModelProvider,
+  type ProviderStreamEvent,
+  type ResultContentBlock,
+  replyLimit,
+} from "./models.js";
+
+export const ANTHROPIC_AUTH_REQUIRED =
+  "Anthropic authentication required. Set ANTHROPIC_API_KEY or sign in with Claude Code before retrying.";
+export const ANTHROPIC_EXCHANGE_FAILED =
+  "Failed to exchange Claude Code credentials for an Anthropic API key. Refresh your Claude Code login or set ANTHROPIC_API_KEY before retrying.";
+
+export const ANTHROPIC_MODELS: readonly ModelInfo[] = Object.freeze([
+  model("claude-opus-4-6", "Claude Opus", 0.015, 0.075),
+  model("claude-sonnet-4-6", "Claude Sonnet 4.6", 0.003, 0.015),
+  model("claude-haiku-4-5-20251001", "Claude Haiku", 0.0008, 0.004),
+]);
+
+function model(id: string, displayName: string, costPer1kInput: number, costPer1kOutput: number): ModelInfo {
+  return { id, provider: "anthropic", displayName, tier: 1, costPer1kInput, costPer1kOutput };
+}
+
+/** Whether any Anthropic credential can be found, without reading or exchanging one. */
+export function isAnthropicAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
+  return (
+    Boolean(env.ANTHROPIC_API_KEY?.trim() || env.CLAUDE_CODE_OAUTH_TOKEN?.trim()) || hasOAuthCredentials()
+  );
+}
+
+/**
+ * The cache key of a credential. Only a digest prefix is kept, so the credential itself never sits
+ * in memory as a key. An exchanged key is one signature whatever its value: a new exchanged key
+ * arrives with an explicit reset of every cache.
+ */
+export function credentialSignature(auth: PathBAuthResult, env: NodeJS.ProcessEnv = process.env): string {
+  if (auth.source === "bearer-oauth-token") {
+    const token = auth.clientOptions?.authToken ?? env.CLAUDE_CODE_OAUTH_TOKEN?.trim() ?? "";
+    return `bearer:${hashOrPrefix(token)}`;
+  }
+  if (auth.source === "explicit") return `explicit:${hashOrPrefix(env.ANTHROPIC_API_KEY?.trim() ?? "")}`;
+  return "oauth-exchange";
+}
+
+/** The one way clients are built here: the configured host, and no retries behind the caller's back. */
+export function buildAnthropicClient(auth: PathBAuthResult): Anthropic {
+  const common = { baseURL: anthropicBaseUrl(), maxRetries: 0 };
+  if (auth.source === "bearer-oauth-token" && auth.clientOptions) {
+    return new Anthropic({ ...auth.clientOptions, ...common });
+  }
+  // Without a key option the SDK takes ANTHROPIC_API_KEY as it stands now: the user's key or
+  // the exchanged one.
+  return new Anthropic(common);
+}
+
+export interface AnthropicClientCache {
+  get(): Promise<Anthropic>;
+  reset(): void;
+}
+
+export interface AnthropicClientCacheDeps {
+  ensure?: () => Promise<PathBAuthResult>;
+  build?: (auth: PathBAuthResult) => Anthropic;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function createAnthropicClientCache(deps: AnthropicClientCacheDeps = {}): AnthropicClientCache {
+  let client: Anthropic | null = null;
+  let signature: string | null = null;
+  return {
+    async get() {
+      const auth = await (deps.ensure ?? ensureApiKeyForPathB)();
+      if (!auth.ok)
+        throw new Error(auth.source === "none" ? ANTHROPIC_AUTH_REQUIRED : ANTHROPIC_EXCHANGE_FAILED);
+      const next = credentialSignature(auth, deps.env ?? process.env);
+      if (next !== signature) {
+        client = null;
+        signature = next;
+      }
+      client ??= (deps.build ?? buildAnthropicClient)(auth);
+      return client;
+    },
+    reset() {
+      client = null;
+      signature = null;
+    },
+  };
+}
+
+const providerCache = createAnthropicClientCache();
+const generalCache = createAnthropicClientCache();
+
+/** The provider's client. */
+export const getClient = (): Promise<Anthropic> => providerCache.get();
+export const resetClient = (): void => providerCache.reset();
+
+/** A ready client for modules outside the providers. */
+export const getAnthropicClient = (): Promise<Anthropic> => generalCache.get();
+export const getReadyAnthropicClient = (): Promise<Anthropic> => generalCache.get();
+export const resetAnthropicClient = (): void => generalCache.reset();
+
+// A newly installed exchanged key keeps the signature "oauth-exchange"; these resets are how the
+// caches learn of it.
+registerAnthropicClientReset(resetClient);
+registerAnthropicClientReset(resetAnthropicClient);
+
+/** `system` as sent: a zoned prompt unchanged, else one cacheable block, else the plain text. */
+export function buildSystem(options: CompletionOptions): unknown {
+  if (options.zonedSystemPrompt !== undefined) return options.zonedSystemPrompt;
+  if (options.cacheControl) {
+    return [{ type: "text", text: options.systemPrompt, cache_control: { type: "ephemeral" } }];
+  }
+  return options.systemPrompt;
+}
+
+function buildParams(
+  options: CompletionOptions,
+  withTools: boolean,
+): Anthropic.MessageCreateParamsNonStreaming {
+  const params: Record<string, unknown> = {
+    model: options.model,
+    max_tokens: replyLimit(options.maxTokens),
+    ...(options.temperature !== undefined ? { temperature: options.temperature } : {}),
+    system: buildSystem(options),
+    messages: options.messages.map((m) => ({ role: m.role, content: m.content })),
+  };
+  if (withTools && options.tools && options.tools.length > 0) {
+    params.tools = options.tools.map((t) => ({
+      name: t.name,
+      description: t.description ?? "",
+      input_schema: t.input_schema,
+    }));
+  }
+  return params as unknown as Anthropic.MessageCreateParamsNonStreaming;
+}
+
+/** Text and tool-use blocks as they are; any other kind survives as a text block of its JSON. */
+export function toResultBlocks(content: ReadonlyArray<{ type: string; [key: string]: unknown }>): {
+  text: string;
+  blocks: ResultContentBlock[];
+} {
+  let text = "";
+  const blocks: ResultContentBlock[] = [];
+  for (const block of content) {
+    if (block.type === "text") {
+      text += String(block.text ?? "");
+      blocks.push({ type: "text", text: String(block.text ?? "") });
+    } else if (block.type === "tool_use") {
+      blocks.push({ type: "tool_use", id: String(block.id), name: String(block.name), input: block.input });
+    } else {
+      blocks.push({ type: "text", text: JSON.stringify(block) });
+    }
+  }
+  return { text, blocks };
+}
+
+function usageOf(modelId: string, usage: Anthropic.Usage | undefined) {
+  const inputTokens = usage?.input_tokens ?? 0;
+  const outputTokens = usage?.output_tokens ?? 0;
+  return {
+    inputTokens,
+    outputTokens,
+    cost: estimateCost(modelId, inputTokens, outputTokens),
+    ...extractCacheTokens(usage),
+  };
+}
+
+export interface AnthropicProviderDeps {
+  getClient?: () => Promise<Anthropic>;
+  now?: () => number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function createAnthropicProvider(deps: AnthropicProviderDeps = {}): ModelProvider {
+  const clientOf = deps.getClient ?? getClient;
+  const now = deps.now ?? Date.now;
+  return {
+    id: "anthropic",
+    displayName: "Anthropic",
+    isAvailable: () => isAnthropicAvailable(deps.env),
+    listModels: () => [...ANTHROPIC_MODELS],
+
+    async complete(options): Promise<CompletionResult> {
+      const client = await clientOf();
+      const started = now();
+      const reply = await client.messages.create(buildParams(options, true));
+      const { text, blocks } = toResultBlocks(reply.content as unknown as Array<{ type: string }>);
+      return {
+        text,
+        model: options.model,
+        provider: "anthropic",
+        usage: usageOf(options.model, reply.usage),
+        latencyMs: now() - started,
+        stopReason: reply.stop_reason,
+        contentBlocks: blocks,
+      };
+    },
+
+    async stream(options): Promise<CompletionStream> {
+      const client = await clientOf();
+      const started = now();
+      const vendor = client.messages.stream(buildParams(options, false));
+      // Take the iterator at once: it is what holds an early failure until the caller reads,
+      // instead of the SDK raising it as an unhandled rejection.
+      const iterator = vendor[Symbol.asyncIterator]();
+      let text = "";
+      async function* events(): AsyncGenerator<ProviderStreamEvent> {
+        for await (const event of { [Symbol.asyncIterator]: () => iterator }) {
+          if (event.type === "content_block_delta" && event.delta.type === "text_delta") {
+            text += event.delta.text;
+            yield { type: "token", text: event.delta.text };
+          }
+        }
+        yield { type: "done", text: "" };
+      }
+      return {
+        stream: events(),
+        async getResult() {
+          const final = await vendor.finalMessage();
+          return {
+            text,
+            model: options.model,
+            provider: "anthropic",
+            usage: usageOf(options.model, final.usage),
+            latencyMs: now() - started,
+          };
+        },
+      };
+    },
+  };
+}
+
+export const anthropicProvider: ModelProvider = createAnthropicProvider();

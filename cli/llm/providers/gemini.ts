@@ -1,0 +1,134 @@
+// Gemini through @google/genai. The API reports no token counts we rely on, so usage is estimated.
+import { type Content, GoogleGenAI } from "@google/genai";
+import { geminiBaseUrl } from "../service-urls.js";
+import {
+  type CompletionOptions,
+  type CompletionResult,
+  type CompletionStream,
+  estimateTokens,
+  getMessageText,
+  type ModelInfo,
+  type ModelMessage,
+  type ModelProvider,
+  type ProviderStreamEvent,
+  replyLimit,
+} from "./models.js";
+
+/** Where a user gets a key; shown in the missing-key message. */
+export const GEMINI_KEY_CONSOLE_URL = "https://aistudio.google.com/apikey";
+export const GEMINI_KEY_MISSING = `GEMINI_API_KEY not set. Get one free at ${GEMINI_KEY_CONSOLE_URL}`;
+
+export const GEMINI_MODELS: readonly ModelInfo[] = Object.freeze([
+  {
+    id: "gemini-2.5-pro",
+    provider: "gemini",
+    displayName: "Gemini 2.5 Pro",
+    tier: 1,
+    costPer1kInput: 0,
+    costPer1kOutput: 0,
+  },
+  {
+    id: "gemini-2.5-flash",
+    provider: "gemini",
+    displayName: "Gemini 2.5 Flash",
+    tier: 1,
+    costPer1kInput: 0,
+    costPer1kOutput: 0,
+  },
+]);
+
+/**
+ * A Gemini client on the configured host. The client never retries on its own: retries happen only
+ * when `httpOptions.retryOptions` is given, and it is not.
+ */
+export function createGeminiClient(env: NodeJS.ProcessEnv = process.env): GoogleGenAI {
+  const apiKey = env.GEMINI_API_KEY;
+  if (!apiKey) throw new Error(GEMINI_KEY_MISSING);
+  return new GoogleGenAI({ apiKey, httpOptions: { baseUrl: geminiBaseUrl(env) } });
+}
+
+/** Roles as Gemini names them: the model's own turns are "model", everything else "user". */
+export function toGeminiContents(messages: ModelMessage[]): Content[] {
+  return messages.map((m) => ({
+    role: m.role === "assistant" ? "model" : "user",
+    parts: [{ text: getMessageText(m.content) }],
+  }));
+}
+
+export function estimateInputTokens(messages: ModelMessage[]): number {
+  return messages.reduce((sum, m) => sum + estimateTokens(getMessageText(m.content)), 0);
+}
+
+export interface GeminiDeps {
+  env?: NodeJS.ProcessEnv;
+  now?: () => number;
+}
+
+export function createGeminiProvider(deps: GeminiDeps = {}): ModelProvider {
+  const env = () => deps.env ?? process.env;
+  const now = deps.now ?? Date.now;
+  // Built once and kept for the life of the process, like every vendor client here.
+  let client: GoogleGenAI | null = null;
+  const getAI = () => {
+    client ??= createGeminiClient(env());
+    return client;
+  };
+
+  const request = (options: CompletionOptions) => ({
+    model: options.model,
+    contents: toGeminiContents(options.messages),
+    config: {
+      systemInstruction: options.systemPrompt,
+      maxOutputTokens: replyLimit(options.maxTokens),
+      ...(options.temperature !== undefined ? { temperature: options.temperature } : {}),
+    },
+  });
+
+  const result = (options: CompletionOptions, text: string, latencyMs: number): CompletionResult => ({
+    text,
+    model: options.model,
+    provider: "gemini",
+    usage: {
+      inputTokens: estimateInputTokens(options.messages),
+      outputTokens: estimateTokens(text),
+      cost: 0,
+    },
+    latencyMs,
+  });
+
+  return {
+    id: "gemini",
+    displayName: "Google Gemini",
+    isAvailable: () => Boolean(env().GEMINI_API_KEY),
+    listModels: () => [...GEMINI_MODELS],
+    async complete(options) {
+      const ai = getAI();
+      const started = now();
+      const reply = await ai.models.generateContent(request(options));
+      return result(options, reply.text ?? "", now() - started);
+    },
+    async stream(options): Promise<CompletionStream> {
+      const ai = getAI();
+      const started = now();
+      // Awaited here so that a refused request fails `stream` itself rather than the first read.
+      const chunks = await ai.models.generateContentStream(request(options));
+      let text = "";
+      async function* events(): AsyncGenerator<ProviderStreamEvent> {
+        for await (const chunk of chunks) {
+          const piece = chunk.text;
+          if (piece) {
+            text += piece;
+            yield { type: "token", text: piece };
+          }
+        }
+        yield { type: "done", text: "" };
+      }
+      return {
+        stream: events(),
+        getResult: async () => result(options, text, now() - started),
+      };
+    },
+  };
+}
+
+export const geminiProvider: ModelProvider = createGeminiProvider();

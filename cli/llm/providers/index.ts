@@ -1,0 +1,126 @@
+// The one door to a language model by name: an alias or a model id goes in, the provider is
+// chosen by the id's prefix and the keys present, and a reply comes back with usage and cost.
+import { anthropicProvider } from "./anthropic.js";
+import { geminiProvider } from "./gemini.js";
+import {
+  type CallOptions,
+  type CompletionResult,
+  type CompletionStream,
+  type ModelMessage,
+  type ModelProvider,
+  resolveModelId,
+} from "./models.js";
+import { openrouterProvider } from "./openrouter.js";
+
+export {
+  ANTHROPIC_AUTH_REQUIRED,
+  ANTHROPIC_EXCHANGE_FAILED,
+  anthropicProvider,
+  getAnthropicClient,
+  getClient,
+  getReadyAnthropicClient,
+  resetAnthropicClient,
+  resetClient,
+} from "./anthropic.js";
+export { GEMINI_KEY_MISSING, geminiProvider } from "./gemini.js";
+export {
+  type CallOptions,
+  type CompletionOptions,
+  type CompletionResult,
+  type CompletionStream,
+  type CompletionUsage,
+  type ContentBlock,
+  DEFAULT_MAX_TOKENS,
+  estimateCost,
+  extractCacheTokens,
+  getMessageText,
+  MODEL_ALIASES,
+  MODEL_COSTS,
+  type ModelInfo,
+  type ModelMessage,
+  type ModelProvider,
+  type ProviderId,
+  type ProviderStreamEvent,
+  type ResultContentBlock,
+  resolveModelId,
+  type ToolDefinition,
+} from "./models.js";
+export { getOpenRouterApiKey, OPENROUTER_KEY_MISSING, openrouterProvider } from "./openrouter.js";
+
+export const CLAUDE_CREDENTIALS_REQUIRED =
+  "Claude models require either ANTHROPIC_API_KEY or Claude Max login (run 'claude login').";
+
+export interface ProviderSet {
+  anthropic: ModelProvider;
+  gemini: ModelProvider;
+  openrouter: ModelProvider;
+}
+
+const defaultProviders: ProviderSet = {
+  anthropic: anthropicProvider,
+  gemini: geminiProvider,
+  openrouter: openrouterProvider,
+};
+
+/**
+ * claude-* ids need Anthropic; gemini-* ids prefer Gemini and fall back to OpenRouter with the id
+ * unchanged; everything else is OpenRouter's. `modelId` is taken as already resolved.
+ */
+export function resolveProvider(modelId: string, providers: ProviderSet = defaultProviders): ModelProvider {
+  if (modelId.startsWith("claude-")) {
+    if (providers.anthropic.isAvailable()) return providers.anthropic;
+    throw new Error(CLAUDE_CREDENTIALS_REQUIRED);
+  }
+  if (modelId.startsWith("gemini-")) {
+    if (providers.gemini.isAvailable()) return providers.gemini;
+    if (providers.openrouter.isAvailable()) return providers.openrouter;
+    throw new Error(`Model ${modelId} requires GEMINI_API_KEY or OPENROUTER_API_KEY to be set.`);
+  }
+  if (providers.openrouter.isAvailable()) return providers.openrouter;
+  throw new Error(`Model ${modelId} requires OPENROUTER_API_KEY to be set.`);
+}
+
+export function isModelAvailable(model: string, providers: ProviderSet = defaultProviders): boolean {
+  try {
+    resolveProvider(resolveModelId(model), providers);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function prepare(model: string, systemPrompt: string, messages: ModelMessage[], options: CallOptions) {
+  const id = resolveModelId(model);
+  return {
+    provider: resolveProvider(id),
+    options: {
+      model: id,
+      systemPrompt,
+      messages,
+      maxTokens: options.maxTokens,
+      temperature: options.temperature,
+      cacheControl: options.cacheControl,
+      tools: options.tools,
+    },
+  };
+}
+
+export async function complete(
+  model: string,
+  systemPrompt: string,
+  messages: ModelMessage[],
+  options: CallOptions = {},
+): Promise<CompletionResult> {
+  const { provider, options: call } = prepare(model, systemPrompt, messages, options);
+  return provider.complete(call);
+}
+
+export async function stream(
+  model: string,
+  systemPrompt: string,
+  messages: ModelMessage[],
+  options: CallOptions = {},
+): Promise<CompletionStream> {
+  const { provider, options: call } = prepare(model, systemPrompt, messages, options);
+  return provider.stream(call);
+}

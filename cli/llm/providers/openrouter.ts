@@ -1,0 +1,337 @@
+// OpenRouter over plain fetch: the one provider that retries, and only for one-shot completions.
+import { readFileSync } from "node:fs";
+import { getDefaultProfileManager } from "../../agents/profile-manager.js";
+import { sanitizeProviderErrorBody } from "../credentials.js";
+import { openRouterBaseUrl } from "../service-urls.js";
+import {
+  type CompletionOptions,
+  type CompletionResult,
+  type CompletionStream,
+  estimateCost,
+  getMessageText,
+  type ModelInfo,
+  type ModelProvider,
+  type ProviderStreamEvent,
+  replyLimit,
+} from "./models.js";
+
+export const OPENROUTER_CHAT_PATH = "/api/v1/chat/completions";
+export const OPENROUTER_TITLE = "Lumawick Council";
+export const OPENROUTER_DEFAULT_TEMPERATURE = 0.3;
+export const OPENROUTER_MAX_ATTEMPTS = 3;
+export const OPENROUTER_BASE_DELAY_MS = 1000;
+export const OPENROUTER_KEY_MISSING =
+  "OpenRouter API key not configured. Run 'lumawick memory setup' or set OPENROUTER_API_KEY.";
+
+export const OPENROUTER_MODELS: readonly ModelInfo[] = Object.freeze([
+  model("openai/gpt-5.2", "GPT-5.2", 1, 0.00175, 0.014),
+  model("x-ai/grok-4.1", "Grok 4.1", 1, 0.003, 0.015),
+  model("google/gemini-3.1-pro-preview", "Gemini 3.1 Pro", 1, 0.002, 0.012),
+  model("qwen/qwen3.5-flash-02-23", "Qwen 3.5 Flash", 2, 0.0001, 0.0004),
+]);
+
+function model(
+  id: string,
+  displayName: string,
+  tier: 1 | 2,
+  costPer1kInput: number,
+  costPer1kOutput: number,
+) {
+  return { id, provider: "openrouter" as const, displayName, tier, costPer1kInput, costPer1kOutput };
+}
+
+export interface OpenRouterDeps {
+  env?: NodeJS.ProcessEnv;
+  fetch?: typeof fetch;
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
+  /** The active profile's `config.json`; defaults to the process-wide profile manager's path. */
+  configPath?: () => string;
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The key in force: `OPENROUTER_API_KEY`, else `memoryAgent.openrouterApiKey` of the active profile's
+ * settings, read afresh each call so a key saved while running is seen at once.
+ */
+export function getOpenRouterApiKey(deps: OpenRouterDeps = {}): string | null {
+  const env = deps.env ?? process.env;
+  const fromEnv = env.OPENROUTER_API_KEY?.trim();
+  if (fromEnv) return fromEnv;
+  try {
+    const path = deps.configPath ? deps.configPath() : getDefaultProfileManager().getConfigJsonPath();
+    const config = JSON.parse(readFileSync(path, "utf8")) as unknown;
+    const memoryAgent = isRecord(config) ? config.memoryAgent : undefined;
+    const key = isRecord(memoryAgent) ? memoryAgent.openrouterApiKey : undefined;
+    return typeof key === "string" && key.trim() ? key.trim() : null;
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function buildOpenRouterBody(options: CompletionOptions, streaming: boolean): Record<string, unknown> {
+  return {
+    model: options.model,
+    messages: [
+      { role: "system", content: options.systemPrompt },
+      ...options.messages.map((m) => ({ role: m.role, content: getMessageText(m.content) })),
+    ],
+    max_tokens: replyLimit(options.maxTokens),
+    temperature: options.temperature ?? OPENROUTER_DEFAULT_TEMPERATURE,
+    ...(streaming ? { stream: true } : {}),
+  };
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function post(options: CompletionOptions, key: string, streaming: boolean, deps: OpenRouterDeps) {
+  const doFetch = deps.fetch ?? globalThis.fetch;
+  return doFetch(`${openRouterBaseUrl(deps.env)}${OPENROUTER_CHAT_PATH}`, {
+    method: "POST",
+    headers: {
+      Authorization: `Bearer ${key}`,
+      "Content-Type": "application/json",
+      "X-Title": OPENROUTER_TITLE,
+    },
+    body: JSON.stringify(buildOpenRouterBody(options, streaming)),
+  });
+}
+
+/**
+ * Text from the service on its way into an error message. The service may echo parts of a refused
+ * request, so the key in use and anything shaped like an OpenRouter key go first, then the general
+ * redaction of provider bodies.
+ */
+export function sanitizeOpenRouterText(text: string, key: string | null): string {
+  const withoutKey = key ? text.split(key).join("[redacted-key]") : text;
+  return sanitizeProviderErrorBody(withoutKey.replace(/sk-or-[A-Za-z0-9._-]+/g, "[redacted-key]"));
+}
+
+async function failForStatus(response: Response, key: string): Promise<never> {
+  let body: string;
+  try {
+    body = await response.text();
+  } catch {
+    body = "<unreadable>";
+  }
+  throw new Error(`OpenRouter ${response.status}: ${sanitizeOpenRouterText(body, key)}`);
+}
+
+function parseJson(text: string, key: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    // V8 quotes the start of the unparsable text in its message.
+    throw new Error(sanitizeOpenRouterText(errorMessage(err), key));
+  }
+}
+
+interface AttemptResult {
+  text: string;
+  inputTokens: number;
+  outputTokens: number;
+}
+
+function tokenCount(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+async function attemptOnce(
+  options: CompletionOptions,
+  key: string,
+  deps: OpenRouterDeps,
+): Promise<AttemptResult> {
+  const response = await post(options, key, false, deps);
+  if (!response.ok) await failForStatus(response, key);
+  const reply = parseJson(await response.text(), key) as {
+    error?: { message?: unknown };
+    choices?: Array<{ message?: { content?: unknown } }>;
+    usage?: { prompt_tokens?: unknown; completion_tokens?: unknown };
+  } | null;
+  if (reply && typeof reply === "object" && "error" in reply && reply.error !== undefined) {
+    const message = isRecord(reply.error) ? reply.error.message : undefined;
+    throw new Error(`OpenRouter error: ${sanitizeOpenRouterText(String(message), key)}`);
+  }
+  const text = reply?.choices?.[0]?.message?.content;
+  if (typeof text !== "string" || text === "") throw new Error("Empty response from OpenRouter");
+  return {
+    text,
+    inputTokens: tokenCount(reply?.usage?.prompt_tokens),
+    outputTokens: tokenCount(reply?.usage?.completion_tokens),
+  };
+}
+
+/** Up to three attempts, waiting 1000 ms then 2000 ms; a refused key (401/403) ends at once. */
+export async function callOpenRouterWithRetry(
+  options: CompletionOptions,
+  key: string,
+  deps: OpenRouterDeps = {},
+): Promise<CompletionResult> {
+  const now = deps.now ?? Date.now;
+  const sleep = deps.sleep ?? realSleep;
+  const started = now();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const result = await attemptOnce(options, key, deps);
+      return {
+        text: result.text,
+        model: options.model,
+        provider: "openrouter",
+        usage: {
+          inputTokens: result.inputTokens,
+          outputTokens: result.outputTokens,
+          cost: estimateCost(options.model, result.inputTokens, result.outputTokens),
+        },
+        latencyMs: now() - started,
+      };
+    } catch (err) {
+      const message = errorMessage(err);
+      if (message.includes("401") || message.includes("403")) throw err;
+      if (attempt >= OPENROUTER_MAX_ATTEMPTS - 1) throw err;
+      await sleep(OPENROUTER_BASE_DELAY_MS * 2 ** attempt);
+    }
+  }
+}
+
+/**
+ * Turns the bytes of an SSE body into the payloads of its `data: ` lines. Chunks may end anywhere,
+ * inside a line or inside a multi-byte character; both wait for the next chunk.
+ */
+export class SseDataReader {
+  private readonly decoder = new TextDecoder("utf-8");
+  private buffer = "";
+
+  push(chunk: Uint8Array): string[] {
+    this.buffer += this.decoder.decode(chunk, { stream: true });
+    return this.takeLines();
+  }
+
+  /** The body has ended: a last line without its line feed is incomplete and dropped. */
+  end(): string[] {
+    this.buffer += this.decoder.decode();
+    const lines = this.takeLines();
+    this.buffer = "";
+    return lines;
+  }
+
+  private takeLines(): string[] {
+    const pieces = this.buffer.split("\n");
+    this.buffer = pieces.pop() ?? "";
+    const data: string[] = [];
+    for (const line of pieces) {
+      if (line.startsWith("data: ")) data.push(line.slice(6).trim());
+    }
+    return data;
+  }
+}
+
+export interface StreamChunkInfo {
+  token?: string;
+  usage?: { inputTokens: number; outputTokens: number };
+}
+
+/** One SSE payload of a streamed completion; `null` for "[DONE]" and for anything unparsable. */
+export function parseStreamData(data: string): StreamChunkInfo | null {
+  if (data === "[DONE]") return null;
+  let chunk: unknown;
+  try {
+    chunk = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (!isRecord(chunk)) return null;
+  const info: StreamChunkInfo = {};
+  const choices = Array.isArray(chunk.choices) ? chunk.choices : [];
+  const delta = isRecord(choices[0]) && isRecord(choices[0].delta) ? choices[0].delta : undefined;
+  if (typeof delta?.content === "string" && delta.content !== "") info.token = delta.content;
+  if (isRecord(chunk.usage)) {
+    info.usage = {
+      inputTokens: tokenCount(chunk.usage.prompt_tokens),
+      outputTokens: tokenCount(chunk.usage.completion_tokens),
+    };
+  }
+  return info;
+}
+
+export async function streamOpenRouter(
+  options: CompletionOptions,
+  key: string,
+  deps: OpenRouterDeps = {},
+): Promise<CompletionStream> {
+  const now = deps.now ?? Date.now;
+  const started = now();
+  const response = await post(options, key, true, deps);
+  if (!response.ok) await failForStatus(response, key);
+  const body = response.body;
+  if (!body) throw new Error("No response body for streaming");
+
+  let text = "";
+  let inputTokens = 0;
+  let outputTokens = 0;
+
+  async function* events(): AsyncGenerator<ProviderStreamEvent> {
+    const reader = body!.getReader();
+    const sse = new SseDataReader();
+    let finished = false;
+    const handle = function* (payloads: string[]): Generator<ProviderStreamEvent> {
+      for (const payload of payloads) {
+        const info = parseStreamData(payload);
+        if (!info) continue;
+        if (info.usage) ({ inputTokens, outputTokens } = info.usage);
+        if (info.token !== undefined) {
+          text += info.token;
+          yield { type: "token", text: info.token };
+        }
+      }
+    };
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        yield* handle(sse.push(value));
+      }
+      finished = true;
+      yield* handle(sse.end());
+      yield { type: "done", text: "" };
+    } finally {
+      // A reader that stops early must not leave the connection streaming.
+      if (!finished) await reader.cancel().catch(() => {});
+    }
+  }
+
+  return {
+    stream: events(),
+    getResult: async () => ({
+      text,
+      model: options.model,
+      provider: "openrouter",
+      usage: { inputTokens, outputTokens, cost: estimateCost(options.model, inputTokens, outputTokens) },
+      latencyMs: now() - started,
+    }),
+  };
+}
+
+export function createOpenRouterProvider(deps: OpenRouterDeps = {}): ModelProvider {
+  const requireKey = () => {
+    const key = getOpenRouterApiKey(deps);
+    if (!key) throw new Error(OPENROUTER_KEY_MISSING);
+    return key;
+  };
+  return {
+    id: "openrouter",
+    displayName: "OpenRouter",
+    isAvailable: () => getOpenRouterApiKey(deps) !== null,
+    listModels: () => [...OPENROUTER_MODELS],
+    complete: async (options) => callOpenRouterWithRetry(options, requireKey(), deps),
+    stream: async (options) => streamOpenRouter(options, requireKey(), deps),
+  };
+}
+
+export const openrouterProvider: ModelProvider = createOpenRouterProvider();
