@@ -187,6 +187,11 @@ describe("OpenRouter provider against the fake service", () => {
     expect(result.usage).toEqual({ inputTokens: 0, outputTokens: 0, cost: 0 });
   });
 
+  it("reads an error member of null as no error", async () => {
+    fake.replyWith({ json: { error: null, choices: [{ message: { content: "fine" } }] } });
+    expect((await provider().complete(call())).text).toBe("fine");
+  });
+
   describe("retries of complete", () => {
     beforeEach(() => {
       vi.useFakeTimers({ toFake: ["setTimeout", "Date"] });
@@ -348,6 +353,18 @@ describe("OpenRouter provider against the fake service", () => {
       const tokens = (await drain(s)).filter((e) => e.type === "token").map((e) => e.text);
       expect(tokens).toEqual(["a", "b"]);
       expect((await s.getResult()).usage).toMatchObject({ inputTokens: 9, outputTokens: 2 });
+    });
+
+    it("lets a reader stop early without leaving the request open", async () => {
+      fake.replyWith({ text: "abcdefghijklmnop", pieces: [..."abcdefghijklmnop"] });
+      const s = await provider().stream(call());
+      for await (const e of s.stream) {
+        expect(e).toEqual({ type: "token", text: "a" });
+        break;
+      }
+      expect((await s.getResult()).text).toBe("a");
+      fake.replyWith({ text: "next" });
+      expect((await provider().complete(call())).text).toBe("next");
     });
 
     it("reports 0 tokens and cost 0 when the service sends no usage", async () => {

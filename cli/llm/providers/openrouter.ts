@@ -110,7 +110,8 @@ async function post(options: CompletionOptions, key: string, streaming: boolean,
  * redaction of provider bodies.
  */
 export function sanitizeOpenRouterText(text: string, key: string | null): string {
-  const withoutKey = key ? text.split(key).join("[redacted-key]") : text;
+  // A key too short to be real would only mangle ordinary words.
+  const withoutKey = key && key.length >= 8 ? text.split(key).join("[redacted-key]") : text;
   return sanitizeProviderErrorBody(withoutKey.replace(/sk-or-[A-Za-z0-9._-]+/g, "[redacted-key]"));
 }
 
@@ -155,9 +156,10 @@ async function attemptOnce(
     choices?: Array<{ message?: { content?: unknown } }>;
     usage?: { prompt_tokens?: unknown; completion_tokens?: unknown };
   } | null;
-  if (reply && typeof reply === "object" && "error" in reply && reply.error !== undefined) {
+  if (isRecord(reply) && reply.error != null) {
     const message = isRecord(reply.error) ? reply.error.message : undefined;
-    throw new Error(`OpenRouter error: ${sanitizeOpenRouterText(String(message), key)}`);
+    const said = typeof message === "string" ? message : JSON.stringify(reply.error);
+    throw new Error(`OpenRouter error: ${sanitizeOpenRouterText(said, key)}`);
   }
   const text = reply?.choices?.[0]?.message?.content;
   if (typeof text !== "string" || text === "") throw new Error("Empty response from OpenRouter");
