@@ -1,0 +1,383 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeOpenRouter, startFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
+import { useTempHome } from "../../test/kit/home.js";
+import { getDefaultProfileManager, resetDefaultProfileManager } from "../agents/profile-manager.js";
+import type { ConversationTranscript } from "../agents/transcript-collector.js";
+import { waitForPendingIndexing } from "./knowledge-library.js";
+import {
+  enqueueTranscript,
+  getMemoryStatus,
+  loadQueue,
+  processQueue,
+  resetQueueRecovery,
+  saveQueue,
+  TRANSCRIPT_NOT_FOUND,
+  type TranscriptProcessor,
+  type TranscriptQueueEntry,
+} from "./transcript-queue.js";
+import { persistTranscriptSnapshot, saveTranscript } from "./transcript-store.js";
+import { closeVectorIndex } from "./vector-index.js";
+
+function transcript(agentSlug: string, conversationId: string, text = "hello"): ConversationTranscript {
+  return {
+    agentSlug,
+    conversationId,
+    startedAt: "2025-03-10T15:30:00.000Z",
+    entries: [
+      { timestamp: 1, type: "user_message", content: text },
+      { timestamp: 2, type: "assistant_text", content: `re: ${text}` },
+    ],
+    usage: { inputTokens: 10, outputTokens: 5, cost: 0.01, model: "m", durationMs: 100, numTurns: 1 },
+    toolsUsed: [],
+    messageCount: 1,
+  };
+}
+
+let root: string;
+let knowledgeDir: string;
+let transcriptsDir: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "transcripts-"));
+  knowledgeDir = join(root, "knowledge");
+  transcriptsDir = join(root, "transcripts");
+  resetQueueRecovery();
+});
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+const queuePath = () => join(knowledgeDir, "_queue.json");
+const statuses = () => loadQueue(knowledgeDir).entries.map((e) => [e.conversationId, e.status, e.error]);
+const configured = { isConfigured: () => true };
+
+/** A processor that records what it was handed, and fails for conversations named "boom". */
+function recordingProcessor() {
+  const seen: ConversationTranscript[] = [];
+  const processTranscript: TranscriptProcessor = async (t) => {
+    const tr = t as ConversationTranscript;
+    seen.push(tr);
+    if (tr.conversationId === "boom") throw new Error("OpenRouter 500: upstream down");
+  };
+  return { seen, processTranscript };
+}
+
+describe("transcript files", () => {
+  it("writes one file per conversation, the latest turn only, and queues it once while pending", () => {
+    const path = saveTranscript(transcript("ada", "c1", "first"), knowledgeDir, transcriptsDir);
+    expect(path).toBe(join(transcriptsDir, "ada", "c1.json"));
+    persistTranscriptSnapshot(transcript("ada", "c1", "second"), transcriptsDir);
+    saveTranscript(transcript("ada", "c1", "third"), knowledgeDir, transcriptsDir);
+
+    const text = readFileSync(path, "utf8");
+    expect(text).toBe(JSON.stringify(transcript("ada", "c1", "third"), null, 2));
+    expect(readdirSync(join(transcriptsDir, "ada"))).toEqual(["c1.json"]);
+    expect(loadQueue(knowledgeDir).entries).toEqual([
+      {
+        agentSlug: "ada",
+        conversationId: "c1",
+        transcriptPath: path,
+        enqueuedAt: expect.any(String),
+        status: "pending",
+      },
+    ]);
+  });
+
+  it("queues nothing for a snapshot", () => {
+    persistTranscriptSnapshot(transcript("ada", "c1"), transcriptsDir);
+    expect(existsSync(queuePath())).toBe(false);
+  });
+
+  it.each([
+    ["../x", "c1", "Agent slug must be a safe id"],
+    ["ada", "a/b", "Conversation id must be a safe id"],
+    ["ada", "..", "Conversation id must be a safe id"],
+    ["", "c1", "Agent slug must be a safe id"],
+    ["a\\b", "c1", "Agent slug must be a safe id"],
+  ])("refuses slug %j with conversation %j before writing anything", (slug, id, message) => {
+    expect(() => saveTranscript(transcript(slug, id), knowledgeDir, transcriptsDir)).toThrow(message);
+    expect(() => persistTranscriptSnapshot(transcript(slug, id), transcriptsDir)).toThrow(message);
+    expect(existsSync(transcriptsDir)).toBe(false);
+    expect(existsSync(queuePath())).toBe(false);
+  });
+});
+
+describe("the queue file", () => {
+  it("is written whole, with no temporary file left behind", () => {
+    enqueueTranscript("ada", "c1", "/t/ada/c1.json", knowledgeDir, new Date("2025-03-10T00:00:00.000Z"));
+    expect(JSON.parse(readFileSync(queuePath(), "utf8"))).toEqual({
+      entries: [
+        {
+          agentSlug: "ada",
+          conversationId: "c1",
+          transcriptPath: "/t/ada/c1.json",
+          enqueuedAt: "2025-03-10T00:00:00.000Z",
+          status: "pending",
+        },
+      ],
+    });
+    expect(readdirSync(knowledgeDir)).toEqual(["_queue.json"]);
+  });
+
+  it.each([
+    ["text that is not JSON", "{ entries: [oops"],
+    ["an object without entries", "{}"],
+    ["entries that are not a list", '{"entries": 5}'],
+    ["an entry of the wrong shape", '{"entries": [{"transcriptPath": 3}]}'],
+  ])("moves %s aside instead of writing over it", (_label, content) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    mkdirSync(knowledgeDir, { recursive: true });
+    writeFileSync(queuePath(), content);
+    expect(loadQueue(knowledgeDir)).toEqual({ entries: [] });
+    enqueueTranscript("ada", "c1", "/t/ada/c1.json", knowledgeDir);
+
+    const aside = readdirSync(knowledgeDir).filter((n) => n !== "_queue.json");
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toMatch(/^_queue\.json\.corrupt\./);
+    expect(readFileSync(join(knowledgeDir, aside[0]), "utf8")).toBe(content);
+    expect(loadQueue(knowledgeDir).entries.map((e) => e.conversationId)).toEqual(["c1"]);
+  });
+});
+
+describe("processQueue", () => {
+  it("does nothing, reading nothing, when no memory model is configured", async () => {
+    saveTranscript(transcript("ada", "c1"), knowledgeDir, transcriptsDir);
+    const before = readFileSync(queuePath(), "utf8");
+    const { seen, processTranscript } = recordingProcessor();
+    expect(
+      await processQueue(knowledgeDir, transcriptsDir, { isConfigured: () => false, processTranscript }),
+    ).toEqual({
+      processed: 0,
+      failed: 0,
+      skipped: 0,
+    });
+    expect(seen).toHaveLength(0);
+    expect(readFileSync(queuePath(), "utf8")).toBe(before);
+  });
+
+  it("works each pending entry once, recording failures in their entries", async () => {
+    saveTranscript(transcript("ada", "c1", "turn one"), knowledgeDir, transcriptsDir);
+    saveTranscript(transcript("ada", "c1", "turn two"), knowledgeDir, transcriptsDir);
+    saveTranscript(transcript("ada", "gone"), knowledgeDir, transcriptsDir);
+    saveTranscript(transcript("bob", "boom"), knowledgeDir, transcriptsDir);
+    rmSync(join(transcriptsDir, "ada", "gone.json"));
+    mkdirSync(join(transcriptsDir, "bob"), { recursive: true });
+    writeFileSync(join(transcriptsDir, "bob", "torn.json"), '{"agentSlug": "bob", ');
+    enqueueTranscript("bob", "torn", join(transcriptsDir, "bob", "torn.json"), knowledgeDir);
+    const queue = loadQueue(knowledgeDir);
+    queue.entries.push({
+      ...queue.entries[0],
+      status: "failed",
+      error: "earlier",
+      enqueuedAt: "2025-01-01T00:00:00.000Z",
+    });
+    saveQueue(queue, knowledgeDir);
+
+    const { seen, processTranscript } = recordingProcessor();
+    const result = await processQueue(knowledgeDir, transcriptsDir, { ...configured, processTranscript });
+    expect(result).toEqual({ processed: 1, failed: 3, skipped: 1 });
+    expect(seen.map((t) => t.entries[0].content)).toEqual(["turn two", "hello"]);
+    expect(statuses()).toEqual([
+      ["c1", "completed", undefined],
+      ["gone", "failed", TRANSCRIPT_NOT_FOUND],
+      ["boom", "failed", "OpenRouter 500: upstream down"],
+      ["torn", "failed", expect.stringMatching(/JSON/)],
+      ["c1", "failed", "earlier"],
+    ]);
+
+    const again = await processQueue(knowledgeDir, transcriptsDir, { ...configured, processTranscript });
+    expect(again).toEqual({ processed: 0, failed: 0, skipped: 5 });
+  });
+
+  it("keeps entries added while a transcript is being worked, for the next run", async () => {
+    saveTranscript(transcript("ada", "c1"), knowledgeDir, transcriptsDir);
+    const result = await processQueue(knowledgeDir, transcriptsDir, {
+      ...configured,
+      processTranscript: async () => {
+        saveTranscript(transcript("ada", "c2"), knowledgeDir, transcriptsDir);
+        saveTranscript(transcript("ada", "c1", "later turn"), knowledgeDir, transcriptsDir);
+      },
+    });
+    expect(result.processed).toBe(1);
+    expect(statuses()).toEqual([
+      ["c1", "completed", undefined],
+      ["c2", "pending", undefined],
+      ["c1", "pending", undefined],
+    ]);
+  });
+
+  it("never overlaps two runs on one queue, and serves them in order", async () => {
+    saveTranscript(transcript("ada", "c1"), knowledgeDir, transcriptsDir);
+    saveTranscript(transcript("ada", "c2"), knowledgeDir, transcriptsDir);
+    let active = 0;
+    let maxActive = 0;
+    const worked: string[] = [];
+    const processTranscript: TranscriptProcessor = async (t) => {
+      active++;
+      maxActive = Math.max(maxActive, active);
+      await new Promise((r) => setTimeout(r, 5));
+      worked.push((t as ConversationTranscript).conversationId);
+      active--;
+    };
+    const first = processQueue(knowledgeDir, transcriptsDir, { ...configured, processTranscript });
+    const second = processQueue(knowledgeDir, transcriptsDir, { ...configured, processTranscript });
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toEqual({ processed: 2, failed: 0, skipped: 0 });
+    expect(b).toEqual({ processed: 0, failed: 0, skipped: 2 });
+    expect(worked).toEqual(["c1", "c2"]);
+    expect(maxActive).toBe(1);
+  });
+
+  it("forgets completed entries older than a day and keeps the rest", async () => {
+    const now = new Date("2025-03-10T12:00:00.000Z");
+    const entry = (conversationId: string, status: TranscriptQueueEntry["status"], enqueuedAt: string) => ({
+      agentSlug: "ada",
+      conversationId,
+      transcriptPath: `/t/ada/${conversationId}.json`,
+      enqueuedAt,
+      status,
+    });
+    saveQueue(
+      {
+        entries: [
+          entry("old", "completed", "2025-03-09T11:00:00.000Z"),
+          entry("recent", "completed", "2025-03-09T13:00:00.000Z"),
+          entry("garbled", "completed", "yesterday"),
+          entry("failed-old", "failed", "2025-03-01T00:00:00.000Z"),
+        ],
+      },
+      knowledgeDir,
+    );
+    await processQueue(knowledgeDir, transcriptsDir, {
+      ...configured,
+      now: () => now,
+      processTranscript: async () => {},
+    });
+    expect(statuses().map((s) => s[0])).toEqual(["recent", "failed-old"]);
+  });
+
+  it("queues a transcript again once its entry is completed, and processes the new entry", async () => {
+    const { seen, processTranscript } = recordingProcessor();
+    saveTranscript(transcript("ada", "c1", "one"), knowledgeDir, transcriptsDir);
+    await processQueue(knowledgeDir, transcriptsDir, { ...configured, processTranscript });
+    saveTranscript(transcript("ada", "c1", "two"), knowledgeDir, transcriptsDir);
+    expect(statuses().map((s) => s[1])).toEqual(["completed", "pending"]);
+    await processQueue(knowledgeDir, transcriptsDir, { ...configured, processTranscript });
+    expect(seen.map((t) => t.entries[0].content)).toEqual(["one", "two"]);
+  });
+
+  it("puts entries left processing by a crash back to pending at the first run of a process", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const path = saveTranscript(transcript("ada", "c1"), knowledgeDir, transcriptsDir);
+    saveQueue(
+      {
+        entries: [
+          {
+            agentSlug: "ada",
+            conversationId: "c1",
+            transcriptPath: path,
+            enqueuedAt: "2025-03-10T00:00:00.000Z",
+            status: "processing",
+          },
+        ],
+      },
+      knowledgeDir,
+    );
+    const { seen, processTranscript } = recordingProcessor();
+    expect(await processQueue(knowledgeDir, transcriptsDir, { ...configured, processTranscript })).toEqual({
+      processed: 1,
+      failed: 0,
+      skipped: 0,
+    });
+    expect(seen).toHaveLength(1);
+  });
+
+  it("lets a failure to write the queue itself reach the caller", async () => {
+    saveTranscript(transcript("ada", "c1"), knowledgeDir, transcriptsDir);
+    const run = processQueue(knowledgeDir, transcriptsDir, {
+      ...configured,
+      processTranscript: async () => {
+        // The knowledge folder turns into a file: the queue can be neither read, moved aside nor written.
+        rmSync(knowledgeDir, { recursive: true });
+        writeFileSync(knowledgeDir, "x");
+      },
+    });
+    await expect(run).rejects.toThrow();
+  });
+});
+
+describe("processQueue with the memory model and the library", () => {
+  let fake: FakeOpenRouter;
+  beforeAll(async () => {
+    fake = await startFakeOpenRouter();
+  });
+  afterAll(() => fake.close());
+
+  it("turns a queued transcript of the active profile into knowledge files", async () => {
+    const home = useTempHome();
+    resetDefaultProfileManager();
+    try {
+      vi.stubEnv("OPENROUTER_API_KEY", "sk-test");
+      vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", fake.baseUrl);
+      fake.replyWith({
+        text: JSON.stringify({ session_summary: "Picked the venue.", headline: "Venue picked" }),
+      });
+      saveTranscript(transcript("ada", "c1", "Book the venue"));
+      expect(await processQueue()).toEqual({ processed: 1, failed: 0, skipped: 0 });
+      const knowledge = getDefaultProfileManager().getKnowledgeDir();
+      expect(readdirSync(join(knowledge, "ada", "sessions"))).toHaveLength(1);
+      expect(readFileSync(join(knowledge, "ada", "README.md"), "utf8")).toContain("Picked the venue.");
+      expect(getMemoryStatus(undefined, knowledge)).toMatchObject({ configured: true, queueDepth: 0 });
+      expect(JSON.stringify(fake.chatRequests()[0].json)).toContain("Book the venue");
+    } finally {
+      await waitForPendingIndexing();
+      await closeVectorIndex();
+      resetDefaultProfileManager();
+      home.restore();
+    }
+  });
+});
+
+describe("memory status", () => {
+  it("reports the configuration, the pending count and per-agent figures from the index", () => {
+    const configPath = join(root, "config.json");
+    writeFileSync(configPath, JSON.stringify({ memoryAgent: { openrouterApiKey: "k", model: "x/y" } }));
+    saveTranscript(transcript("ada", "c1"), knowledgeDir, transcriptsDir);
+    saveTranscript(transcript("ada", "c2"), knowledgeDir, transcriptsDir);
+    writeFileSync(
+      join(knowledgeDir, "_index.json"),
+      JSON.stringify({
+        lastUpdated: "2025-03-10T00:00:00.000Z",
+        agents: {
+          zed: { slug: "zed", sessionCount: 3, lastSessionDate: "2025-03-09", knowledgeItems: [{}, {}] },
+          ada: { slug: "ada", lastSessionDate: "2025-03-10", knowledgeItems: [] },
+        },
+      }),
+    );
+    expect(getMemoryStatus(configPath, knowledgeDir)).toEqual({
+      configured: true,
+      model: "x/y",
+      queueDepth: 2,
+      agentStats: [
+        { slug: "zed", sessionCount: 3, knowledgeItems: 2, lastProcessed: "2025-03-09" },
+        { slug: "ada", sessionCount: 0, knowledgeItems: 0, lastProcessed: "2025-03-10" },
+      ],
+    });
+  });
+
+  it("leaves the model out and lists no agents when nothing is set up", () => {
+    const status = getMemoryStatus(join(root, "missing.json"), knowledgeDir);
+    expect(status).toEqual({ configured: false, queueDepth: 0, agentStats: [] });
+    expect("model" in status).toBe(false);
+  });
+});
