@@ -1,0 +1,375 @@
+// The WebSocket front of the bridge: token handshake, heartbeat and hand-over of validated
+// messages. No business logic lives here; the server supplies every callback.
+import { createHash, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { type BridgeMessage, parseInboundClientMessage } from "./inbound.js";
+
+/** The only interface the bridge listens on: the pages reach it as ws://localhost:<port>. */
+export const LOOPBACK_HOST = "127.0.0.1";
+export const AUTH_TIMEOUT_MS = 30_000;
+export const HEARTBEAT_INTERVAL_MS = 30_000;
+/** A socket whose last pong is older than this at a heartbeat tick is terminated. */
+export const PONG_TIMEOUT_MS = 45_000;
+/** How long a stopping layer waits for close handshakes before it cuts the remaining sockets. */
+export const CLOSE_GRACE_MS = 2_000;
+
+export const CLOSE_AUTH_TIMEOUT = { code: 4001, reason: "Authentication timeout" } as const;
+export const CLOSE_INVALID_TOKEN = { code: 4003, reason: "Invalid token" } as const;
+export const CLOSE_SHUTDOWN = { code: 1000, reason: "Server shutting down" } as const;
+
+export interface ConnectionFingerprint {
+  remoteAddress?: string;
+  userAgent?: string;
+}
+
+export type TimerHandle = unknown;
+
+/** Clock and timers, injectable so tests can drive the heartbeat and time-outs without waiting. */
+export interface BridgeTimers {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export const SYSTEM_TIMERS: BridgeTimers = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export interface BridgeConnectionLayerOptions {
+  /** TCP port; 0 picks a free one (see `listeningPort`). */
+  port: number;
+  authToken: string;
+  /** Sends one message as JSON text; must drop it silently when the socket is not open. */
+  send(socket: WebSocket, message: BridgeMessage): void;
+  /** The pending profile-registry recovery path, handed out once. */
+  consumeProfileRecoveryPending(): string | null | undefined;
+  /** Every validated message of an authenticated socket except `auth`; not awaited. */
+  onAuthenticatedMessage(socket: WebSocket, message: BridgeMessage): unknown;
+  /** Per-socket clean-up of the owner; may run twice for one socket (close and error). */
+  onCleanup(socket: WebSocket): void;
+  timers?: BridgeTimers;
+}
+
+/** Sends a message as one JSON text while the socket is open; drops it otherwise. */
+export function sendMessageIfOpen(socket: WebSocket, message: BridgeMessage): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+}
+
+/** Compares two tokens without leaking, through timing, how much of them matched. */
+export function tokensMatch(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+  // Digests are always equal in length, so the comparison itself never short-circuits.
+  const same = timingSafeEqual(digest(given), digest(expected));
+  return same && given.length === expected.length;
+}
+
+export function extractFingerprint(request: IncomingMessage): ConnectionFingerprint {
+  const fingerprint: ConnectionFingerprint = {};
+  const forwarded = request.headers["x-forwarded-for"];
+  const forwardedText = Array.isArray(forwarded) ? forwarded.join(",") : forwarded;
+  const first = forwardedText?.split(",")[0]?.trim();
+  const remoteAddress = first || request.socket.remoteAddress;
+  if (remoteAddress) fingerprint.remoteAddress = remoteAddress;
+  const userAgent = request.headers["user-agent"];
+  if (userAgent) fingerprint.userAgent = userAgent;
+  return fingerprint;
+}
+
+function frameText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data).toString("utf8");
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
+export class BridgeConnectionLayer {
+  private readonly options: BridgeConnectionLayerOptions;
+  private readonly timers: BridgeTimers;
+  private httpServer: Server | null = null;
+  private wss: WebSocketServer | null = null;
+  private heartbeat: TimerHandle | null = null;
+  private startCalled = false;
+  private closing: Promise<void> | null = null;
+  private closeRequested = false;
+  private boundPort: number | null = null;
+
+  private readonly authenticated = new Set<WebSocket>();
+  /** Every connected socket, admitted or not, so that a stop can end them all. */
+  private readonly sockets = new Set<WebSocket>();
+  private readonly pongTimes = new Map<WebSocket, number>();
+  private readonly fingerprints = new Map<WebSocket, ConnectionFingerprint>();
+  private readonly authTimers = new Map<WebSocket, TimerHandle>();
+
+  constructor(options: BridgeConnectionLayerOptions) {
+    this.options = options;
+    this.timers = options.timers ?? SYSTEM_TIMERS;
+  }
+
+  /** The live set of admitted sockets. */
+  get authenticatedSockets(): ReadonlySet<WebSocket> {
+    return this.authenticated;
+  }
+
+  /** The port actually bound, once listening (differs from the option when it was 0). */
+  get listeningPort(): number | null {
+    return this.boundPort;
+  }
+
+  isAuthenticated(socket: WebSocket): boolean {
+    return this.authenticated.has(socket);
+  }
+
+  getFingerprint(socket: WebSocket): ConnectionFingerprint | undefined {
+    return this.fingerprints.get(socket);
+  }
+
+  /**
+   * Resolves once listening on the loopback interface; rejects with the binding error
+   * (EADDRINUSE, EACCES) so that a port loop can try the next port. A failed start leaves
+   * nothing listening and no timer.
+   */
+  start(): Promise<void> {
+    if (this.startCalled) return Promise.reject(new Error("Connection layer already started"));
+    this.startCalled = true;
+    const server = createServer((_req, res) => {
+      res.writeHead(426, { "content-type": "text/plain", connection: "close" });
+      res.end("Upgrade Required");
+    });
+    return new Promise<void>((resolve, reject) => {
+      const onError = (err: Error) => {
+        server.removeListener("listening", onListening);
+        reject(err);
+      };
+      const onListening = () => {
+        server.removeListener("error", onError);
+        if (this.closeRequested) {
+          server.close();
+          reject(new Error("Connection layer stopped before it was listening"));
+          return;
+        }
+        server.on("error", (err) => console.error(`[bridge] server error: ${err.message}`));
+        this.httpServer = server;
+        this.boundPort = (server.address() as AddressInfo).port;
+        const wss = new WebSocketServer({ server });
+        wss.on("error", (err) => console.error(`[bridge] websocket server error: ${err.message}`));
+        wss.on("connection", (socket, request) => {
+          this.fingerprints.set(socket, extractFingerprint(request));
+          this.handleConnection(socket);
+        });
+        this.wss = wss;
+        this.startHeartbeat();
+        resolve();
+      };
+      server.once("error", onError);
+      server.once("listening", onListening);
+      server.listen(this.options.port, LOOPBACK_HOST);
+    });
+  }
+
+  /**
+   * Heartbeat off, admitted sockets closed plainly, the listener closed. Any socket still
+   * connected (one that never authenticated included) is closed as well, and cut after
+   * `CLOSE_GRACE_MS` if its peer does not finish the close handshake. The promise resolves
+   * when nothing is left; callers that do not need to know may ignore it (it never rejects).
+   */
+  stop(): Promise<void> {
+    this.stopHeartbeat();
+    this.closeAuthenticated();
+    return this.closeServer();
+  }
+
+  stopHeartbeat(): void {
+    if (this.heartbeat === null) return;
+    this.timers.clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  /** Closes every socket admitted at the time of the call; code 1000 when only a reason is given. */
+  closeAuthenticated(code?: number, reason?: string): void {
+    for (const socket of [...this.authenticated]) {
+      if (code === undefined && reason === undefined) this.closeSocket(socket);
+      else this.closeSocket(socket, code ?? CLOSE_SHUTDOWN.code, reason);
+    }
+  }
+
+  /**
+   * Stops accepting connections and ends every connection still open, so that neither a
+   * listener, a socket nor an authentication timer outlives the layer.
+   */
+  closeServer(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.closeRequested = true;
+    const server = this.httpServer;
+    const wss = this.wss;
+    this.httpServer = null;
+    this.wss = null;
+    this.stopHeartbeat();
+    for (const socket of this.sockets) {
+      this.clearAuthTimer(socket);
+      this.closeSocket(socket);
+    }
+    const socketsClosed = Promise.all(
+      [...this.sockets].map(
+        (socket) =>
+          new Promise<void>((resolve) => {
+            if (socket.readyState === socket.CLOSED) resolve();
+            else socket.once("close", () => resolve());
+          }),
+      ),
+    );
+    const grace = this.sockets.size
+      ? this.timers.setTimeout(() => {
+          for (const socket of this.sockets) socket.terminate();
+        }, CLOSE_GRACE_MS)
+      : null;
+    const listenerClosed = new Promise<void>((resolve) => {
+      if (!server) return resolve();
+      wss?.close();
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    this.closing = Promise.all([socketsClosed, listenerClosed]).then(() => {
+      if (grace !== null) this.timers.clearTimeout(grace);
+      this.closing = null;
+    });
+    return this.closing;
+  }
+
+  private handleConnection(socket: WebSocket): void {
+    this.sockets.add(socket);
+    const timer = this.timers.setTimeout(() => {
+      this.authTimers.delete(socket);
+      if (!this.authenticated.has(socket)) {
+        this.closeSocket(socket, CLOSE_AUTH_TIMEOUT.code, CLOSE_AUTH_TIMEOUT.reason);
+      }
+    }, AUTH_TIMEOUT_MS);
+    this.authTimers.set(socket, timer);
+
+    socket.on("message", (data) => this.handleFrame(socket, data));
+    socket.on("pong", () => this.pongTimes.set(socket, this.timers.now()));
+    socket.on("close", () => this.cleanup(socket));
+    socket.on("error", (err) => {
+      console.warn(`[bridge] socket error: ${err.message}`);
+      this.cleanup(socket);
+    });
+  }
+
+  private handleFrame(socket: WebSocket, data: RawData): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(frameText(data));
+    } catch {
+      this.options.send(socket, { type: "error", error: "Invalid message format" });
+      return;
+    }
+    const parsed = parseInboundClientMessage(value);
+    if (!parsed.ok) {
+      this.options.send(socket, { type: "error", error: parsed.error });
+      return;
+    }
+    try {
+      this.handleMessage(socket, parsed.message);
+    } catch (err) {
+      console.error(`[bridge] handling ${parsed.message.type} failed: ${describe(err)}`);
+      this.options.send(socket, { type: "error", error: "Invalid message format" });
+    }
+  }
+
+  private handleMessage(socket: WebSocket, message: BridgeMessage): void {
+    if (message.type === "auth") {
+      if (tokensMatch(String(message.token), this.options.authToken)) {
+        if (!this.authenticated.has(socket)) {
+          this.authenticated.add(socket);
+          // Admission counts as the first sign of life: a peer that dies right after `auth`
+          // and never answers a ping is then dropped like any other silent one.
+          this.pongTimes.set(socket, this.timers.now());
+        }
+        this.options.send(socket, { type: "auth.ok" });
+        const backupPath = this.options.consumeProfileRecoveryPending();
+        if (backupPath) this.options.send(socket, { type: "profile.registry_recovered", backupPath });
+      } else {
+        this.options.send(socket, { type: "auth.error", error: "Invalid token" });
+        this.closeSocket(socket, CLOSE_INVALID_TOKEN.code, CLOSE_INVALID_TOKEN.reason);
+      }
+      return;
+    }
+    if (!this.authenticated.has(socket)) {
+      this.options.send(socket, { type: "auth.error", error: "Not authenticated" });
+      return;
+    }
+    const result = this.options.onAuthenticatedMessage(socket, message);
+    // The dispatcher owns asynchronous failures; this only keeps a stray one from ending the process.
+    if (isThenable(result)) {
+      Promise.resolve(result).catch((err: unknown) => {
+        console.error(`[bridge] ${message.type} handler failed: ${describe(err)}`);
+      });
+    }
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heartbeat = this.timers.setInterval(() => this.heartbeatTick(), HEARTBEAT_INTERVAL_MS);
+  }
+
+  private heartbeatTick(): void {
+    const now = this.timers.now();
+    for (const socket of this.authenticated) {
+      const lastPong = this.pongTimes.get(socket) ?? now;
+      if (now - lastPong > PONG_TIMEOUT_MS) {
+        socket.terminate();
+        this.authenticated.delete(socket);
+        this.pongTimes.delete(socket);
+        continue;
+      }
+      if (socket.readyState !== socket.OPEN) continue;
+      socket.ping();
+      this.options.send(socket, { type: "bridge.ping" });
+    }
+  }
+
+  private closeSocket(socket: WebSocket, code?: number, reason?: string): void {
+    if (socket.readyState === socket.CLOSING || socket.readyState === socket.CLOSED) return;
+    try {
+      if (code === undefined) socket.close();
+      else socket.close(code, reason);
+    } catch (err) {
+      console.warn(`[bridge] close failed, terminating: ${describe(err)}`);
+      socket.terminate();
+    }
+  }
+
+  private clearAuthTimer(socket: WebSocket): void {
+    const timer = this.authTimers.get(socket);
+    if (timer === undefined) return;
+    this.timers.clearTimeout(timer);
+    this.authTimers.delete(socket);
+  }
+
+  private cleanup(socket: WebSocket): void {
+    this.clearAuthTimer(socket);
+    this.authenticated.delete(socket);
+    this.pongTimes.delete(socket);
+    this.fingerprints.delete(socket);
+    this.sockets.delete(socket);
+    this.options.onCleanup(socket);
+  }
+}
