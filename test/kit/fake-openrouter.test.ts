@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { CHAT_PATH, EMBEDDINGS_PATH, type FakeOpenRouter, startFakeOpenRouter } from "./fake-openrouter.js";
 
+interface ChatReply {
+  choices: { message: { content: string } }[];
+}
+interface EmbeddingReply {
+  data: { embedding: number[] }[];
+}
+
 const post = (fake: FakeOpenRouter, path: string, body: unknown) =>
   fetch(`${fake.baseUrl}${path}`, { method: "POST", body: JSON.stringify(body) });
 
@@ -18,7 +25,10 @@ describe("startFakeOpenRouter", () => {
     const replies = [];
     for (let i = 0; i < 3; i++) {
       const res = await post(fake, CHAT_PATH, { model: "x/y", messages: [] });
-      replies.push([res.status, res.ok ? (await res.json()).choices[0].message.content : null]);
+      replies.push([
+        res.status,
+        res.ok ? ((await res.json()) as ChatReply).choices[0].message.content : null,
+      ]);
     }
     expect(replies).toEqual([
       [503, null],
@@ -46,8 +56,12 @@ describe("startFakeOpenRouter", () => {
   it("answers embeddings with a deterministic vector of the asked size", async () => {
     fake = await startFakeOpenRouter();
     fake.embedWith({ dimensions: 8 });
-    const first = await (await post(fake, EMBEDDINGS_PATH, { model: "e", input: "abc" })).json();
-    const second = await (await post(fake, EMBEDDINGS_PATH, { model: "e", input: "abc" })).json();
+    const first = (await (
+      await post(fake, EMBEDDINGS_PATH, { model: "e", input: "abc" })
+    ).json()) as EmbeddingReply;
+    const second = (await (
+      await post(fake, EMBEDDINGS_PATH, { model: "e", input: "abc" })
+    ).json()) as EmbeddingReply;
     expect(first.data[0].embedding).toHaveLength(8);
     expect(second.data[0].embedding.slice(0, 8)).toEqual(first.data[0].embedding);
     expect(second.data[0].embedding).toHaveLength(1536);
