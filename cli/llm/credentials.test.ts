@@ -330,6 +330,9 @@ describe("keychain login on macOS", () => {
     expect(item.mcpOAuth).toEqual({ srv: 1 });
     const write = security.calls().find((c) => c.args[0] === "-i");
     expect(write?.args).toEqual(["-i"]);
+    expect(write?.stdin).toMatch(
+      /^add-generic-password -U -a "ada" -s "Claude Code-credentials" -X [0-9a-f]+\n$/,
+    );
     for (const call of security.calls()) expect(call.args.join(" ")).not.toMatch(/fake-at-1|fake-rt-1/);
     expect(existsSync(credentialsPath(home.dir))).toBe(false);
   });

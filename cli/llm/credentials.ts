@@ -347,6 +347,14 @@ export async function readKeychainCredentials(deps: CredentialDeps = {}): Promis
   return text ? parseKeychainSecret(text, ctx.env) : null;
 }
 
+/** The account of the CLI's keychain item, from its attributes (no secret is printed). */
+function keychainAccount(ctx: Ctx): string | null {
+  const result = runSecurity(["find-generic-password", "-s", KEYCHAIN_SERVICE], ctx.keychain);
+  if (result.status !== 0) return null;
+  const account = /"acct"<blob>="([^"\\]*)"/.exec(result.stdout)?.[1];
+  return account ? account : null;
+}
+
 /**
  * Writes a refreshed login into the keychain item, only when LUMAWICK_KEYCHAIN_WRITEBACK allows it.
  * The secret goes to `security -i` on standard input (hex-encoded, so no quoting can break it),
@@ -358,7 +366,11 @@ export function writeKeychainCredentials(credentials: OAuthCredentials, deps: Cr
   if (!isMacKeychainSupported(ctx.keychain) || !writebackAllowed(ctx.env)) return false;
   const secret = buildKeychainSecret(credentials, readKeychainText(ctx));
   const hex = Buffer.from(secret, "utf8").toString("hex");
-  const command = `add-generic-password -U -s "${KEYCHAIN_SERVICE}" -X ${hex}\n`;
+  // `-U` updates the item with the same service and account; name the CLI's account so the
+  // login is updated in place rather than added beside it.
+  const account = keychainAccount(ctx);
+  const accountArg = account === null ? "" : ` -a "${account}"`;
+  const command = `add-generic-password -U${accountArg} -s "${KEYCHAIN_SERVICE}" -X ${hex}\n`;
   const result = runSecurity(["-i"], ctx.keychain, command);
   if (result.status !== 0) return false;
   return readKeychainText(ctx) === secret;

@@ -37,7 +37,7 @@ if (args[0] === "find-generic-password") {
   const file = itemFile(valueAfter(args, "-s") || "");
   if (!fs.existsSync(file)) { process.stderr.write("security: SecKeychainSearchCopyNext: The specified item could not be found in the keychain.\\n"); process.exit(44); }
   if (args.includes("-w")) process.stdout.write(fs.readFileSync(file, "utf8") + "\\n");
-  else process.stdout.write('keychain: "login.keychain-db"\\nclass: "genp"\\n');
+  else process.stdout.write('keychain: "login.keychain-db"\\nclass: "genp"\\nattributes:\\n    "acct"<blob>="ada"\\n    "svce"<blob>="' + valueAfter(args, "-s") + '"\\n');
   process.exit(0);
 }
 if (args[0] === "-i") {
