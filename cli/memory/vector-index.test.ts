@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FakeOpenRouter, fakeEmbedding, startFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
 import {
+  COMPACT_EVERY_BATCHES,
   closeVectorIndex,
   EMBEDDING_MODEL,
   embedText,
@@ -87,6 +88,33 @@ describe("vector index", () => {
       ["d", "second"],
       ["e", "fifth"],
     ]);
+  });
+
+  it("keeps one row per id across a reopening and past compactions", async () => {
+    for (let i = 0; i < COMPACT_EVERY_BATCHES + 5; i++)
+      await indexDocument("scout", doc(`k${i % 3}`, `v${i}`), options);
+    await closeVectorIndex();
+    await indexDocument("scout", doc("k0", "after reopening"), options);
+    await indexDocument("scout", doc("k9"), options);
+    const byId = (await rows()).map((r) => [r.id, r.text]).sort();
+    expect(byId).toEqual([
+      ["k0", "after reopening"],
+      ["k1", "v22"],
+      ["k2", "v23"],
+      ["k9", "text of k9"],
+    ]);
+  });
+
+  it("writes a ready document even while another one's embedding hangs", async () => {
+    fake.embeddingScript((req) =>
+      (req.json as { input: string }).input === "slow" ? new Promise(() => {}) : { dimensions: 1536 },
+    );
+    const slow = indexDocument("scout", doc("slow", "slow"), options).catch((err: unknown) => err);
+    await indexDocument("scout", doc("fast", "fast"), options);
+    expect((await rows()).map((r) => r.id)).toEqual(["fast"]);
+    await closeVectorIndex();
+    fake.embeddingScript(null);
+    void slow;
   });
 
   it("deletes only the row whose id is exactly the quoted one", async () => {

@@ -14,6 +14,10 @@ export const EMBEDDINGS_PATH = "/api/v1/embeddings";
 export const MEMORY_TABLE = "memories";
 export const SEED_ROW_ID = "__seed__";
 export const SEMANTIC_SEARCH_TITLE = "Lumawick Semantic Search";
+/** The longest a ready record waits for the table's other upserts to finish embedding. */
+export const BATCH_WAIT_MS = 50;
+/** Write batches of one table between two compactions. */
+export const COMPACT_EVERY_BATCHES = 20;
 export const NO_EMBEDDING_KEY_MESSAGE = "OpenRouter API key not configured. Cannot generate embeddings.";
 
 /** One row of "memories". */
@@ -94,9 +98,131 @@ export function quoteFilterString(value: string): string {
 // ---------------------------------------------------------------------------
 // Tables
 
+/**
+ * Writes of one table, in batches: the documents a filing hands over together (a session and its
+ * decisions) are embedded side by side and written with one commit, instead of each paying for its
+ * own. A batch goes out once no upsert of the table is still embedding, or `BATCH_WAIT_MS` after its
+ * first record arrived, so a slow embedding never holds the others back for long. The ids already in
+ * the table are kept in memory (this process is the table's only writer), so the delete half of an
+ * upsert is issued only for an id that is really there.
+ */
+class TableWriter {
+  private pending: Array<{
+    record: MemoryVectorRecord;
+    resolve: () => void;
+    reject: (err: unknown) => void;
+  }> = [];
+  private embedding = 0;
+  private draining: Promise<void> | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private batchesSinceCompaction = 0;
+
+  constructor(
+    readonly table: Table,
+    private readonly ids: Set<string>,
+  ) {}
+
+  static async open(table: Table): Promise<TableWriter> {
+    const rows = await table.query().select(["id"]).toArray();
+    return new TableWriter(table, new Set(rows.map((row) => String(row.id))));
+  }
+
+  /** An upsert of this table has started embedding; it ends with `write` or `abandon`. */
+  begin(): void {
+    this.embedding++;
+  }
+
+  write(record: MemoryVectorRecord): Promise<void> {
+    this.embedding--;
+    const done = new Promise<void>((resolve, reject) => this.pending.push({ record, resolve, reject }));
+    this.schedule();
+    return done;
+  }
+
+  abandon(): void {
+    this.embedding--;
+    this.schedule();
+  }
+
+  /** Writes whatever is pending now and settles when the table has nothing left to write. */
+  async flush(): Promise<void> {
+    this.startDrain();
+    while (this.draining) await this.draining;
+  }
+
+  private schedule(): void {
+    if (this.draining || this.pending.length === 0) return;
+    if (this.embedding <= 0) {
+      this.startDrain();
+      return;
+    }
+    if (!this.timer) {
+      this.timer = setTimeout(() => this.startDrain(), BATCH_WAIT_MS);
+      this.timer.unref?.();
+    }
+  }
+
+  private startDrain(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.draining || this.pending.length === 0) return;
+    this.draining = this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    while (this.pending.length > 0) {
+      const batch = this.pending.splice(0);
+      try {
+        await this.writeBatch(batch.map((b) => b.record));
+        for (const b of batch) b.resolve();
+      } catch (err) {
+        for (const b of batch) b.reject(err);
+      }
+      if (++this.batchesSinceCompaction >= COMPACT_EVERY_BATCHES) {
+        this.batchesSinceCompaction = 0;
+        await compact(this.table);
+      }
+    }
+    this.draining = undefined;
+  }
+
+  /** Replaces the rows of the batch's ids with the batch; within one batch the last record of an id wins. */
+  private async writeBatch(records: MemoryVectorRecord[]): Promise<void> {
+    const byId = new Map<string, MemoryVectorRecord>();
+    for (const record of records) byId.set(record.id, record);
+    const present = [...byId.keys()].filter((id) => this.ids.has(id));
+    if (present.length > 0) {
+      const literals = present.map(quoteFilterString);
+      try {
+        await this.table.delete(
+          literals.length === 1 ? `id = ${literals[0]}` : `id IN (${literals.join(", ")})`,
+        );
+        for (const id of present) this.ids.delete(id);
+      } catch {
+        // A failed delete leaves at worst an older row beside the new one; the add still matters more.
+      }
+    }
+    await this.table.add([...byId.values()] as unknown as Record<string, unknown>[]);
+    for (const id of byId.keys()) this.ids.add(id);
+  }
+}
+
+/**
+ * Every write leaves a fragment and a version behind, and without compaction each later delete and
+ * add gets slower in proportion. Only this process writes the table, so old versions can go.
+ */
+async function compact(table: Table): Promise<void> {
+  try {
+    await table.optimize({ cleanupOlderThan: new Date() });
+  } catch (err) {
+    console.warn(`[vector-index] Compaction failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 interface OpenTable {
   db: Connection;
   table: Table;
+  writer: TableWriter;
 }
 
 type LanceModule = typeof import("@lancedb/lancedb");
@@ -140,8 +266,10 @@ async function openOrCreate(agentSlug: string, dbPath: string): Promise<OpenTabl
   mkdirSync(dirname(dbPath), { recursive: true });
   const db = await connect(dbPath);
   try {
-    if ((await db.tableNames()).includes(MEMORY_TABLE))
-      return { db, table: await db.openTable(MEMORY_TABLE) };
+    if ((await db.tableNames()).includes(MEMORY_TABLE)) {
+      const table = await db.openTable(MEMORY_TABLE);
+      return { db, table, writer: await TableWriter.open(table) };
+    }
     // The seed row fixes the column types, the vector's length among them.
     const table = await db.createTable(MEMORY_TABLE, [seedRow(agentSlug)] as unknown as Record<
       string,
@@ -153,7 +281,7 @@ async function openOrCreate(agentSlug: string, dbPath: string): Promise<OpenTabl
       table.close();
       throw err;
     }
-    return { db, table };
+    return { db, table, writer: new TableWriter(table, new Set()) };
   } catch (err) {
     db.close();
     throw err;
@@ -165,6 +293,10 @@ async function openOrCreate(agentSlug: string, dbPath: string): Promise<OpenTabl
  * opened share that one opening; a failed opening is not cached, so the next call tries again.
  */
 export async function getOrCreateTable(agentSlug: string, options: VectorIndexOptions = {}): Promise<Table> {
+  return (await openTable(agentSlug, options)).table;
+}
+
+function openTable(agentSlug: string, options: VectorIndexOptions): Promise<OpenTable> {
   const dbPath = getVectorDbPath(agentSlug, options);
   let opening = tables.get(dbPath);
   if (!opening) {
@@ -174,7 +306,7 @@ export async function getOrCreateTable(agentSlug: string, options: VectorIndexOp
       if (tables.get(dbPath) === opening) tables.delete(dbPath);
     });
   }
-  return (await opening).table;
+  return opening;
 }
 
 /** Runs `work` after every earlier upsert of the same key has finished, success or not. */
@@ -191,7 +323,8 @@ function serialised(key: string, work: () => Promise<void>): Promise<void> {
 
 /**
  * Upserts one document with its embedding. Upserts of one id into one table run one after another,
- * so their delete and add never interleave into two rows; the later call's text wins.
+ * so their deletes and adds never interleave into two rows; the later call's text wins. Upserts of
+ * different ids embed side by side and share the table's write batches.
  */
 export function indexDocument(
   agentSlug: string,
@@ -205,8 +338,15 @@ export function indexDocument(
     return Promise.reject(err);
   }
   return serialised(`${dbPath}\u0000${document.id}`, async () => {
-    const table = await getOrCreateTable(agentSlug, options);
-    const vector = await embedText(document.text, options);
+    const open = await openTable(agentSlug, options);
+    open.writer.begin();
+    let vector: number[];
+    try {
+      vector = await embedText(document.text, options);
+    } catch (err) {
+      open.writer.abandon();
+      throw err;
+    }
     const record: MemoryVectorRecord = {
       id: document.id,
       agentSlug,
@@ -217,22 +357,20 @@ export function indexDocument(
       confidence: document.confidence,
       vector,
     };
-    try {
-      await table.delete(`id = ${quoteFilterString(document.id)}`);
-    } catch {
-      // A failed delete leaves at worst an older row beside the new one; the add still matters more.
-    }
-    await table.add([record] as unknown as Record<string, unknown>[]);
+    await open.writer.write(record);
   });
 }
 
-/** Waits for running upserts, then closes every cached table and database (shutdown, tests). */
+/**
+ * Writes what is ready, then closes every cached table and database (shutdown, tests). An upsert
+ * still waiting for its embedding fails later instead of holding the close.
+ */
 export async function closeVectorIndex(): Promise<void> {
-  while (upserts.size > 0) await Promise.allSettled([...upserts.values()]);
   const open = [...tables.values()];
   tables.clear();
   for (const result of await Promise.allSettled(open)) {
     if (result.status === "fulfilled") {
+      await result.value.writer.flush();
       result.value.table.close();
       result.value.db.close();
     }
