@@ -5,6 +5,7 @@
 import type { ConversationTranscript, TranscriptEntry } from "../agents/transcript-collector.js";
 import {
   formatDate,
+  getAgentEntry,
   type KnowledgeIndex,
   type KnowledgeLibraryOptions,
   loadKnowledgeIndex,
@@ -158,7 +159,7 @@ export function buildExtractionPrompt(
     `Slug: ${agentSlug}`,
     "",
   ];
-  const items = existingIndex?.agents?.[agentSlug]?.knowledgeItems ?? [];
+  const items = (existingIndex ? getAgentEntry(existingIndex, agentSlug) : undefined)?.knowledgeItems ?? [];
   if (items.length > 0) {
     parts.push(
       "## Existing Knowledge Entries for This Agent",

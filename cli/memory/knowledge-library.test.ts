@@ -292,6 +292,16 @@ describe("knowledge library", () => {
     expect(() => getAgentKnowledgeDir("..", knowledgeDir)).toThrow("Agent slug must be a safe id");
   });
 
+  it("files an agent whose slug is an object's built-in name as a member of its own", () => {
+    file(extraction(), { agentSlug: "__proto__" });
+    file(extraction(), { agentSlug: "constructor" });
+    const raw = JSON.parse(readFileSync(getIndexPath(knowledgeDir), "utf8"));
+    expect(Object.keys(raw.agents)).toEqual(["__proto__", "constructor"]);
+    expect(raw.agents.constructor.sessionCount).toBe(1);
+    expect(({} as Record<string, unknown>).sessionCount).toBeUndefined();
+    expect(existsSync(join(knowledgeDir, "__proto__", "README.md"))).toBe(true);
+  });
+
   it("moves an unreadable index aside and starts a new one", () => {
     writeFileSync(getIndexPath(knowledgeDir), "{ truncated");
     expect(loadKnowledgeIndex(knowledgeDir)).toBeUndefined();

@@ -278,6 +278,11 @@ export function loadKnowledgeIndex(knowledgeDir?: string): KnowledgeIndex | unde
   }
 }
 
+/** The index member of an agent, only when the index really has one (never an inherited property). */
+export function getAgentEntry(index: KnowledgeIndex, agentSlug: string): KnowledgeAgentEntry | undefined {
+  return Object.hasOwn(index.agents, agentSlug) ? index.agents[agentSlug] : undefined;
+}
+
 /** Writes `_index.json` whole through a temporary sibling, so a crash never leaves half an index. */
 export function saveKnowledgeIndex(index: KnowledgeIndex, knowledgeDir?: string): void {
   const dir = resolveKnowledgeDir(knowledgeDir);
@@ -643,7 +648,7 @@ export function regenerateReadme(
 ): void {
   const dir = resolveKnowledgeDir(knowledgeDir);
   const source = index ?? loadKnowledgeIndex(dir);
-  const entry = source?.agents[agentSlug];
+  const entry = source ? getAgentEntry(source, agentSlug) : undefined;
   if (!entry) return;
   const text = buildReadme(agentSlug, entry, dir, options.now);
   writeFileAtomicSync(join(getAgentKnowledgeDir(agentSlug, dir), "README.md"), text, "utf8");
@@ -717,13 +722,18 @@ export function organizeKnowledge(
   const today = formatDate(now());
 
   const index = loadIndexForFiling(dir, now);
-  index.agents[agentSlug] ??= {
-    slug: agentSlug,
-    sessionCount: 0,
-    lastSessionDate: today,
-    knowledgeItems: [],
-  };
-  const entry = index.agents[agentSlug];
+  let entry = getAgentEntry(index, agentSlug);
+  if (!entry) {
+    entry = { slug: agentSlug, sessionCount: 0, lastSessionDate: today, knowledgeItems: [] };
+    // A slug such as "__proto__" is a safe path segment; as a plain assignment it would reach the
+    // object's prototype instead of becoming a member.
+    Object.defineProperty(index.agents, agentSlug, {
+      value: entry,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
   entry.sessionCount = finiteOr(entry.sessionCount, 0) + 1;
   entry.lastSessionDate = today;
 
