@@ -260,7 +260,7 @@ describe("AgentSession.run", () => {
     const ask = (name: string) =>
       options.canUseTool!(name, {}, { signal: new AbortController().signal, toolUseID: "t" } as never);
     expect(await ask("Read")).toEqual({ behavior: "allow" });
-    expect(await ask("CronCreate")).toEqual({ behavior: "deny", message: "Blocked by tool policy" });
+    expect(await ask("SomeNewTool")).toEqual({ behavior: "deny", message: "Blocked by tool policy" });
     expect(await ask("mcp__composio__GMAIL_SEND")).toEqual({
       behavior: "deny",
       message: "Blocked by tool policy",
