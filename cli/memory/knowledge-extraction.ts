@@ -36,7 +36,7 @@ export interface ExtractedFact {
   extractionPass: "explicit" | "implicit";
 }
 
-export interface OpenThread {
+export interface ExtractedThread {
   description: string;
   /** As the model gave it: "high", "medium", "low" or anything else. */
   urgency: string;
@@ -66,7 +66,7 @@ export interface SessionExtraction {
   headline: string;
   keyDecisions: ExtractedDecision[];
   factsLearned: ExtractedFact[];
-  openThreads: OpenThread[];
+  openThreads: ExtractedThread[];
   toolData: ExtractedToolData[];
   upsertTargets: UpsertTarget[];
   topicTags: string[];
@@ -310,7 +310,7 @@ export function parseExtractionResponse(response: string, now: Date = new Date()
         extractionPass: f.extraction_pass === "implicit" ? "implicit" : "explicit",
       })),
       openThreads: listOf(reply.open_threads).map((t) => {
-        const thread: OpenThread = {
+        const thread: ExtractedThread = {
           description: textOf(t.description, ""),
           urgency: textOf(t.urgency, "medium"),
         };

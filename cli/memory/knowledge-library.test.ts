@@ -31,6 +31,7 @@ import {
   loadKnowledgeIndex,
   organizeKnowledge,
   regenerateReadme,
+  saveKnowledgeIndex,
   slugify,
   type ToolStalenessConfig,
 } from "./knowledge-library.js";
@@ -365,6 +366,33 @@ describe("knowledge library", () => {
     expect(status).toBe(
       "- mcp__crm__list: open deals: STALE (last fetched 2h ago) — Re-fetch mcp__crm__list data for: open deals",
     );
+  });
+
+  it("dates a reference document by its index item, which an upsert refreshes", () => {
+    file(extraction());
+    writeFileSync(join(agentDir(), "reference", "roadmap.md"), "# Roadmap");
+    const stored = index();
+    stored.agents.scout.knowledgeItems.push({
+      id: "ref-roadmap",
+      type: "reference",
+      filePath: "reference/roadmap.md",
+      title: "Roadmap",
+      summary: "Q1 plan",
+      tags: [],
+      createdAt: "2025-02-01T00:00:00.000Z",
+      updatedAt: "2025-02-01T00:00:00.000Z",
+    });
+    saveKnowledgeIndex(stored, knowledgeDir);
+    regenerateReadme("scout", undefined, knowledgeDir, { now });
+    expect(read("README.md")).toContain("- reference/roadmap.md — last updated Feb 1 (1 months ago)");
+    clock = new Date(NOW.getTime() + 86_400_000);
+    file(extraction({ upsertTargets: [{ existingFileSlug: "roadmap", updateSummary: "Q2 added" }] }));
+    expect(read("reference/roadmap.md")).toBe("# Roadmap\n\n---\n**Updated 2025-03-11:**\nQ2 added\n");
+    expect(index().agents.scout.knowledgeItems.find((i) => i.id === "ref-roadmap")).toMatchObject({
+      summary: "Q2 added",
+      updatedAt: "2025-03-11T15:30:00.000Z",
+    });
+    expect(read("README.md")).toContain("- reference/roadmap.md — last updated Mar 11 (today)");
   });
 
   it("does nothing for an agent the index does not know", () => {
