@@ -335,25 +335,31 @@ describe("AgentSession.run", () => {
     expect(sent.at(-1)).toEqual({ type: "chat.error", error: "Claude Code process exited with code 1" });
   });
 
-  it("ends an error result cleanly although the SDK throws after it", async () => {
-    const { session } = newSession([
-      {
-        events: [
-          sdkEvents.init(),
-          sdkEvents.result({ isError: true, result: "API Error: 400 bad", inputTokens: 0 }),
-        ],
-        throwAfter: new Error("Claude Code returned an error result: API Error: 400 bad"),
-      },
-    ]);
-    const { sink, sent } = recordingSink();
-    const result = await session.run(sink, "a", runOptions());
-    expect(sent.map((m) => [m.type, m.error])).toEqual([
-      ["chat.done", undefined],
-      ["chat.error", "API Error: 400 bad"],
-    ]);
-    expect(result.sessionId).toBe(FAKE_SESSION_ID);
-    expect(result.transcript).not.toBeNull();
-  });
+  it.each<[string, Parameters<typeof sdkEvents.result>[0], string[]]>([
+    ["a failed model call", { isError: true, result: "API Error: 400 bad" }, ["API Error: 400 bad"]],
+    [
+      "a failed result with errors",
+      { subtype: "error_max_turns", isError: true, errors: ["Reached max turns"] },
+      ["Reached max turns"],
+    ],
+    ["a failed result without errors", { subtype: "error_during_execution", isError: true }, []],
+  ])(
+    "ends %s cleanly although the SDK throws after it, keeping the transcript",
+    async (_label, fields, errors) => {
+      const { session } = newSession([
+        {
+          events: [sdkEvents.init(), sdkEvents.result(fields)],
+          throwAfter: new Error("Claude Code returned an error result: something"),
+        },
+      ]);
+      const { sink, sent } = recordingSink();
+      const result = await session.run(sink, "a", runOptions());
+      expect(sent.map((m) => m.type)).toEqual(["chat.done", ...errors.map(() => "chat.error")]);
+      expect(sent.slice(1).map((m) => m.error)).toEqual(errors);
+      expect(result.sessionId).toBe(FAKE_SESSION_ID);
+      expect(result.transcript).not.toBeNull();
+    },
+  );
 
   it("reports a cancellation as 'Cancelled', ends a pending approval wait, and can run again", async () => {
     let decision: unknown;
