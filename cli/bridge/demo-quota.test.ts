@@ -1,0 +1,218 @@
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  consumeDemoQuota,
+  DEMO_REFUSED_TYPES,
+  DemoQuotaTracker,
+  demoRefusal,
+  maybeSeedDemoAgents,
+  parseQuotaSetting,
+} from "./demo-quota.js";
+import type { BridgeMessage } from "./inbound.js";
+
+function trackerAt(config: { limit?: number; windowMs?: number; enabled?: boolean }, start = 1_000_000) {
+  const clock = { now: start };
+  const tracker = new DemoQuotaTracker({ enabled: true, ...config }, { env: {}, now: () => clock.now });
+  return { tracker, clock };
+}
+
+describe("DemoQuotaTracker", () => {
+  it("takes slots until none is left, refuses without recording, and gives each back one window later", () => {
+    const { tracker, clock } = trackerAt({ limit: 2, windowMs: 1000 });
+    const first = clock.now;
+    expect(tracker.consume("v")).toMatchObject({ allowed: true, remaining: 1 });
+    clock.now += 400;
+    // The last slot still admits its own message.
+    expect(tracker.consume("v")).toMatchObject({ allowed: true, remaining: 0, resetAt: first + 1000 });
+    expect(tracker.peek("v").allowed).toBe(false);
+    clock.now += 100;
+    expect(tracker.consume("v")).toMatchObject({ allowed: false, remaining: 0, resetAt: first + 1000 });
+    clock.now = first + 1000;
+    expect(tracker.peek("v")).toMatchObject({ allowed: true, remaining: 1, resetAt: first + 1400 });
+    expect(tracker.consume("v").remaining).toBe(0);
+    // The refused attempt at +500 recorded nothing, so the next slot returns at +1400.
+    clock.now = first + 1400;
+    expect(tracker.peek("v").remaining).toBe(1);
+  });
+
+  it("with demo mode off answers the full limit and records nothing", () => {
+    const { tracker } = trackerAt({ enabled: false, limit: 3 });
+    for (let i = 0; i < 5; i++)
+      expect(tracker.consume("v")).toMatchObject({ allowed: true, remaining: 3, resetAt: null });
+    expect(tracker.trackedKeys).toBe(0);
+  });
+
+  it("allows nothing under a negative limit", () => {
+    const { tracker } = trackerAt({ limit: -1 });
+    expect(tracker.consume("v")).toMatchObject({ allowed: false, remaining: 0, limit: -1 });
+  });
+
+  it.each([
+    [5_400_000, 2],
+    [1_800_000, 1],
+    [86_400_000, 24],
+  ])("a window of %d ms is %d hours", (windowMs, hours) => {
+    expect(trackerAt({ windowMs }).tracker.windowHours).toBe(hours);
+  });
+
+  it.each([
+    { env: {}, limit: 10, windowMs: 86_400_000, enabled: false },
+    {
+      env: { LUMAWICK_DEMO_MODE: "1", LUMAWICK_DEMO_QUOTA_LIMIT: "0" },
+      limit: 10,
+      windowMs: 86_400_000,
+      enabled: true,
+    },
+    {
+      env: { LUMAWICK_DEMO_MODE: "true", LUMAWICK_DEMO_QUOTA_LIMIT: "many" },
+      limit: 10,
+      windowMs: 86_400_000,
+      enabled: false,
+    },
+    {
+      env: { LUMAWICK_DEMO_QUOTA_LIMIT: " 25 messages", LUMAWICK_DEMO_QUOTA_WINDOW_MS: "60000ms" },
+      limit: 25,
+      windowMs: 60_000,
+      enabled: false,
+    },
+  ])("reads its settings from the environment: $env", ({ env, ...expected }) => {
+    const tracker = new DemoQuotaTracker(undefined, { env });
+    expect({ limit: tracker.limit, windowMs: tracker.windowMs, enabled: tracker.enabled }).toEqual(expected);
+  });
+
+  it("parses leading digits with a sign", () => {
+    expect([parseQuotaSetting("-3", 10), parseQuotaSetting("+7x", 10), parseQuotaSetting("", 10)]).toEqual([
+      -3, 7, 10,
+    ]);
+  });
+
+  it("keys a visitor by id and connection, cutting long ids and naming absent ones anon", () => {
+    const { tracker } = trackerAt({});
+    const key = tracker.keyFor("v".repeat(100), "10.0.0.1", "Browser/1");
+    expect(key).toMatch(/^v{64}\|[0-9a-f]{12}$/);
+    expect(tracker.keyFor(undefined)).toMatch(/^anon\|/);
+    expect(tracker.keyFor("")).toBe(tracker.keyFor(42));
+    expect(tracker.keyFor("v", "10.0.0.1", "Browser/1")).toBe(tracker.keyFor("v", "10.0.0.1", "Browser/1"));
+    expect(tracker.keyFor("v", "10.0.0.2", "Browser/1")).not.toBe(
+      tracker.keyFor("v", "10.0.0.1", "Browser/1"),
+    );
+    expect(key).not.toContain("10.0.0.1");
+  });
+
+  it("forgets visitors whose slots have all come back", () => {
+    const { tracker, clock } = trackerAt({ limit: 2, windowMs: 1000 });
+    tracker.consume("a");
+    tracker.consume("b");
+    clock.now += 1000;
+    tracker.consume("c");
+    expect(tracker.trackedKeys).toBe(1);
+  });
+});
+
+describe("consumeDemoQuota", () => {
+  it("reports what is left and stops the message once nothing was", () => {
+    const { tracker } = trackerAt({ limit: 1 });
+    const sent: BridgeMessage[] = [];
+    const send = (m: BridgeMessage) => sent.push(m);
+    const fp = { remoteAddress: "1.2.3.4", userAgent: "UA" };
+    expect(consumeDemoQuota(tracker, send, "v", fp)).toBe(true);
+    expect(consumeDemoQuota(tracker, send, "v", fp)).toBe(false);
+    expect(sent.map((m) => m.type)).toEqual([
+      "demo.quota_status",
+      "demo.quota_status",
+      "demo.quota_exhausted",
+    ]);
+    expect(sent[0]).toEqual({
+      type: "demo.quota_status",
+      enabled: true,
+      remaining: 0,
+      limit: 1,
+      windowHours: 24,
+      resetAt: new Date(1_000_000 + 86_400_000).toISOString(),
+    });
+  });
+
+  it("lets every message run and sends nothing with demo mode off", () => {
+    const { tracker } = trackerAt({ enabled: false });
+    const sent: BridgeMessage[] = [];
+    expect(consumeDemoQuota(tracker, (m) => sent.push(m), "v", undefined)).toBe(true);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe("demoRefusal", () => {
+  it("refuses every listed type in demo mode only", () => {
+    for (const type of DEMO_REFUSED_TYPES) {
+      expect(demoRefusal(true, type)).toEqual({
+        type: "error",
+        error: `Not available in demo mode: ${type}`,
+      });
+      expect(demoRefusal(false, type)).toBeUndefined();
+    }
+    expect(demoRefusal(true, "chat.send")).toBeUndefined();
+    expect(demoRefusal(true, "group.message")).toBeUndefined();
+  });
+});
+
+describe("maybeSeedDemoAgents", () => {
+  let dir: string;
+  let seed: string;
+  let agents: string;
+  const quiet = () => {};
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "demo-seed-"));
+    seed = join(dir, "seed");
+    agents = join(dir, "profile", "agents");
+    mkdirSync(join(seed, "guide", "nested"), { recursive: true });
+    writeFileSync(join(seed, "guide", "system-prompt.md"), "Guide prompt");
+    writeFileSync(join(seed, "guide", "config.json"), '{"name":"Guide","role":"guide"}');
+    writeFileSync(join(seed, "guide", "nested", "deep.md"), "not copied");
+    writeFileSync(join(seed, "README.txt"), "a stray file");
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("copies each seed folder's own files into an agents folder holding only dot entries", () => {
+    mkdirSync(join(agents, ".cache"), { recursive: true });
+    const lines: string[] = [];
+    expect(maybeSeedDemoAgents({ seedDir: seed, agentsDir: agents, log: (l) => lines.push(l) })).toBe(true);
+    expect(readdirSync(agents).sort()).toEqual([".cache", "guide"]);
+    expect(readdirSync(join(agents, "guide")).sort()).toEqual(["config.json", "system-prompt.md"]);
+    expect(readFileSync(join(agents, "guide", "system-prompt.md"), "utf8")).toBe("Guide prompt");
+    expect(lines).toEqual([`[bridge] Seeded demo agents from ${seed} → ${agents}`]);
+  });
+
+  it("leaves an agents folder that already holds an agent untouched", () => {
+    mkdirSync(join(agents, "mine"), { recursive: true });
+    expect(maybeSeedDemoAgents({ seedDir: seed, agentsDir: agents, log: quiet })).toBe(false);
+    expect(readdirSync(agents)).toEqual(["mine"]);
+  });
+
+  it.each([undefined, "", "/does/not/exist"])("does nothing for the seed setting %j", (seedDir) => {
+    expect(maybeSeedDemoAgents({ seedDir, agentsDir: agents, log: quiet })).toBe(false);
+    expect(existsSync(agents)).toBe(false);
+  });
+
+  it("fails when the seed exists but cannot be listed", () => {
+    const file = join(dir, "plain-file");
+    writeFileSync(file, "x");
+    expect(() => maybeSeedDemoAgents({ seedDir: file, agentsDir: agents, log: quiet })).toThrow();
+  });
+
+  it.skipIf(process.getuid?.() === 0)("skips a seed file it cannot read and copies the rest", () => {
+    chmodSync(join(seed, "guide", "config.json"), 0o000);
+    maybeSeedDemoAgents({ seedDir: seed, agentsDir: agents, log: quiet });
+    expect(readdirSync(join(agents, "guide"))).toEqual(["system-prompt.md"]);
+  });
+});

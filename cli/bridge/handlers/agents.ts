@@ -1,0 +1,591 @@
+// The bridge's own handlers for reading and changing the active profile's agents. Every path comes
+// from the bridge's profile manager; every slug passes the safe-id rule before a path is built.
+// Reads and writes are synchronous, so a request's answer and its broadcast leave before the next
+// message is handled.
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { type AgentConfig, formatScopeAsString } from "../../agents/agent-config.js";
+import { getAgentList, loadAgent } from "../../agents/agent-loader.js";
+import { writeFileAtomicSync } from "../../agents/fs-atomic.js";
+import { isSafeAgentSlug, type ProfileManager } from "../../agents/profile-manager.js";
+import { appendFeedback, loadFeedback, summarizeFeedback } from "../../design/feedback.js";
+import { DEFAULT_AGENT_MODEL, getSystemInfo } from "../../design/system-info.js";
+import { getToolRecommendations } from "../../design/tool-recommendations.js";
+import { discoverToolsFromConfig, resolveToolReference } from "../../integrations/tool-catalog.js";
+import type { BridgeMessage } from "../inbound.js";
+
+/** What these handlers need of the dispatcher's handler context. */
+export interface AgentHandlerContext {
+  send(message: BridgeMessage): void;
+  broadcast(message: BridgeMessage): void;
+  sendError(error: unknown, prefix?: string): void;
+  deps: { profileManager: ProfileManager };
+}
+
+export const SLUG_REFUSAL = "Agent slug must be a safe id";
+export const DEFAULT_SESSION_LIMIT = 5;
+export const DASHBOARD_SESSION_COUNT = 5;
+export const DASHBOARD_RECENT_FEEDBACK = 3;
+export const MEMORY_EXCERPT_CHARS = 200;
+export const EXCERPT_MAX = 220;
+export const EXCERPT_CUT = 217;
+
+const FAILED = {
+  create: "Failed to create agent",
+  update: "Failed to update agent",
+  delete: "Failed to delete agent",
+  dashboard: "Failed to load agent dashboard",
+  systemInfo: "Failed to load system info",
+} as const;
+
+function plainError(ctx: AgentHandlerContext, error: string): void {
+  ctx.send({ type: "error", error });
+}
+
+/** The slug when it may become a path segment; otherwise the refusal has been sent. */
+function checkedSlug(ctx: AgentHandlerContext, value: unknown): string | undefined {
+  if (isSafeAgentSlug(value)) return value;
+  plainError(ctx, SLUG_REFUSAL);
+  return undefined;
+}
+
+function agentsDirOf(ctx: AgentHandlerContext): string {
+  return ctx.deps.profileManager.getAgentsDir();
+}
+
+/** Loading makes an agent's folders, so a slug that names no agent is not loaded at all. */
+export function loadExistingAgent(slug: string, agentsDir: string): AgentConfig | undefined {
+  return existsSync(join(agentsDir, slug, "system-prompt.md")) ? loadAgent(slug, agentsDir) : undefined;
+}
+
+export function agentListMessage(agentsDir: string): BridgeMessage {
+  return { type: "agent.list", agents: getAgentList(agentsDir) };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === "string");
+}
+
+/** The profile's MCP server map; empty when the file is missing or not a JSON object. */
+export function readMcpServerMap(path: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Create, update, delete
+
+/** The reason a create request cannot be served as sent, or none. */
+function createInputProblem(message: BridgeMessage): string | undefined {
+  if (typeof message.name !== "string" || !message.name.trim()) return "Agent name must be a non-empty text";
+  if (typeof message.role !== "string") return "Agent role must be a text";
+  if (typeof message.systemPrompt !== "string") return "Agent system prompt must be a text";
+  if (message.mcpServers !== undefined && !isTextList(message.mcpServers)) {
+    return "Agent MCP servers must be a list of texts";
+  }
+  if (message.defaultModel !== undefined && typeof message.defaultModel !== "string") {
+    return "Agent default model must be a text";
+  }
+  return undefined;
+}
+
+/** Servers to suggest for a new agent that names none; nothing when the profile has no MCP file. */
+function recommendedServers(mcpConfigPath: string, role: string, name: string): string[] {
+  if (!existsSync(mcpConfigPath)) return [];
+  try {
+    const map: unknown = JSON.parse(readFileSync(mcpConfigPath, "utf8"));
+    return getToolRecommendations(discoverToolsFromConfig(map), [role, name]).map((rec) => rec.serverName);
+  } catch {
+    return [];
+  }
+}
+
+/** Whether the folder already holds an agent definition (a bare folder left by a lookup does not count). */
+function holdsAgent(agentDir: string): boolean {
+  return existsSync(join(agentDir, "system-prompt.md")) || existsSync(join(agentDir, "config.json"));
+}
+
+export function handleAgentCreate(ctx: AgentHandlerContext, message: BridgeMessage): void {
+  const slug = checkedSlug(ctx, message.slug);
+  if (slug === undefined) return;
+  const problem = createInputProblem(message);
+  if (problem) {
+    plainError(ctx, problem);
+    return;
+  }
+  const pm = ctx.deps.profileManager;
+  const agentsDir = pm.getAgentsDir();
+  const agentDir = join(agentsDir, slug);
+  // Creating over an existing agent would silently replace its prompt and configuration.
+  if (holdsAgent(agentDir)) {
+    plainError(ctx, `Agent already exists: ${slug}`);
+    return;
+  }
+
+  const name = message.name as string;
+  const role = message.role as string;
+  try {
+    mkdirSync(agentDir, { recursive: true });
+    writeFileAtomicSync(join(agentDir, "system-prompt.md"), message.systemPrompt as string, "utf8");
+    const requested = (message.mcpServers as string[] | undefined) ?? [];
+    const mcpServers =
+      requested.length > 0 ? requested : recommendedServers(pm.getMcpConfigPath(), role, name);
+    const config: Record<string, unknown> = { name, role, mcpServers };
+    if (typeof message.defaultModel === "string" && message.defaultModel)
+      config.defaultModel = message.defaultModel;
+    writeFileAtomicSync(join(agentDir, "config.json"), JSON.stringify(config, null, 2), "utf8");
+  } catch (err) {
+    ctx.sendError(err, FAILED.create);
+    return;
+  }
+  ctx.send({ type: "agent.created", slug, name });
+  ctx.broadcast(agentListMessage(agentsDir));
+}
+
+function updateInputProblem(message: BridgeMessage): string | undefined {
+  for (const field of ["systemPrompt", "name", "role"] as const) {
+    if (message[field] !== undefined && typeof message[field] !== "string")
+      return `Agent ${field} must be a text`;
+  }
+  return undefined;
+}
+
+/** The configuration to update; a file that holds no JSON object is refused rather than replaced. */
+function readConfigForUpdate(configPath: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(configPath, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
+    throw err;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (!isRecord(parsed)) {
+    throw new Error(
+      "config.json is not a valid JSON object; it was left unchanged so that no setting is lost",
+    );
+  }
+  return parsed;
+}
+
+export function handleAgentUpdate(ctx: AgentHandlerContext, message: BridgeMessage): void {
+  const slug = checkedSlug(ctx, message.slug);
+  if (slug === undefined) return;
+  const problem = updateInputProblem(message);
+  if (problem) {
+    plainError(ctx, problem);
+    return;
+  }
+  const agentsDir = agentsDirOf(ctx);
+  const agentDir = join(agentsDir, slug);
+  if (!existsSync(agentDir)) {
+    plainError(ctx, `Agent not found: ${slug}`);
+    return;
+  }
+
+  try {
+    const configPath = join(agentDir, "config.json");
+    const changesConfig = message.name !== undefined || message.role !== undefined;
+    // Read before anything is written, so a refused update changes nothing at all.
+    const config = changesConfig ? readConfigForUpdate(configPath) : undefined;
+    if (typeof message.systemPrompt === "string") {
+      writeFileAtomicSync(join(agentDir, "system-prompt.md"), message.systemPrompt, "utf8");
+    }
+    if (config) {
+      if (message.name !== undefined) config.name = message.name;
+      if (message.role !== undefined) config.role = message.role;
+      writeFileAtomicSync(configPath, JSON.stringify(config, null, 2), "utf8");
+    }
+  } catch (err) {
+    ctx.sendError(err, FAILED.update);
+    return;
+  }
+  ctx.send({ type: "agent.updated", slug, success: true });
+  ctx.broadcast(agentListMessage(agentsDir));
+}
+
+export function handleAgentDelete(ctx: AgentHandlerContext, message: BridgeMessage): void {
+  const slug = checkedSlug(ctx, message.slug);
+  if (slug === undefined) return;
+  const agentsDir = agentsDirOf(ctx);
+  const agentDir = join(agentsDir, slug);
+  if (!existsSync(agentDir)) {
+    plainError(ctx, `Agent not found: ${slug}`);
+    return;
+  }
+  try {
+    rmSync(agentDir, { recursive: true, force: true });
+  } catch (err) {
+    ctx.sendError(err, FAILED.delete);
+    return;
+  }
+  ctx.send({ type: "agent.deleted", slug });
+  ctx.broadcast(agentListMessage(agentsDir));
+}
+
+// ---------------------------------------------------------------------------
+// Prompt and detail
+
+export function handleAgentGetPrompt(ctx: AgentHandlerContext, message: BridgeMessage): void {
+  const slug = checkedSlug(ctx, message.slug);
+  if (slug === undefined) return;
+  const agent = loadExistingAgent(slug, agentsDirOf(ctx));
+  if (!agent) {
+    plainError(ctx, `Agent not found: ${slug}`);
+    return;
+  }
+  ctx.send({ type: "agent.prompt", slug, content: agent.systemPrompt });
+}
+
+export interface SessionFileSummary {
+  filename: string;
+  date: string;
+  title: string;
+  excerpt: string;
+}
+
+const DATE_PREFIX = /^\d{4}-\d{2}-\d{2}/;
+
+/** The title, date and opening lines of one session note of the knowledge library. */
+export function summarizeSessionFile(filename: string, content: string): SessionFileSummary {
+  const lines = content.split("\n");
+  const dateMatch = DATE_PREFIX.exec(filename);
+  const heading = lines.find((line) => line.startsWith("# "));
+  let title: string;
+  if (heading !== undefined) {
+    title = heading.replace(/^#\s*/, "").trim();
+  } else {
+    title = filename.replace(/\.md$/, "").replace(/^\d{4}-\d{2}-\d{2}[-_]?/, "") || "Session";
+  }
+  let excerpt = lines
+    .filter((line) => line.trim() !== "" && !line.startsWith("#") && !line.startsWith("-"))
+    .slice(0, 3)
+    .join(" ")
+    .trim();
+  if (excerpt.length > EXCERPT_MAX) excerpt = `${excerpt.slice(0, EXCERPT_CUT).trimEnd()}…`;
+  return { filename, date: dateMatch ? dateMatch[0] : "", title, excerpt };
+}
+
+/** A missing limit is 5, a negative one 0, a fraction its whole part. */
+export function normalizeSessionLimit(value: unknown): number {
+  if (typeof value !== "number" || Number.isNaN(value)) return DEFAULT_SESSION_LIMIT;
+  return Math.max(0, Math.trunc(value));
+}
+
+function recentSessionSummaries(sessionsDir: string, limit: number): SessionFileSummary[] {
+  try {
+    if (!existsSync(sessionsDir)) return [];
+    return readdirSync(sessionsDir)
+      .filter((name) => name.endsWith(".md"))
+      .sort()
+      .reverse()
+      .slice(0, limit)
+      .map((name) => summarizeSessionFile(name, readFileSync(join(sessionsDir, name), "utf8")));
+  } catch {
+    return [];
+  }
+}
+
+const DETAIL_FIELDS = [
+  "slug",
+  "name",
+  "role",
+  "defaultModel",
+  "systemPrompt",
+  "tools",
+  "mcpServers",
+  "tone",
+  "antiPatterns",
+] as const;
+
+export function handleAgentDetail(ctx: AgentHandlerContext, message: BridgeMessage): void {
+  const slug = checkedSlug(ctx, message.slug);
+  if (slug === undefined) return;
+  const pm = ctx.deps.profileManager;
+  const agentsDir = pm.getAgentsDir();
+  const agent = loadExistingAgent(slug, agentsDir);
+  if (!agent) {
+    ctx.send({ type: "agent.detail.not_found", slug });
+    return;
+  }
+
+  const reply: BridgeMessage = { type: "agent.detail" };
+  for (const field of DETAIL_FIELDS) {
+    if (agent[field] !== undefined) reply[field] = agent[field];
+  }
+  const sessionsDir = join(pm.getKnowledgeDir(), slug, "sessions");
+  reply.recentSessions = recentSessionSummaries(sessionsDir, normalizeSessionLimit(message.sessionLimit));
+  reply.hasMemoryFile = existsSync(join(agentsDir, slug, "memory.md"));
+  reply.hasBriefingFile = existsSync(join(agentsDir, slug, "briefing.md"));
+  ctx.send(reply);
+}
+
+// ---------------------------------------------------------------------------
+// Tool readiness
+
+export interface ToolStatus {
+  configured: string[];
+  availableViaComposio: string[];
+  missing: string[];
+}
+
+/** Sorts an agent's tool references by whether the profile's MCP servers can serve them. */
+export function classifyAgentTools(
+  references: readonly string[],
+  mcpMap: Record<string, unknown>,
+): ToolStatus {
+  const status: ToolStatus = { configured: [], availableViaComposio: [], missing: [] };
+  const has = (key: string) => Object.hasOwn(mcpMap, key);
+  for (const reference of references) {
+    const resolved = resolveToolReference(reference);
+    if (resolved.composioSlug !== undefined) {
+      (has("composio") ? status.availableViaComposio : status.missing).push(resolved.humanName);
+    } else {
+      (has(resolved.mcpServerKey) ? status.configured : status.missing).push(resolved.humanName);
+    }
+  }
+  return status;
+}
+
+function sendToolStatus(ctx: AgentHandlerContext, slugValue: unknown, mcpMap: Record<string, unknown>): void {
+  const slug = checkedSlug(ctx, slugValue);
+  if (slug === undefined) return;
+  const agent = loadExistingAgent(slug, agentsDirOf(ctx));
+  const references = agent?.mcpServers ?? [];
+  ctx.send({ type: "agent.tool_status", agentSlug: slug, ...classifyAgentTools(references, mcpMap) });
+}
+
+export function handleAgentCheckTools(ctx: AgentHandlerContext, message: BridgeMessage): void {
+  sendToolStatus(ctx, message.agentSlug, readMcpServerMap(ctx.deps.profileManager.getMcpConfigPath()));
+}
+
+export function handleAgentCheckToolsBatch(ctx: AgentHandlerContext, message: BridgeMessage): void {
+  if (!Array.isArray(message.agentSlugs)) {
+    plainError(ctx, "agentSlugs must be a list of agent slugs");
+    return;
+  }
+  const mcpMap = readMcpServerMap(ctx.deps.profileManager.getMcpConfigPath());
+  for (const slug of message.agentSlugs) sendToolStatus(ctx, slug, mcpMap);
+}
+
+// ---------------------------------------------------------------------------
+// Feedback
+
+export function handleAgentFeedback(ctx: AgentHandlerContext, message: BridgeMessage): void {
+  const slug = checkedSlug(ctx, message.agentSlug);
+  if (slug === undefined) return;
+  try {
+    const entryCount = appendFeedback(
+      slug,
+      {
+        conversationId: message.conversationId,
+        messageId: message.messageId,
+        positive: message.positive,
+        comment: message.comment,
+      },
+      { feedbackDir: ctx.deps.profileManager.getFeedbackDir() },
+    );
+    ctx.send({ type: "agent.feedback_ack", success: true, entryCount });
+  } catch (err) {
+    console.warn("[bridge] Could not record feedback:", err instanceof Error ? err.message : err);
+    ctx.send({ type: "agent.feedback_ack", success: false, entryCount: 0 });
+  }
+}
+
+export function handleAgentFeedbackList(ctx: AgentHandlerContext, message: BridgeMessage): void {
+  const slug = checkedSlug(ctx, message.agentSlug);
+  if (slug === undefined) return;
+  try {
+    const entries = loadFeedback(slug, { feedbackDir: ctx.deps.profileManager.getFeedbackDir() });
+    ctx.send({ type: "agent.feedback_list", agentSlug: slug, entries, summary: summarizeFeedback(entries) });
+  } catch (err) {
+    console.warn("[bridge] Could not read feedback:", err instanceof Error ? err.message : err);
+    ctx.send({
+      type: "agent.feedback_list",
+      agentSlug: slug,
+      entries: [],
+      summary: { total: 0, positive: 0, negative: 0 },
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Dashboard
+
+/** The agent's autonomy as text: a text as it is, an object's "default", else none. */
+export function autonomyText(autonomy: unknown): string | undefined {
+  if (typeof autonomy === "string") return autonomy;
+  if (typeof autonomy === "object" && autonomy !== null && "default" in autonomy) {
+    return String((autonomy as { default: unknown }).default);
+  }
+  return undefined;
+}
+
+/** Skills of the coding-agent CLI that belong to the agent; 0 when the folder cannot be read. */
+export function countAgentSkills(slug: string, skillsDir: string): number {
+  try {
+    return readdirSync(skillsDir).filter(
+      (name) =>
+        name.startsWith(`${slug}-`) || name.startsWith(`summon-${slug}`) || name.startsWith(`close-${slug}`),
+    ).length;
+  } catch {
+    return 0;
+  }
+}
+
+interface DashboardSession {
+  conversationId: string;
+  date: string;
+  messageCount: number;
+}
+
+function recentTranscripts(transcriptsDir: string): DashboardSession[] {
+  let files: { name: string; mtimeMs: number }[];
+  try {
+    files = readdirSync(transcriptsDir)
+      .filter((name) => name.endsWith(".json"))
+      .flatMap((name) => {
+        try {
+          return [{ name, mtimeMs: statSync(join(transcriptsDir, name)).mtimeMs }];
+        } catch {
+          return [];
+        }
+      });
+  } catch {
+    return [];
+  }
+  files.sort((a, b) => b.mtimeMs - a.mtimeMs);
+  const sessions: DashboardSession[] = [];
+  for (const file of files.slice(0, DASHBOARD_SESSION_COUNT)) {
+    try {
+      const record: unknown = JSON.parse(readFileSync(join(transcriptsDir, file.name), "utf8"));
+      const fields = isRecord(record) ? record : {};
+      sessions.push({
+        conversationId:
+          typeof fields.conversationId === "string" && fields.conversationId
+            ? fields.conversationId
+            : file.name.slice(0, -".json".length),
+        date: new Date(file.mtimeMs).toISOString(),
+        messageCount: typeof fields.messageCount === "number" ? fields.messageCount : 0,
+      });
+    } catch {
+      // An unreadable transcript is skipped, not replaced by an older one.
+    }
+  }
+  return sessions;
+}
+
+function knowledgeActivity(dir: string): { knowledgeFileCount: number; lastProcessed: string | null } {
+  try {
+    const names = readdirSync(dir);
+    let newest: number | undefined;
+    for (const name of names) {
+      try {
+        const mtime = statSync(join(dir, name)).mtimeMs;
+        if (newest === undefined || mtime > newest) newest = mtime;
+      } catch {
+        // An entry that vanished meanwhile still counted.
+      }
+    }
+    return {
+      knowledgeFileCount: names.length,
+      lastProcessed: newest === undefined ? null : new Date(newest).toISOString(),
+    };
+  } catch {
+    return { knowledgeFileCount: 0, lastProcessed: null };
+  }
+}
+
+function memoryExcerpt(path: string): string | null {
+  try {
+    const text = readFileSync(path, "utf8");
+    return text ? text.slice(0, MEMORY_EXCERPT_CHARS) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface DashboardOptions {
+  /** The coding-agent CLI's skills folder; `~/.claude/skills` by default. */
+  cliSkillsDir?: string;
+}
+
+export function handleAgentDashboard(
+  ctx: AgentHandlerContext,
+  message: BridgeMessage,
+  options: DashboardOptions = {},
+): void {
+  const slug = checkedSlug(ctx, message.agentSlug);
+  if (slug === undefined) return;
+  const pm = ctx.deps.profileManager;
+  try {
+    const agentsDir = pm.getAgentsDir();
+    const agent = loadExistingAgent(slug, agentsDir);
+    if (!agent) {
+      plainError(ctx, `Agent not found: ${slug}`);
+      return;
+    }
+
+    const config: Record<string, unknown> = {
+      name: agent.name,
+      role: agent.role,
+      defaultModel: agent.defaultModel || DEFAULT_AGENT_MODEL,
+    };
+    const scope = formatScopeAsString(agent.scope);
+    if (scope) config.scope = scope;
+    config.deliverableCount = agent.deliverables?.length ?? 0;
+    config.skillCount = countAgentSkills(slug, options.cliSkillsDir ?? join(homedir(), ".claude", "skills"));
+    config.toolCount = agent.mcpServers?.length ?? 0;
+    if (agent.tone) config.tone = agent.tone.label;
+    const autonomy = autonomyText(agent.autonomy);
+    if (autonomy !== undefined) config.autonomy = autonomy;
+
+    const entries = loadFeedback(slug, { feedbackDir: pm.getFeedbackDir() });
+    const recentEntries = entries
+      .slice(-DASHBOARD_RECENT_FEEDBACK)
+      .reverse()
+      .map((entry) => ({ timestamp: entry.timestamp, positive: entry.positive, comment: entry.comment }));
+
+    ctx.send({
+      type: "agent.dashboard",
+      agentSlug: slug,
+      config,
+      sessions: recentTranscripts(join(pm.getTranscriptsDir(), slug)),
+      feedback: { ...summarizeFeedback(entries), recentEntries },
+      memory: {
+        ...knowledgeActivity(join(pm.getKnowledgeDir(), slug)),
+        memoryExcerpt: memoryExcerpt(join(agentsDir, slug, "memory.md")),
+      },
+    });
+  } catch (err) {
+    ctx.sendError(err, FAILED.dashboard);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Studio system information
+
+export function handleStudioSystemInfo(ctx: AgentHandlerContext, message: BridgeMessage): void {
+  const slug = checkedSlug(ctx, message.agentSlug);
+  if (slug === undefined) return;
+  try {
+    const info = getSystemInfo(slug, agentsDirOf(ctx));
+    ctx.send({ type: "studio.system_info", ...info });
+  } catch (err) {
+    ctx.sendError(err, FAILED.systemInfo);
+  }
+}

@@ -1,0 +1,22 @@
+// `models.catalog`: which catalogue models can be called right now, and which are served through
+// OpenRouter rather than their vendor's own API.
+import { MODEL_CATALOG, type ModelCatalogEntry } from "../../llm/model-catalog.js";
+import { isModelAvailable } from "../../llm/providers/index.js";
+import type { BridgeMessage } from "../inbound.js";
+
+export function buildModelsCatalogResponse(
+  catalog: readonly Readonly<ModelCatalogEntry>[] = MODEL_CATALOG,
+  available: (alias: string) => boolean = (alias) => isModelAvailable(alias),
+): BridgeMessage {
+  const availability: Record<string, boolean> = {};
+  const routing: Record<string, "openrouter" | "native"> = {};
+  for (const entry of catalog) {
+    availability[entry.alias] = available(entry.alias);
+    routing[entry.alias] = entry.provider === "openrouter" ? "openrouter" : "native";
+  }
+  return { type: "models.catalog_response", available: availability, routing };
+}
+
+export function handleModelsCatalog(ctx: { send(message: BridgeMessage): void }): void {
+  ctx.send(buildModelsCatalogResponse());
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { getToolRecommendations, TOOL_RECOMMENDATIONS } from "./tool-recommendations.js";
+
+const servers = (names: string[]) => names.map((serverName) => ({ serverName }));
+
+describe("getToolRecommendations", () => {
+  it.each([
+    { keywords: [], installed: [], expected: [] },
+    { keywords: ["Emails"], installed: [], expected: ["gmail"] },
+    { keywords: ["Sales and CRM"], installed: [], expected: ["gmail", "hubspot", "salesforce"] },
+    { keywords: ["cal"], installed: [], expected: ["google-calendar"] },
+    { keywords: ["career", "email"], installed: [], expected: ["gmail", "google-calendar", "browser-use"] },
+    { keywords: ["Software engineering"], installed: ["github"], expected: ["linear"] },
+  ])("$keywords with $installed installed gives $expected", ({ keywords, installed, expected }) => {
+    expect(getToolRecommendations(servers(installed), keywords).map((r) => r.serverName)).toEqual(expected);
+  });
+
+  it("takes the reason of the first tag that reaches a server, and the catalog's category", () => {
+    const [gmail, calendar] = getToolRecommendations([], ["career", "email"]);
+    expect(gmail).toEqual({
+      toolName: "Gmail",
+      serverName: "gmail",
+      why: "Draft outreach to recruiters and hiring managers",
+      installHint: "npx @anthropic-ai/claude-code mcp add gmail",
+      category: "communication",
+    });
+    expect(calendar.category).toBe("productivity");
+    expect(getToolRecommendations([], ["finance"])[0]).toMatchObject({
+      toolName: "Plaid Financial",
+      category: "other",
+    });
+  });
+
+  it("gives every server of the table once for an empty keyword", () => {
+    const all = getToolRecommendations([], [""]).map((r) => r.serverName);
+    const inTable = [
+      ...new Set(TOOL_RECOMMENDATIONS.flatMap(([, entries]) => entries.map((e) => e.serverName))),
+    ];
+    expect(all).toEqual(inTable);
+    expect(all).toHaveLength(14);
+  });
+
+  it("fails on a keyword that is not a text", () => {
+    expect(() => getToolRecommendations([], ["sales", 3])).toThrow(TypeError);
+  });
+});
