@@ -1,0 +1,297 @@
+import { createServer } from "node:net";
+import { type Client, type Config, createClient } from "@libsql/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type TempHome, useTempHome } from "../../../test/kit/home.js";
+import { ProfileManager } from "../../agents/profile-manager.js";
+import { saveLumawickConfig } from "../memory-model.js";
+import {
+  BridgeThreadManager,
+  type ManagedThreadStore,
+  type ThreadManagerMessage,
+  threadStoreOptionsFromConfig,
+} from "./thread-manager.js";
+import { ThreadStore, type ThreadStoreOptions } from "./thread-store.js";
+
+async function closedLoopbackPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+let home: TempHome;
+let profiles: ProfileManager;
+let sent: ThreadManagerMessage[];
+const socket = { id: "page" };
+
+beforeEach(() => {
+  home = useTempHome();
+  profiles = new ProfileManager(home.stateRoot);
+  profiles.loadRegistry();
+  sent = [];
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => {
+  home.restore();
+});
+
+/** A manager whose stores run on in-memory databases, recording the settings each was made with. */
+function recordingManager() {
+  const made: Array<{ options: ThreadStoreOptions; config: Config }> = [];
+  const manager = new BridgeThreadManager<typeof socket>(profiles, (_s, m) => sent.push(m), {
+    createStore: (options) =>
+      new ThreadStore(options, {
+        dbPath: () => profiles.getThreadsDbPath(),
+        createClient: (config: Config): Client => {
+          made.push({ options, config });
+          return createClient({ url: ":memory:" });
+        },
+      }),
+  });
+  return { manager, made };
+}
+
+describe("choosing the database", () => {
+  it.each([
+    [
+      { tursoUrl: "libsql://team.example.io", tursoToken: "tok" },
+      { url: "libsql://team.example.io", authToken: "tok" },
+    ],
+    [{ tursoUrl: "libsql://team.example.io", tursoToken: "" }, {}],
+    [{ tursoUrl: "libsql://team.example.io" }, {}],
+    [{ tursoUrl: "", tursoToken: "tok" }, {}],
+    [{ tursoUrl: 42, tursoToken: "tok" }, {}],
+    [null, {}],
+  ])("settings %j give %j", (config, expected) => {
+    expect(threadStoreOptionsFromConfig(config as Record<string, unknown> | null)).toEqual(expected);
+  });
+
+  it("opens the profile's threads.db unless both remote settings are present, and rereads them after a reset", async () => {
+    const { manager, made } = recordingManager();
+    saveLumawickConfig(
+      { tursoUrl: "libsql://team.example.io", tursoToken: "" },
+      profiles.getConfigJsonPath(),
+    );
+    await manager.getThreadStore();
+    expect(made[0].config.url).toBe(new URL(`file://${profiles.getThreadsDbPath()}`).href);
+
+    saveLumawickConfig(
+      { tursoUrl: "libsql://team.example.io", tursoToken: "tok" },
+      profiles.getConfigJsonPath(),
+    );
+    await manager.getThreadStore();
+    expect(made).toHaveLength(1);
+    manager.resetStore();
+    await manager.getThreadStore();
+    expect(made[1].config).toEqual({ url: "libsql://team.example.io", authToken: "tok" });
+    manager.close();
+  });
+
+  it("follows a profile switch after a reset", async () => {
+    profiles.createProfile("work", "Work");
+    const manager = new BridgeThreadManager(profiles, () => {});
+    const first = await manager.getThreadStore();
+    await first.createThread({ id: "t1", agentSlug: "ada", name: "Default's thread" });
+    profiles.switchProfile("work");
+    manager.resetStore();
+    const second = await manager.getThreadStore();
+    expect(second).not.toBe(first);
+    expect(await second.listThreads()).toEqual([]);
+    // The dropped store still serves what was running on it.
+    expect((await first.getThread("t1"))?.name).toBe("Default's thread");
+    manager.close();
+  });
+});
+
+describe("opening once", () => {
+  function gatedManager() {
+    const inits: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
+    const made: ManagedThreadStore[] = [];
+    const manager = new BridgeThreadManager(profiles, () => {}, {
+      createStore: () => {
+        const store = {
+          init: () =>
+            new Promise<void>((resolve, reject) => {
+              inits.push({ resolve, reject });
+            }),
+          close: vi.fn(),
+        } as unknown as ManagedThreadStore;
+        made.push(store);
+        return store;
+      },
+    });
+    return { manager, inits, made };
+  }
+
+  it("shares one opening among the callers that arrive during it", async () => {
+    const { manager, inits, made } = gatedManager();
+    const a = manager.getThreadStore();
+    const b = manager.getThreadStore();
+    await vi.waitFor(() => expect(inits).toHaveLength(1));
+    inits[0].resolve();
+    expect(await a).toBe(made[0]);
+    expect(await b).toBe(made[0]);
+    expect(await manager.getThreadStore()).toBe(made[0]);
+    expect(made).toHaveLength(1);
+  });
+
+  it("hands a failed opening's error to every waiting caller, keeps nothing and opens afresh next time", async () => {
+    const { manager, inits, made } = gatedManager();
+    const a = manager.getThreadStore();
+    const b = manager.getThreadStore();
+    await vi.waitFor(() => expect(inits).toHaveLength(1));
+    inits[0].reject(new Error("remote unreachable"));
+    await expect(a).rejects.toThrow("remote unreachable");
+    await expect(b).rejects.toThrow("remote unreachable");
+    expect(manager.hasOpenStore).toBe(false);
+    const c = manager.getThreadStore();
+    await vi.waitFor(() => expect(inits).toHaveLength(2));
+    inits[1].resolve();
+    expect(await c).toBe(made[1]);
+  });
+
+  it("serves the callers of an opening that a reset overtook, without keeping its store", async () => {
+    const { manager, inits, made } = gatedManager();
+    const early = manager.getThreadStore();
+    await vi.waitFor(() => expect(inits).toHaveLength(1));
+    manager.resetStore();
+    const late = manager.getThreadStore();
+    await vi.waitFor(() => expect(inits).toHaveLength(2));
+    inits[0].resolve();
+    inits[1].resolve();
+    expect(await early).toBe(made[0]);
+    expect(await late).toBe(made[1]);
+    expect(await manager.getThreadStore()).toBe(made[1]);
+    manager.close();
+    expect(made[0].close).toHaveBeenCalled();
+    expect(made[1].close).toHaveBeenCalled();
+  });
+
+  it("answers a remote that does not answer with the handler's error, and tries again on the next message", async () => {
+    const port = await closedLoopbackPort();
+    saveLumawickConfig(
+      { tursoUrl: `https://127.0.0.1:${port}`, tursoToken: "very-secret-token" },
+      profiles.getConfigJsonPath(),
+    );
+    const manager = new BridgeThreadManager<typeof socket>(profiles, (_s, m) => sent.push(m));
+    await manager.handleThreadList(socket, { type: "thread.list" });
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toEqual({ type: "error", error: expect.stringMatching(/^thread\.list failed: /) });
+    expect(JSON.stringify(sent[0])).not.toContain("very-secret-token");
+
+    saveLumawickConfig({}, profiles.getConfigJsonPath());
+    await manager.handleThreadList(socket, { type: "thread.list" });
+    expect(sent[1]).toEqual({ type: "thread.list_response", threads: [] });
+    manager.close();
+  });
+});
+
+describe("ending a session", () => {
+  it("ends the conversation's own epoch and drops its binding; an unbound conversation does nothing", async () => {
+    const manager = new BridgeThreadManager<typeof socket>(profiles, (_s, m) => sent.push(m));
+    const init = (conversationId: string) =>
+      manager.handleSessionThreadInit(socket, {
+        type: "session.thread_init",
+        threadId: "t1",
+        agentSlug: "ada",
+        threadName: "Launch",
+        conversationId,
+      });
+    await init("c1");
+    await init("c2");
+    expect(manager.conversationToThread).toEqual(
+      new Map([
+        ["c1", "t1"],
+        ["c2", "t1"],
+      ]),
+    );
+
+    await manager.endSession("c1");
+    await manager.endSession("never-bound");
+    expect([...manager.conversationToThread.keys()]).toEqual(["c2"]);
+    const store = await manager.getThreadStore();
+    const epochs = await store.getEpochsByThread("t1");
+    expect(epochs.map((e) => [e.conversationId, e.endedAt === null])).toEqual([
+      ["c1", false],
+      ["c2", true],
+    ]);
+
+    // A thread with no open epoch left: the binding goes, nothing else happens.
+    await manager.endSession("c2");
+    await store.createThread({ id: "t2", agentSlug: "ada", name: "Empty" });
+    manager.conversationToThread.set("c3", "t2");
+    await manager.endSession("c3");
+    expect(manager.conversationToThread.size).toBe(0);
+    expect(await store.getEpochsByThread("t2")).toEqual([]);
+    manager.close();
+  });
+
+  it("swallows a store that cannot be opened", async () => {
+    const manager = new BridgeThreadManager(profiles, () => {}, {
+      createStore: () => {
+        throw new Error("no database");
+      },
+    });
+    manager.conversationToThread.set("c1", "t1");
+    await expect(manager.endSession("c1")).resolves.toBeUndefined();
+    expect(manager.conversationToThread.has("c1")).toBe(false);
+  });
+});
+
+describe("save points", () => {
+  it("runs the memory side effects, snapshots the briefing's first 500 characters and answers", async () => {
+    const manager = new BridgeThreadManager<typeof socket>(profiles, (_s, m) => sent.push(m));
+    const store = await manager.getThreadStore();
+    await store.createThread({ id: "t1", agentSlug: "ada", name: "Launch" });
+    const sideEffects: string[][] = [];
+    const briefings = ["b".repeat(600), "", undefined];
+    for (const briefing of briefings) {
+      await manager.handleThreadSavePoint(
+        socket,
+        { type: "thread.save_point", threadId: "t1", conversationId: "c1", agentSlug: "ada" },
+        {
+          onMemorySideEffects: (c, a) => void sideEffects.push([c, a]),
+          buildKnowledgeBriefing: () => briefing,
+        },
+      );
+    }
+    expect(sideEffects).toEqual([
+      ["c1", "ada"],
+      ["c1", "ada"],
+      ["c1", "ada"],
+    ]);
+    const points = await store.listSavePoints("t1");
+    expect(points.map((p) => p.knowledgeSnapshot).reverse()).toEqual([
+      { summary: "b".repeat(500) },
+      null,
+      null,
+    ]);
+    expect(points.every((p) => p.trigger === "manual" && p.openThreadsSnapshot === null)).toBe(true);
+    expect(sent.map((m) => m.type)).toEqual([
+      "thread.save_point_ok",
+      "thread.save_point_ok",
+      "thread.save_point_ok",
+    ]);
+    expect(sent[2]).toEqual({
+      type: "thread.save_point_ok",
+      threadId: "t1",
+      savePointId: points[0].id,
+      savedAt: points[0].createdAt,
+    });
+
+    await manager.handleThreadSavePoint(
+      socket,
+      { type: "thread.save_point", threadId: "t1", conversationId: "c1", agentSlug: "ada" },
+      {
+        onMemorySideEffects: () => {
+          throw new Error("queue unwritable");
+        },
+        buildKnowledgeBriefing: () => "x",
+      },
+    );
+    expect(sent[3]).toEqual({ type: "error", error: "save_point failed: queue unwritable" });
+    manager.close();
+  });
+});
