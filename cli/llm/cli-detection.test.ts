@@ -364,4 +364,18 @@ describe("defaultRunCommand", () => {
     const loud = script("loud", "head -c 2000000 /dev/zero; sleep 5");
     expect(await defaultRunCommand(loud, [], { timeoutMs: 5000 })).toMatchObject({ code: 1, timedOut: true });
   });
+
+  it("keeps its time-out when the program has exited but a child of it still holds the output open", async () => {
+    const file = script("leaves-child", "sleep 4 & echo $!");
+    const started = Date.now();
+    const result = await defaultRunCommand(file, [], { timeoutMs: 200 });
+    const elapsed = Date.now() - started;
+    try {
+      process.kill(Number(result.stdout.trim()));
+    } catch {
+      // already gone
+    }
+    expect(result).toMatchObject({ code: 1, timedOut: true });
+    expect(elapsed).toBeLessThan(2000);
+  });
 });

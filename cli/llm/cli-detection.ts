@@ -298,9 +298,17 @@ export const defaultRunCommand: RunCommand = (file, args, options) =>
       resolve({ stdout: "", stderr: "", code: (err as NodeJS.ErrnoException).code === "ENOENT" ? 127 : 1 });
       return;
     }
+    // A stopped program's children may hold the pipes open; its own exit is enough then.
+    const cutPipes = () => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      finish({ stdout, stderr, code: 1, timedOut: true });
+    };
     const stop = () => {
       if (stopped) return;
       stopped = true;
+      // It may have exited already, leaving a child of its own on the pipes: no exit event follows.
+      if (child.exitCode !== null || child.signalCode !== null) return cutPipes();
       child.kill("SIGTERM");
       killTimer = setTimeout(() => child.kill("SIGKILL"), 1000);
       killTimer.unref();
@@ -317,12 +325,8 @@ export const defaultRunCommand: RunCommand = (file, args, options) =>
     child.on("error", (err: NodeJS.ErrnoException) => {
       finish({ stdout, stderr, code: err.code === "ENOENT" ? 127 : 1, timedOut: stopped });
     });
-    // A stopped program's children may hold the pipes open; its own exit is enough then.
     child.on("exit", () => {
-      if (!stopped) return;
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-      finish({ stdout, stderr, code: 1, timedOut: true });
+      if (stopped) cutPipes();
     });
     child.on("close", (code, signal) => {
       if (code === 0 && !stopped) return finish({ stdout, stderr, code: 0 });
