@@ -1,3 +1,4 @@
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -141,6 +142,27 @@ describe("launch details", () => {
       signal,
       stdio: ["pipe", "pipe", "pipe"],
     });
+  });
+
+  it("keeps a chatty executable from stalling on a full error pipe that the SDK never reads", async () => {
+    // MCP servers started by the CLI share its standard error; 300 kB fill any pipe buffer.
+    const path = join(dir, "claude");
+    writeFileSync(path, "#!/bin/sh\nhead -c 300000 /dev/zero >&2\necho done\n", { mode: 0o755 });
+    const child = createDirectLauncher(path)({
+      command: path,
+      args: [path],
+      env: { PATH: process.env.PATH ?? "/usr/bin:/bin" },
+      signal: new AbortController().signal,
+    }) as unknown as ChildProcess;
+    const exited = await new Promise<boolean>((resolve) => {
+      const guard = setTimeout(() => resolve(false), 3_000);
+      child.once("exit", () => {
+        clearTimeout(guard);
+        resolve(true);
+      });
+    });
+    if (!exited) child.kill("SIGKILL");
+    expect(exited).toBe(true);
   });
 
   it.each<[string, string[], string | undefined]>([

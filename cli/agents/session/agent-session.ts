@@ -236,6 +236,10 @@ export function createDirectLauncher(
       signal: options.signal,
       stdio: ["pipe", "pipe", "pipe"],
     });
+    // The SDK reads only stdin and stdout of a process it did not start. An unread error pipe fills up
+    // (the CLI's MCP servers write to it too) and then stalls the whole turn, so it is drained here.
+    child.stderr?.on("error", () => {});
+    child.stderr?.resume();
     return child as unknown as SpawnedProcess;
   };
 }
