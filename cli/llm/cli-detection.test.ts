@@ -359,9 +359,9 @@ describe("defaultRunCommand", () => {
   });
 
   it("stops a program that overruns its time-out or its output limit", async () => {
-    const slow = script("slow", "sleep 5");
+    const slow = script("slow", "exec sleep 5");
     expect(await defaultRunCommand(slow, [], { timeoutMs: 100 })).toMatchObject({ code: 1, timedOut: true });
-    const loud = script("loud", "head -c 2000000 /dev/zero; sleep 5");
+    const loud = script("loud", "head -c 2000000 /dev/zero; exec sleep 5");
     expect(await defaultRunCommand(loud, [], { timeoutMs: 5000 })).toMatchObject({ code: 1, timedOut: true });
   });
 
