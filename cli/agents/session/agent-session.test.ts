@@ -701,6 +701,29 @@ describe("AgentSession.run in deep mode", () => {
     expect(r2.transcript!.usage.cost).toBeCloseTo(0.01, 12);
   });
 
+  it("reviews nothing after a first pass whose result failed, such as one that reached its cost cap", async () => {
+    const overBudget = firstPass().map((e) =>
+      e.type === "result"
+        ? { ...e, subtype: "error_max_budget_usd", is_error: true, errors: ["Reached maximum budget ($5)"] }
+        : e,
+    );
+    const { session, calls } = newSession([
+      overBudget,
+      reviewPass("VERDICT: NEEDS_IMPROVEMENT\nFEEDBACK: x"),
+    ]);
+    const { sink, sent } = recordingSink();
+    const result = await session.run(sink, question, runOptions({ depth: "deep" }));
+    expect(calls).toHaveLength(1);
+    expect(sent.filter((m) => m.type === "chat.work_stage_start").map((m) => m.kind)).toEqual([
+      "deliberating",
+    ]);
+    expect(sent.slice(-2).map((m) => [m.type, m.error])).toEqual([
+      ["chat.error", "Reached maximum budget ($5)"],
+      ["chat.done", undefined],
+    ]);
+    expect(result.transcript).not.toBeNull();
+  });
+
   it("with the review switched off runs the deep values only", async () => {
     const { session, calls } = newSession([firstPass()]);
     const { sink, sent } = recordingSink();

@@ -531,7 +531,9 @@ export class AgentSession {
 
       if (state.activeStageId) closeWorkStage(sink, state, state.activeStageId, "complete");
       if (!options.disableMemory) this.trackConversationKeyPoints(message, state.accumulatedResponse);
-      if (isDeepMode && sessionId) {
+      // A first pass that failed (over its cost cap, a refused model call) has nothing worth reviewing,
+      // and the review and refinement would only spend past the cap the deep depth sets.
+      if (isDeepMode && sessionId && !state.resultFailed) {
         await runDeepReview(sink, state, {
           originalQuery: message,
           firstPassOptions: sdkOptions,
