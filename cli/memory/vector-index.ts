@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import type { Connection, Table } from "@lancedb/lancedb";
 import { assertSafeId, getDefaultProfileManager } from "../agents/profile-manager.js";
 import { openRouterBaseUrl } from "../llm/service-urls.js";
-import { readMemoryAgentConfig } from "./memory-model.js";
+import { resolveOpenRouterKey } from "./memory-model.js";
 
 export const EMBEDDING_MODEL = "openai/text-embedding-3-small";
 export const EMBEDDING_DIMENSIONS = 1536;
@@ -46,10 +46,7 @@ export interface VectorIndexOptions {
 
 /** The environment's `OPENROUTER_API_KEY`, else the profile's `memoryAgent.openrouterApiKey`, else none. */
 export function getApiKey(options: VectorIndexOptions = {}): string | undefined {
-  const fromEnv = (options.env ?? process.env).OPENROUTER_API_KEY?.trim();
-  if (fromEnv) return fromEnv;
-  const stored = readMemoryAgentConfig(options.configPath)?.openrouterApiKey?.trim();
-  return stored ? stored : undefined;
+  return resolveOpenRouterKey({ env: options.env, configPath: options.configPath });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
