@@ -1,0 +1,188 @@
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type TempHome, useTempHome } from "../../../test/kit/home.js";
+import { ProfileManager, resetDefaultProfileManager } from "../../agents/profile-manager.js";
+import { buildErrorReply } from "../error-classification.js";
+import type { BridgeMessage } from "../inbound.js";
+import {
+  handleMemoryConfigure,
+  handleMemoryGet,
+  handleMemoryGetStatus,
+  handleMemorySearch,
+  handleSavePreference,
+  insertDetectedPreference,
+  type MemoryHandlerContext,
+} from "./memory.js";
+
+let home: TempHome;
+let pm: ProfileManager;
+
+function context() {
+  const sent: BridgeMessage[] = [];
+  const ctx: MemoryHandlerContext = {
+    send: (m) => sent.push(m),
+    broadcast: () => {},
+    sendError: (err, prefix) => sent.push({ ...buildErrorReply(err, prefix) }),
+    deps: { profileManager: pm },
+  };
+  return { ctx, sent };
+}
+
+function writeAgent(slug: string, files: Record<string, string> = {}): string {
+  const dir = join(pm.getAgentsDir(), slug);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, "system-prompt.md"), `You are ${slug}.`);
+  writeFileSync(join(dir, "config.json"), JSON.stringify({ name: slug, role: "helper" }));
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  return dir;
+}
+
+beforeEach(() => {
+  home = useTempHome();
+  resetDefaultProfileManager();
+  pm = new ProfileManager();
+  pm.loadRegistry();
+});
+
+afterEach(() => {
+  resetDefaultProfileManager();
+  home.restore();
+});
+
+describe("insertDetectedPreference", () => {
+  it.each([
+    ["an empty memory", "", "## Detected Preferences\n- Short answers\n"],
+    ["a blank memory", "  \n\n", "## Detected Preferences\n- Short answers\n"],
+    [
+      "a memory without the heading",
+      "# Persistent Memory\n\nLikes tea.\n\n",
+      "# Persistent Memory\n\nLikes tea.\n\n## Detected Preferences\n- Short answers\n",
+    ],
+    [
+      "a memory with the heading",
+      "Intro\n## Detected Preferences\n- Older one\n",
+      "Intro\n## Detected Preferences\n- Short answers\n- Older one\n",
+    ],
+  ])("adds the preference to %s", (_name, memory, expected) => {
+    expect(insertDetectedPreference(memory, "  Short answers  ")).toBe(expected);
+  });
+
+  it("inserts the text literally, whatever replacement patterns it holds", () => {
+    expect(insertDetectedPreference("## Detected Preferences\n", "costs in $& and $1")).toBe(
+      "## Detected Preferences\n- costs in $& and $1\n",
+    );
+  });
+});
+
+describe("memory.get and memory.search", () => {
+  it("answers trimmed texts and null for a missing or empty file", () => {
+    writeAgent("scout", { "briefing.md": "\n  Last time: flights.\n", "memory.md": "   " });
+    const { ctx, sent } = context();
+    handleMemoryGet(ctx, "scout");
+    expect(sent).toEqual([
+      { type: "memory.content", agentSlug: "scout", memory: null, briefing: "Last time: flights." },
+    ]);
+  });
+
+  it("answers null for both of an agent that does not exist, and makes no folder for it", () => {
+    const { ctx, sent } = context();
+    handleMemoryGet(ctx, "ghost");
+    expect(sent).toEqual([{ type: "memory.content", agentSlug: "ghost", memory: null, briefing: null }]);
+    expect(existsSync(join(pm.getAgentsDir(), "ghost"))).toBe(false);
+  });
+
+  it.each([["../escape"], [""], [".."], [42]])("refuses the slug %j with the plain slug error", (slug) => {
+    const { ctx, sent } = context();
+    handleMemoryGet(ctx, slug);
+    expect(sent).toEqual([{ type: "error", error: "Agent slug must be a safe id" }]);
+  });
+
+  it("searches the active profile's agents, leaving the excluded one out", () => {
+    writeAgent("scout", { "memory.md": "Prefers window seats on flights." });
+    writeAgent("analyst", { "memory.md": "Tracks flights prices." });
+    const { ctx, sent } = context();
+    handleMemorySearch(ctx, "flights", "scout");
+    const results = sent[0].results as { agentSlug: string }[];
+    expect(sent[0].type).toBe("memory.search_results");
+    expect(results.map((r) => r.agentSlug)).toEqual(["analyst"]);
+  });
+});
+
+describe("memory.save_preference", () => {
+  it("writes the preference under the heading and answers it as sent", async () => {
+    const dir = writeAgent("scout", { "memory.md": "Likes tea." });
+    const { ctx, sent } = context();
+    await handleSavePreference(ctx, {
+      type: "memory.save_preference",
+      agentSlug: "scout",
+      preference: " Brief ",
+    });
+    expect(sent).toEqual([{ type: "memory.preference_saved", agentSlug: "scout", preference: " Brief " }]);
+    expect(readFileSync(join(dir, "memory.md"), "utf8")).toBe(
+      "Likes tea.\n\n## Detected Preferences\n- Brief\n",
+    );
+  });
+
+  it("logs a request without a preference and answers nothing", async () => {
+    writeAgent("scout");
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { ctx, sent } = context();
+    await handleSavePreference(ctx, { type: "memory.save_preference", agentSlug: "scout" });
+    expect(sent).toEqual([]);
+    expect(log.mock.calls[0][0]).toBe("[memory] handleSavePreference failed:");
+    expect(existsSync(join(pm.getAgentsDir(), "scout", "memory.md"))).toBe(false);
+  });
+});
+
+describe("memory.configure and memory.get_status", () => {
+  it("stores the key and the default model owner-only, keeping every other setting", () => {
+    const configPath = pm.getConfigJsonPath();
+    writeFileSync(configPath, JSON.stringify({ authType: "claude-cli", tursoUrl: "libsql://x" }), {
+      mode: 0o644,
+    });
+    const { ctx, sent } = context();
+    handleMemoryConfigure(ctx, { type: "memory.configure", openrouterApiKey: "sk-or-1" });
+    expect(JSON.parse(readFileSync(configPath, "utf8"))).toEqual({
+      authType: "claude-cli",
+      tursoUrl: "libsql://x",
+      memoryAgent: { openrouterApiKey: "sk-or-1", model: "deepseek/deepseek-v3.2-20251201", enabled: true },
+    });
+    expect(statSync(configPath).mode & 0o777).toBe(0o600);
+    expect(sent).toEqual([
+      {
+        type: "memory.status",
+        configured: true,
+        model: "deepseek/deepseek-v3.2-20251201",
+        queueDepth: 0,
+        agentStats: [],
+      },
+    ]);
+  });
+
+  it("a request without a key removes the stored one", () => {
+    const { ctx, sent } = context();
+    handleMemoryConfigure(ctx, { type: "memory.configure", openrouterApiKey: "sk-or-1", model: "x/y" });
+    handleMemoryConfigure(ctx, { type: "memory.configure", model: "x/z" });
+    expect(JSON.parse(readFileSync(pm.getConfigJsonPath(), "utf8")).memoryAgent).toEqual({
+      model: "x/z",
+      enabled: true,
+    });
+    handleMemoryGetStatus(ctx);
+    expect(sent.map((m) => [m.configured, m.model])).toEqual([
+      [true, "x/y"],
+      [false, "x/z"],
+      [false, "x/z"],
+    ]);
+  });
+
+  it("refuses to write over a config.json that does not parse", () => {
+    const configPath = pm.getConfigJsonPath();
+    writeFileSync(configPath, '{"authType": "proxy",');
+    const { ctx, sent } = context();
+    handleMemoryConfigure(ctx, { type: "memory.configure", openrouterApiKey: "sk-or-1" });
+    expect(sent).toHaveLength(1);
+    expect(sent[0].error).toMatch(/^Failed to configure memory model: .*not a valid JSON object/);
+    expect(readFileSync(configPath, "utf8")).toBe('{"authType": "proxy",');
+  });
+});

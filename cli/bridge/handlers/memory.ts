@@ -1,0 +1,222 @@
+// The pages' view of an agent's memory and of the memory model: reading and searching memory
+// files, saving a detected preference, the memory status, configuring the model and working off
+// the transcript queue. Every path comes from the bridge's profile manager, so from the active
+// profile; every slug passes the safe-id rule before a path is built from it.
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { loadAgent } from "../../agents/agent-loader.js";
+import { writeFileAtomicSync } from "../../agents/fs-atomic.js";
+import { searchMemories } from "../../agents/memory-search.js";
+import { assertSafeId, type ProfileManager } from "../../agents/profile-manager.js";
+import { DETECTED_PREFERENCES_HEADING } from "../../agents/state-paths.js";
+import {
+  DEFAULT_MODEL,
+  isMemoryAgentConfigured,
+  loadLumawickConfig,
+  type MemoryAgentConfig,
+  saveLumawickConfig,
+} from "../../memory/memory-model.js";
+import { getMemoryStatus, processQueue } from "../../memory/transcript-queue.js";
+import { errorMessageOf } from "../error-classification.js";
+import type { BridgeMessage } from "../inbound.js";
+
+/** What these handlers need of the dispatcher's handler context. */
+export interface MemoryHandlerContext {
+  send(message: BridgeMessage): void;
+  broadcast(message: BridgeMessage): void;
+  sendError(error: unknown, prefix?: string): void;
+  deps: { profileManager: ProfileManager };
+}
+
+/** What a queue run after a close or a save point needs: the paths and a broadcast. */
+export interface MemoryProcessingDeps {
+  profileManager: ProfileManager;
+  broadcast(message: BridgeMessage): void;
+}
+
+export const MEMORY_PROCESS_FAILED = "Memory processing failed";
+export const MEMORY_CONFIGURE_FAILED = "Failed to configure memory model";
+
+/**
+ * The slug when it may become a path segment; otherwise the plain refusal has been sent. The
+ * refusal text is the one every path builder uses.
+ */
+export function checkedAgentSlug(
+  ctx: { send(message: BridgeMessage): void },
+  value: unknown,
+): string | undefined {
+  try {
+    assertSafeId(value, "Agent slug");
+    return value;
+  } catch (err) {
+    ctx.send({ type: "error", error: errorMessageOf(err) });
+    return undefined;
+  }
+}
+
+/**
+ * Loading makes an agent's folders, so a slug that names no agent is not loaded at all: a look-up
+ * must not leave empty agent folders behind.
+ */
+export function loadExistingAgent(slug: string, agentsDir: string) {
+  return existsSync(join(agentsDir, slug, "system-prompt.md")) ? loadAgent(slug, agentsDir) : undefined;
+}
+
+function trimmedOrNull(text: string | undefined): string | null {
+  const trimmed = text?.trim();
+  return trimmed ? trimmed : null;
+}
+
+/**
+ * Reads a profile's `config.json` for an update. A missing file starts empty; a file that holds
+ * no JSON object is refused, since writing over it would erase every other setting it holds.
+ */
+export function loadProfileConfigForUpdate(configPath: string): Record<string, unknown> {
+  const config = loadLumawickConfig(configPath);
+  if (config) return config;
+  if (!existsSync(configPath)) return {};
+  throw new Error(
+    "The profile's config.json is not a valid JSON object; it was left unchanged so that no setting is lost",
+  );
+}
+
+function memoryStatusMessage(pm: ProfileManager): BridgeMessage {
+  return { type: "memory.status", ...getMemoryStatus(pm.getConfigJsonPath(), pm.getKnowledgeDir()) };
+}
+
+/** Works off the active profile's queue, deciding by the active profile's settings. */
+function runQueue(pm: ProfileManager) {
+  const configPath = pm.getConfigJsonPath();
+  return processQueue(pm.getKnowledgeDir(), pm.getTranscriptsDir(), {
+    isConfigured: () => isMemoryAgentConfigured({ configPath }),
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Reading and searching
+
+export function handleMemoryGet(ctx: MemoryHandlerContext, agentSlug: unknown): void {
+  const slug = checkedAgentSlug(ctx, agentSlug);
+  if (slug === undefined) return;
+  const agent = loadExistingAgent(slug, ctx.deps.profileManager.getAgentsDir());
+  ctx.send({
+    type: "memory.content",
+    agentSlug: slug,
+    memory: trimmedOrNull(agent?.memoryContent),
+    briefing: trimmedOrNull(agent?.briefingContent),
+  });
+}
+
+export function handleMemorySearch(ctx: MemoryHandlerContext, query: unknown, excludeSlug: unknown): void {
+  // Without a text there is nothing to search for; the dispatcher answers the failure.
+  if (typeof query !== "string") throw new Error("Memory search needs a query text");
+  const exclude = typeof excludeSlug === "string" ? excludeSlug : undefined;
+  const results = searchMemories(query, ctx.deps.profileManager.getAgentsDir(), exclude);
+  ctx.send({ type: "memory.search_results", results });
+}
+
+// ---------------------------------------------------------------------------
+// Detected preferences
+
+/** The memory text with the preference added as the newest line under its heading. */
+export function insertDetectedPreference(memory: string, preference: string): string {
+  const line = `- ${preference.trim()}`;
+  const at = memory.indexOf(DETECTED_PREFERENCES_HEADING);
+  if (at >= 0) {
+    const end = at + DETECTED_PREFERENCES_HEADING.length;
+    return `${memory.slice(0, end)}\n${line}${memory.slice(end)}`;
+  }
+  const block = `${DETECTED_PREFERENCES_HEADING}\n${line}\n`;
+  return memory.trim() ? `${memory.trim()}\n\n${block}` : block;
+}
+
+function readOrEmpty(path: string): string {
+  try {
+    return readFileSync(path, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return "";
+    throw err;
+  }
+}
+
+/** Failures are only logged: a lost suggestion is not worth interrupting the user for. */
+export async function handleSavePreference(ctx: MemoryHandlerContext, message: BridgeMessage): Promise<void> {
+  try {
+    const slug = checkedAgentSlug(ctx, message.agentSlug);
+    if (slug === undefined) return;
+    const { preference } = message;
+    if (typeof preference !== "string" || !preference.trim()) {
+      throw new Error("preference must be a non-empty text");
+    }
+    const agentDir = join(ctx.deps.profileManager.getAgentsDir(), slug);
+    const memoryPath = join(agentDir, "memory.md");
+    const updated = insertDetectedPreference(readOrEmpty(memoryPath), preference);
+    mkdirSync(agentDir, { recursive: true });
+    writeFileAtomicSync(memoryPath, updated, "utf8");
+    ctx.send({ type: "memory.preference_saved", agentSlug: slug, preference });
+  } catch (err) {
+    console.error("[memory] handleSavePreference failed:", errorMessageOf(err));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Status, configuration and the queue
+
+export function handleMemoryGetStatus(ctx: MemoryHandlerContext): void {
+  ctx.send(memoryStatusMessage(ctx.deps.profileManager));
+}
+
+export async function handleMemoryProcess(ctx: MemoryHandlerContext): Promise<void> {
+  const pm = ctx.deps.profileManager;
+  try {
+    await runQueue(pm);
+  } catch (err) {
+    ctx.sendError(err, MEMORY_PROCESS_FAILED);
+    return;
+  }
+  ctx.send(memoryStatusMessage(pm));
+}
+
+/** The `memoryAgent` record a configure request stores; a request without a key stores none. */
+export function memoryAgentFromRequest(message: BridgeMessage): MemoryAgentConfig {
+  const record: MemoryAgentConfig = {};
+  if (typeof message.openrouterApiKey === "string") record.openrouterApiKey = message.openrouterApiKey;
+  record.model = typeof message.model === "string" && message.model ? message.model : DEFAULT_MODEL;
+  record.enabled = true;
+  return record;
+}
+
+export function handleMemoryConfigure(ctx: MemoryHandlerContext, message: BridgeMessage): void {
+  const pm = ctx.deps.profileManager;
+  try {
+    const configPath = pm.getConfigJsonPath();
+    const config = loadProfileConfigForUpdate(configPath);
+    config.memoryAgent = memoryAgentFromRequest(message);
+    saveLumawickConfig(config, configPath);
+  } catch (err) {
+    ctx.sendError(err, MEMORY_CONFIGURE_FAILED);
+    return;
+  }
+  ctx.send(memoryStatusMessage(pm));
+}
+
+/**
+ * After a close or a save point: works off the whole queue (waiting first for a run already under
+ * way) and tells every page how it went. Failures of single entries stay in the queue; only a
+ * failure of the run itself is reported as one. Never rejects.
+ */
+export async function autoProcessTranscript(
+  deps: MemoryProcessingDeps,
+  agentSlug: string,
+  conversationId: string,
+): Promise<void> {
+  deps.broadcast({ type: "memory.processing", agentSlug, conversationId });
+  try {
+    await runQueue(deps.profileManager);
+  } catch (err) {
+    console.warn("[memory] queue run failed:", errorMessageOf(err));
+    deps.broadcast({ type: "memory.process_error", agentSlug, conversationId, error: errorMessageOf(err) });
+    return;
+  }
+  deps.broadcast({ type: "memory.processed", agentSlug, conversationId });
+}

@@ -1,0 +1,366 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type TempHome, useTempHome } from "../../../test/kit/home.js";
+import {
+  getDefaultProfileManager,
+  ProfileManager,
+  resetDefaultProfileManager,
+} from "../../agents/profile-manager.js";
+import { buildErrorReply } from "../error-classification.js";
+import type { BridgeMessage } from "../inbound.js";
+import {
+  getOnboardingHandler,
+  getStudioHandler,
+  handleProfileCreate,
+  handleProfileDelete,
+  handleProfileGetActive,
+  handleProfileList,
+  handleProfileSwitch,
+  type OnboardingHandlerStandIn,
+  type ProfileHandlerContext,
+  type ProfileStateHost,
+  type StudioHandlerStandIn,
+  teardownCurrentState,
+} from "./profiles.js";
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (err: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A bridge's per-profile state with a record of what was let go. */
+function fakeHost() {
+  const events: string[] = [];
+  const session = (id: string) => ({ cancel: () => events.push(`cancel ${id}`) });
+  const host = {
+    sessions: new Map([
+      ["c1", session("c1")],
+      ["c2", session("c2")],
+    ]),
+    conversationSessions: new Map<string, unknown>([["c1", { sessionId: "s1", agentSlug: "scout" }]]),
+    onboardingHandlers: new Map<unknown, OnboardingHandlerStandIn>(),
+    studioHandlers: new Map<unknown, StudioHandlerStandIn>(),
+    composioMgr: { clearOnProfileSwitch: () => events.push("integrations cleared") },
+    groupHandler: { cancelAll: () => events.push("groups stopped") } as ProfileStateHost["groupHandler"],
+    panelHandler: { cancelAll: () => events.push("panels stopped") } as ProfileStateHost["panelHandler"],
+    groupStore: {} as unknown,
+    personaStore: {} as unknown,
+    panelStore: {} as unknown,
+    threads: { resetStore: () => events.push("thread store reset") },
+  };
+  return { host, events };
+}
+
+function context(pm: ProfileManager, auth: () => Promise<unknown> = async () => ({ ok: true })) {
+  const sent: BridgeMessage[] = [];
+  const broadcasts: BridgeMessage[] = [];
+  const authCalls: string[] = [];
+  const ctx: ProfileHandlerContext = {
+    send: (m) => sent.push(m),
+    broadcast: (m) => broadcasts.push(m),
+    sendError: (err, prefix) => sent.push({ ...buildErrorReply(err, prefix) }),
+    deps: {
+      profileManager: pm,
+      authCoord: {
+        switchAuthWithRollback: () => {
+          // The coordinator reads the new profile's settings, so the registry must name it by now.
+          authCalls.push(getDefaultProfileManager().getActiveProfileId());
+          return auth();
+        },
+      },
+    },
+  };
+  return { ctx, sent, broadcasts, authCalls };
+}
+
+function writeAgent(pm: ProfileManager, profileId: string, slug: string): void {
+  const dir = join(pm.getAgentsDir(profileId), slug);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, "system-prompt.md"), `You are ${slug}.`);
+  writeFileSync(join(dir, "config.json"), JSON.stringify({ name: slug, role: "helper" }));
+}
+
+let home: TempHome;
+let pm: ProfileManager;
+
+beforeEach(() => {
+  home = useTempHome();
+  resetDefaultProfileManager();
+  pm = new ProfileManager();
+  pm.loadRegistry();
+  pm.createProfile("work", "Work", { color: "#f00" });
+  pm.createProfile("home", "Home");
+  writeAgent(pm, "default", "scout");
+  writeAgent(pm, "work", "analyst");
+  writeAgent(pm, "work", "writer");
+});
+
+afterEach(() => {
+  resetDefaultProfileManager();
+  home.restore();
+});
+
+describe("listing profiles", () => {
+  it("answers every profile in registry order with its agent count, and the active id", () => {
+    const { ctx, sent } = context(pm);
+    handleProfileList(ctx);
+    expect(sent).toHaveLength(1);
+    const reply = sent[0];
+    expect(reply.activeProfileId).toBe("default");
+    const profiles = reply.profiles as Record<string, unknown>[];
+    expect(profiles.map((p) => [p.id, p.agentCount])).toEqual([
+      ["default", 1],
+      ["work", 2],
+      ["home", 0],
+    ]);
+    expect(Object.keys(profiles[1])).toEqual(["id", "name", "createdAt", "color", "agentCount"]);
+  });
+
+  it("answers the active profile alone as a profile list", () => {
+    pm.switchProfile("work");
+    const { ctx, sent } = context(pm);
+    handleProfileGetActive(ctx);
+    expect(sent[0].type).toBe("profile.list");
+    expect(sent[0].activeProfileId).toBe("work");
+    expect(
+      (sent[0].profiles as { id: string; agentCount: number }[]).map((p) => [p.id, p.agentCount]),
+    ).toEqual([["work", 2]]);
+  });
+});
+
+describe("creating a profile", () => {
+  it("creates it without making it active and without a broadcast", () => {
+    const { ctx, sent, broadcasts } = context(pm);
+    handleProfileCreate(ctx, { type: "profile.create", id: "side", name: "Side", icon: "star" });
+    expect(sent).toEqual([{ type: "profile.created", profile: { id: "side", name: "Side", icon: "star" } }]);
+    expect(broadcasts).toEqual([]);
+    expect(new ProfileManager().getActiveProfileId()).toBe("default");
+    expect(new ProfileManager().listProfiles().map((p) => p.id)).toContain("side");
+  });
+
+  it.each([
+    ["the reserved id", { id: "global", name: "G" }, /^Failed to create profile: .*global/],
+    [
+      "an id that is too short",
+      { id: "x", name: "X" },
+      "Failed to create profile: Profile ID must be 2-32 characters",
+    ],
+    ["an existing id", { id: "work", name: "W" }, /^Failed to create profile: .*already exists/],
+    ["no name", { id: "side" }, "Failed to create profile: Profile name is required"],
+    ["a blank name", { id: "side", name: "  " }, "Failed to create profile: Profile name is required"],
+    [
+      "a colour that is not a text",
+      { id: "side", name: "S", color: 3 },
+      "Failed to create profile: Profile color must be a text",
+    ],
+  ])("refuses %s and changes nothing", (_name, fields, expected) => {
+    const before = new ProfileManager().listProfiles();
+    const { ctx, sent } = context(pm);
+    handleProfileCreate(ctx, { type: "profile.create", ...fields });
+    expect(sent).toHaveLength(1);
+    expect(sent[0].type).toBe("error");
+    expect(sent[0].error).toMatch(expected);
+    expect(sent[0]).toHaveProperty("category");
+    expect(new ProfileManager().listProfiles()).toEqual(before);
+  });
+
+  it("refuses a sixth profile", () => {
+    pm.createProfile("fourth", "4");
+    pm.createProfile("fifth", "5");
+    const { ctx, sent } = context(pm);
+    handleProfileCreate(ctx, { type: "profile.create", id: "sixth", name: "6" });
+    expect(sent[0].error).toBe("Failed to create profile: Maximum 5 profiles allowed");
+  });
+});
+
+describe("teardown", () => {
+  it("cancels the sessions and drops every per-profile object, carrying on past a failing part", () => {
+    const { host, events } = fakeHost();
+    host.sessions.set("c0", {
+      cancel: () => {
+        throw new Error("already gone");
+      },
+    });
+    host.studioHandlers.set("socket", {} as StudioHandlerStandIn);
+    host.onboardingHandlers.set("socket", {} as OnboardingHandlerStandIn);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    teardownCurrentState(host);
+    expect(events).toEqual([
+      "cancel c1",
+      "cancel c2",
+      "integrations cleared",
+      "groups stopped",
+      "panels stopped",
+      "thread store reset",
+    ]);
+    expect(host.sessions.size + host.conversationSessions.size).toBe(0);
+    expect(host.studioHandlers.size + host.onboardingHandlers.size).toBe(0);
+    expect([
+      host.groupHandler,
+      host.panelHandler,
+      host.groupStore,
+      host.personaStore,
+      host.panelStore,
+    ]).toEqual([undefined, undefined, undefined, undefined, undefined]);
+  });
+
+  it("makes the next design handlers of a socket against the new active profile", () => {
+    const studioHandlers = new Map<string, StudioHandlerStandIn>();
+    const onboardingHandlers = new Map<string, OnboardingHandlerStandIn>();
+    let cliPath: string | null = "/bin/claude-a";
+    const studioHost = {
+      studioHandlers,
+      profileManager: pm,
+      config: { cwd: home.dir },
+      authCoord: { getClaudeCliExecutablePath: () => cliPath },
+      loadMcpServersForSDK: () => ({ files: { command: "npx" } }),
+    };
+    const first = getStudioHandler(studioHost, "socket");
+    expect(getStudioHandler(studioHost, "socket")).toBe(first);
+    expect(first.agentsDir).toBe(pm.getAgentsDir("default"));
+    cliPath = "/bin/claude-b";
+    expect(first.getClaudeCliPath()).toBe("/bin/claude-b");
+    expect(getOnboardingHandler({ onboardingHandlers, profileManager: pm }, "socket").agentsDir).toBe(
+      pm.getAgentsDir("default"),
+    );
+
+    pm.switchProfile("work");
+    teardownCurrentState({ ...fakeHost().host, studioHandlers, onboardingHandlers });
+    const next = getStudioHandler(studioHost, "socket");
+    expect(next).not.toBe(first);
+    expect(next.agentsDir).toBe(pm.getAgentsDir("work"));
+    expect(getOnboardingHandler({ onboardingHandlers, profileManager: pm }, "socket").agentsDir).toBe(
+      pm.getAgentsDir("work"),
+    );
+  });
+});
+
+describe("switching profiles", () => {
+  it("announces, tears down, saves, re-resolves auth and lists the new profile's agents, in that order", async () => {
+    const { host, events } = fakeHost();
+    // The process-wide manager has read the registry before; it must follow the saved switch.
+    expect(getDefaultProfileManager().getActiveProfileId()).toBe("default");
+    const { ctx, sent, broadcasts, authCalls } = context(pm);
+    const done = handleProfileSwitch(host, ctx, { type: "profile.switch", profileId: "work" });
+    // Everything up to the auth wait happened inside the call.
+    expect(new ProfileManager().getActiveProfileId()).toBe("work");
+    expect(events).toContain("cancel c1");
+    await done;
+    expect(sent).toEqual([]);
+    expect(authCalls).toEqual(["work"]);
+    expect(broadcasts.map((m) => m.type)).toEqual([
+      "profile.switch_started",
+      "profile.switched",
+      "profile.tools_ready",
+    ]);
+    expect(broadcasts[0]).toEqual({ type: "profile.switch_started", profileId: "work", profileName: "Work" });
+    expect((broadcasts[1].agents as { slug: string }[]).map((a) => a.slug)).toEqual(["analyst", "writer"]);
+    expect(pm.getAgentsDir()).toBe(pm.getAgentsDir("work"));
+    expect(getDefaultProfileManager().getUserProfilePath()).toBe(pm.getUserProfilePath("work"));
+  });
+
+  it("refuses an unknown profile with one error, touching nothing", async () => {
+    const { host, events } = fakeHost();
+    const { ctx, sent, broadcasts } = context(pm);
+    await handleProfileSwitch(host, ctx, { type: "profile.switch", profileId: "nope" });
+    expect(sent.map((m) => m.error)).toEqual(['Profile "nope" not found']);
+    expect(broadcasts).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it("answers the requester when the switch fails after it was announced", async () => {
+    const { host } = fakeHost();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { ctx, sent, broadcasts } = context(pm, async () => {
+      throw new Error("keychain locked");
+    });
+    await handleProfileSwitch(host, ctx, { type: "profile.switch", profileId: "work" });
+    expect(broadcasts.map((m) => m.type)).toEqual(["profile.switch_started"]);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ type: "error", error: "Failed to switch profile: keychain locked" });
+  });
+
+  it("runs two switches one after the other, never interleaved", async () => {
+    const { host } = fakeHost();
+    const waits = [deferred(), deferred()];
+    let call = 0;
+    const { ctx, broadcasts, authCalls } = context(pm, () => waits[call++].promise);
+    const first = handleProfileSwitch(host, ctx, { type: "profile.switch", profileId: "work" });
+    const second = handleProfileSwitch(host, ctx, { type: "profile.switch", profileId: "home" });
+    await Promise.resolve();
+    expect(broadcasts.map((m) => `${m.type} ${m.profileId}`)).toEqual(["profile.switch_started work"]);
+    waits[0].resolve();
+    await first;
+    await vi.waitFor(() => expect(authCalls).toEqual(["work", "home"]));
+    waits[1].resolve();
+    await second;
+    expect(broadcasts.map((m) => `${m.type} ${m.profileId}`)).toEqual([
+      "profile.switch_started work",
+      "profile.switched work",
+      "profile.tools_ready work",
+      "profile.switch_started home",
+      "profile.switched home",
+      "profile.tools_ready home",
+    ]);
+    expect(new ProfileManager().getActiveProfileId()).toBe("home");
+  });
+});
+
+describe("deleting profiles", () => {
+  it("deleting the active profile switches to the first remaining one and tears down", async () => {
+    pm.switchProfile("work");
+    const { host, events } = fakeHost();
+    const { ctx, sent, broadcasts, authCalls } = context(pm);
+    await handleProfileDelete(host, ctx, { type: "profile.delete", profileId: "work" });
+    expect(sent).toEqual([]);
+    expect(broadcasts).toHaveLength(1);
+    expect(broadcasts[0]).toMatchObject({
+      type: "profile.deleted",
+      deletedId: "work",
+      switchedTo: "default",
+    });
+    expect((broadcasts[0].agents as { slug: string }[]).map((a) => a.slug)).toEqual(["scout"]);
+    expect(events).toContain("cancel c1");
+    expect(authCalls).toEqual(["default"]);
+  });
+
+  it("deleting another profile leaves the active profile's turns and state alone", async () => {
+    const { host, events } = fakeHost();
+    const { ctx, broadcasts, authCalls } = context(pm);
+    await handleProfileDelete(host, ctx, { type: "profile.delete", profileId: "home" });
+    expect(broadcasts[0]).toMatchObject({
+      type: "profile.deleted",
+      deletedId: "home",
+      switchedTo: "default",
+    });
+    expect(events).toEqual([]);
+    expect(host.sessions.size).toBe(2);
+    expect(authCalls).toEqual([]);
+    expect(new ProfileManager().listProfiles().map((p) => p.id)).toEqual(["default", "work"]);
+  });
+
+  it.each([
+    ["the last profile", ["work", "home"], "default", "Failed to delete profile: Cannot delete last profile"],
+    ["without an id", [], undefined, "Failed to delete profile: Profile id is required"],
+  ])("refuses %s and cancels nothing", async (_name, removeFirst, profileId, expected) => {
+    for (const id of removeFirst) pm.deleteProfile(id);
+    const { host, events } = fakeHost();
+    const { ctx, sent, broadcasts } = context(pm);
+    await handleProfileDelete(host, ctx, { type: "profile.delete", profileId });
+    expect(sent.map((m) => m.error)).toEqual([expected]);
+    expect(broadcasts).toEqual([]);
+    expect(events).toEqual([]);
+  });
+});

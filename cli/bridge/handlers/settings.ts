@@ -1,0 +1,164 @@
+// Settings the pages change for the active profile: the remote thread database and the user
+// profile, which is also synced to the maker's cloud when the user is signed in there.
+import type { ProfileManager } from "../../agents/profile-manager.js";
+import {
+  createFreshUserProfile,
+  loadUserProfile,
+  saveUserProfile,
+  type UserProfile,
+} from "../../agents/user-profile.js";
+import { getAuthConfig, syncUserProfile } from "../../llm/cloud-client.js";
+import { saveLumawickConfig } from "../../memory/memory-model.js";
+import { errorMessageOf } from "../error-classification.js";
+import type { BridgeMessage } from "../inbound.js";
+import { loadProfileConfigForUpdate } from "./memory.js";
+
+export interface SettingsHandlerContext {
+  send(message: BridgeMessage): void;
+  deps: {
+    profileManager: ProfileManager;
+    threadManager: { resetStore(): void };
+  };
+}
+
+export interface SettingsDeps {
+  now?: () => Date;
+  /** The profile sync; by default the cloud client's, authorised by `~/.lumawick/.auth.json`. */
+  syncProfile?: (lists: UserProfileLists, authPath: string) => Promise<unknown>;
+}
+
+export const TURSO_URL_REFUSAL = "URL must start with libsql:// or https://";
+const TURSO_SCHEMES = ["libsql://", "https://"];
+const PROFILE_LISTS = ["communicationPreferences", "currentContext", "behavioralPatterns"] as const;
+
+export type UserProfileLists = Pick<UserProfile, (typeof PROFILE_LISTS)[number]>;
+
+// ---------------------------------------------------------------------------
+// Remote thread database
+
+/** `config.json` with the remote database set (both given values) or removed. */
+export function applyTursoSettings(
+  config: Record<string, unknown>,
+  enabled: boolean,
+  url: unknown,
+  authToken: unknown,
+): Record<string, unknown> {
+  delete config.tursoUrl;
+  delete config.tursoToken;
+  if (enabled) {
+    if (url !== undefined) config.tursoUrl = url;
+    if (authToken !== undefined) config.tursoToken = authToken;
+  }
+  return config;
+}
+
+export async function handleUpdateTurso(ctx: SettingsHandlerContext, message: BridgeMessage): Promise<void> {
+  const enabled = message.enabled === true;
+  const { url, authToken } = message;
+  if (enabled && typeof url === "string" && url !== "" && !TURSO_SCHEMES.some((s) => url.startsWith(s))) {
+    ctx.send({ type: "settings.turso_updated", enabled: false, error: TURSO_URL_REFUSAL });
+    return;
+  }
+  if (
+    enabled &&
+    ((url !== undefined && typeof url !== "string") ||
+      (authToken !== undefined && typeof authToken !== "string"))
+  ) {
+    ctx.send({ type: "settings.turso_updated", enabled: false, error: "URL and token must be texts" });
+    return;
+  }
+  const pm = ctx.deps.profileManager;
+  try {
+    const configPath = pm.getConfigJsonPath();
+    saveLumawickConfig(
+      applyTursoSettings(loadProfileConfigForUpdate(configPath), enabled, url, authToken),
+      configPath,
+    );
+  } catch (err) {
+    // The page waits for this answer, so a failed write is told rather than left unanswered.
+    console.error("[settings] Turso settings not saved:", errorMessageOf(err));
+    ctx.send({ type: "settings.turso_updated", enabled: false, error: errorMessageOf(err) });
+    return;
+  }
+  ctx.deps.threadManager.resetStore();
+  ctx.send({ type: "settings.turso_updated", enabled: message.enabled });
+  console.log(`[settings] Turso cloud sync ${enabled ? "enabled" : "disabled"}`);
+}
+
+// ---------------------------------------------------------------------------
+// User profile
+
+export function handleGetUserProfile(ctx: SettingsHandlerContext): void {
+  const profile = loadUserProfile(ctx.deps.profileManager.getUserProfilePath());
+  ctx.send({
+    type: "settings.user_profile",
+    profile: profile
+      ? {
+          communicationPreferences: profile.communicationPreferences,
+          currentContext: profile.currentContext,
+          behavioralPatterns: profile.behavioralPatterns,
+          lastUpdated: profile.lastUpdated,
+        }
+      : null,
+  });
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === "string");
+}
+
+/** The three lists as sent, or the reason they cannot be stored as a user profile. */
+export function userProfileListsFromRequest(
+  message: BridgeMessage,
+): { ok: true; lists: UserProfileLists } | { ok: false; error: string } {
+  for (const field of PROFILE_LISTS) {
+    if (!isTextList(message[field])) return { ok: false, error: `${field} must be a list of texts` };
+  }
+  return {
+    ok: true,
+    lists: {
+      communicationPreferences: message.communicationPreferences as string[],
+      currentContext: message.currentContext as string[],
+      behavioralPatterns: message.behavioralPatterns as string[],
+    },
+  };
+}
+
+function defaultSync(lists: UserProfileLists, authPath: string): Promise<unknown> {
+  return syncUserProfile(lists, { authPath });
+}
+
+export function handleUpdateUserProfile(
+  ctx: SettingsHandlerContext,
+  message: BridgeMessage,
+  deps: SettingsDeps = {},
+): void {
+  const now = deps.now ?? (() => new Date());
+  const pm = ctx.deps.profileManager;
+  const request = userProfileListsFromRequest(message);
+  if (!request.ok) {
+    ctx.send({ type: "settings.user_profile_saved", lastUpdated: "", error: request.error });
+    return;
+  }
+  let saved: UserProfile;
+  try {
+    const path = pm.getUserProfilePath();
+    saved = loadUserProfile(path) ?? createFreshUserProfile(now());
+    Object.assign(saved, request.lists);
+    saved.lastUpdated = now().toISOString();
+    saveUserProfile(saved, path, now);
+  } catch (err) {
+    ctx.send({ type: "settings.user_profile_saved", lastUpdated: "", error: errorMessageOf(err) });
+    return;
+  }
+  ctx.send({ type: "settings.user_profile_saved", lastUpdated: saved.lastUpdated });
+  console.log("[settings] User profile updated locally");
+
+  // The local save already counts; the cloud copy follows in the background and its outcome is ignored.
+  const authPath = pm.getAuthPath();
+  if (getAuthConfig(authPath)?.token) {
+    (deps.syncProfile ?? defaultSync)(request.lists, authPath).catch((err) => {
+      console.warn("[settings] Profile sync failed:", errorMessageOf(err));
+    });
+  }
+}
