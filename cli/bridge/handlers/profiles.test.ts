@@ -216,6 +216,14 @@ describe("teardown", () => {
     ]).toEqual([undefined, undefined, undefined, undefined, undefined]);
   });
 
+  it("lets a host that tracks its turns cancel them all, so a turn not yet in its session stops too", () => {
+    const { host, events } = fakeHost();
+    teardownCurrentState({ ...host, cancelChat: () => events.push("all turns cancelled") });
+    expect(events[0]).toBe("all turns cancelled");
+    expect(events).not.toContain("cancel c1");
+    expect(host.sessions.size).toBe(0);
+  });
+
   it("makes the next design handlers of a socket against the new active profile", () => {
     const studioHandlers = new Map<string, StudioHandlerStandIn>();
     const onboardingHandlers = new Map<string, OnboardingHandlerStandIn>();

@@ -19,6 +19,11 @@ export interface CancellableRoomHandler {
 /** The per-profile state of the bridge server that a teardown clears (fields of the server). */
 export interface ProfileStateHost {
   readonly sessions: Map<string, CancellableSession>;
+  /**
+   * Cancels every turn, also those that have not reached their session yet (a turn still waiting
+   * before its run would otherwise start it after the teardown). Without it, the sessions alone.
+   */
+  cancelChat?(): void;
   readonly conversationSessions: Map<string, unknown>;
   readonly onboardingHandlers: Map<unknown, unknown>;
   readonly studioHandlers: Map<unknown, unknown>;
@@ -65,8 +70,12 @@ function attempt(step: string, work: () => void): void {
  * made handler and store is dropped so that its next use is made in the new profile.
  */
 export function teardownCurrentState(host: ProfileStateHost): void {
-  for (const [conversationId, session] of host.sessions) {
-    attempt(`cancelling ${conversationId}`, () => session.cancel());
+  if (host.cancelChat) {
+    attempt("cancelling the running turns", () => host.cancelChat?.());
+  } else {
+    for (const [conversationId, session] of host.sessions) {
+      attempt(`cancelling ${conversationId}`, () => session.cancel());
+    }
   }
   host.sessions.clear();
   host.conversationSessions.clear();
@@ -77,13 +86,18 @@ export function teardownCurrentState(host: ProfileStateHost): void {
   host.onboardingHandlers.clear();
   host.studioHandlers.clear();
   const { groupHandler, panelHandler } = host;
-  if (groupHandler) attempt("group chats", () => groupHandler.cancelAll());
-  host.groupHandler = undefined;
-  if (panelHandler) attempt("panels", () => panelHandler.cancelAll());
-  host.panelHandler = undefined;
-  host.groupStore = undefined;
-  host.personaStore = undefined;
-  host.panelStore = undefined;
+  if (groupHandler) {
+    attempt("group chats", () => groupHandler.cancelAll());
+    host.groupHandler = undefined;
+  }
+  if (panelHandler) {
+    attempt("panels", () => panelHandler.cancelAll());
+    host.panelHandler = undefined;
+  }
+  // Made again on their next use, in the then active profile's folder.
+  if (host.groupStore) host.groupStore = undefined;
+  if (host.personaStore) host.personaStore = undefined;
+  if (host.panelStore) host.panelStore = undefined;
   attempt("thread store", () => host.threads.resetStore());
 }
 
@@ -108,7 +122,7 @@ export interface OnboardingHandlerStandIn {
 }
 
 export interface StudioHost<S> {
-  readonly studioHandlers: Map<S, StudioHandlerStandIn>;
+  readonly studioHandlers: Map<S, unknown>;
   readonly profileManager: ProfileManager;
   readonly config: { readonly cwd: string };
   readonly authCoord: { getClaudeCliExecutablePath(): string | null };
@@ -116,14 +130,21 @@ export interface StudioHost<S> {
 }
 
 export interface OnboardingHost<S> {
-  readonly onboardingHandlers: Map<S, OnboardingHandlerStandIn>;
+  readonly onboardingHandlers: Map<S, unknown>;
   readonly profileManager: ProfileManager;
+}
+
+function isStandIn<K extends "studio" | "onboarding">(
+  value: unknown,
+  kind: K,
+): value is K extends "studio" ? StudioHandlerStandIn : OnboardingHandlerStandIn {
+  return typeof value === "object" && value !== null && (value as { kind?: unknown }).kind === kind;
 }
 
 /** The socket's studio handler, made on its first use against the then active profile. */
 export function getStudioHandler<S>(host: StudioHost<S>, socket: S): StudioHandlerStandIn {
   const existing = host.studioHandlers.get(socket);
-  if (existing) return existing;
+  if (isStandIn(existing, "studio")) return existing;
   const handler: StudioHandlerStandIn = {
     kind: "studio",
     agentsDir: host.profileManager.getAgentsDir(),
@@ -138,7 +159,7 @@ export function getStudioHandler<S>(host: StudioHost<S>, socket: S): StudioHandl
 /** The socket's onboarding handler, made on its first use against the then active profile. */
 export function getOnboardingHandler<S>(host: OnboardingHost<S>, socket: S): OnboardingHandlerStandIn {
   const existing = host.onboardingHandlers.get(socket);
-  if (existing) return existing;
+  if (isStandIn(existing, "onboarding")) return existing;
   const handler: OnboardingHandlerStandIn = {
     kind: "onboarding",
     agentsDir: host.profileManager.getAgentsDir(),
