@@ -1,0 +1,344 @@
+// The chat road: one `chat.send` becomes one agent turn, either through the conversation's agent
+// session (the coding agent with the agent's MCP servers and a consent bridge to the client) or,
+// for a profile signed in to the cloud proxy, one request to the maker's cloud. Everything a turn
+// leaves behind (the SDK session id, the transcript) is recorded through the server's deps.
+import { getAgentList } from "../agents/agent-loader.js";
+import { isSafeAgentSlug } from "../agents/profile-manager.js";
+import type { AgentRunOptions } from "../agents/session/agent-session.js";
+import { CANCELLED_ERROR, TURN_ALREADY_RUNNING_ERROR } from "../agents/session/agent-session.js";
+import {
+  composioSlugFromToolName,
+  isAuthErrorText,
+  resolveAgentTools,
+} from "../integrations/tool-catalog.js";
+import { parseProxyChatReply, postProxyChat } from "../llm/cloud-client.js";
+import { approvalResolvedMessage } from "./approval-bridge.js";
+import type { IntegrationStateView } from "./composio-stand-in.js";
+import type { HandlerContext } from "./dispatch.js";
+import { classifyError, errorMessageOf } from "./error-classification.js";
+import { loadExistingAgent } from "./handlers/agents.js";
+import type { ApprovalResponseMessage, BridgeMessage, ChatSendMessage, DepthLevel } from "./inbound.js";
+
+export const MID_CHAT_EXPIRED_REASON = "Tool call returned an authentication error during chat";
+export const MID_CHAT_ITEM_REASON = "Authentication error during tool call";
+export const PROXY_FAILED = "Proxy chat failed";
+
+export type ToolWarningKind = "expired" | "failed" | "missing";
+
+export interface ToolWarningItem {
+  slug: string;
+  displayName: string;
+  kind: ToolWarningKind;
+  reason?: string;
+}
+
+export interface ToolWarning {
+  disconnected: string[];
+  message: string;
+  items: ToolWarningItem[];
+}
+
+function agentNotFound(slug: string): BridgeMessage {
+  return { type: "chat.error", error: `Agent not found: ${slug}` };
+}
+
+function classifiedChatError(err: unknown): BridgeMessage {
+  const classified = classifyError(err);
+  return {
+    type: "chat.error",
+    error: classified.message,
+    category: classified.category,
+    suggestion: classified.suggestion,
+    retryable: classified.retryable,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Integration warnings (pure parts)
+
+/**
+ * The warning for an agent's integrations that need the user, or none. The text speaks of the most
+ * pressing kind only (expired, then failed, then missing); the lists carry all of them.
+ */
+export function buildToolWarning(
+  missing: readonly string[],
+  expired: readonly string[],
+  failed: readonly string[],
+  stateOf: (slug: string) => Pick<IntegrationStateView, "displayName" | "reason">,
+): ToolWarning | undefined {
+  const problems = [...missing, ...expired, ...failed];
+  if (problems.length === 0) return undefined;
+  const phrase = (slugs: readonly string[], what: string) =>
+    `${slugs.length} tool(s) ${what}: ${slugs.join(", ")}`;
+  const message =
+    expired.length > 0
+      ? phrase(expired, "need to be reconnected")
+      : failed.length > 0
+        ? phrase(failed, "failed to connect")
+        : phrase(missing, "need authentication");
+  const item = (slug: string, kind: ToolWarningKind): ToolWarningItem => {
+    const state = stateOf(slug);
+    const entry: ToolWarningItem = { slug, displayName: state.displayName, kind };
+    if (kind !== "missing" && state.reason) entry.reason = state.reason;
+    return entry;
+  };
+  const items = [
+    ...expired.map((slug) => item(slug, "expired")),
+    ...failed.map((slug) => item(slug, "failed")),
+    ...missing.map((slug) => item(slug, "missing")),
+  ];
+  return { disconnected: problems, message, items };
+}
+
+/** Before a turn: tells the client which of the agent's integrations need attention. Never fails. */
+export async function maybeSendPreChatToolWarning(
+  ctx: HandlerContext,
+  message: Pick<ChatSendMessage, "conversationId">,
+  composioSlugs: readonly string[],
+): Promise<void> {
+  if (composioSlugs.length === 0) return;
+  const manager = ctx.deps.composioManager;
+  try {
+    const apiKey = manager.getComposioApiKey();
+    if (!apiKey) return;
+    const health = manager.checkAgentToolHealth(composioSlugs);
+    let missing = health.missingSlugs;
+    if (missing.length > 0) {
+      // A local "disconnected" may be stale: the user can have connected the app at the service.
+      const active = await manager.getActiveSlugs(apiKey, manager.getLumawickEntityId());
+      if (active) missing = missing.filter((slug) => !active.has(slug));
+    }
+    const warning = buildToolWarning(missing, health.expiredSlugs, health.failedSlugs, (slug) =>
+      manager.getState(slug),
+    );
+    if (warning) ctx.send({ type: "chat.tool_warning", ...warning, conversationId: message.conversationId });
+  } catch (err) {
+    console.warn("[chat.send] Pre-chat tool warning skipped:", errorMessageOf(err));
+  }
+}
+
+/** During a turn: a tool of an integration failed for want of a valid sign-in. */
+export function handleMidChatToolError(
+  ctx: HandlerContext,
+  conversationId: string,
+  toolName: string,
+  content: string,
+): void {
+  if (!isAuthErrorText(content)) return;
+  const slug = composioSlugFromToolName(toolName);
+  if (!slug) return;
+  const manager = ctx.deps.composioManager;
+  manager.markExpired(slug, MID_CHAT_EXPIRED_REASON);
+  const { displayName } = manager.getState(slug);
+  ctx.send({
+    type: "chat.tool_warning",
+    disconnected: [slug],
+    message: `${displayName} needs to be reconnected before the agent can use it again.`,
+    items: [{ slug, displayName, kind: "expired", reason: MID_CHAT_ITEM_REASON }],
+    conversationId,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The proxy road
+
+export interface ProxyChatOptions {
+  flyUrl: string;
+  clerkToken: string;
+  conversationId: string;
+  agentSlug: string;
+  systemPrompt: string;
+  text: string;
+  depth?: DepthLevel;
+  fetchFn?: typeof fetch;
+}
+
+function orDefault<T>(value: T | undefined, fallback: T): T {
+  return value === undefined || value === 0 || value === "" ? fallback : value;
+}
+
+/** One proxied turn: the whole answer as one token, then `chat.done`; failures as `chat.error`. */
+export async function proxyChat(
+  options: ProxyChatOptions,
+  send: (message: BridgeMessage) => void,
+): Promise<void> {
+  try {
+    const body = await postProxyChat(
+      { flyUrl: options.flyUrl, clerkToken: options.clerkToken },
+      {
+        conversationId: options.conversationId,
+        agentSlug: options.agentSlug,
+        systemPrompt: options.systemPrompt,
+        messages: [{ role: "user", content: options.text }],
+        depth: options.depth,
+      },
+      { fetchFn: options.fetchFn },
+    );
+    const reply = parseProxyChatReply(body);
+    if (reply.text) send({ type: "chat.token", text: reply.text });
+    const usage = reply.usage ?? {};
+    send({
+      type: "chat.done",
+      conversationId: options.conversationId,
+      sessionId: reply.sessionId || `proxy:${options.conversationId}`,
+      usage: {
+        inputTokens: orDefault(usage.inputTokens, 0),
+        outputTokens: orDefault(usage.outputTokens, 0),
+        cost: orDefault(usage.cost, 0),
+        model: orDefault(usage.model, "proxy"),
+        durationMs: orDefault(usage.durationMs, 0),
+        numTurns: orDefault(usage.numTurns, 1),
+      },
+    });
+  } catch (err) {
+    const text = errorMessageOf(err);
+    console.error("[chat.send] Proxy error:", text);
+    send({ type: "chat.error", error: text || PROXY_FAILED, category: "CONNECTION" });
+  }
+}
+
+export function proxySystemPrompt(agentName: string, agentRole: string, systemPrompt: string): string {
+  return systemPrompt.trim() ? systemPrompt : `You are ${agentName}, ${agentRole}.`;
+}
+
+export async function handleProxyChatSend(
+  ctx: HandlerContext,
+  message: ChatSendMessage,
+  agentName: string,
+  agentRole: string,
+  systemPrompt: string,
+): Promise<void> {
+  const coordinator = ctx.deps.authCoord;
+  await proxyChat(
+    {
+      flyUrl: coordinator.flyUrl,
+      clerkToken: coordinator.clerkToken ?? "",
+      conversationId: message.conversationId,
+      agentSlug: message.agentSlug,
+      systemPrompt: proxySystemPrompt(agentName, agentRole, systemPrompt),
+      text: message.message,
+      depth: message.depth,
+      fetchFn: ctx.deps.proxyFetch,
+    },
+    ctx.send,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// One turn
+
+/** A budget without a depth asks for a deep turn; a budget of 0 is no budget. */
+export function runDepthAndBudget(
+  message: Pick<ChatSendMessage, "depth" | "budget">,
+): Pick<AgentRunOptions, "depth" | "budget"> {
+  const budget = message.budget !== undefined && message.budget !== 0 ? message.budget : undefined;
+  const depth = message.depth ?? (budget !== undefined ? "deep" : undefined);
+  const out: Pick<AgentRunOptions, "depth" | "budget"> = {};
+  if (budget !== undefined) out.budget = budget;
+  if (depth !== undefined) out.depth = depth;
+  return out;
+}
+
+export async function handleChatSend(ctx: HandlerContext, message: ChatSendMessage): Promise<void> {
+  const { conversationId } = message;
+  // One turn per conversation: two would share the session's run state and the approval handler.
+  const turn = ctx.deps.beginTurn(conversationId);
+  if (!turn) {
+    ctx.send({ type: "chat.error", error: TURN_ALREADY_RUNNING_ERROR, conversationId });
+    return;
+  }
+  try {
+    await runChatTurn(ctx, message, turn);
+  } catch (err) {
+    // Whatever broke before the session took over, the client is waiting for this turn's end.
+    console.error("[chat.send] Error:", errorMessageOf(err));
+    ctx.send(classifiedChatError(err));
+  } finally {
+    turn.end();
+  }
+}
+
+async function runChatTurn(ctx: HandlerContext, message: ChatSendMessage, turn: ChatTurn): Promise<void> {
+  const { deps } = ctx;
+  const { conversationId, agentSlug } = message;
+  const agentsDir = deps.profileManager.getAgentsDir();
+  const agent = isSafeAgentSlug(agentSlug) ? loadExistingAgent(agentSlug, agentsDir) : undefined;
+  if (!agent) {
+    ctx.send(agentNotFound(agentSlug));
+    return;
+  }
+
+  const coordinator = deps.authCoord;
+  if (coordinator.authType === "proxy" && coordinator.clerkToken) {
+    await handleProxyChatSend(ctx, message, agent.name, agent.role, agent.systemPrompt);
+    return;
+  }
+
+  const session = deps.getOrCreateSession(conversationId);
+  const sessionId = deps.getResumeSessionId(conversationId, message.sessionId);
+
+  let mcpServers = deps.loadMcpServersForSDK();
+  let composioSlugs: string[] = [];
+  if (agent.mcpServers && agent.mcpServers.length > 0) {
+    const resolved = resolveAgentTools(agent.mcpServers);
+    mcpServers = Object.fromEntries(
+      Object.entries(mcpServers).filter(([name]) => resolved.mcpServerKeys.has(name)),
+    );
+    composioSlugs = resolved.composioSlugs;
+  }
+
+  await maybeSendPreChatToolWarning(ctx, message, composioSlugs);
+  if (turn.cancelRequested) {
+    ctx.send({ type: "chat.error", error: CANCELLED_ERROR });
+    return;
+  }
+
+  const allAgents = getAgentList(agentsDir);
+  const approvalHandler = deps.registerApprovalHandler(ctx.ws, conversationId, ctx.send);
+  const options: AgentRunOptions = {
+    agentConfig: agent,
+    conversationId,
+    modelOverride: message.model,
+    sessionId,
+    mcpServers,
+    composioSlugs,
+    cwd: deps.cwd,
+    allAgents,
+    agentsDir,
+    knowledgeDir: deps.profileManager.getKnowledgeDir(),
+    approvalHandler,
+    onToolError: (info) => handleMidChatToolError(ctx, conversationId, info.toolName, info.content),
+    ...runDepthAndBudget(message),
+  };
+  const cliPath = coordinator.getClaudeCliExecutablePath();
+  if (cliPath) options.claudeCliPath = cliPath;
+
+  let result: Awaited<ReturnType<typeof session.run>>;
+  try {
+    result = await session.run(ctx.ws, message.message, options);
+  } catch (err) {
+    // Only the system prompt can fail this way; the session reports every later failure itself.
+    deps.clearApprovalTracking(ctx.ws, conversationId);
+    console.error("[chat.send] Error:", errorMessageOf(err));
+    ctx.send(classifiedChatError(err));
+    return;
+  }
+  deps.clearApprovalTracking(ctx.ws, conversationId);
+  if (result.sessionId) deps.recordConversationSession(conversationId, agent.slug, result.sessionId);
+  if (result.transcript) deps.recordChatTurn(conversationId, agent.slug, result.transcript);
+}
+
+/** The running turn of a conversation, as the chat road holds it. */
+export interface ChatTurn {
+  /** Set by `chat.cancel` before the session has started running. */
+  readonly cancelRequested: boolean;
+  end(): void;
+}
+
+export function handleChatCancel(ctx: HandlerContext, conversationId: string | undefined): void {
+  ctx.deps.cancelChat(conversationId);
+}
+
+export function handleApprovalResponse(ctx: HandlerContext, message: ApprovalResponseMessage): void {
+  if (ctx.deps.resolveApprovalResponse(ctx.ws, message)) ctx.send(approvalResolvedMessage(message));
+}

@@ -1,0 +1,73 @@
+// `mcp.*`: the pages list, add and remove the active profile's MCP servers. Each change is one
+// read-change-write of the whole file without a wait in between, so two requests never interleave.
+import type { ProfileManager } from "../../agents/profile-manager.js";
+import type { BridgeMessage } from "../inbound.js";
+import {
+  checkMcpServerEntry,
+  isServerName,
+  loadMcpConfigFile,
+  loadMcpConfigForUpdate,
+  mcpServersMessage,
+  saveMcpConfigFile,
+  setOwn,
+} from "../mcp-config.js";
+
+export interface McpHandlerContext {
+  send(message: BridgeMessage): void;
+  sendError(error: unknown, prefix?: string): void;
+  deps: { profileManager: Pick<ProfileManager, "getMcpConfigPath"> };
+}
+
+function configPath(ctx: McpHandlerContext): string {
+  return ctx.deps.profileManager.getMcpConfigPath();
+}
+
+export function handleMcpListServers(ctx: McpHandlerContext): void {
+  ctx.send(mcpServersMessage(loadMcpConfigFile(configPath(ctx))));
+}
+
+export function handleMcpAddServer(ctx: McpHandlerContext, message: BridgeMessage): void {
+  const { name } = message;
+  if (!isServerName(name)) {
+    ctx.send({ type: "error", error: "Invalid mcp.add_server: name required" });
+    return;
+  }
+  const checked = checkMcpServerEntry(message);
+  if (!checked.ok) {
+    ctx.send({ type: "error", error: checked.error });
+    return;
+  }
+  try {
+    const path = configPath(ctx);
+    const map = loadMcpConfigForUpdate(path);
+    setOwn(map, name, checked.entry);
+    saveMcpConfigFile(path, map);
+  } catch (err) {
+    ctx.sendError(err, "Failed to add MCP server");
+    return;
+  }
+  ctx.send({ type: "mcp.server_added", name });
+}
+
+export function handleMcpRemoveServer(ctx: McpHandlerContext, name: unknown): void {
+  if (!isServerName(name)) {
+    ctx.send({ type: "error", error: "Invalid mcp.remove_server: name required" });
+    return;
+  }
+  try {
+    const path = configPath(ctx);
+    const map = loadMcpConfigForUpdate(path);
+    if (Object.hasOwn(map, name)) delete map[name];
+    // Written even when nothing changed, so a missing file is created as the empty map.
+    saveMcpConfigFile(path, map);
+  } catch (err) {
+    ctx.sendError(err, "Failed to remove MCP server");
+    return;
+  }
+  ctx.send({ type: "mcp.server_removed", name });
+}
+
+/** The bridge starts no MCP server itself (the coding agent does, per run), so it knows no tools. */
+export function handleMcpListTools(ctx: McpHandlerContext): void {
+  ctx.send({ type: "mcp.tools", tools: [] });
+}

@@ -1,0 +1,290 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestBridge, type TestBridge, writeAgent } from "../../../test/kit/bridge-server.js";
+import { type TempHome, useTempHome } from "../../../test/kit/home.js";
+import { createManualClock } from "../../../test/kit/manual-clock.js";
+import { connectWsClient, type TestWsClient, waitUntil } from "../../../test/kit/ws-client.js";
+import type { ConversationTranscript } from "../../agents/transcript-collector.js";
+import { BridgeComposioManager, type ComposioManagerInit } from "../composio-stand-in.js";
+import type { BridgeMessage } from "../inbound.js";
+import { BridgeServer, type BridgeServerDeps, type BridgeSocket } from "./bridge-server.js";
+
+let home: TempHome;
+const running: Array<{ stop(): Promise<void> }> = [];
+const held: Server[] = [];
+
+beforeEach(() => {
+  home = useTempHome("lumawick-server-");
+});
+afterEach(async () => {
+  for (const r of running.splice(0)) await r.stop();
+  for (const s of held.splice(0)) await new Promise<void>((resolve) => s.close(() => resolve()));
+  home.restore();
+});
+
+function holdPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    held.push(server);
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as { port: number }).port));
+  });
+}
+
+function canBind(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+function server(port: number, deps: BridgeServerDeps = {}): BridgeServer {
+  const s = new BridgeServer(
+    { port, cwd: home.dir },
+    { stateRoot: home.stateRoot, createBackgroundAgent: null, ...deps },
+  );
+  running.push(s);
+  return s;
+}
+
+async function authenticated(s: BridgeServer): Promise<TestWsClient> {
+  const client = await connectWsClient(`ws://127.0.0.1:${s.port}`);
+  client.send({ type: "auth", token: s.getAuthToken() });
+  await client.waitFor("auth.ok");
+  return client;
+}
+
+/** Records the order of the start steps that belong to other parts of the system. */
+function recordingDeps(events: string[], failAt?: string): BridgeServerDeps {
+  const step = (name: string) => {
+    events.push(name);
+    if (name === failAt) throw new Error(`${name} failed`);
+  };
+  return {
+    startSteps: {
+      preflight: () => {
+        step("preflight");
+        return undefined;
+      },
+      migrate: () => step("migrate"),
+      seedDemoAgents: () => step("seed"),
+    },
+    createComposioManager: (init: ComposioManagerInit<BridgeSocket>) =>
+      Object.assign(new BridgeComposioManager(init), {
+        ensureRegistered: () => step("ensureRegistered"),
+        prewarmAppsCache: async () => step("prewarm"),
+        startHealthLoop: () => step("startHealthLoop"),
+        stopHealthLoop: () => step("stopHealthLoop"),
+      }),
+    createBackgroundAgent: () => ({ start: () => step("agent.start"), stop: () => step("agent.stop") }),
+  };
+}
+
+describe("construction and start", () => {
+  it("draws a token of 16 random bytes as 32 lower-case hex characters and starts nothing", async () => {
+    const s = server(0, { randomBytes: (n) => Buffer.alloc(n, 0xab) });
+    expect(s.getAuthToken()).toBe("ab".repeat(16));
+    expect(s.connectionLayer.listeningPort).toBeNull();
+    expect(new BridgeServer({ port: 0, cwd: "/" }).getAuthToken()).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it("runs its steps in order, listening before the integration steps", async () => {
+    const events: string[] = [];
+    const deps = recordingDeps(events);
+    const s = server(0, {
+      ...deps,
+      createComposioManager: (init) =>
+        Object.assign(deps.createComposioManager!(init), {
+          ensureRegistered: () =>
+            events.push(`ensureRegistered listening=${s.connectionLayer.listeningPort !== null}`),
+        }),
+    });
+    await s.start();
+    expect(events).toEqual([
+      "preflight",
+      "migrate",
+      "seed",
+      "ensureRegistered listening=true",
+      "prewarm",
+      "startHealthLoop",
+      "agent.start",
+    ]);
+    expect(s.serverState).toBe("running");
+    await expect(s.start()).rejects.toThrow(/cannot start/);
+  });
+
+  it("fails on a port another process holds, leaving nothing running; a server on the next port serves", async () => {
+    const events: string[] = [];
+    const busy = await holdPort();
+    const first = server(busy, recordingDeps(events));
+    await expect(first.start()).rejects.toMatchObject({ code: "EADDRINUSE" });
+    expect(events).not.toContain("agent.start");
+    expect(first.serverState).toBe("failed");
+
+    const second = server(0);
+    await second.start();
+    writeAgent(second.profileManager.getAgentsDir(), { slug: "ada", name: "Ada" });
+    const client = await authenticated(second);
+    client.send({ type: "agent.list" });
+    expect(await client.waitFor("agent.list")).toMatchObject({ agents: [{ slug: "ada", name: "Ada" }] });
+  });
+
+  it.each(["ensureRegistered", "startHealthLoop", "agent.start"])(
+    "a start that fails at %s after listening stops what it started and frees the port",
+    async (failAt) => {
+      const events: string[] = [];
+      const port = await holdPort().then(async (p) => {
+        await new Promise<void>((resolve) => held.pop()?.close(() => resolve()));
+        return p;
+      });
+      const s = server(port, recordingDeps(events, failAt));
+      await expect(s.start()).rejects.toThrow(`${failAt} failed`);
+      expect(await canBind(port)).toBe(true);
+      expect(events).toContain("stopHealthLoop");
+      if (failAt === "agent.start") expect(events.at(-1)).toBe("agent.stop");
+      await expect(connectWsClient(`ws://127.0.0.1:${port}`)).rejects.toThrow();
+    },
+  );
+
+  it("tells the first authenticated socket, and only it, where a corrupt registry was moved", async () => {
+    mkdirSync(home.stateRoot, { recursive: true });
+    writeFileSync(join(home.stateRoot, "profiles.json"), "{ torn");
+    const s = server(0);
+    await s.start();
+    const first = await authenticated(s);
+    const recovered = await first.waitFor("profile.registry_recovered");
+    expect(recovered.backupPath).toEqual(expect.stringContaining(home.stateRoot));
+    const second = await authenticated(s);
+    await second.flush();
+    expect(second.untaken().some((m) => m.type === "profile.registry_recovered")).toBe(false);
+  });
+});
+
+describe("stopping", () => {
+  const transcript: ConversationTranscript = {
+    agentSlug: "ada",
+    conversationId: "c",
+    startedAt: "",
+    entries: [],
+    usage: { inputTokens: 0, outputTokens: 0, cost: 0, model: "", durationMs: 0, numTurns: 0 },
+    toolsUsed: [],
+    messageCount: 0,
+  };
+
+  it.each([
+    [undefined, "Bridge stopped by operator"],
+    ["App quit", "App quit"],
+  ])(
+    "gracefulStop(%s) tells authenticated sockets only, then closes them with 1000",
+    async (reason, expected) => {
+      const s = server(0);
+      await s.start();
+      const client = await authenticated(s);
+      const stranger = await connectWsClient(`ws://127.0.0.1:${s.port}`);
+      await s.gracefulStop(reason);
+      expect(await client.waitFor("bridge.shutdown")).toEqual({ type: "bridge.shutdown", reason: expected });
+      expect(await client.closed).toEqual({ code: 1000, reason: "Server shutting down" });
+      await stranger.closed;
+      expect(stranger.messages.some((m) => m.type === "bridge.shutdown")).toBe(false);
+      expect(s.serverState).toBe("stopped");
+    },
+  );
+
+  it("waits for open transcripts, checking every 100 ms, and closes once they are gone", async () => {
+    const clock = createManualClock();
+    const s = server(0, { timers: clock });
+    await s.start();
+    const client = await authenticated(s);
+    s.conversationTranscripts.set("c", transcript);
+    const stopped = s.gracefulStop();
+    await client.waitFor("bridge.shutdown");
+    clock.advance(1_000);
+    expect(client.closeInfo).toBeNull();
+    s.conversationTranscripts.delete("c");
+    clock.advance(100);
+    expect(await client.closed).toEqual({ code: 1000, reason: "Server shutting down" });
+    await stopped;
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("gives up after 3000 ms when nobody closes the transcript, leaving no timer", async () => {
+    const clock = createManualClock();
+    const s = server(0, { timers: clock });
+    await s.start();
+    const client = await authenticated(s);
+    s.conversationTranscripts.set("c", transcript);
+    const stopped = s.gracefulStop();
+    await client.waitFor("bridge.shutdown");
+    clock.advance(2_999);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(client.closeInfo).toBeNull();
+    clock.advance(1);
+    await client.closed;
+    await stopped;
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("stop closes at once without telling anyone and cancels running sessions", async () => {
+    const events: string[] = [];
+    const s = server(0, recordingDeps(events));
+    await s.start();
+    const client = await authenticated(s);
+    let cancelled = 0;
+    s.sessions.set("c", { cancel: () => cancelled++ } as never);
+    await s.stop();
+    await client.closed;
+    expect(client.messages.map((m) => m.type)).toEqual(["auth.ok"]);
+    expect(cancelled).toBe(1);
+    expect(events.slice(-2)).toEqual(["stopHealthLoop", "agent.stop"]);
+  });
+});
+
+describe("reply primitives", () => {
+  let bridge: TestBridge;
+  beforeEach(async () => {
+    bridge = await startTestBridge({ home });
+  });
+  afterEach(() => bridge.stop());
+
+  /** The server's side of the one authenticated connection. */
+  function onlySocket(): BridgeSocket {
+    const [ws] = [...bridge.server.connectionLayer.authenticatedSockets];
+    return bridge.server.socketFor(ws);
+  }
+
+  it("sendError puts the prefix before the classified message", async () => {
+    const client = await bridge.connectAuthenticated();
+    bridge.server.sendError(onlySocket(), new Error("boom"), "Create group failed");
+    expect(await client.nextMessage()).toEqual({
+      type: "error",
+      error: "Create group failed: boom",
+      category: "INTERNAL",
+      suggestion: "An unexpected error occurred. Check the bridge server logs for details.",
+      retryable: false,
+    });
+  });
+
+  it("sendSeatEvent renames the event into the group family and stamps the group id", async () => {
+    const client = await bridge.connectAuthenticated();
+    bridge.server.sendSeatEvent(onlySocket(), { type: "seat.start", groupId: "old", seat: 2 }, "g-1");
+    expect(await client.nextMessage()).toEqual({ type: "group.seat.start", groupId: "g-1", seat: 2 });
+  });
+
+  it("send drops messages for a socket that is not open", () => {
+    const sent: string[] = [];
+    const closed: BridgeSocket = { isOpen: false, send: (t) => sent.push(t) };
+    bridge.server.send(closed, { type: "x" } as BridgeMessage);
+    expect(sent).toEqual([]);
+  });
+
+  it("broadcast reaches every authenticated socket", async () => {
+    const a = await bridge.connectAuthenticated();
+    const b = await bridge.connectAuthenticated();
+    await waitUntil(() => bridge.server.connectionLayer.authenticatedSockets.size === 2, "two sockets");
+    bridge.server.broadcast({ type: "agent.list", agents: [] });
+    expect(await a.nextMessage()).toEqual({ type: "agent.list", agents: [] });
+    expect(await b.nextMessage()).toEqual({ type: "agent.list", agents: [] });
+  });
+});
