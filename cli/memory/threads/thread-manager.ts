@@ -186,8 +186,9 @@ export class BridgeThreadManager<S = unknown> {
         });
       }
       const epoch = await store.startEpoch(id, typeof conversationId === "string" ? conversationId : null);
-      if (typeof conversationId === "string") this.conversationToThread.set(conversationId, id);
       const last = await store.getLastSavePoint(id);
+      // Bound only once the whole answer is ready: a failed init leaves its epoch open but unbound.
+      if (typeof conversationId === "string") this.conversationToThread.set(conversationId, id);
       const reply: ThreadManagerMessage = {
         type: "session.thread_init_ok",
         threadId: id,
