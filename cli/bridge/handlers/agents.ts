@@ -14,6 +14,7 @@ import { DEFAULT_AGENT_MODEL, getSystemInfo } from "../../design/system-info.js"
 import { getToolRecommendations } from "../../design/tool-recommendations.js";
 import { discoverToolsFromConfig, resolveToolReference } from "../../integrations/tool-catalog.js";
 import type { BridgeMessage } from "../inbound.js";
+import { loadMcpConfigFile } from "../mcp-config.js";
 
 /** What these handlers need of the dispatcher's handler context. */
 export interface AgentHandlerContext {
@@ -69,16 +70,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === "string");
-}
-
-/** The profile's MCP server map; empty when the file is missing or not a JSON object. */
-export function readMcpServerMap(path: string): Record<string, unknown> {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
 }
 
 // ---------------------------------------------------------------------------
@@ -370,7 +361,7 @@ function sendToolStatus(ctx: AgentHandlerContext, slugValue: unknown, mcpMap: Re
 }
 
 export function handleAgentCheckTools(ctx: AgentHandlerContext, message: BridgeMessage): void {
-  sendToolStatus(ctx, message.agentSlug, readMcpServerMap(ctx.deps.profileManager.getMcpConfigPath()));
+  sendToolStatus(ctx, message.agentSlug, loadMcpConfigFile(ctx.deps.profileManager.getMcpConfigPath()));
 }
 
 export function handleAgentCheckToolsBatch(ctx: AgentHandlerContext, message: BridgeMessage): void {
@@ -378,7 +369,7 @@ export function handleAgentCheckToolsBatch(ctx: AgentHandlerContext, message: Br
     plainError(ctx, "agentSlugs must be a list of agent slugs");
     return;
   }
-  const mcpMap = readMcpServerMap(ctx.deps.profileManager.getMcpConfigPath());
+  const mcpMap = loadMcpConfigFile(ctx.deps.profileManager.getMcpConfigPath());
   for (const slug of message.agentSlugs) sendToolStatus(ctx, slug, mcpMap);
 }
 
