@@ -2,7 +2,6 @@
 // session (the coding agent with the agent's MCP servers and a consent bridge to the client) or,
 // for a profile signed in to the cloud proxy, one request to the maker's cloud. Everything a turn
 // leaves behind (the SDK session id, the transcript) is recorded through the server's deps.
-import { getAgentList } from "../agents/agent-loader.js";
 import { isSafeAgentSlug } from "../agents/profile-manager.js";
 import type { AgentRunOptions } from "../agents/session/agent-session.js";
 import { CANCELLED_ERROR, TURN_ALREADY_RUNNING_ERROR } from "../agents/session/agent-session.js";
@@ -293,7 +292,7 @@ async function runChatTurn(ctx: HandlerContext, message: ChatSendMessage, turn: 
     return;
   }
 
-  const allAgents = getAgentList(agentsDir);
+  const allAgents = deps.listAgents();
   const approvalHandler = deps.registerApprovalHandler(ctx.ws, conversationId, ctx.send);
   const options: AgentRunOptions = {
     agentConfig: agent,

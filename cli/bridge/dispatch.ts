@@ -7,7 +7,6 @@ import { handleAuthSetClerkToken, handleAuthSetType } from "../llm/auth-status.j
 import { handleApprovalResponse, handleChatCancel, handleChatSend } from "./chat.js";
 import { demoRefusal } from "./demo-quota.js";
 import {
-  agentListMessage,
   handleAgentCheckTools,
   handleAgentCheckToolsBatch,
   handleAgentCreate,
@@ -112,7 +111,7 @@ const ROUTE_ROWS: Array<[string, Route]> = [
   ["system.info", atOnce((s, ctx) => handleSystemInfo(ctx, s.config.cwd))],
   ["diagnostics.snapshot", atOnce((s, ctx) => handleDiagnosticsSnapshot(ctx, s))],
   ["models.catalog", atOnce((_s, ctx) => handleModelsCatalog(ctx))],
-  ["agent.list", atOnce((s, ctx) => ctx.send(agentListMessage(s.profileManager.getAgentsDir())))],
+  ["agent.list", atOnce((_s, ctx) => ctx.send({ type: "agent.list", agents: ctx.deps.listAgents() }))],
   ["agent.detail", atOnce((_s, ctx, m) => handleAgentDetail(ctx, m))],
   ["agent.create", atOnce((_s, ctx, m) => handleAgentCreate(ctx, m))],
   ["agent.delete", atOnce((_s, ctx, m) => handleAgentDelete(ctx, m))],
@@ -163,7 +162,12 @@ const ROUTE_ROWS: Array<[string, Route]> = [
   [
     "auth.set_type",
     later((s, ctx, m) =>
-      handleAuthSetType(s.authCoord, (reply) => ctx.send(reply as BridgeMessage), { authType: m.authType }),
+      handleAuthSetType(
+        s.authCoord,
+        (reply) => ctx.send(reply as BridgeMessage),
+        { authType: m.authType },
+        s.authReportOptions,
+      ),
     ),
   ],
 

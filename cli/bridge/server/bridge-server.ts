@@ -7,16 +7,20 @@ import { homedir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import type { WebSocket } from "ws";
+import type { AgentSummary } from "../../agents/agent-config.js";
 import { runMigrationIfNeeded } from "../../agents/migration.js";
 import { type McpServerMap, ProfileManager } from "../../agents/profile-manager.js";
 import { AgentSession, type AgentSessionDeps } from "../../agents/session/agent-session.js";
 import type { BridgeSocket as SessionSink } from "../../agents/session/sdk-events.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
 import { type AuthCoordinatorDeps, BridgeAuthCoordinator } from "../../llm/auth-coordinator.js";
+import type { AuthStatusReportOptions } from "../../llm/auth-status.js";
+import type { ClaudeCliDetection } from "../../llm/cli-detection.js";
 import { BridgeMemoryPipeline, type BridgeMemoryPipelineDeps } from "../../memory/pipeline.js";
 import { BridgeThreadManager } from "../../memory/threads/thread-manager.js";
 import { persistTranscriptSnapshot } from "../../memory/transcript-store.js";
 import { BackgroundMemoryAgent } from "../../memory/transcript-watcher.js";
+import { AgentListCache } from "../agent-list-cache.js";
 import { BridgeApprovalHandler, CLIENT_DISCONNECTED, dispatchApprovalResponse } from "../approval-bridge.js";
 import type { ChatTurn } from "../chat.js";
 import {
@@ -46,6 +50,14 @@ import { loadMcpConfigFile, saveMcpConfigFile, toSdkMcpServers } from "../mcp-co
 import { type FeatureFlags, inspectStartupPreflight, type StartupPreflight } from "../preflight.js";
 
 const LOG = "[bridge]";
+
+const NOT_DETECTED: ClaudeCliDetection = {
+  installed: false,
+  authenticated: false,
+  path: null,
+  version: null,
+  shell: null,
+};
 
 export const STATE_DIR_NAME = ".lumawick";
 export const DEFAULT_STOP_REASON = "Bridge stopped by operator";
@@ -101,6 +113,8 @@ export interface BridgeServerDeps {
   /** A cryptographic source of the token's bytes. */
   randomBytes?: (size: number) => Buffer;
   authDeps?: AuthCoordinatorDeps;
+  /** How `auth.set_type` reads the sign-in it reports; by default the coordinator's detection and env. */
+  authReportOptions?: AuthStatusReportOptions;
   /** Options of every agent session the server makes. */
   sessionDeps?: AgentSessionDeps;
   createSession?: (conversationId: string) => AgentSession;
@@ -126,6 +140,8 @@ export interface HandlerDeps {
   composioManager: ComposioManagerApi<BridgeSocket>;
   authCoord: BridgeAuthCoordinator;
   loadMcpServersForSDK(): Record<string, McpServerConfig>;
+  /** The active profile's agents, as `agent.list` gives them. */
+  listAgents(): AgentSummary[];
   getOrCreateSession(conversationId: string): AgentSession;
   getResumeSessionId(conversationId: string, requestedSessionId: string | undefined): string | undefined;
   registerApprovalHandler(
@@ -172,12 +188,15 @@ export class BridgeServer {
   readonly conversationSessions = new Map<string, ConversationSessionRecord>();
   readonly conversationTranscripts = new Map<string, ConversationTranscript>();
   readonly councilResults = new Map<string, unknown>();
+  /** Agent summaries for `agent.list`, loaded again whenever an agent's files change. */
+  readonly agentList = new AgentListCache();
   readonly onboardingHandlers = new Map<BridgeSocket, unknown>();
   readonly studioHandlers = new Map<BridgeSocket, unknown>();
   readonly threads: BridgeThreadManager<BridgeSocket>;
   readonly memoryPipe: BridgeMemoryPipeline;
   backgroundAgent: BackgroundAgentLike | null = null;
   readonly authCoord: BridgeAuthCoordinator;
+  readonly authReportOptions: AuthStatusReportOptions;
   readonly composioMgr: ComposioManagerApi<BridgeSocket>;
   readonly profileManager: ProfileManager;
   readonly connectionLayer: BridgeConnectionLayer;
@@ -210,6 +229,15 @@ export class BridgeServer {
 
     this.profileManager = new ProfileManager(this.stateRoot, { env: this.env });
     this.authCoord = new BridgeAuthCoordinator(this.profileManager, { env: this.env, ...deps.authDeps });
+    const detect = deps.authDeps?.detectClaudeCliFn;
+    this.authReportOptions = {
+      env: this.env,
+      ...(detect ? { detectClaudeCliFn: async () => (await detect()) ?? NOT_DETECTED } : {}),
+      ...(deps.authDeps?.hasOAuthCredentialsFn
+        ? { hasOAuthCredentialsFn: deps.authDeps.hasOAuthCredentialsFn }
+        : {}),
+      ...deps.authReportOptions,
+    };
     const send = (socket: BridgeSocket, message: BridgeMessage) => this.send(socket, message);
     const broadcast = (message: BridgeMessage) => this.broadcast(message);
     const composioInit: ComposioManagerInit<BridgeSocket> = {
@@ -600,6 +628,7 @@ export class BridgeServer {
       composioManager: this.composioMgr,
       authCoord: this.authCoord,
       loadMcpServersForSDK: () => this.loadMcpServersForSDK(),
+      listAgents: () => this.agentList.list(this.profileManager.getAgentsDir()),
       getOrCreateSession: (conversationId) => this.getOrCreateSession(conversationId),
       getResumeSessionId: (conversationId, requested) => this.getResumeSessionId(conversationId, requested),
       registerApprovalHandler: (socket, conversationId, send) =>

@@ -1,0 +1,285 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { startTestBridge, type TestBridge, writeAgent } from "../../test/kit/bridge-server.js";
+import { type FakeCloud, startFakeCloud } from "../../test/kit/fake-cloud.js";
+import { type FakeOpenRouter, startFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
+import { plainTurn } from "../../test/kit/scripted-sdk.js";
+import { waitUntil } from "../../test/kit/ws-client.js";
+import { AgentSession } from "../agents/session/agent-session.js";
+import { ROUTES } from "./dispatch.js";
+
+// Thousands of malformed and random frames, before and after authentication, against a whole bridge.
+// Agent turns go to a scripted SDK so the frames, not the model, are what is exercised.
+
+const SEED = 0x5eed_2026;
+const FRAMES_BEFORE_AUTH = 600;
+const FRAMES_AFTER_AUTH = 2_400;
+const SENDING_BUDGET_MS = 20_000;
+
+/** mulberry32: small, fast and the same on every machine. */
+function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+const TRAVERSALS = [
+  "../../x",
+  "..",
+  "../",
+  "/tmp/x",
+  "..\\..\\x",
+  "x/../../y",
+  "%2e%2e%2fx",
+  "./.",
+  "\u0000x",
+];
+const WORDS = [
+  "ada",
+  "default",
+  "composio",
+  "__proto__",
+  "constructor",
+  "",
+  " ",
+  "gmail",
+  "deep",
+  "proxy",
+  "api-key",
+];
+const FIELDS = [
+  "conversationId",
+  "agentSlug",
+  "message",
+  "model",
+  "sessionId",
+  "depth",
+  "budget",
+  "toolUseID",
+  "approved",
+  "slug",
+  "name",
+  "role",
+  "systemPrompt",
+  "command",
+  "args",
+  "env",
+  "profileId",
+  "id",
+  "apiKey",
+  "toolName",
+  "threadId",
+  "query",
+  "excludeSlug",
+  "agents",
+  "config",
+  "authType",
+  "clerkToken",
+  "limit",
+  "refresh",
+  "force",
+  "visitorId",
+  "mcpServers",
+  "summary",
+  "patch",
+  "input",
+  "groupId",
+  "panelId",
+  "token",
+  "field",
+  "value",
+];
+
+function generator(random: () => number) {
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+  const text = (): string => {
+    const roll = random();
+    if (roll < 0.3) return pick(TRAVERSALS);
+    if (roll < 0.6) return pick(WORDS);
+    if (roll < 0.65) return "y".repeat(5_000);
+    const length = Math.floor(random() * 12);
+    let out = "";
+    for (let i = 0; i < length; i++) out += String.fromCharCode(32 + Math.floor(random() * 200));
+    return out;
+  };
+  const value = (depth = 0): unknown => {
+    const roll = random();
+    if (roll < 0.4) return text();
+    if (roll < 0.55) return pick([0, -1, 1, 3.5, 1e308, -1e-9, 42, 2 ** 53]);
+    if (roll < 0.65) return random() < 0.5;
+    if (roll < 0.72) return null;
+    if (depth > 2) return text();
+    if (roll < 0.86) return Array.from({ length: Math.floor(random() * 4) }, () => value(depth + 1));
+    const obj: Record<string, unknown> = {};
+    for (let i = Math.floor(random() * 4); i > 0; i--) obj[pick([...FIELDS, ...WORDS])] = value(depth + 1);
+    return obj;
+  };
+  const types = [...ROUTES.keys(), "auth", "agent.teleport", "", "chat.", "CHAT.SEND"];
+  const message = (): Record<string, unknown> => {
+    const m: Record<string, unknown> = { type: pick(types) };
+    for (const field of FIELDS) if (random() < 0.25) m[field] = value();
+    // Now and then a message that is well formed enough to reach deep into its handler.
+    if (m.type === "chat.send" && random() < 0.5)
+      Object.assign(m, { conversationId: text(), agentSlug: "ada", message: text() || "hi" });
+    return m;
+  };
+  /** One frame as sent on the wire: text or binary. */
+  const frame = (): string | Buffer => {
+    const roll = random();
+    if (roll < 0.08) return pick(["{", "nul", '{"type":', "\u0000", "}{", "[1,2", "undefined", "'a'"]);
+    if (roll < 0.12) return Buffer.from(Array.from({ length: 8 }, () => Math.floor(random() * 256)));
+    if (roll < 0.2) return JSON.stringify(value());
+    if (roll < 0.26) return JSON.stringify({ type: value(), ...((value(3) as object) ?? {}) });
+    return JSON.stringify(message());
+  };
+  return { frame };
+}
+
+/** Every file and folder below `root`, except those below `skip`, with size and modification time. */
+function snapshot(root: string, skip: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (full === skip) continue;
+      const stat = statSync(full);
+      out.set(relative(root, full), `${stat.size}:${stat.mtimeMs}`);
+      if (entry.isDirectory()) walk(full);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+let outer: string;
+let bridge: TestBridge | undefined;
+let cloud: FakeCloud;
+let openRouter: FakeOpenRouter;
+
+beforeEach(async () => {
+  // Three levels of folders above the home, so a traversal that escapes the state root lands in view.
+  outer = mkdtempSync(join(tmpdir(), "lumawick-fuzz-"));
+  cloud = await startFakeCloud();
+  openRouter = await startFakeOpenRouter();
+  vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", openRouter.baseUrl);
+  vi.stubEnv("LUMAWICK_CLOUD_API_BASE", cloud.baseUrl);
+  for (const stream of ["log", "warn", "error"] as const)
+    vi.spyOn(console, stream).mockImplementation(() => {});
+});
+afterEach(async () => {
+  await bridge?.stop();
+  bridge = undefined;
+  await cloud.close();
+  await openRouter.close();
+  rmSync(outer, { recursive: true, force: true });
+});
+
+it("survives thousands of malformed and random frames before and after auth, writing only below its state root", async () => {
+  const dir = join(outer, "a", "b", "home");
+  mkdirSync(dir, { recursive: true });
+  vi.stubEnv("HOME", dir);
+  const home = { dir, stateRoot: join(dir, ".lumawick"), restore() {} };
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on("unhandledRejection", onUnhandled);
+  try {
+    bridge = await startTestBridge({
+      home,
+      authDeps: {
+        detectClaudeCliFn: async () => null,
+        hasOAuthCredentialsFn: () => false,
+        flyUrl: cloud.baseUrl,
+      },
+      createSession: () =>
+        new AgentSession({
+          query: async function* () {
+            for (const event of plainTurn("ok")) yield event;
+          },
+          env: {},
+          resourcesPath: null,
+          resolvedCliPath: null,
+        }),
+    });
+    writeAgent(bridge.agentsDir, { slug: "ada", name: "Ada" });
+    const before = snapshot(outer, home.stateRoot);
+    const { frame } = generator(seededRandom(SEED));
+    const deadline = Date.now() + SENDING_BUDGET_MS;
+
+    // Before auth: every frame gets exactly one reply, and none of them reaches a handler.
+    const stranger = await bridge.connect();
+    let sentBefore = 0;
+    while (sentBefore < FRAMES_BEFORE_AUTH && Date.now() < deadline) {
+      const f = frame();
+      if (closesTheSocket(f)) continue;
+      stranger.sendRaw(f);
+      sentBefore++;
+    }
+    await waitUntil(
+      () => stranger.messages.length + stranger.otherFrames.length >= sentBefore,
+      "a reply per frame",
+    );
+    await stranger.flush();
+    expect(stranger.messages.length + stranger.otherFrames.length).toBe(sentBefore);
+    expect(stranger.otherFrames).toEqual([]);
+    expect(stranger.closeInfo).toBeNull();
+
+    // After auth: anything goes.
+    const client = await bridge.connectAuthenticated();
+    let sentAfter = 0;
+    while (sentAfter < FRAMES_AFTER_AUTH && Date.now() < deadline) {
+      const f = frame();
+      if (closesTheSocket(f)) continue;
+      client.sendRaw(f);
+      sentAfter++;
+      if (sentAfter % 200 === 0) await client.flush(15_000);
+    }
+    await client.flush(15_000);
+    expect(sentBefore + sentAfter).toBeGreaterThan(2_000);
+
+    // Let the asynchronous handlers settle, then check that the bridge still serves.
+    const probe = await bridge.connectAuthenticated();
+    probe.send({ type: "chat.cancel" });
+    probe.send({ type: "agent.list" });
+    expect(await probe.waitFor("agent.list", undefined, 15_000)).toMatchObject({ agents: expect.any(Array) });
+    expect(bridge.server.serverState).toBe("running");
+    await bridge.server.memoryPipe.whenIdle();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(unhandled).toEqual([]);
+
+    const after = snapshot(outer, home.stateRoot);
+    expect([...after.keys()].filter((path) => !before.has(path))).toEqual([]);
+    expect([...before].filter(([path, stamp]) => after.get(path) !== stamp)).toEqual([]);
+  } finally {
+    process.off("unhandledRejection", onUnhandled);
+  }
+}, 90_000);
+
+/**
+ * An `auth` with a well-formed token answers once and then closes the socket when the token is
+ * wrong (as it is meant to), which would end the run of frames early; those are left out.
+ */
+function closesTheSocket(frame: string | Buffer): boolean {
+  const parsed = typeof frame === "string" ? safeParse(frame) : undefined;
+  return (
+    isRecord(parsed) && parsed.type === "auth" && typeof parsed.token === "string" && !!parsed.token.trim()
+  );
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestBridge, type TestBridge, writeAgent } from "../../test/kit/bridge-server.js";
+import type { TestWsClient } from "../../test/kit/ws-client.js";
+import {
+  BridgeComposioManager,
+  type ComposioManagerInit,
+  INTEGRATIONS_UNAVAILABLE,
+} from "./composio-stand-in.js";
+import { NOT_AVAILABLE, ROUTES } from "./dispatch.js";
+import type { BridgeServerDeps, BridgeSocket } from "./server/bridge-server.js";
+
+let bridge: TestBridge | undefined;
+let client: TestWsClient;
+
+async function start(deps: BridgeServerDeps = {}) {
+  bridge = await startTestBridge({
+    authDeps: { detectClaudeCliFn: async () => null, hasOAuthCredentialsFn: () => false },
+    ...deps,
+  });
+  client = await bridge.connectAuthenticated();
+  return bridge;
+}
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(async () => {
+  await bridge?.stop();
+  bridge = undefined;
+});
+
+/** Sends one message and returns every reply it drew (a flush marks the end of the at-once ones). */
+async function exchange(message: Record<string, unknown>) {
+  client.send(message);
+  await client.flush();
+  const replies = client.untaken();
+  while (client.untaken().length > 0) await client.nextMessage();
+  return replies;
+}
+
+describe("routing", () => {
+  it.each([
+    ["a word no row holds", "agent.teleport"],
+    ["the empty type", ""],
+    ["an inherited object key", "constructor"],
+    ["a prototype key", "__proto__"],
+  ])("answers %s with the unknown-type error", async (_what, type) => {
+    await start();
+    expect(await exchange({ type })).toEqual([{ type: "error", error: `Unknown message type: ${type}` }]);
+  });
+
+  it("answers agent.list itself: empty for a profile without agents, then the agents on disk", async () => {
+    const b = await start();
+    expect(await exchange({ type: "agent.list" })).toEqual([{ type: "agent.list", agents: [] }]);
+    writeAgent(b.agentsDir, { slug: "ada", name: "Ada", role: "Writer" });
+    expect(await exchange({ type: "agent.list" })).toEqual([
+      {
+        type: "agent.list",
+        agents: [expect.objectContaining({ slug: "ada", name: "Ada", role: "Writer", status: "active" })],
+      },
+    ]);
+  });
+
+  it("answers system.info with the server's working directory", async () => {
+    const b = await start({});
+    const [info] = await exchange({ type: "system.info" });
+    expect(info).toMatchObject({ type: "system.info", cwd: b.home.dir, os: process.platform });
+  });
+
+  it.each(["auth.set_clerk_token", "composio.cancel_poll", "chat.cancel"])(
+    "%s sends no reply",
+    async (type) => {
+      await start();
+      const extra = type === "composio.cancel_poll" ? { connectedAccountId: "acc" } : {};
+      expect(await exchange({ type, ...extra })).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["onboarding.", NOT_AVAILABLE.onboarding],
+    ["studio.", NOT_AVAILABLE.studio],
+    ["council.", NOT_AVAILABLE.council],
+    ["group.", NOT_AVAILABLE.groups],
+    ["persona.", NOT_AVAILABLE.personas],
+    ["panel.", NOT_AVAILABLE.panels],
+  ])("every %s type, a family not in this build, gets one clear error", async (prefix, text) => {
+    await start();
+    // The studio's system snapshot belongs to the agent handlers and is served.
+    const types = [...ROUTES.keys()].filter(
+      (type) => type.startsWith(prefix) && type !== "studio.system_info",
+    );
+    expect(types.length).toBeGreaterThan(3);
+    for (const type of types)
+      expect(await exchange({ type, slug: "x" })).toEqual([{ type: "error", error: text }]);
+  });
+
+  it("the integration stand-in reports nothing connected and refuses to start flows", async () => {
+    await start();
+    expect(await exchange({ type: "composio.get_status" })).toEqual([
+      { type: "composio.status", configured: false },
+    ]);
+    expect(await exchange({ type: "integrations.list" })).toEqual([
+      { type: "integrations.list_response", integrations: [], configured: false },
+    ]);
+    expect(await exchange({ type: "integrations.connect", slug: "gmail", displayName: "Gmail" })).toEqual([
+      {
+        type: "integrations.connect_url",
+        slug: "gmail",
+        displayName: "Gmail",
+        url: null,
+        error: INTEGRATIONS_UNAVAILABLE,
+      },
+    ]);
+    expect(await exchange({ type: "integrations.disconnect", slug: "gmail" })).toEqual([
+      { type: "integrations.error", error: INTEGRATIONS_UNAVAILABLE, from: "disconnect" },
+    ]);
+  });
+
+  it("a validated type with bad fields is refused before any handler runs", async () => {
+    await start();
+    expect(await exchange({ type: "integrations.get_state" })).toEqual([
+      { type: "error", error: "Invalid integrations.get_state: slug required" },
+    ]);
+  });
+});
+
+describe("handler failures", () => {
+  function failingManager(failures: { listApps?: Error; getStatus?: Error }) {
+    return (init: ComposioManagerInit<BridgeSocket>) =>
+      Object.assign(new BridgeComposioManager(init), {
+        handleListApps: async () => {
+          throw failures.listApps;
+        },
+        handleGetStatus: () => {
+          throw failures.getStatus;
+        },
+      });
+  }
+
+  it("logs an asynchronous handler's failure and goes on serving", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    await start({ createComposioManager: failingManager({ listApps: new Error("catalogue down") }) });
+    expect(await exchange({ type: "composio.list_apps" })).toEqual([]);
+    await vi.waitFor(() =>
+      expect(errors).toHaveBeenCalledWith("[bridge] composio.list_apps handler failed:", "catalogue down"),
+    );
+    expect(await exchange({ type: "agent.list" })).toEqual([{ type: "agent.list", agents: [] }]);
+  });
+
+  it("answers a handler that fails at once with Invalid message format", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await start({ createComposioManager: failingManager({ getStatus: new Error("broken") }) });
+    expect(await exchange({ type: "composio.get_status" })).toEqual([
+      { type: "error", error: "Invalid message format" },
+    ]);
+  });
+});
+
+describe("demo mode", () => {
+  it("refuses a change to the host's setup and still serves the quota and reads", async () => {
+    await start({ env: { ...process.env, LUMAWICK_DEMO_MODE: "1" } });
+    expect(await exchange({ type: "mcp.add_server", name: "x", command: "sh" })).toEqual([
+      { type: "error", error: "Not available in demo mode: mcp.add_server" },
+    ]);
+    const [status] = await exchange({ type: "demo.quota_status", visitorId: "v" });
+    expect(status).toMatchObject({ type: "demo.quota_status", enabled: true, remaining: 10 });
+    expect(await exchange({ type: "mcp.list_servers" })).toEqual([{ type: "mcp.servers", servers: [] }]);
+  });
+});
