@@ -449,6 +449,27 @@ describe("integration warnings", () => {
     expect(client.messages.some((m) => m.type === "chat.tool_warning")).toBe(false);
   });
 
+  it("a turn cancelled while it waits for the integration service never starts its run", async () => {
+    let answer: (slugs: Set<string>) => void = () => {};
+    const waiting = new Promise<Set<string>>((resolve) => {
+      answer = resolve;
+    });
+    const base = managerWith(new Set());
+    const create = (init: ComposioManagerInit<BridgeSocket>) =>
+      Object.assign(base.create(init), { getActiveSlugs: () => waiting });
+    const { runner, client, bridge: b } = await start({ createComposioManager: create }, [mailer]);
+    client.send(send("c"));
+    await waitUntil(() => b.server.sessions.has("c"), "the turn to reach the warning");
+    client.send({ type: "chat.cancel", conversationId: "c" });
+    await client.flush();
+    answer(new Set(["gmail"]));
+    expect(await client.waitFor("chat.error")).toEqual({ type: "chat.error", error: "Cancelled" });
+    expect(runner.calls).toHaveLength(0);
+    // The conversation is free again for its next turn.
+    client.send(send("c"));
+    await client.waitFor("chat.done");
+  });
+
   it("marks a toolkit expired when its tool fails with an authentication error, before the tool ends", async () => {
     const manager = managerWith(new Set(["gmail"]));
     const { runner, client } = await start({ createComposioManager: manager.create }, [mailer]);

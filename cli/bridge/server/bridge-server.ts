@@ -368,14 +368,11 @@ export class BridgeServer {
     }
   }
 
-  private cancelAllSessions(): void {
-    for (const session of this.sessions.values()) session.cancel();
-  }
-
   /** Loops, sessions, sockets, listener and the thread store: everything a start may have begun. */
   private async releaseEverything(): Promise<void> {
     this.stopLoops();
-    this.cancelAllSessions();
+    // Turns still before their run are stopped too, so none starts on a server going down.
+    this.cancelChat();
     await this.connectionLayer.stop();
     this.threads.close();
   }
@@ -401,7 +398,7 @@ export class BridgeServer {
       this.connectionLayer.stopHeartbeat();
       this.stopLoops();
       this.broadcast({ type: "bridge.shutdown", reason });
-      this.cancelAllSessions();
+      this.cancelChat();
       await this.waitForOpenTranscripts();
       this.connectionLayer.closeAuthenticated(CLOSE_SHUTDOWN.code, CLOSE_SHUTDOWN.reason);
       await this.connectionLayer.closeServer();
@@ -594,7 +591,7 @@ export class BridgeServer {
   cancelChat(conversationId?: string): void {
     if (conversationId === undefined) {
       for (const turn of this.runningTurns.values()) turn.cancelRequested = true;
-      this.cancelAllSessions();
+      for (const session of this.sessions.values()) session.cancel();
       return;
     }
     const turn = this.runningTurns.get(conversationId);
