@@ -151,6 +151,16 @@ describe("memory health", () => {
     });
     expect(health.lastError).toMatch(/^config: .+; queue: .+$/);
   });
+
+  it.each([
+    '{"memoryAgent": {"openrouterApiKey": sk-or-v1-9f8e7d6c5b4a}}',
+    '{"tursoToken": eyJtoken-9f8e7d6c}',
+    "sk-or-v1-9f8e",
+  ])("never quotes the settings file, which holds keys: %s", (content) => {
+    const { error } = readProfileMemoryConfig(config(content));
+    expect(error).toBeTruthy();
+    for (const secret of ["sk-or", "9f8e", "eyJ"]) expect(error).not.toContain(secret);
+  });
 });
 
 function auth(

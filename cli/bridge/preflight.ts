@@ -85,6 +85,16 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * The parser's complaint about a settings file, without the piece of the file that the runtime's
+ * message quotes: the file holds keys, and the snapshot is meant to be pasted into support requests.
+ */
+function settingsParseProblem(err: unknown): string {
+  const message = messageOf(err);
+  if (message.startsWith("Unexpected token")) return "Unexpected token in JSON";
+  return message.includes('"') ? "Invalid JSON" : message;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -156,7 +166,7 @@ export function readProfileMemoryConfig(configPath: string): { configured: boole
   try {
     parsed = JSON.parse(text);
   } catch (err) {
-    return { configured: false, error: messageOf(err) };
+    return { configured: false, error: settingsParseProblem(err) };
   }
   const memoryAgent = isRecord(parsed) ? parsed.memoryAgent : undefined;
   if (!isRecord(memoryAgent) || memoryAgent.enabled === false) return { configured: false };
