@@ -323,6 +323,53 @@ describe("threads, preferences and consolidation", () => {
     );
   });
 
+  it("finishes a run that a profile switch overtook in the store and agents folder it started with", async () => {
+    await store.createThread({ id: "t1", agentSlug: "ada", name: "Launch" });
+    await store.startEpoch("t1", "c1");
+    bindings.set("c1", "t1");
+    const other = new ThreadStore({ url: ":memory:" }, { dbPath: () => join(tmp, "other.db") });
+    await other.init();
+    let active = { store, agentsDir: join(tmp, "agents") };
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const consolidate = vi.fn(async () => ({ compressed: 0, retained: 0, configProposals: [] }));
+    let asked = false;
+    const p = new BridgeMemoryPipeline(
+      {
+        getThreadStore: async () => active.store,
+        getConversationToThread: () => bindings,
+        broadcast: (m) => broadcasts.push(m),
+        getAgentsDir: () => active.agentsDir,
+      },
+      {
+        runObserver: async (b) => {
+          asked = true;
+          await gate;
+          return found("Deploys happen on Tuesdays")(b);
+        },
+        consolidate,
+      },
+    );
+    const run = p.maybeRunObserver("c1", "ada", 30_000, turn("when do we deploy?"));
+    await vi.waitFor(() => expect(asked).toBe(true));
+    // The pages switch to another profile while the model is still answering.
+    active = { store: other, agentsDir: join(tmp, "other-agents") };
+    release();
+    await run;
+    await p.whenIdle();
+    try {
+      expect((await store.listObservations({})).map((o) => o.content)).toEqual([
+        "Deploys happen on Tuesdays",
+      ]);
+      expect(await other.listObservations({})).toEqual([]);
+      expect(consolidate).toHaveBeenCalledWith("t1", "ada", store, join(tmp, "agents"));
+    } finally {
+      other.close();
+    }
+  });
+
   it("tells of a preference stated three times, with the newest wording and the highest confidence", async () => {
     await store.createThread({ id: "t1", agentSlug: "ada", name: "Launch" });
     bindings.set("c1", "t1");

@@ -237,9 +237,12 @@ export class BridgeMemoryPipeline {
       const startToken = t.lastObserverBatch;
       const endToken = t.tokenCount;
       const threadId = this.accessors.getConversationToThread().get(conversationId) ?? null;
+      // Taken once for the whole run: a profile switch while the model answers must not file this
+      // conversation's observations, or their propagation, in the newly active profile.
+      const agentsDir = this.accessors.getAgentsDir();
+      const store = await this.accessors.getThreadStore();
       let epochIndex = 0;
       if (threadId !== null) {
-        const store = await this.accessors.getThreadStore();
         const epoch = await store.getEpochByConversationId(conversationId, threadId);
         epochIndex = epoch?.epochIndex ?? 0;
       }
@@ -275,7 +278,6 @@ export class BridgeMemoryPipeline {
         return;
       }
 
-      const store = await this.accessors.getThreadStore();
       await store.createObservations(result.observations);
       t.backlog.commit(conversationId, claim);
       settled = true;
@@ -287,8 +289,8 @@ export class BridgeMemoryPipeline {
       console.log(`[observer] ${result.observations.length} observations extracted for ${conversationId}`);
 
       if (threadId !== null) {
-        await this.maybeDetectPreference(threadId, conversationId, agentSlug);
-        void this.track(this.maybeConsolidate(threadId, agentSlug));
+        await this.maybeDetectPreference(threadId, conversationId, agentSlug, store);
+        void this.track(this.maybeConsolidate(threadId, agentSlug, { store, agentsDir }));
       }
     } catch (err) {
       console.error("[observer] maybeRunObserver failed:", err);
@@ -298,9 +300,14 @@ export class BridgeMemoryPipeline {
   }
 
   /** Tells the pages about a preference the thread keeps stating. Never fails. */
-  async maybeDetectPreference(threadId: string, conversationId: string, agentSlug: string): Promise<void> {
+  async maybeDetectPreference(
+    threadId: string,
+    conversationId: string,
+    agentSlug: string,
+    inStore?: PipelineStore,
+  ): Promise<void> {
     try {
-      const store = await this.accessors.getThreadStore();
+      const store = inStore ?? (await this.accessors.getThreadStore());
       const preferences = await store.listObservations({ threadId, type: "preference", consolidated: false });
       const found = findRecurringPreference(preferences, agentSlug);
       if (found)
@@ -311,10 +318,15 @@ export class BridgeMemoryPipeline {
   }
 
   /** Folds the thread's observations once enough have gathered and proposes config additions. Never fails. */
-  async maybeConsolidate(threadId: string, agentSlug: string): Promise<ConsolidationResult | undefined> {
+  async maybeConsolidate(
+    threadId: string,
+    agentSlug: string,
+    within?: { store: PipelineStore; agentsDir: string },
+  ): Promise<ConsolidationResult | undefined> {
     try {
-      const store = await this.accessors.getThreadStore();
-      const result = await this.consolidate(threadId, agentSlug, store, this.accessors.getAgentsDir());
+      const store = within?.store ?? (await this.accessors.getThreadStore());
+      const agentsDir = within?.agentsDir ?? this.accessors.getAgentsDir();
+      const result = await this.consolidate(threadId, agentSlug, store, agentsDir);
       if (result.retained > 0 || result.compressed > 0) console.log(formatConsolidationLog(threadId, result));
       const proposals: ConfigProposal[] = result.configProposals ?? [];
       if (proposals.length > 0)
