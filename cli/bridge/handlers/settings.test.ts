@@ -150,6 +150,24 @@ describe("the user profile", () => {
     expect(cloud.profileRequests()).toEqual([]);
   });
 
+  it("refuses to replace a stored profile that does not parse, and syncs nothing", () => {
+    signIn(cloud.baseUrl);
+    writeFileSync(pm.getUserProfilePath(), '{"communicationPreferences": ["Short answers"');
+    const { ctx, sent } = context();
+    handleUpdateUserProfile(ctx, { type: "settings.update_user_profile", ...LISTS });
+    expect(sent).toEqual([
+      {
+        type: "settings.user_profile_saved",
+        lastUpdated: "",
+        error: expect.stringMatching(/not a valid JSON/),
+      },
+    ]);
+    expect(readFileSync(pm.getUserProfilePath(), "utf8")).toBe(
+      '{"communicationPreferences": ["Short answers"',
+    );
+    expect(cloud.profileRequests()).toEqual([]);
+  });
+
   it("sends no request while signed out", async () => {
     const { ctx, sent } = context();
     handleUpdateUserProfile(ctx, { type: "settings.update_user_profile", ...LISTS });

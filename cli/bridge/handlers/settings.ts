@@ -1,5 +1,6 @@
 // Settings the pages change for the active profile: the remote thread database and the user
 // profile, which is also synced to the maker's cloud when the user is signed in there.
+import { existsSync } from "node:fs";
 import type { ProfileManager } from "../../agents/profile-manager.js";
 import {
   createFreshUserProfile,
@@ -124,6 +125,19 @@ export function userProfileListsFromRequest(
   };
 }
 
+/**
+ * The stored profile to update, or a fresh one when there is none. A file that holds no profile is
+ * refused rather than replaced: the page showed it as empty, so replacing it would lose what it held.
+ */
+function loadUserProfileForUpdate(path: string, now: Date): UserProfile {
+  const stored = loadUserProfile(path);
+  if (stored) return stored;
+  if (!existsSync(path)) return createFreshUserProfile(now);
+  throw new Error(
+    "user-profile.json is not a valid JSON object; it was left unchanged so that nothing in it is lost",
+  );
+}
+
 function defaultSync(lists: UserProfileLists, authPath: string): Promise<unknown> {
   return syncUserProfile(lists, { authPath });
 }
@@ -143,7 +157,7 @@ export function handleUpdateUserProfile(
   let saved: UserProfile;
   try {
     const path = pm.getUserProfilePath();
-    saved = loadUserProfile(path) ?? createFreshUserProfile(now());
+    saved = loadUserProfileForUpdate(path, now());
     Object.assign(saved, request.lists);
     saved.lastUpdated = now().toISOString();
     saveUserProfile(saved, path, now);
