@@ -44,10 +44,13 @@ function plainError(ctx: AgentHandlerContext, error: string): void {
   ctx.send({ type: "error", error });
 }
 
-/** The slug when it may become a path segment; otherwise the refusal has been sent. */
-function checkedSlug(ctx: AgentHandlerContext, value: unknown): string | undefined {
+/** The slug when it may become a path segment; otherwise the plain refusal has been sent. */
+export function checkedAgentSlug(
+  ctx: { send(message: BridgeMessage): void },
+  value: unknown,
+): string | undefined {
   if (isSafeAgentSlug(value)) return value;
-  plainError(ctx, SLUG_REFUSAL);
+  ctx.send({ type: "error", error: SLUG_REFUSAL });
   return undefined;
 }
 
@@ -55,7 +58,10 @@ function agentsDirOf(ctx: AgentHandlerContext): string {
   return ctx.deps.profileManager.getAgentsDir();
 }
 
-/** Loading makes an agent's folders, so a slug that names no agent is not loaded at all. */
+/**
+ * Loading makes an agent's folders, so a slug that names no agent is not loaded at all: a look-up
+ * must not leave empty agent folders behind.
+ */
 export function loadExistingAgent(slug: string, agentsDir: string): AgentConfig | undefined {
   return existsSync(join(agentsDir, slug, "system-prompt.md")) ? loadAgent(slug, agentsDir) : undefined;
 }
@@ -106,7 +112,7 @@ function holdsAgent(agentDir: string): boolean {
 }
 
 export function handleAgentCreate(ctx: AgentHandlerContext, message: BridgeMessage): void {
-  const slug = checkedSlug(ctx, message.slug);
+  const slug = checkedAgentSlug(ctx, message.slug);
   if (slug === undefined) return;
   const problem = createInputProblem(message);
   if (problem) {
@@ -174,7 +180,7 @@ function readConfigForUpdate(configPath: string): Record<string, unknown> {
 }
 
 export function handleAgentUpdate(ctx: AgentHandlerContext, message: BridgeMessage): void {
-  const slug = checkedSlug(ctx, message.slug);
+  const slug = checkedAgentSlug(ctx, message.slug);
   if (slug === undefined) return;
   const problem = updateInputProblem(message);
   if (problem) {
@@ -210,7 +216,7 @@ export function handleAgentUpdate(ctx: AgentHandlerContext, message: BridgeMessa
 }
 
 export function handleAgentDelete(ctx: AgentHandlerContext, message: BridgeMessage): void {
-  const slug = checkedSlug(ctx, message.slug);
+  const slug = checkedAgentSlug(ctx, message.slug);
   if (slug === undefined) return;
   const agentsDir = agentsDirOf(ctx);
   const agentDir = join(agentsDir, slug);
@@ -232,7 +238,7 @@ export function handleAgentDelete(ctx: AgentHandlerContext, message: BridgeMessa
 // Prompt and detail
 
 export function handleAgentGetPrompt(ctx: AgentHandlerContext, message: BridgeMessage): void {
-  const slug = checkedSlug(ctx, message.slug);
+  const slug = checkedAgentSlug(ctx, message.slug);
   if (slug === undefined) return;
   const agent = loadExistingAgent(slug, agentsDirOf(ctx));
   if (!agent) {
@@ -304,7 +310,7 @@ const DETAIL_FIELDS = [
 ] as const;
 
 export function handleAgentDetail(ctx: AgentHandlerContext, message: BridgeMessage): void {
-  const slug = checkedSlug(ctx, message.slug);
+  const slug = checkedAgentSlug(ctx, message.slug);
   if (slug === undefined) return;
   const pm = ctx.deps.profileManager;
   const agentsDir = pm.getAgentsDir();
@@ -353,7 +359,7 @@ export function classifyAgentTools(
 }
 
 function sendToolStatus(ctx: AgentHandlerContext, slugValue: unknown, mcpMap: Record<string, unknown>): void {
-  const slug = checkedSlug(ctx, slugValue);
+  const slug = checkedAgentSlug(ctx, slugValue);
   if (slug === undefined) return;
   const agent = loadExistingAgent(slug, agentsDirOf(ctx));
   const references = agent?.mcpServers ?? [];
@@ -377,7 +383,7 @@ export function handleAgentCheckToolsBatch(ctx: AgentHandlerContext, message: Br
 // Feedback
 
 export function handleAgentFeedback(ctx: AgentHandlerContext, message: BridgeMessage): void {
-  const slug = checkedSlug(ctx, message.agentSlug);
+  const slug = checkedAgentSlug(ctx, message.agentSlug);
   if (slug === undefined) return;
   try {
     const entryCount = appendFeedback(
@@ -398,7 +404,7 @@ export function handleAgentFeedback(ctx: AgentHandlerContext, message: BridgeMes
 }
 
 export function handleAgentFeedbackList(ctx: AgentHandlerContext, message: BridgeMessage): void {
-  const slug = checkedSlug(ctx, message.agentSlug);
+  const slug = checkedAgentSlug(ctx, message.agentSlug);
   if (slug === undefined) return;
   try {
     const entries = loadFeedback(slug, { feedbackDir: ctx.deps.profileManager.getFeedbackDir() });
@@ -520,7 +526,7 @@ export function handleAgentDashboard(
   message: BridgeMessage,
   options: DashboardOptions = {},
 ): void {
-  const slug = checkedSlug(ctx, message.agentSlug);
+  const slug = checkedAgentSlug(ctx, message.agentSlug);
   if (slug === undefined) return;
   const pm = ctx.deps.profileManager;
   try {
@@ -571,7 +577,7 @@ export function handleAgentDashboard(
 // Studio system information
 
 export function handleStudioSystemInfo(ctx: AgentHandlerContext, message: BridgeMessage): void {
-  const slug = checkedSlug(ctx, message.agentSlug);
+  const slug = checkedAgentSlug(ctx, message.agentSlug);
   if (slug === undefined) return;
   try {
     const info = getSystemInfo(slug, agentsDirOf(ctx));

@@ -4,10 +4,9 @@
 // profile; every slug passes the safe-id rule before a path is built from it.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { loadAgent } from "../../agents/agent-loader.js";
 import { writeFileAtomicSync } from "../../agents/fs-atomic.js";
 import { searchMemories } from "../../agents/memory-search.js";
-import { assertSafeId, type ProfileManager } from "../../agents/profile-manager.js";
+import type { ProfileManager } from "../../agents/profile-manager.js";
 import { DETECTED_PREFERENCES_HEADING } from "../../agents/state-paths.js";
 import {
   DEFAULT_MODEL,
@@ -19,6 +18,7 @@ import {
 import { getMemoryStatus, processQueue } from "../../memory/transcript-queue.js";
 import { errorMessageOf } from "../error-classification.js";
 import type { BridgeMessage } from "../inbound.js";
+import { checkedAgentSlug, loadExistingAgent } from "./agents.js";
 
 /** What these handlers need of the dispatcher's handler context. */
 export interface MemoryHandlerContext {
@@ -36,31 +36,6 @@ export interface MemoryProcessingDeps {
 
 export const MEMORY_PROCESS_FAILED = "Memory processing failed";
 export const MEMORY_CONFIGURE_FAILED = "Failed to configure memory model";
-
-/**
- * The slug when it may become a path segment; otherwise the plain refusal has been sent. The
- * refusal text is the one every path builder uses.
- */
-export function checkedAgentSlug(
-  ctx: { send(message: BridgeMessage): void },
-  value: unknown,
-): string | undefined {
-  try {
-    assertSafeId(value, "Agent slug");
-    return value;
-  } catch (err) {
-    ctx.send({ type: "error", error: errorMessageOf(err) });
-    return undefined;
-  }
-}
-
-/**
- * Loading makes an agent's folders, so a slug that names no agent is not loaded at all: a look-up
- * must not leave empty agent folders behind.
- */
-export function loadExistingAgent(slug: string, agentsDir: string) {
-  return existsSync(join(agentsDir, slug, "system-prompt.md")) ? loadAgent(slug, agentsDir) : undefined;
-}
 
 function trimmedOrNull(text: string | undefined): string | null {
   const trimmed = text?.trim();

@@ -11,7 +11,8 @@ import type { InboundThreadMessage, SavePointCallbacks } from "../../memory/thre
 import { saveTranscript } from "../../memory/transcript-store.js";
 import { errorMessageOf } from "../error-classification.js";
 import type { BridgeMessage } from "../inbound.js";
-import { autoProcessTranscript, checkedAgentSlug, loadExistingAgent } from "./memory.js";
+import { checkedAgentSlug, loadExistingAgent } from "./agents.js";
+import { autoProcessTranscript } from "./memory.js";
 
 /** A recorded agent-SDK session of a conversation, as the chat road keeps it. */
 export interface RecordedConversationSession {
