@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
@@ -103,6 +103,20 @@ describe("getSystemInfo", () => {
     writeAgent("dev", {});
     mkdirSync(join(agentsDir, "dev", "memory.md"));
     expect(() => getSystemInfo("dev", agentsDir)).toThrow();
+  });
+
+  it("counts a knowledge entry whose time cannot be read without letting it hide the newest time", () => {
+    writeAgent("dev", {});
+    // Loading the agent makes its knowledge folders (reference, sessions).
+    getSystemInfo("dev", agentsDir);
+    const knowledge = join(profileDir, "knowledge", "dev");
+    for (const name of ["a-gone", "m-gone", "z-gone"])
+      symlinkSync(join(knowledge, "nowhere"), join(knowledge, name));
+    writeFileSync(join(knowledge, "notes.md"), "n");
+    for (const name of ["notes.md", "reference", "sessions"]) utimesSync(join(knowledge, name), 5_000, 5_000);
+    const { memory } = getSystemInfo("dev", agentsDir);
+    expect(memory.knowledgeFileCount).toBe(6);
+    expect(memory.lastProcessed).toBe(new Date(5_000_000).toISOString());
   });
 
   it("counts lines as pieces between line feeds", () => {

@@ -60,8 +60,8 @@ export function getFileStats(path: string): { size: number; lines: number } {
 
 /**
  * Entries of a folder that pass the filter, and the newest modification time among them. A folder
- * that is missing or cannot be listed counts as empty; an entry whose status cannot be read stops the
- * search for the newest time but keeps the count.
+ * that is missing or cannot be listed counts as empty; an entry whose status cannot be read (a
+ * dangling link, an entry removed meanwhile) still counts but has no time.
  */
 export function folderActivity(dir: string, filter: (name: string) => boolean = () => true) {
   let names: string[];
@@ -76,7 +76,7 @@ export function folderActivity(dir: string, filter: (name: string) => boolean = 
     try {
       mtimeMs = statSync(join(dir, name)).mtimeMs;
     } catch {
-      break;
+      continue;
     }
     if (newestMs === undefined || mtimeMs > newestMs) newestMs = mtimeMs;
   }
