@@ -10,7 +10,7 @@ import { getAgentList, loadAgent } from "../../agents/agent-loader.js";
 import { writeFileAtomicSync } from "../../agents/fs-atomic.js";
 import { isSafeAgentSlug, type ProfileManager } from "../../agents/profile-manager.js";
 import { appendFeedback, loadFeedback, summarizeFeedback } from "../../design/feedback.js";
-import { DEFAULT_AGENT_MODEL, getSystemInfo } from "../../design/system-info.js";
+import { DEFAULT_AGENT_MODEL, folderActivity, getSystemInfo } from "../../design/system-info.js";
 import { getToolRecommendations } from "../../design/tool-recommendations.js";
 import { discoverToolsFromConfig, resolveToolReference } from "../../integrations/tool-catalog.js";
 import type { BridgeMessage } from "../inbound.js";
@@ -486,25 +486,10 @@ function recentTranscripts(transcriptsDir: string): DashboardSession[] {
   return sessions;
 }
 
-function knowledgeActivity(dir: string): { knowledgeFileCount: number; lastProcessed: string | null } {
-  try {
-    const names = readdirSync(dir);
-    let newest: number | undefined;
-    for (const name of names) {
-      try {
-        const mtime = statSync(join(dir, name)).mtimeMs;
-        if (newest === undefined || mtime > newest) newest = mtime;
-      } catch {
-        // An entry that vanished meanwhile still counted.
-      }
-    }
-    return {
-      knowledgeFileCount: names.length,
-      lastProcessed: newest === undefined ? null : new Date(newest).toISOString(),
-    };
-  } catch {
-    return { knowledgeFileCount: 0, lastProcessed: null };
-  }
+/** Entries of the agent's knowledge folder, files and folders alike, and the newest of their times. */
+function knowledgeMemory(dir: string): { knowledgeFileCount: number; lastProcessed: string | null } {
+  const { count, newest } = folderActivity(dir);
+  return { knowledgeFileCount: count, lastProcessed: newest };
 }
 
 function memoryExcerpt(path: string): string | null {
@@ -564,7 +549,7 @@ export function handleAgentDashboard(
       sessions: recentTranscripts(join(pm.getTranscriptsDir(), slug)),
       feedback: { ...summarizeFeedback(entries), recentEntries },
       memory: {
-        ...knowledgeActivity(join(pm.getKnowledgeDir(), slug)),
+        ...knowledgeMemory(join(pm.getKnowledgeDir(), slug)),
         memoryExcerpt: memoryExcerpt(join(agentsDir, slug, "memory.md")),
       },
     });
