@@ -563,9 +563,15 @@ describe("agent.dashboard", () => {
       feedback: { total: 0, positive: 0, negative: 0, recentEntries: [] },
       memory: { memoryExcerpt: null },
     });
-    expect(Object.keys(sent[0].config as object)).not.toEqual(
-      expect.arrayContaining(["scope", "tone", "autonomy"]),
-    );
+    // Scope, tone and autonomy are left out rather than sent empty.
+    expect(Object.keys(sent[0].config as object)).toEqual([
+      "name",
+      "role",
+      "defaultModel",
+      "deliverableCount",
+      "skillCount",
+      "toolCount",
+    ]);
     expect(sent[1]).toEqual({ type: "error", error: "Agent not found: ghost" });
   });
 
