@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { isAgentDir, isSafeAgentSlug, PROFILES_DIR, REGISTRY_FILE } from "../agents/profile-manager.js";
 import type { AuthResolution, AuthSourceLabel, AuthStatus, AuthType } from "../llm/auth-coordinator.js";
 import { isWorkingAuthStatus } from "../llm/auth-coordinator.js";
+import { errorMessageOf } from "./error-classification.js";
 import type { BridgeMessage } from "./inbound.js";
 
 /** The agent platform's own version text; it does not follow the application's version. */
@@ -81,16 +82,12 @@ function isDirectory(path: string): boolean {
   }
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * The parser's complaint about a settings file, without the piece of the file that the runtime's
  * message quotes: the file holds keys, and the snapshot is meant to be pasted into support requests.
  */
 function settingsParseProblem(err: unknown): string {
-  const message = messageOf(err);
+  const message = errorMessageOf(err);
   if (message.startsWith("Unexpected token")) return "Unexpected token in JSON";
   return message.includes('"') ? "Invalid JSON" : message;
 }
@@ -160,7 +157,7 @@ export function readProfileMemoryConfig(configPath: string): { configured: boole
     text = readFileSync(configPath, "utf8");
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return { configured: false };
-    return { configured: false, error: messageOf(err) };
+    return { configured: false, error: errorMessageOf(err) };
   }
   let parsed: unknown;
   try {
@@ -195,7 +192,7 @@ export function getMemoryHealth(input: MemoryHealthInput): MemoryHealth {
       JSON.parse(readFileSync(queuePath, "utf8"));
     } catch (err) {
       queueReadable = false;
-      problems.push(`queue: ${messageOf(err)}`);
+      problems.push(`queue: ${errorMessageOf(err)}`);
     }
   }
 
@@ -276,7 +273,7 @@ export function buildDiagnosticsSnapshot(input: DiagnosticsInput): DiagnosticsSn
       transcriptsDirExists: false,
       memoryAgentConfigured: false,
       queueReadable: false,
-      lastError: `profile: ${messageOf(err)}`,
+      lastError: `profile: ${errorMessageOf(err)}`,
     };
   }
 
