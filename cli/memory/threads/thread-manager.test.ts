@@ -169,6 +169,17 @@ describe("opening once", () => {
     expect(made[1].close).toHaveBeenCalled();
   });
 
+  it("closes a store whose opening was still under way when the manager was closed", async () => {
+    const { manager, inits, made } = gatedManager();
+    const pending = manager.getThreadStore();
+    await vi.waitFor(() => expect(inits).toHaveLength(1));
+    manager.close();
+    inits[0].resolve();
+    await pending;
+    expect(made[0].close).toHaveBeenCalledTimes(1);
+    expect(manager.hasOpenStore).toBe(false);
+  });
+
   it("answers a remote that does not answer with the handler's error, and tries again on the next message", async () => {
     const port = await closedLoopbackPort();
     saveLumawickConfig(

@@ -73,6 +73,8 @@ export class BridgeThreadManager<S = unknown> {
   private opening: Promise<ManagedThreadStore> | null = null;
   /** Moves on every `resetStore`, so an opening begun before it is not kept. */
   private generation = 0;
+  /** Openings begun up to this generation are closed when they arrive: `close` came first. */
+  private closedThrough = -1;
   /** Stores dropped by `resetStore`; operations may still be running on them, so they close last. */
   private readonly retired = new Set<ManagedThreadStore>();
   private readonly profileManager: ProfilePaths;
@@ -113,7 +115,8 @@ export class BridgeThreadManager<S = unknown> {
     opening.then(
       (store) => {
         if (this.opening === opening) this.opening = null;
-        if (this.generation === generation) this.store = store;
+        if (generation <= this.closedThrough) this.closeQuietly(store);
+        else if (this.generation === generation) this.store = store;
         else this.retired.add(store);
       },
       () => {
@@ -134,17 +137,23 @@ export class BridgeThreadManager<S = unknown> {
     this.store = null;
   }
 
-  /** Closes every store this manager opened; the bridge calls it once nothing runs any more. */
+  /**
+   * Closes every store this manager opened, and any whose opening is still under way once it
+   * arrives; the bridge calls it once nothing runs any more.
+   */
   close(): void {
     const stores = [...this.retired, ...(this.store ? [this.store] : [])];
+    this.closedThrough = this.generation;
     this.resetStore();
     this.retired.clear();
-    for (const store of stores) {
-      try {
-        store.close();
-      } catch (err) {
-        console.warn(`${LOG} closing a thread store failed:`, messageOf(err));
-      }
+    for (const store of stores) this.closeQuietly(store);
+  }
+
+  private closeQuietly(store: ManagedThreadStore): void {
+    try {
+      store.close();
+    } catch (err) {
+      console.warn(`${LOG} closing a thread store failed:`, messageOf(err));
     }
   }
 
