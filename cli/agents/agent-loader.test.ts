@@ -15,6 +15,7 @@ import {
   loadAgent,
   loadAllAgents,
   loadAllBriefings,
+  loadExistingAgent,
   loadRawAgentConfig,
 } from "./agent-loader.js";
 
@@ -116,6 +117,24 @@ describe("loadAgent", () => {
     agent("scout", { "system-prompt.md": "p", "_memory/old.md": "artifact", "_memory/archive/x.md": "deep" });
     expect(loadAgent("scout", agentsDir)?.slug).toBe("scout");
     expect(readdirSync(join(profileDir, "knowledge/scout/reference"))).toEqual(["old.md"]);
+  });
+});
+
+describe("loadExistingAgent", () => {
+  it("loads a folder with its prompt like loadAgent", () => {
+    agent("scout", { "system-prompt.md": "You scout.", "config.json": { name: "Scout" } });
+    expect(loadExistingAgent("scout", agentsDir)).toEqual(loadAgent("scout", agentsDir));
+  });
+
+  it.each([
+    ["an unknown slug", "ghost"],
+    ["a folder without a prompt", "drafts"],
+    ["an unsafe slug", "../outside"],
+  ])("gives none for %s and makes no folder for it", (_label, slug) => {
+    agent("drafts", { "notes.md": "no prompt here" });
+    const before = readdirSync(profileDir, { recursive: true }).sort();
+    expect(loadExistingAgent(slug, agentsDir)).toBeUndefined();
+    expect(readdirSync(profileDir, { recursive: true }).sort()).toEqual(before);
   });
 });
 

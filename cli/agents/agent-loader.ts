@@ -84,6 +84,15 @@ export function loadAgent(slug: string, agentsDir: string): AgentConfig | undefi
 }
 
 /**
+ * Loads an agent only when its folder holds `system-prompt.md`. Loading makes the agent's folders,
+ * so a look-up of a slug that names no agent must not reach `loadAgent` and leave empty ones behind.
+ */
+export function loadExistingAgent(slug: string, agentsDir: string): AgentConfig | undefined {
+  if (!isSafeAgentSlug(slug)) return undefined;
+  return existsSync(join(agentsDir, slug, "system-prompt.md")) ? loadAgent(slug, agentsDir) : undefined;
+}
+
+/**
  * Every agent of the folder, sorted by slug so the list reads the same on every file system.
  * One agent that fails to load is skipped and logged; it never empties the list.
  */

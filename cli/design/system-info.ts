@@ -1,10 +1,9 @@
 // What the system knows about one agent, for the studio's side panel: the coding-agent CLI's MCP
 // servers and whether the agent may use each, the size of its memory files, its knowledge and chat
 // sessions, and its model. Computed from disk on every request; nothing is written.
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { AgentConfig } from "../agents/agent-config.js";
-import { loadAgent } from "../agents/agent-loader.js";
+import { loadExistingAgent } from "../agents/agent-loader.js";
 import { assertSafeId } from "../agents/profile-manager.js";
 import { discoverTools, resolveAgentTools } from "../integrations/tool-catalog.js";
 
@@ -83,14 +82,9 @@ export function folderActivity(dir: string, filter: (name: string) => boolean = 
   return { count: names.length, newest: newestMs === undefined ? null : new Date(newestMs).toISOString() };
 }
 
-/** Loads only a folder that holds an agent: loading makes folders, which a mere look must not do. */
-function loadExisting(slug: string, agentsDir: string): AgentConfig | undefined {
-  return existsSync(join(agentsDir, slug, "system-prompt.md")) ? loadAgent(slug, agentsDir) : undefined;
-}
-
 export function getSystemInfo(slug: string, agentsDir: string, deps: SystemInfoDeps = {}): AgentSystemInfo {
   assertSafeId(slug, "Agent slug");
-  const agent = loadExisting(slug, agentsDir);
+  const agent = loadExistingAgent(slug, agentsDir);
   const profileDir = dirname(agentsDir);
   const agentDir = join(agentsDir, slug);
 

@@ -5,8 +5,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { type AgentConfig, formatScopeAsString } from "../../agents/agent-config.js";
-import { getAgentList, loadAgent } from "../../agents/agent-loader.js";
+import { formatScopeAsString } from "../../agents/agent-config.js";
+import { getAgentList, loadExistingAgent } from "../../agents/agent-loader.js";
 import { writeFileAtomicSync } from "../../agents/fs-atomic.js";
 import { isSafeAgentSlug, type ProfileManager } from "../../agents/profile-manager.js";
 import { appendFeedback, loadFeedback, summarizeFeedback } from "../../design/feedback.js";
@@ -15,6 +15,9 @@ import { getToolRecommendations } from "../../design/tool-recommendations.js";
 import { discoverToolsFromConfig, resolveToolReference } from "../../integrations/tool-catalog.js";
 import type { BridgeMessage } from "../inbound.js";
 import { loadMcpConfigFile } from "../mcp-config.js";
+
+// The bridge's other modules reach the loader through these handlers.
+export { loadExistingAgent } from "../../agents/agent-loader.js";
 
 /** What these handlers need of the dispatcher's handler context. */
 export interface AgentHandlerContext {
@@ -56,14 +59,6 @@ export function checkedAgentSlug(
 
 function agentsDirOf(ctx: AgentHandlerContext): string {
   return ctx.deps.profileManager.getAgentsDir();
-}
-
-/**
- * Loading makes an agent's folders, so a slug that names no agent is not loaded at all: a look-up
- * must not leave empty agent folders behind.
- */
-export function loadExistingAgent(slug: string, agentsDir: string): AgentConfig | undefined {
-  return existsSync(join(agentsDir, slug, "system-prompt.md")) ? loadAgent(slug, agentsDir) : undefined;
 }
 
 export function agentListMessage(agentsDir: string): BridgeMessage {

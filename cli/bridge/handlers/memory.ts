@@ -4,6 +4,7 @@
 // profile; every slug passes the safe-id rule before a path is built from it.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { loadExistingAgent } from "../../agents/agent-loader.js";
 import { writeFileAtomicSync } from "../../agents/fs-atomic.js";
 import { searchMemories } from "../../agents/memory-search.js";
 import type { ProfileManager } from "../../agents/profile-manager.js";
@@ -18,7 +19,7 @@ import {
 import { getMemoryStatus, processQueue } from "../../memory/transcript-queue.js";
 import { errorMessageOf } from "../error-classification.js";
 import type { BridgeMessage } from "../inbound.js";
-import { checkedAgentSlug, loadExistingAgent } from "./agents.js";
+import { checkedAgentSlug } from "./agents.js";
 
 /** What these handlers need of the dispatcher's handler context. */
 export interface MemoryHandlerContext {

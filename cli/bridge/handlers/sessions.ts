@@ -2,6 +2,7 @@
 // of. Closing hands the conversation to memory: the agent's briefing is rewritten, the last
 // transcript is saved into the queue, the thread's epoch ends and the queue is worked off.
 
+import { loadExistingAgent } from "../../agents/agent-loader.js";
 import { buildKnowledgeContext } from "../../agents/knowledge-context.js";
 import type { ProfileManager } from "../../agents/profile-manager.js";
 import { buildBriefingSummary, saveBriefing } from "../../agents/state-paths.js";
@@ -11,7 +12,7 @@ import type { InboundThreadMessage, SavePointCallbacks } from "../../memory/thre
 import { saveTranscript } from "../../memory/transcript-store.js";
 import { errorMessageOf } from "../error-classification.js";
 import type { BridgeMessage } from "../inbound.js";
-import { checkedAgentSlug, loadExistingAgent } from "./agents.js";
+import { checkedAgentSlug } from "./agents.js";
 import { autoProcessTranscript } from "./memory.js";
 
 /** A recorded agent-SDK session of a conversation, as the chat road keeps it. */
