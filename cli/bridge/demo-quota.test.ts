@@ -6,6 +6,8 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -210,8 +212,18 @@ describe("maybeSeedDemoAgents", () => {
     expect(() => maybeSeedDemoAgents({ seedDir: file, agentsDir: agents, log: quiet })).toThrow();
   });
 
-  it.skipIf(process.getuid?.() === 0)("skips a seed file it cannot read and copies the rest", () => {
-    chmodSync(join(seed, "guide", "config.json"), 0o000);
+  it("skips a seed file it cannot read and copies the rest", () => {
+    const unreadable = join(seed, "guide", "config.json");
+    rmSync(unreadable);
+    if (process.getuid?.() === 0) {
+      // Permissions do not stop root; a kernel setting that is write-only does, and it stats as a file.
+      symlinkSync("/proc/sys/vm/drop_caches", unreadable);
+    } else {
+      writeFileSync(unreadable, "{}");
+      chmodSync(unreadable, 0o000);
+    }
+    expect(statSync(unreadable).isFile()).toBe(true);
+    expect(() => readFileSync(unreadable)).toThrow();
     maybeSeedDemoAgents({ seedDir: seed, agentsDir: agents, log: quiet });
     expect(readdirSync(join(agents, "guide"))).toEqual(["system-prompt.md"]);
   });
