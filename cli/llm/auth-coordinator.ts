@@ -102,50 +102,77 @@ export function hasAny(env: NodeJS.ProcessEnv, names: readonly string[]): boolea
   return names.some((name) => !!env[name]?.trim());
 }
 
-/** Environment credential routes, first match wins. Every row found is usable. */
-const ENV_ROUTES: readonly {
-  test: (env: NodeJS.ProcessEnv, hasOAuth: () => boolean) => boolean;
-  kind: AuthKind;
-  source: AuthResolution["source"];
+/** The credentials the process can find in its environment, by what names them there. */
+export type EnvCredential =
+  | "bedrock"
+  | "vertex"
+  | "foundry"
+  | "auth-token"
+  | "installed-oauth-api-key"
+  | "api-key"
+  | "api-key-helper"
+  | "oauth-token";
+
+/**
+ * Which environment credential the process would use, first match wins. Both the auth resolution
+ * and the status report read this one table, so a variable added here reaches both.
+ */
+export const ENV_CREDENTIALS: readonly {
+  credential: EnvCredential;
+  test: (env: NodeJS.ProcessEnv) => boolean;
 }[] = [
   {
+    credential: "bedrock",
     test: (env) => hasAny(env, ["CLAUDE_CODE_USE_BEDROCK", "ANTHROPIC_BEDROCK_BASE_URL"]),
-    kind: "bedrock",
-    source: "env",
   },
   {
+    credential: "vertex",
     test: (env) =>
       hasAny(env, ["CLAUDE_CODE_USE_VERTEX", "ANTHROPIC_VERTEX_PROJECT_ID", "ANTHROPIC_VERTEX_REGION"]),
-    kind: "vertex",
-    source: "env",
   },
+  { credential: "foundry", test: (env) => hasAny(env, ["CLAUDE_CODE_USE_FOUNDRY", "AZURE_OPENAI_ENDPOINT"]) },
+  { credential: "auth-token", test: (env) => hasAny(env, ["ANTHROPIC_AUTH_TOKEN"]) },
   {
-    test: (env) => hasAny(env, ["CLAUDE_CODE_USE_FOUNDRY", "AZURE_OPENAI_ENDPOINT"]),
-    kind: "foundry",
-    source: "env",
-  },
-  { test: (env) => hasAny(env, ["ANTHROPIC_AUTH_TOKEN"]), kind: "auth-token", source: "env" },
-  {
+    credential: "installed-oauth-api-key",
     test: (env) => hasAny(env, ["ANTHROPIC_API_KEY"]) && isInstalledOAuthApiKey(env.ANTHROPIC_API_KEY),
-    kind: "claude-code-oauth-token",
-    source: "env",
   },
-  { test: (env) => hasAny(env, ["ANTHROPIC_API_KEY"]), kind: "anthropic-api-key", source: "env" },
+  { credential: "api-key", test: (env) => hasAny(env, ["ANTHROPIC_API_KEY"]) },
   {
+    credential: "api-key-helper",
     test: (env) => hasAny(env, ["ANTHROPIC_API_KEY_HELPER", "CLAUDE_CODE_API_KEY_HELPER"]),
-    kind: "api-key-helper",
-    source: "config",
   },
-  { test: (env) => hasAny(env, ["CLAUDE_CODE_OAUTH_TOKEN"]), kind: "claude-code-oauth-token", source: "env" },
-  { test: (_env, hasOAuth) => hasOAuth(), kind: "claude-code-oauth-token", source: "keychain" },
+  { credential: "oauth-token", test: (env) => hasAny(env, ["CLAUDE_CODE_OAUTH_TOKEN"]) },
 ];
 
+export function envCredentialOf(env: NodeJS.ProcessEnv): EnvCredential | undefined {
+  return ENV_CREDENTIALS.find((row) => row.test(env))?.credential;
+}
+
+/** How each environment credential resolves. Every one found is usable. */
+const ENV_ROUTES: Record<EnvCredential, { kind: AuthKind; source: AuthResolution["source"] }> = {
+  bedrock: { kind: "bedrock", source: "env" },
+  vertex: { kind: "vertex", source: "env" },
+  foundry: { kind: "foundry", source: "env" },
+  "auth-token": { kind: "auth-token", source: "env" },
+  "installed-oauth-api-key": { kind: "claude-code-oauth-token", source: "env" },
+  "api-key": { kind: "anthropic-api-key", source: "env" },
+  "api-key-helper": { kind: "api-key-helper", source: "config" },
+  "oauth-token": { kind: "claude-code-oauth-token", source: "env" },
+};
+
+/** The environment's credential, else the CLI's stored login; null when there is neither. */
 export function envResolution(
   env: NodeJS.ProcessEnv,
   hasOAuthCredentialsFn: () => boolean,
 ): AuthResolution | null {
-  const route = ENV_ROUTES.find((row) => row.test(env, hasOAuthCredentialsFn));
-  return route ? { kind: route.kind, usable: true, source: route.source } : null;
+  const credential = envCredentialOf(env);
+  if (!credential) {
+    return hasOAuthCredentialsFn()
+      ? { kind: "claude-code-oauth-token", usable: true, source: "keychain" }
+      : null;
+  }
+  const route = ENV_ROUTES[credential];
+  return { kind: route.kind, usable: true, source: route.source };
 }
 
 export function noAuthResolution(): AuthResolution {

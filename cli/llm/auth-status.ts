@@ -2,12 +2,18 @@
 // the installed CLI, and the user's plan as the CLI reports it; and the two inbound auth messages,
 // `auth.set_type` and `auth.set_clerk_token`, as handlers the bridge's dispatch calls.
 import { execFileSync } from "node:child_process";
-import type { AuthResolution, AuthStatus, AuthType, BridgeAuthCoordinator } from "./auth-coordinator.js";
+import {
+  type AuthResolution,
+  type AuthStatus,
+  type AuthType,
+  type BridgeAuthCoordinator,
+  type EnvCredential,
+  envCredentialOf,
+} from "./auth-coordinator.js";
 import { type ClaudeCliDetection, detectClaudeCli, makeProbeDir } from "./cli-detection.js";
 import {
   getLastLoadedSource,
   hasOAuthCredentials,
-  isInstalledOAuthApiKey,
   type OAuthCredentials,
   readOAuthCredentials,
   type TokenSource,
@@ -64,31 +70,17 @@ export function firstString(...values: unknown[]): string | undefined {
   return undefined;
 }
 
-function has(env: NodeJS.ProcessEnv, ...names: string[]): boolean {
-  return names.some((name) => !!env[name]?.trim());
-}
-
-/** Environment credential routes, first match wins; the CLI's stored login comes last. */
-const ENV_METHODS: readonly { test: (env: NodeJS.ProcessEnv) => boolean; method: AuthMethod }[] = [
-  { test: (env) => has(env, "CLAUDE_CODE_USE_BEDROCK", "ANTHROPIC_BEDROCK_BASE_URL"), method: "bedrock" },
-  {
-    test: (env) =>
-      has(env, "CLAUDE_CODE_USE_VERTEX", "ANTHROPIC_VERTEX_PROJECT_ID", "ANTHROPIC_VERTEX_REGION"),
-    method: "vertex",
-  },
-  { test: (env) => has(env, "CLAUDE_CODE_USE_FOUNDRY", "AZURE_OPENAI_ENDPOINT"), method: "foundry" },
-  { test: (env) => has(env, "ANTHROPIC_AUTH_TOKEN"), method: "auth-token" },
-  {
-    test: (env) => has(env, "ANTHROPIC_API_KEY") && isInstalledOAuthApiKey(env.ANTHROPIC_API_KEY),
-    method: "oauth-token-env",
-  },
-  { test: (env) => has(env, "ANTHROPIC_API_KEY"), method: "explicit-api-key" },
-  {
-    test: (env) => has(env, "ANTHROPIC_API_KEY_HELPER", "CLAUDE_CODE_API_KEY_HELPER"),
-    method: "api-key-helper",
-  },
-  { test: (env) => has(env, "CLAUDE_CODE_OAUTH_TOKEN"), method: "oauth-token-bearer" },
-];
+/** How each environment credential is reported; the CLI's stored login is looked at only after them. */
+const ENV_METHODS: Record<EnvCredential, AuthMethod> = {
+  bedrock: "bedrock",
+  vertex: "vertex",
+  foundry: "foundry",
+  "auth-token": "auth-token",
+  "installed-oauth-api-key": "oauth-token-env",
+  "api-key": "explicit-api-key",
+  "api-key-helper": "api-key-helper",
+  "oauth-token": "oauth-token-bearer",
+};
 
 export async function detectAuthSource(options: {
   hasOAuthFn: () => boolean;
@@ -97,8 +89,8 @@ export async function detectAuthSource(options: {
   env?: NodeJS.ProcessEnv;
 }): Promise<AuthMethod> {
   const env = options.env ?? process.env;
-  const row = ENV_METHODS.find((r) => r.test(env));
-  if (row) return row.method;
+  const credential = envCredentialOf(env);
+  if (credential) return ENV_METHODS[credential];
   if (!options.hasOAuthFn()) return "none";
   await options.readOAuthFn();
   return options.getSourceFn() === "keychain" ? "oauth-keychain" : "oauth-file";
