@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
@@ -137,6 +145,26 @@ describe("runMigrationIfNeeded", () => {
     migrate();
     expect(warn.mock.calls[0][0]).toBe("[lumawick] Warning: Could not migrate knowledge:");
     expect(readDef("knowledge/b.md")).toBe("second");
+  });
+
+  it("skips a link to a folder and copies the rest of that tree", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    legacy({
+      ".claude/lumawick/knowledge/a.md": "a",
+      ".claude/lumawick/knowledge/scout/notes.md": "notes",
+      ".claude/lumawick/knowledge/z.md": "z",
+      "elsewhere/secret.md": "not part of the knowledge",
+    });
+    const knowledge = join(home.dir, ".claude/lumawick/knowledge");
+    symlinkSync(join(home.dir, "elsewhere"), join(knowledge, "linked-folder"));
+    symlinkSync(join(knowledge, "a.md"), join(knowledge, "linked-file.md"));
+    migrate();
+    expect(readdirSync(join(def, "knowledge")).sort()).toEqual(["a.md", "linked-file.md", "scout", "z.md"]);
+    expect(readDef("knowledge/linked-file.md")).toBe("a");
+    expect(readDef("knowledge/scout/notes.md")).toBe("notes");
+    expect(warn.mock.calls).toEqual([
+      [`[lumawick] Skipped a link to a folder while migrating: ${join(knowledge, "linked-folder")}`],
+    ]);
   });
 
   it("leaves the registry unwritten when the state root cannot be made", () => {

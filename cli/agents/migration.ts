@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { writeFileAtomicSync } from "./fs-atomic.js";
@@ -40,7 +40,8 @@ export function copyIfExists(src: string, dest: string, options: CopyOptions = {
 
 /**
  * Copies a tree, merging into existing folders and replacing existing files; raises on the first
- * failure. A link is copied as the file it points to; copies keep their source's permission bits.
+ * failure. A link to a file is copied as that file; copies keep their source's permission bits.
+ * A link to a folder is skipped and logged: following it could copy a tree from anywhere, or loop.
  */
 export function copyDirRecursive(src: string, dest: string): void {
   mkdirSync(dest, { recursive: true });
@@ -48,7 +49,17 @@ export function copyDirRecursive(src: string, dest: string): void {
     const from = join(src, entry.name);
     const to = join(dest, entry.name);
     if (entry.isDirectory()) copyDirRecursive(from, to);
-    else copyFileSync(from, to);
+    else if (entry.isSymbolicLink() && pointsToDirectory(from)) {
+      console.warn(`${LOG} Skipped a link to a folder while migrating: ${from}`);
+    } else copyFileSync(from, to);
+  }
+}
+
+function pointsToDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
   }
 }
 
