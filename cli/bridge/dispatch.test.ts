@@ -125,27 +125,41 @@ describe("routing", () => {
 });
 
 describe("handler failures", () => {
-  function failingManager(failures: { listApps?: Error; getStatus?: Error }) {
+  function failingManager(failures: { listApps?: () => Promise<void>; getStatus?: Error }) {
     return (init: ComposioManagerInit<BridgeSocket>) =>
       Object.assign(new BridgeComposioManager(init), {
-        handleListApps: async () => {
-          throw failures.listApps;
-        },
+        handleListApps: failures.listApps,
         handleGetStatus: () => {
           throw failures.getStatus;
         },
       });
   }
 
-  it("logs an asynchronous handler's failure and goes on serving", async () => {
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    await start({ createComposioManager: failingManager({ listApps: new Error("catalogue down") }) });
-    expect(await exchange({ type: "composio.list_apps" })).toEqual([]);
-    await vi.waitFor(() =>
-      expect(errors).toHaveBeenCalledWith("[bridge] composio.list_apps handler failed:", "catalogue down"),
-    );
-    expect(await exchange({ type: "agent.list" })).toEqual([{ type: "agent.list", agents: [] }]);
-  });
+  it.each<[string, () => Promise<void>]>([
+    [
+      "after its first wait",
+      async () => {
+        throw new Error("catalogue down");
+      },
+    ],
+    [
+      "before it has begun to wait",
+      () => {
+        throw new Error("catalogue down");
+      },
+    ],
+  ])(
+    "logs an asynchronous handler's failure %s, sends no reply and goes on serving",
+    async (_when, listApps) => {
+      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+      await start({ createComposioManager: failingManager({ listApps }) });
+      expect(await exchange({ type: "composio.list_apps" })).toEqual([]);
+      await vi.waitFor(() =>
+        expect(errors).toHaveBeenCalledWith("[bridge] composio.list_apps handler failed:", "catalogue down"),
+      );
+      expect(await exchange({ type: "agent.list" })).toEqual([{ type: "agent.list", agents: [] }]);
+    },
+  );
 
   it("answers a handler that fails at once with Invalid message format", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});

@@ -324,10 +324,15 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
+function logHandlerFailure(type: string, err: unknown): void {
+  console.error(`[bridge] ${type} handler failed:`, err instanceof Error ? err.message : err);
+}
+
 /**
- * Routes one message and returns as soon as its handler has been called. A handler that goes on
- * asynchronously and fails is logged here: Node ends the process on an unhandled rejection. A
- * handler that fails at once throws to the connection layer, which answers the socket.
+ * Routes one message and returns as soon as its handler has been called. A handler that runs at
+ * once and fails throws to the connection layer, which answers the socket. A handler that goes on
+ * asynchronously is only ever logged when it fails, whether before its first wait or after it
+ * (Node ends the process on an unhandled rejection), so its family's reply is the only one.
  */
 export function dispatchAuthenticatedBridgeMessage(
   server: BridgeServer,
@@ -345,10 +350,15 @@ export function dispatchAuthenticatedBridgeMessage(
     ctx.send(unknownTypeMessage(message.type));
     return;
   }
-  const result = route.handle(server, ctx, message);
+  let result: unknown;
+  try {
+    result = route.handle(server, ctx, message);
+  } catch (err) {
+    if (route.runs === "at once") throw err;
+    logHandlerFailure(message.type, err);
+    return;
+  }
   if (isThenable(result)) {
-    Promise.resolve(result).catch((err: unknown) => {
-      console.error(`[bridge] ${message.type} handler failed:`, err instanceof Error ? err.message : err);
-    });
+    Promise.resolve(result).catch((err: unknown) => logHandlerFailure(message.type, err));
   }
 }
