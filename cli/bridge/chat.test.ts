@@ -9,6 +9,7 @@ import {
   writeAgent,
 } from "../../test/kit/bridge-server.js";
 import { type FakeCloud, startFakeCloud } from "../../test/kit/fake-cloud.js";
+import { createManualClock } from "../../test/kit/manual-clock.js";
 import { FAKE_SESSION_ID, plainTurn, sdkEvents } from "../../test/kit/scripted-sdk.js";
 import { waitUntil } from "../../test/kit/ws-client.js";
 import { AgentSession } from "../agents/session/agent-session.js";
@@ -240,6 +241,33 @@ describe("a turn on the local road", () => {
     });
     expect(b.server.sessions.get("c")).toBe(failing);
     expect(b.server.approvalHandlers.size).toBe(0);
+  });
+
+  it("refuses a turn asked for while the bridge winds down, so no run outlives the stop", async () => {
+    const clock = createManualClock();
+    const { runner, client, bridge: b } = await start({ timers: clock });
+    // An open transcript holds the stop in its wait, during which messages are still served.
+    b.server.recordChatTurn("earlier", "ada", {
+      agentSlug: "ada",
+      conversationId: "earlier",
+      startedAt: new Date(0).toISOString(),
+      entries: [],
+      usage: { inputTokens: 0, outputTokens: 0, cost: 0, model: "m", durationMs: 0, numTurns: 0 },
+      toolsUsed: [],
+      messageCount: 0,
+    });
+    const stopped = b.server.gracefulStop();
+    await client.waitFor("bridge.shutdown");
+    client.send(send("late"));
+    expect(await client.waitFor("chat.error")).toEqual({
+      type: "chat.error",
+      error: "The bridge is shutting down",
+      conversationId: "late",
+    });
+    expect(runner.calls).toHaveLength(0);
+    expect(b.server.sessions.size).toBe(0);
+    clock.advance(3_000);
+    await stopped;
   });
 
   it.each([

@@ -4,7 +4,7 @@
 // leaves behind (the SDK session id, the transcript) is recorded through the server's deps.
 import { isSafeAgentSlug } from "../agents/profile-manager.js";
 import type { AgentRunOptions } from "../agents/session/agent-session.js";
-import { CANCELLED_ERROR, TURN_ALREADY_RUNNING_ERROR } from "../agents/session/agent-session.js";
+import { CANCELLED_ERROR } from "../agents/session/agent-session.js";
 import {
   composioSlugFromToolName,
   isAuthErrorText,
@@ -241,11 +241,12 @@ export function runDepthAndBudget(
 export async function handleChatSend(ctx: HandlerContext, message: ChatSendMessage): Promise<void> {
   const { conversationId } = message;
   // One turn per conversation: two would share the session's run state and the approval handler.
-  const turn = ctx.deps.beginTurn(conversationId);
-  if (!turn) {
-    ctx.send({ type: "chat.error", error: TURN_ALREADY_RUNNING_ERROR, conversationId });
+  const claim = ctx.deps.beginTurn(conversationId);
+  if (!claim.ok) {
+    ctx.send({ type: "chat.error", error: claim.error, conversationId });
     return;
   }
+  const { turn } = claim;
   try {
     await runChatTurn(ctx, message, turn);
   } catch (err) {
@@ -333,6 +334,11 @@ export interface ChatTurn {
   readonly cancelRequested: boolean;
   end(): void;
 }
+
+/** A turn claimed for a conversation, or why none may begin now. */
+export type TurnClaim = { ok: true; turn: ChatTurn } | { ok: false; error: string };
+
+export const SHUTTING_DOWN_ERROR = "The bridge is shutting down";
 
 export function handleChatCancel(ctx: HandlerContext, conversationId: string | undefined): void {
   ctx.deps.cancelChat(conversationId);

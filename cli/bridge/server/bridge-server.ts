@@ -10,7 +10,11 @@ import type { WebSocket } from "ws";
 import type { AgentSummary } from "../../agents/agent-config.js";
 import { runMigrationIfNeeded } from "../../agents/migration.js";
 import { type McpServerMap, ProfileManager } from "../../agents/profile-manager.js";
-import { AgentSession, type AgentSessionDeps } from "../../agents/session/agent-session.js";
+import {
+  AgentSession,
+  type AgentSessionDeps,
+  TURN_ALREADY_RUNNING_ERROR,
+} from "../../agents/session/agent-session.js";
 import type { BridgeSocket as SessionSink } from "../../agents/session/sdk-events.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
 import { type AuthCoordinatorDeps, BridgeAuthCoordinator } from "../../llm/auth-coordinator.js";
@@ -22,7 +26,7 @@ import { persistTranscriptSnapshot } from "../../memory/transcript-store.js";
 import { BackgroundMemoryAgent } from "../../memory/transcript-watcher.js";
 import { AgentListCache } from "../agent-list-cache.js";
 import { BridgeApprovalHandler, CLIENT_DISCONNECTED, dispatchApprovalResponse } from "../approval-bridge.js";
-import type { ChatTurn } from "../chat.js";
+import { SHUTTING_DOWN_ERROR, type TurnClaim } from "../chat.js";
 import {
   BridgeComposioManager,
   type ComposioManagerApi,
@@ -155,8 +159,8 @@ export interface HandlerDeps {
   recordConversationSession(conversationId: string, agentSlug: string, sessionId: string): void;
   recordChatTurn(conversationId: string, agentSlug: string, transcript: ConversationTranscript): void;
   cancelChat(conversationId?: string): void;
-  /** Claims the conversation for one turn; nothing when a turn of it is already running. */
-  beginTurn(conversationId: string): ChatTurn | undefined;
+  /** Claims the conversation for one turn; refused while one of it runs, or once the server stops. */
+  beginTurn(conversationId: string): TurnClaim;
   proxyFetch?: typeof fetch;
 }
 
@@ -599,11 +603,14 @@ export class BridgeServer {
     this.sessions.get(conversationId)?.cancel();
   }
 
-  beginTurn(conversationId: string): ChatTurn | undefined {
-    if (this.runningTurns.has(conversationId)) return undefined;
+  beginTurn(conversationId: string): TurnClaim {
+    // The stop has cancelled the turns it found; nothing would cancel one begun after it.
+    if (this.state === "stopping" || this.state === "stopped")
+      return { ok: false, error: SHUTTING_DOWN_ERROR };
+    if (this.runningTurns.has(conversationId)) return { ok: false, error: TURN_ALREADY_RUNNING_ERROR };
     const record = { cancelRequested: false };
     this.runningTurns.set(conversationId, record);
-    return {
+    const turn = {
       get cancelRequested() {
         return record.cancelRequested;
       },
@@ -611,6 +618,7 @@ export class BridgeServer {
         if (this.runningTurns.get(conversationId) === record) this.runningTurns.delete(conversationId);
       },
     };
+    return { ok: true, turn };
   }
 
   getHandlerDeps(): HandlerDeps {
