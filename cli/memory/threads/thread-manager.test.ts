@@ -306,3 +306,41 @@ describe("save points", () => {
     manager.close();
   });
 });
+
+describe("thread.list", () => {
+  it("answers with one read of the store, however many threads it lists", async () => {
+    const executed: unknown[] = [];
+    const manager = new BridgeThreadManager<typeof socket>(profiles, (_s, m) => sent.push(m), {
+      createStore: (options) =>
+        new ThreadStore(options, {
+          dbPath: () => profiles.getThreadsDbPath(),
+          createClient: (): Client => {
+            const client = createClient({ url: ":memory:" });
+            const execute = client.execute.bind(client);
+            client.execute = ((statement: Parameters<Client["execute"]>[0]) => {
+              executed.push(statement);
+              return execute(statement);
+            }) as Client["execute"];
+            return client;
+          },
+        }),
+    });
+    const store = await manager.getThreadStore();
+    for (const id of ["t1", "t2", "t3"]) {
+      await store.createThread({ id, agentSlug: "ada", name: id });
+      await store.startEpoch(id, `c-${id}`);
+    }
+    const point = await store.createSavePoint("t2");
+
+    executed.length = 0;
+    await manager.handleThreadList(socket, { type: "thread.list", agentSlug: "ada" });
+    expect(executed).toHaveLength(1);
+    const threads = sent[0].threads as Array<Record<string, unknown>>;
+    expect(threads.map((t) => [t.id, t.epochCount, t.lastSavePoint])).toEqual([
+      ["t3", 1, null],
+      ["t2", 1, point.createdAt],
+      ["t1", 1, null],
+    ]);
+    manager.close();
+  });
+});

@@ -240,31 +240,23 @@ export class BridgeThreadManager<S = unknown> {
   async handleThreadList(socket: S, message: InboundThreadMessage): Promise<void> {
     try {
       const store = await this.getThreadStore();
-      const threads = await store.listThreads({
+      const threads = await store.listThreadsWithActivity({
         agentSlug: message.agentSlug as string | undefined,
         status: message.status as string | undefined,
         limit: THREAD_LIST_LIMIT,
       });
-      const details = await Promise.all(
-        threads.map(async (t) => {
-          const [epochs, last] = await Promise.all([
-            store.getEpochsByThread(t.id),
-            store.getLastSavePoint(t.id),
-          ]);
-          return {
-            id: t.id,
-            agentSlug: t.agentSlug,
-            name: t.name,
-            status: t.status,
-            projectTag: t.projectTag,
-            createdAt: t.createdAt,
-            lastTouchedAt: t.lastTouchedAt,
-            messageCount: t.messageCount,
-            epochCount: epochs.length,
-            lastSavePoint: last ? last.createdAt : null,
-          };
-        }),
-      );
+      const details = threads.map((t) => ({
+        id: t.id,
+        agentSlug: t.agentSlug,
+        name: t.name,
+        status: t.status,
+        projectTag: t.projectTag,
+        createdAt: t.createdAt,
+        lastTouchedAt: t.lastTouchedAt,
+        messageCount: t.messageCount,
+        epochCount: t.epochCount,
+        lastSavePoint: t.lastSavePointAt,
+      }));
       this.send(socket, { type: "thread.list_response", threads: details });
     } catch (err) {
       this.fail(socket, "thread.list", err);

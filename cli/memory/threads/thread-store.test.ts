@@ -248,6 +248,43 @@ describe("threads", () => {
     expect(await store.listSavePoints("t2")).toHaveLength(1);
     expect(await store.listObservations({ threadId: "t2" })).toHaveLength(1);
   });
+
+  it("lists threads with the epoch count and newest save point their own reads give", async () => {
+    await store.createThread({ id: "t1", agentSlug: "ada", name: "Launch" });
+    await store.createThread({ id: "t2", agentSlug: "ada", name: "Quiet" });
+    await store.createThread({ id: "t3", agentSlug: "bob", name: "Ops", status: "archived" });
+    await store.startEpoch("t1", "c1");
+    await store.startEpoch("t1", "c2");
+    await store.startEpoch("t3", "c3");
+    await store.createSavePoint("t1");
+    const newest = await store.createSavePoint("t1");
+    const onlyT3 = await store.createSavePoint("t3");
+    await store.updateThread("t2", { name: "Quiet, renamed" });
+
+    expect(
+      (await store.listThreadsWithActivity()).map((t) => [t.id, t.epochCount, t.lastSavePointAt]),
+    ).toEqual([
+      ["t2", 0, null],
+      ["t3", 1, onlyT3.createdAt],
+      ["t1", 2, newest.createdAt],
+    ]);
+    for (const options of [
+      {},
+      { agentSlug: "ada" },
+      { status: "archived" },
+      { agentSlug: "bob", status: "active" },
+      { limit: 2 },
+    ]) {
+      const listed = await store.listThreadsWithActivity(options);
+      expect(listed.map(({ epochCount: _e, lastSavePointAt: _s, ...thread }) => thread)).toEqual(
+        await store.listThreads(options),
+      );
+      for (const t of listed) {
+        expect(t.epochCount).toBe((await store.getEpochsByThread(t.id)).length);
+        expect(t.lastSavePointAt).toBe((await store.getLastSavePoint(t.id))?.createdAt ?? null);
+      }
+    }
+  });
 });
 
 describe("epochs", () => {

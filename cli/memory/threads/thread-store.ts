@@ -90,6 +90,12 @@ export interface ListThreadsOptions {
   limit?: number;
 }
 
+/** A listed thread with how many conversations it held and when its newest save point was made. */
+export interface ThreadListing extends Thread {
+  epochCount: number;
+  lastSavePointAt: string | null;
+}
+
 export interface ThreadUpdates {
   name?: string;
   status?: string;
@@ -274,6 +280,14 @@ export function mapThread(row: Row): Thread {
   };
 }
 
+export function mapThreadListing(row: Row): ThreadListing {
+  return {
+    ...mapThread(row),
+    epochCount: int(row, "epoch_count"),
+    lastSavePointAt: textOrNull(row, "last_save_point_at"),
+  };
+}
+
 export function mapEpoch(row: Row): ThreadEpoch {
   return {
     id: text(row, "id"),
@@ -343,6 +357,27 @@ function limitOf(limit: number | undefined, fallback: number): number {
 // Rows made within one millisecond share their time text; the rowid keeps the later one "newer".
 const THREAD_ORDER = "ORDER BY last_touched_at DESC, rowid DESC";
 const NEWEST_FIRST = "ORDER BY created_at DESC, rowid DESC";
+
+// Per-thread figures of a listing. Bare column names inside a sub-select are the inner table's, so
+// the newest save point is picked as `getLastSavePoint` picks it.
+const EPOCH_COUNT_COLUMN =
+  "(SELECT COUNT(*) FROM thread_epochs WHERE thread_epochs.thread_id = threads.id) AS epoch_count";
+const LAST_SAVE_POINT_COLUMN = `(SELECT created_at FROM save_points WHERE save_points.thread_id = threads.id ${NEWEST_FIRST} LIMIT 1) AS last_save_point_at`;
+
+/** The WHERE clause of a thread listing; an empty filter value filters nothing. */
+function threadFilter(options: ListThreadsOptions): { clause: string; values: unknown[] } {
+  const where: string[] = [];
+  const values: unknown[] = [];
+  if (typeof options.agentSlug === "string" && options.agentSlug !== "") {
+    where.push("agent_slug = ?");
+    values.push(options.agentSlug);
+  }
+  if (typeof options.status === "string" && options.status !== "") {
+    where.push("status = ?");
+    values.push(options.status);
+  }
+  return { clause: where.length > 0 ? `WHERE ${where.join(" AND ")} ` : "", values };
+}
 
 export class ThreadStore {
   private client: Client | null = null;
@@ -444,23 +479,27 @@ export class ThreadStore {
   }
 
   async listThreads(options: ListThreadsOptions = {}): Promise<Thread[]> {
-    const where: string[] = [];
-    const values: unknown[] = [];
-    if (typeof options.agentSlug === "string" && options.agentSlug !== "") {
-      where.push("agent_slug = ?");
-      values.push(options.agentSlug);
-    }
-    if (typeof options.status === "string" && options.status !== "") {
-      where.push("status = ?");
-      values.push(options.status);
-    }
-    const clause = where.length > 0 ? `WHERE ${where.join(" AND ")} ` : "";
+    const { clause, values } = threadFilter(options);
     const rows = await this.rows(
       `SELECT * FROM threads ${clause}${THREAD_ORDER} LIMIT ?`,
       ...values,
       limitOf(options.limit, DEFAULT_THREAD_LIMIT),
     );
     return rows.map(mapThread);
+  }
+
+  /**
+   * The threads `listThreads` gives, each with its epoch count and newest save point's time, in one
+   * statement: a read per thread made a list of a hundred cost two hundred round trips.
+   */
+  async listThreadsWithActivity(options: ListThreadsOptions = {}): Promise<ThreadListing[]> {
+    const { clause, values } = threadFilter(options);
+    const rows = await this.rows(
+      `SELECT threads.*, ${EPOCH_COUNT_COLUMN}, ${LAST_SAVE_POINT_COLUMN} FROM threads ${clause}${THREAD_ORDER} LIMIT ?`,
+      ...values,
+      limitOf(options.limit, DEFAULT_THREAD_LIMIT),
+    );
+    return rows.map(mapThreadListing);
   }
 
   async updateThread(id: string, updates: ThreadUpdates = {}): Promise<void> {
