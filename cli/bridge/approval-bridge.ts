@@ -22,6 +22,8 @@ interface Waiting {
 export class BridgeApprovalHandler implements ApprovalHandler {
   /** Tool use id to the request waiting for the user's answer. */
   readonly pending = new Map<string, Waiting>();
+  /** Set once the client has gone: every request from then on fails at once with it. */
+  private closedReason: string | undefined;
 
   constructor(
     private readonly sendToClient: (message: BridgeMessage) => void,
@@ -29,6 +31,7 @@ export class BridgeApprovalHandler implements ApprovalHandler {
   ) {}
 
   requestApproval(request: ApprovalRequest): Promise<ApprovalResponse> {
+    if (this.closedReason !== undefined) return Promise.reject(new Error(this.closedReason));
     return new Promise<ApprovalResponse>((resolve, reject) => {
       // The CLI never reuses an id; should it, the older wait ends rather than dangling forever.
       this.pending.get(request.toolUseID)?.reject(new Error("Approval request replaced"));
@@ -60,6 +63,12 @@ export class BridgeApprovalHandler implements ApprovalHandler {
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const w of waiting) w.reject(new Error(reason));
+  }
+
+  /** The client is gone: what waits and whatever the turn asks later fail with `reason`, unsent. */
+  close(reason: string): void {
+    this.closedReason = reason;
+    this.rejectAll(reason);
   }
 }
 

@@ -82,6 +82,19 @@ function askingBash(toolUseID: string, decisions: unknown[]): Behaviour {
   };
 }
 
+/** A turn that asks consent for two commands, one after the other. */
+function askingTwice(decisions: unknown[]): Behaviour {
+  return async function* (options) {
+    yield sdkEvents.init();
+    const signal = options.abortController?.signal ?? new AbortController().signal;
+    for (const toolUseID of ["tu-1", "tu-2"]) {
+      decisions.push(await options.canUseTool?.("Bash", { command: "ls" }, { signal, toolUseID } as never));
+    }
+    yield* sdkEvents.text("Done.");
+    yield sdkEvents.result();
+  };
+}
+
 let bridge: TestBridge | undefined;
 let cloud: FakeCloud | undefined;
 afterEach(async () => {
@@ -350,10 +363,10 @@ describe("tool approvals", () => {
     ]);
   });
 
-  it("a socket that closes while consent is pending: refused with Client disconnected, the turn ends and is recorded", async () => {
+  it("a socket that closes while consent is pending: that and every later consent refused with Client disconnected, the turn ends and is recorded", async () => {
     const decisions: unknown[] = [];
     const { runner, client, bridge: b } = await start();
-    runner.queue.push(askingBash("tu-1", decisions));
+    runner.queue.push(askingTwice(decisions));
     client.send(send("conv-1"));
     await client.waitFor("approval.request");
     await client.close();
@@ -361,7 +374,10 @@ describe("tool approvals", () => {
       () => b.server.conversationTranscripts.has("conv-1"),
       "the transcript of the finished turn",
     );
-    expect(decisions).toEqual([{ behavior: "deny", message: "Client disconnected" }]);
+    expect(decisions).toEqual([
+      { behavior: "deny", message: "Client disconnected" },
+      { behavior: "deny", message: "Client disconnected" },
+    ]);
     expect(b.server.conversationSessions.get("conv-1")?.sessionId).toBe(FAKE_SESSION_ID);
     expect(b.server.wsConversations.size).toBe(0);
   });
@@ -496,6 +512,28 @@ describe("integration warnings", () => {
     // The conversation is free again for its next turn.
     client.send(send("c"));
     await client.waitFor("chat.done");
+  });
+
+  it("a socket gone while the turn waits for the integration service: the run's consent is refused at once", async () => {
+    let answer: (slugs: Set<string>) => void = () => {};
+    const waiting = new Promise<Set<string>>((resolve) => {
+      answer = resolve;
+    });
+    const base = managerWith(new Set());
+    const create = (init: ComposioManagerInit<BridgeSocket>) =>
+      Object.assign(base.create(init), { getActiveSlugs: () => waiting });
+    const { runner, client, bridge: b } = await start({ createComposioManager: create }, [mailer]);
+    const decisions: unknown[] = [];
+    runner.queue.push(askingBash("tu-1", decisions));
+    client.send(send("c"));
+    await waitUntil(() => b.server.sessions.has("c"), "the turn to reach the warning");
+    await client.close();
+    await waitUntil(() => b.server.connectionLayer.authenticatedSockets.size === 0, "the socket's clean-up");
+    answer(new Set(["gmail"]));
+    await waitUntil(() => b.server.conversationTranscripts.has("c"), "the transcript of the finished turn");
+    expect(decisions).toEqual([{ behavior: "deny", message: "Client disconnected" }]);
+    expect(b.server.wsConversations.size).toBe(0);
+    expect(b.server.approvalHandlers.size).toBe(0);
   });
 
   it("marks a toolkit expired when its tool fails with an authentication error, before the tool ends", async () => {

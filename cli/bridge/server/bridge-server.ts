@@ -446,7 +446,7 @@ export class BridgeServer {
     for (const conversationId of this.wsConversations.get(socket) ?? []) {
       const handler = this.approvalHandlers.get(conversationId);
       if (!handler || this.approvalOwners.get(handler) !== socket) continue;
-      handler.rejectAll(CLIENT_DISCONNECTED);
+      handler.close(CLIENT_DISCONNECTED);
       this.approvalHandlers.delete(conversationId);
     }
     this.wsConversations.delete(socket);
@@ -541,6 +541,11 @@ export class BridgeServer {
     const handler = new BridgeApprovalHandler(send, conversationId);
     this.approvalHandlers.set(conversationId, handler);
     this.approvalOwners.set(handler, socket);
+    if (!socket.isOpen) {
+      // Gone while the turn got ready: its clean-up has run, and no answer can come from it.
+      handler.close(CLIENT_DISCONNECTED);
+      return handler;
+    }
     let conversations = this.wsConversations.get(socket);
     if (!conversations) {
       conversations = new Set();
