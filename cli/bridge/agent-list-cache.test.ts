@@ -7,6 +7,20 @@ import { getAgentList } from "../agents/agent-loader.js";
 import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { AgentListCache } from "./agent-list-cache.js";
 
+/** Runs inside the cache's loading of an agent, after its files were read: a writer landing then. */
+const duringLoad = vi.hoisted(() => ({ hook: undefined as ((slug: string) => void) | undefined }));
+vi.mock("../agents/agent-loader.js", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../agents/agent-loader.js")>();
+  return {
+    ...actual,
+    loadAgent: (slug: string, dir: string) => {
+      const agent = actual.loadAgent(slug, dir);
+      duringLoad.hook?.(slug);
+      return agent;
+    },
+  };
+});
+
 let home: TempHome;
 let agentsDir: string;
 
@@ -21,7 +35,10 @@ beforeEach(() => {
   mkdirSync(join(agentsDir, "_hidden"));
   writeFileSync(join(agentsDir, "notes.txt"), "not an agent");
 });
-afterEach(() => home.restore());
+afterEach(() => {
+  duringLoad.hook = undefined;
+  home.restore();
+});
 
 const config = (slug: string) => join(agentsDir, slug, "config.json");
 
@@ -59,5 +76,17 @@ describe("AgentListCache", () => {
     cache.list(agentsDir);
     change();
     expect(cache.list(agentsDir)).toEqual(getAgentList(agentsDir));
+  });
+
+  it("follows a config written while the agent was being loaded", () => {
+    const cache = new AgentListCache();
+    duringLoad.hook = (slug) => {
+      if (slug !== "ada") return;
+      duringLoad.hook = undefined;
+      writeFileAtomicSync(config("ada"), JSON.stringify({ id: "ada", name: "Ada Lovelace" }));
+    };
+    cache.list(agentsDir);
+    expect(cache.list(agentsDir)).toEqual(getAgentList(agentsDir));
+    expect(cache.list(agentsDir)[0].name).toBe("Ada Lovelace");
   });
 });

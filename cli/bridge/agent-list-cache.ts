@@ -75,8 +75,10 @@ export class AgentListCache {
       this.entries.delete(agentDir);
       return null;
     }
-    // Loading may itself write `config.json` (a missing id), so the stamp is taken after it.
-    this.entries.set(agentDir, { stamp: agentStamp(agentDir), summary });
+    // The stamp is the one taken before the files were read, so a write that lands while they are
+    // read is seen by the next list. Loading may itself write `config.json` (a missing id), which
+    // costs that agent one more load.
+    this.entries.set(agentDir, { stamp, summary });
     return summary;
   }
 }
