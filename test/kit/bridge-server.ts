@@ -34,7 +34,13 @@ export async function startTestBridge(options: TestBridgeOptions = {}): Promise<
     { port: 0, cwd: cwd ?? home.dir },
     { stateRoot: home.stateRoot, createBackgroundAgent: null, ...deps },
   );
-  await server.start();
+  try {
+    await server.start();
+  } catch (err) {
+    // A failed start stops what it began; the home made for it goes too.
+    if (ownHome) home.restore();
+    throw err;
+  }
   const url = `ws://127.0.0.1:${server.port}`;
   const clients: TestWsClient[] = [];
   const connect = async (clientOptions?: WsClientOptions) => {
