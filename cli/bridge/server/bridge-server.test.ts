@@ -226,6 +226,20 @@ describe("stopping", () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  it("stop during a graceful stop's wait ends the wait at once, leaving no timer", async () => {
+    const clock = createManualClock();
+    const s = server(0, { timers: clock });
+    await s.start();
+    const client = await authenticated(s);
+    s.conversationTranscripts.set("c", transcript);
+    const stopped = s.gracefulStop();
+    await client.waitFor("bridge.shutdown");
+    await s.stop();
+    expect(clock.pendingTimers).toBe(0);
+    await stopped;
+    expect(s.serverState).toBe("stopped");
+  });
+
   it("stop closes at once without telling anyone and cancels running sessions", async () => {
     const events: string[] = [];
     const s = server(0, recordingDeps(events));

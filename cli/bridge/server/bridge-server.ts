@@ -220,6 +220,8 @@ export class BridgeServer {
   private state: ServerState = "constructed";
   private starting: Promise<void> | null = null;
   private stopping: Promise<void> | null = null;
+  /** Ends a graceful stop's wait for open transcripts; set only while it waits. */
+  private endTranscriptWait: (() => void) | null = null;
 
   constructor(config: BridgeServerConfig, deps: BridgeServerDeps = {}) {
     this.deps = deps;
@@ -419,12 +421,14 @@ export class BridgeServer {
       const finish = () => {
         this.timers.clearInterval(check);
         this.timers.clearTimeout(deadline);
+        this.endTranscriptWait = null;
         resolve();
       };
       const check = this.timers.setInterval(() => {
         if (this.conversationTranscripts.size === 0) finish();
       }, TRANSCRIPT_WAIT_POLL_MS);
       const deadline = this.timers.setTimeout(finish, TRANSCRIPT_WAIT_MAX_MS);
+      this.endTranscriptWait = finish;
     });
   }
 
@@ -432,6 +436,8 @@ export class BridgeServer {
   stop(): Promise<void> {
     if (this.state === "stopped" || this.state === "failed") return Promise.resolve();
     this.state = "stopped";
+    // A graceful stop under way waits no longer: everything it waited to close closes now.
+    this.endTranscriptWait?.();
     return this.releaseEverything();
   }
 
