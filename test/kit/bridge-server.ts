@@ -1,6 +1,7 @@
 // Starts a whole `BridgeServer` for a test: a free loopback port, a temporary home with its own
 // state root, no background memory agent unless asked for, and real `ws` clients connected to it.
 import { mkdirSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { BridgeServer, type BridgeServerDeps } from "../../cli/bridge/server/bridge-server.js";
 import { type TempHome, useTempHome } from "./home.js";
@@ -88,4 +89,21 @@ export function writeAgent(agentsDir: string, agent: AgentFixture): string {
     JSON.stringify({ name: agent.name ?? agent.slug, role: agent.role ?? "Helper", ...agent.config }),
   );
   return dir;
+}
+
+/** Loopback ports held open as another program would hold them, for tests of a busy port. */
+export function portHolder(): { hold(): Promise<number>; releaseAll(): Promise<void> } {
+  const servers: Server[] = [];
+  return {
+    hold: () =>
+      new Promise((resolve) => {
+        const server = createServer();
+        servers.push(server);
+        server.listen(0, "127.0.0.1", () => resolve((server.address() as { port: number }).port));
+      }),
+    releaseAll: async () => {
+      for (const server of servers.splice(0))
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }

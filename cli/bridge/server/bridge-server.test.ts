@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startTestBridge, type TestBridge, writeAgent } from "../../../test/kit/bridge-server.js";
+import { portHolder, startTestBridge, type TestBridge, writeAgent } from "../../../test/kit/bridge-server.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { createManualClock } from "../../../test/kit/manual-clock.js";
 import { connectWsClient, type TestWsClient, waitUntil } from "../../../test/kit/ws-client.js";
@@ -13,24 +13,16 @@ import { BridgeServer, type BridgeServerDeps, type BridgeSocket } from "./bridge
 
 let home: TempHome;
 const running: Array<{ stop(): Promise<void> }> = [];
-const held: Server[] = [];
+const held = portHolder();
 
 beforeEach(() => {
   home = useTempHome("lumawick-server-");
 });
 afterEach(async () => {
   for (const r of running.splice(0)) await r.stop();
-  for (const s of held.splice(0)) await new Promise<void>((resolve) => s.close(() => resolve()));
+  await held.releaseAll();
   home.restore();
 });
-
-function holdPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    held.push(server);
-    server.listen(0, "127.0.0.1", () => resolve((server.address() as { port: number }).port));
-  });
-}
 
 function canBind(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -117,7 +109,7 @@ describe("construction and start", () => {
 
   it("fails on a port another process holds, leaving nothing running; a server on the next port serves", async () => {
     const events: string[] = [];
-    const busy = await holdPort();
+    const busy = await held.hold();
     const first = server(busy, recordingDeps(events));
     await expect(first.start()).rejects.toMatchObject({ code: "EADDRINUSE" });
     expect(events).not.toContain("agent.start");
@@ -135,10 +127,9 @@ describe("construction and start", () => {
     "a start that fails at %s after listening stops what it started and frees the port",
     async (failAt) => {
       const events: string[] = [];
-      const port = await holdPort().then(async (p) => {
-        await new Promise<void>((resolve) => held.pop()?.close(() => resolve()));
-        return p;
-      });
+      // A port known to be free: held once, then let go.
+      const port = await held.hold();
+      await held.releaseAll();
       const s = server(port, recordingDeps(events, failAt));
       await expect(s.start()).rejects.toThrow(`${failAt} failed`);
       expect(await canBind(port)).toBe(true);

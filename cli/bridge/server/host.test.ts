@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { portHolder } from "../../../test/kit/bridge-server.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { connectWsClient } from "../../../test/kit/ws-client.js";
 import type { BridgeServer } from "./bridge-server.js";
@@ -15,7 +15,7 @@ import {
 } from "./host.js";
 
 let home: TempHome;
-const held: Server[] = [];
+const held = portHolder();
 const hosted: HostedBridge[] = [];
 let lines: string[];
 const log: HostLog = {
@@ -30,17 +30,9 @@ beforeEach(() => {
 });
 afterEach(async () => {
   for (const h of hosted.splice(0)) await (h.server as BridgeServer).stop();
-  for (const s of held.splice(0)) await new Promise<void>((resolve) => s.close(() => resolve()));
+  await held.releaseAll();
   home.restore();
 });
-
-function holdPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    held.push(server);
-    server.listen(0, "127.0.0.1", () => resolve((server.address() as { port: number }).port));
-  });
-}
 
 function options(extra: StartBridgeOptions = {}): StartBridgeOptions {
   return {
@@ -60,7 +52,7 @@ async function launch(extra: StartBridgeOptions = {}) {
 
 describe("the port loop", () => {
   it("moves past a port another program holds and publishes the one it got", async () => {
-    const busy = await holdPort();
+    const busy = await held.hold();
     const h = await launch({ ports: [busy, 0] });
     expect(h.port).not.toBe(busy);
     expect(h.url).toBe(`ws://localhost:${h.port}`);
@@ -74,7 +66,7 @@ describe("the port loop", () => {
   });
 
   it("fails with the last port's error when every port is held, and writes no token file", async () => {
-    const ports = [await holdPort(), await holdPort()];
+    const ports = [await held.hold(), await held.hold()];
     await expect(startBridge(options({ ports }))).rejects.toThrow(
       new RegExp(`^Bridge failed to start on ports ${ports[0]}-${ports[1]}\\. listen EADDRINUSE`),
     );
