@@ -461,6 +461,18 @@ describe("integration warnings", () => {
     return { create, marked };
   }
 
+  /** A manager whose service answers which toolkits are connected only when `answer` is called. */
+  function serviceThatKeepsTheTurnWaiting() {
+    let answer: (slugs: Set<string>) => void = () => {};
+    const waiting = new Promise<Set<string>>((resolve) => {
+      answer = resolve;
+    });
+    const base = managerWith(new Set());
+    const create = (init: ComposioManagerInit<BridgeSocket>) =>
+      Object.assign(base.create(init), { getActiveSlugs: () => waiting });
+    return { create, answer: (slugs: Set<string>) => answer(slugs) };
+  }
+
   const mailer: AgentFixture = { slug: "ada", config: { mcpServers: ["composio:gmail"] } };
 
   it("warns before the turn about a toolkit the service does not hold as connected either", async () => {
@@ -494,13 +506,7 @@ describe("integration warnings", () => {
   });
 
   it("a turn cancelled while it waits for the integration service never starts its run", async () => {
-    let answer: (slugs: Set<string>) => void = () => {};
-    const waiting = new Promise<Set<string>>((resolve) => {
-      answer = resolve;
-    });
-    const base = managerWith(new Set());
-    const create = (init: ComposioManagerInit<BridgeSocket>) =>
-      Object.assign(base.create(init), { getActiveSlugs: () => waiting });
+    const { create, answer } = serviceThatKeepsTheTurnWaiting();
     const { runner, client, bridge: b } = await start({ createComposioManager: create }, [mailer]);
     client.send(send("c"));
     await waitUntil(() => b.server.sessions.has("c"), "the turn to reach the warning");
@@ -515,13 +521,7 @@ describe("integration warnings", () => {
   });
 
   it("a socket gone while the turn waits for the integration service: the run's consent is refused at once", async () => {
-    let answer: (slugs: Set<string>) => void = () => {};
-    const waiting = new Promise<Set<string>>((resolve) => {
-      answer = resolve;
-    });
-    const base = managerWith(new Set());
-    const create = (init: ComposioManagerInit<BridgeSocket>) =>
-      Object.assign(base.create(init), { getActiveSlugs: () => waiting });
+    const { create, answer } = serviceThatKeepsTheTurnWaiting();
     const { runner, client, bridge: b } = await start({ createComposioManager: create }, [mailer]);
     const decisions: unknown[] = [];
     runner.queue.push(askingBash("tu-1", decisions));

@@ -183,7 +183,8 @@ describe("stopping", () => {
     },
   );
 
-  it("waits for open transcripts, checking every 100 ms, and closes once they are gone", async () => {
+  /** A graceful stop on a manual clock, told and waiting for one open transcript. */
+  async function stopHeldByTranscript() {
     const clock = createManualClock();
     const s = server(0, { timers: clock });
     await s.start();
@@ -191,6 +192,11 @@ describe("stopping", () => {
     s.conversationTranscripts.set("c", transcript);
     const stopped = s.gracefulStop();
     await client.waitFor("bridge.shutdown");
+    return { clock, s, client, stopped };
+  }
+
+  it("waits for open transcripts, checking every 100 ms, and closes once they are gone", async () => {
+    const { clock, s, client, stopped } = await stopHeldByTranscript();
     clock.advance(1_000);
     expect(client.closeInfo).toBeNull();
     s.conversationTranscripts.delete("c");
@@ -201,13 +207,7 @@ describe("stopping", () => {
   });
 
   it("gives up after 3000 ms when nobody closes the transcript, leaving no timer", async () => {
-    const clock = createManualClock();
-    const s = server(0, { timers: clock });
-    await s.start();
-    const client = await authenticated(s);
-    s.conversationTranscripts.set("c", transcript);
-    const stopped = s.gracefulStop();
-    await client.waitFor("bridge.shutdown");
+    const { clock, client, stopped } = await stopHeldByTranscript();
     clock.advance(2_999);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(client.closeInfo).toBeNull();
@@ -218,13 +218,7 @@ describe("stopping", () => {
   });
 
   it("stop during a graceful stop's wait ends the wait at once, leaving no timer", async () => {
-    const clock = createManualClock();
-    const s = server(0, { timers: clock });
-    await s.start();
-    const client = await authenticated(s);
-    s.conversationTranscripts.set("c", transcript);
-    const stopped = s.gracefulStop();
-    await client.waitFor("bridge.shutdown");
+    const { clock, s, stopped } = await stopHeldByTranscript();
     await s.stop();
     expect(clock.pendingTimers).toBe(0);
     await stopped;
