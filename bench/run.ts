@@ -1,13 +1,9 @@
 // `npm run bench`: every benchmark of the project, one after the other, each printed as it ends.
-// The bridge's own figures come first; the other modules of this folder are run when they exist,
-// through the `bench…` functions they export.
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+// The bridge's own figures come first, then the memory subsystem's.
 import { benchBridge, formatBridgeBench } from "./bridge.js";
-
-const HERE = dirname(fileURLToPath(import.meta.url));
-const OTHER_BENCHMARKS = ["knowledge.ts", "threads.ts"];
+import { benchKnowledge } from "./knowledge.js";
+import { benchThreadList, formatThreadListBench } from "./thread-list.js";
+import { benchThreadStore } from "./threads.js";
 
 function formatFigures(name: string, result: unknown): string {
   if (typeof result !== "object" || result === null) return `[bench] ${name}: ${String(result)}`;
@@ -19,20 +15,20 @@ function formatFigures(name: string, result: unknown): string {
   return `[bench] ${name}: ${figures.join(", ")}`;
 }
 
+const OTHER_BENCHMARKS: Array<[string, () => Promise<string>]> = [
+  ["knowledge", async () => formatFigures("knowledge", await benchKnowledge())],
+  ["thread store", async () => formatFigures("thread store", await benchThreadStore())],
+  ["thread.list", async () => formatThreadListBench(await benchThreadList())],
+];
+
 async function runOthers(): Promise<boolean> {
   let ok = true;
-  for (const file of OTHER_BENCHMARKS) {
-    const path = join(HERE, file);
-    if (!existsSync(path)) continue;
-    const module = (await import(path)) as Record<string, unknown>;
-    for (const [name, exported] of Object.entries(module)) {
-      if (!name.startsWith("bench") || typeof exported !== "function") continue;
-      try {
-        console.log(formatFigures(name, await (exported as () => Promise<unknown>)()));
-      } catch (err) {
-        ok = false;
-        console.error(`[bench] ${name} failed:`, err instanceof Error ? err.message : err);
-      }
+  for (const [name, run] of OTHER_BENCHMARKS) {
+    try {
+      console.log(await run());
+    } catch (err) {
+      ok = false;
+      console.error(`[bench] ${name} failed:`, err instanceof Error ? err.message : err);
     }
   }
   return ok;
