@@ -212,12 +212,15 @@ describe("maybeSeedDemoAgents", () => {
     expect(() => maybeSeedDemoAgents({ seedDir: file, agentsDir: agents, log: quiet })).toThrow();
   });
 
-  it("skips a seed file it cannot read and copies the rest", () => {
+  // Root reads any file its permissions guard, so as root the case needs a kernel file that is write-only.
+  const WRITE_ONLY_KERNEL_FILE = "/proc/sys/vm/drop_caches";
+  const cannotMakeUnreadable = process.getuid?.() === 0 && !existsSync(WRITE_ONLY_KERNEL_FILE);
+
+  it.skipIf(cannotMakeUnreadable)("skips a seed file it cannot read and copies the rest", () => {
     const unreadable = join(seed, "guide", "config.json");
     rmSync(unreadable);
     if (process.getuid?.() === 0) {
-      // Permissions do not stop root; a kernel setting that is write-only does, and it stats as a file.
-      symlinkSync("/proc/sys/vm/drop_caches", unreadable);
+      symlinkSync(WRITE_ONLY_KERNEL_FILE, unreadable);
     } else {
       writeFileSync(unreadable, "{}");
       chmodSync(unreadable, 0o000);
