@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark of the project, one after the other, each printed as it ends.
 // The bridge's own figures come first, then the memory subsystem's.
+import { showEachWarningOnce } from "../cli/bridge/server/process-warnings.js";
 import { benchBridge, formatBridgeBench } from "./bridge.js";
 import { benchKnowledge } from "./knowledge.js";
 import { benchThreadList, formatThreadListBench } from "./thread-list.js";
@@ -34,20 +35,8 @@ async function runOthers(): Promise<boolean> {
   return ok;
 }
 
-/** The SDK warns once per query about pre-allowed tools; once per run is enough to know. */
-function warnOncePerCode(): void {
-  const seen = new Set<string>();
-  process.removeAllListeners("warning");
-  process.on("warning", (warning: Error & { code?: string }) => {
-    const key = warning.code ?? warning.message;
-    if (seen.has(key)) return;
-    seen.add(key);
-    console.warn(`(warning shown once) ${warning.name}: ${warning.message}`);
-  });
-}
-
 async function main(): Promise<void> {
-  warnOncePerCode();
+  showEachWarningOnce();
   let ok = true;
   try {
     for (const line of formatBridgeBench(await benchBridge())) console.log(line);

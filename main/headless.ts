@@ -10,6 +10,7 @@ import {
   quitBridge,
   type StartBridgeOptions,
 } from "../cli/bridge/server/host.js";
+import { showEachWarningOnce } from "../cli/bridge/server/process-warnings.js";
 
 export type SignalName = "SIGINT" | "SIGTERM";
 
@@ -75,6 +76,7 @@ function isEntryPoint(): boolean {
 }
 
 if (isEntryPoint()) {
+  showEachWarningOnce();
   process.on("unhandledRejection", (reason) => console.error("[unhandledRejection]", reason));
   process.on("uncaughtException", (err) => console.error("[uncaughtException]", err));
   runHeadless().catch((err: unknown) => {
