@@ -1,15 +1,22 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { portHolder, startTestBridge, type TestBridge, writeAgent } from "../../../test/kit/bridge-server.js";
+import { type FakeOpenRouter, startFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { createManualClock } from "../../../test/kit/manual-clock.js";
 import { connectWsClient, type TestWsClient, waitUntil } from "../../../test/kit/ws-client.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
+import { ThreadStore } from "../../memory/threads/thread-store.js";
 import { BridgeComposioManager, type ComposioManagerInit } from "../composio-stand-in.js";
 import type { BridgeMessage } from "../inbound.js";
-import { BridgeServer, type BridgeServerDeps, type BridgeSocket } from "./bridge-server.js";
+import {
+  BridgeServer,
+  type BridgeServerDeps,
+  type BridgeSocket,
+  MEMORY_FLUSH_MAX_MS,
+} from "./bridge-server.js";
 
 let home: TempHome;
 const running: Array<{ stop(): Promise<void> }> = [];
@@ -237,6 +244,121 @@ describe("stopping", () => {
     expect(client.messages.map((m) => m.type)).toEqual(["auth.ok"]);
     expect(cancelled).toBe(1);
     expect(events.slice(-2)).toEqual(["stopHealthLoop", "agent.stop"]);
+  });
+});
+
+describe("a graceful stop with an observer run waiting for the model", () => {
+  let fake: FakeOpenRouter;
+  let answer: () => void;
+  const turn: ConversationTranscript = {
+    agentSlug: "ada",
+    conversationId: "c1",
+    startedAt: "2025-03-01T10:00:00.000Z",
+    entries: [
+      { timestamp: 1, type: "user_message", content: "We ship on Friday." },
+      { timestamp: 2, type: "assistant_text", content: "Noted: Friday." },
+    ],
+    usage: { inputTokens: 30_000, outputTokens: 0, cost: 0, model: "m", durationMs: 1, numTurns: 1 },
+    toolsUsed: [],
+    messageCount: 2,
+  };
+
+  beforeAll(async () => {
+    fake = await startFakeOpenRouter();
+  });
+  afterAll(() => fake.close());
+  beforeEach(() => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", fake.baseUrl);
+    vi.stubEnv("OPENROUTER_API_KEY", "sk-or-test");
+    const modelAnswers = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    fake.script(async () => {
+      await modelAnswers;
+      return { text: JSON.stringify([{ type: "decision", content: "Ship on Friday", confidence: 0.9 }]) };
+    });
+  });
+  afterEach(() => {
+    fake.script(null);
+    fake.requests.length = 0;
+  });
+
+  /** Starts a stop on a manual clock while the observer of a bound conversation waits for its reply. */
+  async function stopWhileObserving() {
+    const clock = createManualClock();
+    const s = server(0, { timers: clock });
+    await s.start();
+    const client = await authenticated(s);
+    client.send({
+      type: "session.thread_init",
+      agentSlug: "ada",
+      threadName: "Launch",
+      threadId: "t1",
+      conversationId: "c1",
+    });
+    await client.waitFor("session.thread_init_ok");
+    s.recordChatTurn("c1", "ada", turn);
+    // Its session was closed; only the observer run is left.
+    s.conversationTranscripts.delete("c1");
+    await waitUntil(() => fake.chatRequests().length === 1, "the observer's model call");
+    const scheduled = vi.spyOn(clock, "setTimeout");
+    let done = false;
+    const stopped = s.gracefulStop().then(() => {
+      done = true;
+    });
+    await client.closed;
+    // The listener is closed and the stop is waiting within its bound (or, if it does not wait, done).
+    await waitUntil(
+      () => done || scheduled.mock.calls.some(([, ms]) => ms === MEMORY_FLUSH_MAX_MS),
+      "the stop's wait for memory work",
+    );
+    return { clock, s, stopped, isDone: () => done };
+  }
+
+  async function storedObservations(s: BridgeServer): Promise<string[]> {
+    const store = new ThreadStore({}, { dbPath: () => s.profileManager.getThreadsDbPath() });
+    await store.init();
+    try {
+      return (await store.listObservations({ threadId: "t1" })).map((o) => o.content);
+    } finally {
+      store.close();
+    }
+  }
+
+  it("stores the observations of a run answered during the stop before the thread store closes", async () => {
+    const { clock, s, stopped } = await stopWhileObserving();
+    answer();
+    await stopped;
+    expect(s.serverState).toBe("stopped");
+    expect(clock.pendingTimers).toBe(0);
+    expect(await storedObservations(s)).toEqual(["Ship on Friday"]);
+  });
+
+  it("holds the stop no longer than its bound when the model never answers", async () => {
+    const { clock, s, stopped, isDone } = await stopWhileObserving();
+    clock.advance(MEMORY_FLUSH_MAX_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(isDone()).toBe(false);
+    clock.advance(1);
+    await stopped;
+    expect(s.serverState).toBe("stopped");
+    expect(clock.pendingTimers).toBe(0);
+    // The late reply finds the store closed: it is logged, and the stop is long over.
+    answer();
+    await s.memoryPipe.whenIdle();
+    expect(await storedObservations(s)).toEqual([]);
+  });
+
+  it("stop during that wait ends it at once, leaving no timer", async () => {
+    const { clock, s, stopped } = await stopWhileObserving();
+    await s.stop();
+    await stopped;
+    expect(clock.pendingTimers).toBe(0);
+    answer();
+    await s.memoryPipe.whenIdle();
   });
 });
 

@@ -20,10 +20,12 @@ import type { ConversationTranscript } from "../../agents/transcript-collector.j
 import { type AuthCoordinatorDeps, BridgeAuthCoordinator } from "../../llm/auth-coordinator.js";
 import type { AuthStatusReportOptions } from "../../llm/auth-status.js";
 import type { ClaudeCliDetection } from "../../llm/cli-detection.js";
+import { waitForPendingIndexing } from "../../memory/knowledge-library.js";
 import { BridgeMemoryPipeline, type BridgeMemoryPipelineDeps } from "../../memory/pipeline.js";
 import { BridgeThreadManager } from "../../memory/threads/thread-manager.js";
 import { persistTranscriptSnapshot } from "../../memory/transcript-store.js";
 import { BackgroundMemoryAgent } from "../../memory/transcript-watcher.js";
+import { closeVectorIndex } from "../../memory/vector-index.js";
 import { AgentListCache } from "../agent-list-cache.js";
 import { BridgeApprovalHandler, CLIENT_DISCONNECTED, dispatchApprovalResponse } from "../approval-bridge.js";
 import { SHUTTING_DOWN_ERROR, type TurnClaim } from "../chat.js";
@@ -68,6 +70,8 @@ export const DEFAULT_STOP_REASON = "Bridge stopped by operator";
 /** How often, and how long at most, a graceful stop waits for open transcripts to be closed. */
 export const TRANSCRIPT_WAIT_POLL_MS = 100;
 export const TRANSCRIPT_WAIT_MAX_MS = 3_000;
+/** How long at most a graceful stop waits for observer runs, embeddings and vector writes to finish. */
+export const MEMORY_FLUSH_MAX_MS = 3_000;
 
 /** What the shell passes when it makes the bridge. */
 export interface BridgeServerConfig {
@@ -222,6 +226,8 @@ export class BridgeServer {
   private stopping: Promise<void> | null = null;
   /** Ends a graceful stop's wait for open transcripts; set only while it waits. */
   private endTranscriptWait: (() => void) | null = null;
+  /** Ends a graceful stop's wait for memory work; set only while it waits. */
+  private endMemoryWait: (() => void) | null = null;
 
   constructor(config: BridgeServerConfig, deps: BridgeServerDeps = {}) {
     this.deps = deps;
@@ -385,7 +391,8 @@ export class BridgeServer {
 
   /**
    * Tells every client, cancels the running turns, gives open transcripts up to 3 s to be closed
-   * (messages are still served meanwhile), then closes the sockets and the listener. Never fails.
+   * (messages are still served meanwhile), then closes the sockets and the listener, and gives the
+   * memory work under way up to 3 s more before the thread store closes. Never fails.
    */
   gracefulStop(reason: string = DEFAULT_STOP_REASON): Promise<void> {
     if (this.stopping) return this.stopping;
@@ -408,11 +415,68 @@ export class BridgeServer {
       await this.waitForOpenTranscripts();
       this.connectionLayer.closeAuthenticated(CLOSE_SHUTDOWN.code, CLOSE_SHUTDOWN.reason);
       await this.connectionLayer.closeServer();
+      await this.flushMemoryWork();
       this.threads.close();
     } catch (err) {
       console.error(`${LOG} graceful stop failed:`, errorMessageOf(err));
     }
     this.state = "stopped";
+  }
+
+  /**
+   * Lets observer runs and consolidations still under way store what they found, lets pending
+   * embeddings land and writes the vector batches that are ready, all before the thread store
+   * closes. A model call that never answers holds the quit no longer than `MEMORY_FLUSH_MAX_MS`.
+   * Never fails.
+   */
+  private async flushMemoryWork(): Promise<void> {
+    // An immediate stop came meanwhile: it waits for nothing, so neither does this.
+    if (this.state !== "stopping") return;
+    let deadline: unknown = null;
+    const timedOut = new Promise<false>((resolve) => {
+      const end = () => {
+        this.timers.clearTimeout(deadline);
+        this.endMemoryWait = null;
+        resolve(false);
+      };
+      deadline = this.timers.setTimeout(end, MEMORY_FLUSH_MAX_MS);
+      this.endMemoryWait = end;
+    });
+    const settled = (step: string, work: Promise<void>): Promise<true> =>
+      work.then(
+        () => true,
+        (err: unknown) => {
+          console.error(`${LOG} ${step} failed during the stop:`, errorMessageOf(err));
+          return true;
+        },
+      );
+    const within = async (step: string, work: () => Promise<void>): Promise<boolean> => {
+      if (await Promise.race([settled(step, work()), timedOut])) return true;
+      console.warn(`${LOG} the stop waits no longer for ${step} (${MEMORY_FLUSH_MAX_MS} ms at most)`);
+      return false;
+    };
+    try {
+      const idle =
+        (await within("the memory pipeline", () => this.whenPipelineIdle())) &&
+        (await within("pending knowledge indexing", () => waitForPendingIndexing()));
+      // The batches that are ready are written even when the wait ran out; the stop just does not wait.
+      if (idle) await within("closing the vector index", () => closeVectorIndex());
+      else void settled("closing the vector index", closeVectorIndex());
+    } finally {
+      this.endMemoryWait?.();
+    }
+  }
+
+  /** Idle even when a run failed: a rejected run must not end the wait for the others. */
+  private async whenPipelineIdle(): Promise<void> {
+    for (;;) {
+      try {
+        await this.memoryPipe.whenIdle();
+        return;
+      } catch (err) {
+        console.error(`${LOG} a memory run failed during the stop:`, errorMessageOf(err));
+      }
+    }
   }
 
   private waitForOpenTranscripts(): Promise<void> {
@@ -438,6 +502,7 @@ export class BridgeServer {
     this.state = "stopped";
     // A graceful stop under way waits no longer: everything it waited to close closes now.
     this.endTranscriptWait?.();
+    this.endMemoryWait?.();
     return this.releaseEverything();
   }
 
