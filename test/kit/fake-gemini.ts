@@ -2,10 +2,9 @@
 //   POST /v1beta/models/<model>:generateContent
 //   POST /v1beta/models/<model>:streamGenerateContent?alt=sse
 // Point LUMAWICK_GEMINI_BASE_URL at `baseUrl` to use it. The model sits inside the path, so this
-// fake matches paths by pattern instead of using the exact-path route table of fake-http.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import type { RecordedRequest } from "./fake-http.js";
+// fake answers through fake-http's fallback and matches paths by pattern.
+import type { ServerResponse } from "node:http";
+import { type RecordedRequest, sendJson, startFakeHttpServer } from "./fake-http.js";
 
 export type GeminiMethod = "generateContent" | "streamGenerateContent";
 
@@ -45,47 +44,25 @@ export async function startFakeGemini(): Promise<FakeGemini> {
   let scriptFn: FakeGeminiScript | null = null;
   const requests: FakeGeminiRequest[] = [];
 
-  const server: Server = createServer((req, res) => {
-    readBody(req).then(async (body) => {
-      const url = new URL(req.url ?? "/", "http://127.0.0.1");
-      const match = req.method === "POST" ? CALL_PATH.exec(url.pathname) : null;
-      let json: unknown;
-      try {
-        json = body ? JSON.parse(body) : undefined;
-      } catch {
-        json = undefined;
-      }
-      if (!match) {
-        sendJson(res, 404, {
-          error: { code: 404, message: `no fake route for ${req.method} ${url.pathname}` },
-        });
-        return;
-      }
-      const recorded: FakeGeminiRequest = {
-        method: req.method ?? "POST",
-        path: url.pathname,
-        query: url.searchParams,
-        headers: req.headers,
-        body,
-        json,
-        model: decodeURIComponent(match[1]),
-        call: match[2] as GeminiMethod,
-        apiKey: headerText(req.headers["x-goog-api-key"]),
-      };
-      requests.push(recorded);
-      const reply = queue.shift() ?? (scriptFn ? await scriptFn(recorded) : { text: DEFAULT_GEMINI_TEXT });
-      answer(recorded, res, reply);
-    });
+  const server = await startFakeHttpServer({}, async (req, res) => {
+    const match = req.method === "POST" ? CALL_PATH.exec(req.path) : null;
+    if (!match) {
+      sendJson(res, 404, { error: { code: 404, message: `no fake route for ${req.method} ${req.path}` } });
+      return;
+    }
+    const recorded: FakeGeminiRequest = {
+      ...req,
+      model: decodeURIComponent(match[1]),
+      call: match[2] as GeminiMethod,
+      apiKey: headerText(req.headers["x-goog-api-key"]),
+    };
+    requests.push(recorded);
+    const reply = queue.shift() ?? (scriptFn ? await scriptFn(recorded) : { text: DEFAULT_GEMINI_TEXT });
+    answer(recorded, res, reply);
   });
-  server.keepAliveTimeout = 1;
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
 
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: server.baseUrl,
     requests,
     replyWith: (...replies) => {
       queue.push(...replies);
@@ -96,29 +73,12 @@ export async function startFakeGemini(): Promise<FakeGemini> {
     failNext: (status, times = 1) => {
       queue.unshift(...Array.from({ length: times }, () => ({ status })));
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => server.close(),
   };
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-  });
-}
-
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { "content-type": "application/json" });
-  res.end(JSON.stringify(value));
 }
 
 function candidate(text: string | null, finished: boolean) {

@@ -27,7 +27,11 @@ export interface FakeHttpServer {
  * A small HTTP server on 127.0.0.1 that records every request and answers from a route table.
  * Unknown routes answer 404 with a JSON error, so a test that forgot a route fails loudly.
  */
-export async function startFakeHttpServer(routes: Record<string, FakeRoute> = {}): Promise<FakeHttpServer> {
+export async function startFakeHttpServer(
+  routes: Record<string, FakeRoute> = {},
+  /** Answers what no route names, e.g. a fake whose paths carry a parameter. */
+  fallback?: FakeRoute,
+): Promise<FakeHttpServer> {
   const table = new Map<string, FakeRoute>(Object.entries(routes));
   const requests: RecordedRequest[] = [];
   const server: Server = createServer((req, res) => {
@@ -51,7 +55,7 @@ export async function startFakeHttpServer(routes: Record<string, FakeRoute> = {}
         json,
       };
       requests.push(recorded);
-      const handler = table.get(`${recorded.method} ${recorded.path}`);
+      const handler = table.get(`${recorded.method} ${recorded.path}`) ?? fallback;
       if (!handler) {
         res.writeHead(404, { "content-type": "application/json" });
         res.end(JSON.stringify({ error: `no fake route for ${recorded.method} ${recorded.path}` }));
