@@ -1,4 +1,7 @@
 // Turns any thrown value into a category, a suggestion and a retry hint for the pages.
+import { errorMessageOf } from "../base/errors.js";
+
+export { errorMessageOf };
 
 export type ErrorCategory = "AUTH" | "RATE_LIMIT" | "CONNECTION" | "AGENT" | "CONFIG" | "INTERNAL";
 export type ErrorCode =
@@ -71,25 +74,6 @@ export const FALLBACK_RULE: Omit<ClassificationRule, "patterns"> = {
   suggestion: "An unexpected error occurred. Check the bridge server logs for details.",
   retryable: false,
 };
-
-/** The message of an error, or the text form of any other thrown value; never throws. */
-export function errorMessageOf(err: unknown): string {
-  try {
-    if (err instanceof Error) return String(err.message);
-    // Errors from other realms and error-shaped records carry their text the same way.
-    if (
-      typeof err === "object" &&
-      err !== null &&
-      typeof (err as { message?: unknown }).message === "string"
-    ) {
-      return (err as { message: string }).message;
-    }
-    return String(err);
-  } catch {
-    // A value whose text form itself throws (an object without a prototype, a hostile getter).
-    return Object.prototype.toString.call(err);
-  }
-}
 
 export function classifyError(err: unknown): ClassifiedError {
   const message = errorMessageOf(err);

@@ -11,7 +11,8 @@ import {
 } from "../../../test/kit/fake-anthropic.js";
 import type { AgentConfig } from "../agent-config.js";
 import { type AgentRunOptions, AgentSession } from "./agent-session.js";
-import { type BridgeSocket, SessionCostLedger } from "./sdk-events.js";
+import { SessionCostLedger } from "./sdk-events.js";
+import type { BridgeSocket } from "./sink.js";
 
 // One turn at a time through the real `claude` binary, talking to the fake Messages API.
 
@@ -51,7 +52,7 @@ const agent: AgentConfig = {
 
 function recordingSink() {
   const sent: Sent[] = [];
-  const sink: BridgeSocket = { isOpen: true, send: (text) => sent.push(JSON.parse(text) as Sent) };
+  const sink: BridgeSocket = { readyState: 1, OPEN: 1, send: (text) => sent.push(JSON.parse(text) as Sent) };
   return { sink, sent };
 }
 

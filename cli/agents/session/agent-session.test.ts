@@ -24,14 +24,16 @@ import {
   sanitizeEnvForClaudeChild,
   shouldSpawnClaudeBinaryDirectly,
 } from "./agent-session.js";
-import { type BridgeSocket, SessionCostLedger } from "./sdk-events.js";
+import { SessionCostLedger } from "./sdk-events.js";
+import type { BridgeSocket } from "./sink.js";
 
 type Sent = Record<string, unknown> & { type: string };
 
 function recordingSink() {
   const sent: Sent[] = [];
-  const sink: BridgeSocket & { isOpen: boolean } = {
-    isOpen: true,
+  const sink: BridgeSocket & { readyState: number } = {
+    readyState: 1,
+    OPEN: 1,
     send: (text) => sent.push(JSON.parse(text) as Sent),
   };
   return { sink, sent };
@@ -437,14 +439,14 @@ describe("AgentSession.run", () => {
     const { session } = newSession([
       () => {
         setTimeout(() => {
-          sink.isOpen = false;
+          sink.readyState = 3;
         }, 0);
         return events;
       },
     ]);
     sink.send = (text) => {
       sent.push(JSON.parse(text) as Sent);
-      sink.isOpen = false;
+      sink.readyState = 3;
     };
     const result = await session.run(sink, "a", runOptions());
     expect(sent).toHaveLength(1);

@@ -33,7 +33,6 @@ import {
   STAGE_INTERRUPTED_SUMMARY,
 } from "./deep-mode.js";
 import {
-  type BridgeSocket,
   consumeQuery,
   createRunState,
   defaultCostLedger,
@@ -45,9 +44,10 @@ import {
   sendChatMessage,
   type ToolErrorCallback,
 } from "./sdk-events.js";
+import type { BridgeSocket } from "./sink.js";
 
 export { mapDepthToSdkOptions } from "./deep-mode.js";
-export type { BridgeSocket, ToolErrorCallback, ToolErrorInfo } from "./sdk-events.js";
+export type { ToolErrorCallback, ToolErrorInfo } from "./sdk-events.js";
 
 // ---------------------------------------------------------------------------------------------------------
 // Tables

@@ -12,7 +12,7 @@ import {
 } from "../../../test/kit/fake-anthropic.js";
 import type { AgentConfig } from "../agent-config.js";
 import { type AgentRunOptions, AgentSession } from "./agent-session.js";
-import type { BridgeSocket } from "./sdk-events.js";
+import type { BridgeSocket } from "./sink.js";
 
 // A deep turn through the real CLI: the answer, the hidden review and the refinement, as one turn.
 
@@ -72,7 +72,7 @@ const agent: AgentConfig = {
 
 function recordingSink() {
   const sent: Sent[] = [];
-  const sink: BridgeSocket = { isOpen: true, send: (text) => sent.push(JSON.parse(text) as Sent) };
+  const sink: BridgeSocket = { readyState: 1, OPEN: 1, send: (text) => sent.push(JSON.parse(text) as Sent) };
   return { sink, sent };
 }
 

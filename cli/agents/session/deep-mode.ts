@@ -6,7 +6,6 @@ import { randomBytes } from "node:crypto";
 import type { Options } from "@anthropic-ai/claude-agent-sdk";
 import {
   addUsage,
-  type BridgeSocket,
   consumeQuery,
   handleSDKEvent,
   queryUsageFromResult,
@@ -15,6 +14,7 @@ import {
   type WorkStageKind,
   type WorkStageOutcome,
 } from "./sdk-events.js";
+import type { BridgeSocket } from "./sink.js";
 
 // ---------------------------------------------------------------------------------------------------------
 // Stages

@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from "vitest";
 import { plainTurn, type SdkEvent, sdkEvents } from "../../../test/kit/scripted-sdk.js";
 import { TranscriptCollector } from "../transcript-collector.js";
 import {
-  type BridgeSocket,
   consumeQuery,
   createRunState,
   extractToolResultContent,
@@ -13,12 +12,17 @@ import {
   SessionCostLedger,
   type ToolErrorInfo,
 } from "./sdk-events.js";
+import type { BridgeSocket } from "./sink.js";
 
 type Sent = Record<string, unknown> & { type: string };
 
 function recordingSink(open = true) {
   const raw: string[] = [];
-  const sink: BridgeSocket & { isOpen: boolean } = { isOpen: open, send: (text) => raw.push(text) };
+  const sink: BridgeSocket & { readyState: number } = {
+    readyState: open ? 1 : 3,
+    OPEN: 1,
+    send: (text) => raw.push(text),
+  };
   return { sink, raw, sent: () => raw.map((t) => JSON.parse(t) as Sent) };
 }
 

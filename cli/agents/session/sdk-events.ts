@@ -7,18 +7,7 @@
 import { AbortError } from "@anthropic-ai/claude-agent-sdk";
 import type { ConversationTranscript, RunUsage, TranscriptCollector } from "../transcript-collector.js";
 import { closeWorkStage, summarizeThinking } from "./deep-mode.js";
-
-// ---------------------------------------------------------------------------------------------------------
-// The sink
-
-/**
- * A client connection as the session sees it: whether it is open, and a send of one JSON text. The bridge
- * passes its sockets in this shape; group chats and panels pass substitutes.
- */
-export interface BridgeSocket {
-  readonly isOpen: boolean;
-  send(data: string): void;
-}
+import { type BridgeSocket, isSocketOpen } from "./sink.js";
 
 // ---------------------------------------------------------------------------------------------------------
 // Outbound messages (field order is the wire order)
@@ -56,7 +45,7 @@ export type ChatMessage =
 
 /** Sends one message as compact JSON while the sink is open; a closed sink drops it silently. */
 export function sendChatMessage(sink: BridgeSocket, message: ChatMessage): void {
-  if (!sink.isOpen) return;
+  if (!isSocketOpen(sink)) return;
   try {
     sink.send(JSON.stringify(message));
   } catch (error) {

@@ -13,7 +13,7 @@ import {
 import type { AgentConfig } from "../agent-config.js";
 import { type ApprovalHandler, type ApprovalRequest, getToolPolicyProfile } from "../tool-policy.js";
 import { type AgentRunOptions, AgentSession } from "./agent-session.js";
-import type { BridgeSocket } from "./sdk-events.js";
+import type { BridgeSocket } from "./sink.js";
 
 // Tool gating through the real CLI: which tool uses reach the permission callback, and what the model is
 // told when one is refused.
@@ -38,7 +38,7 @@ beforeEach(() => {
 
 function recordingSink() {
   const sent: Sent[] = [];
-  const sink: BridgeSocket = { isOpen: true, send: (text) => sent.push(JSON.parse(text) as Sent) };
+  const sink: BridgeSocket = { readyState: 1, OPEN: 1, send: (text) => sent.push(JSON.parse(text) as Sent) };
   return { sink, sent };
 }
 

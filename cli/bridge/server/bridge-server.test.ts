@@ -395,7 +395,7 @@ describe("reply primitives", () => {
 
   it("send drops messages for a socket that is not open", () => {
     const sent: string[] = [];
-    const closed: BridgeSocket = { isOpen: false, send: (t) => sent.push(t) };
+    const closed: BridgeSocket = { readyState: 3, OPEN: 1, send: (t) => sent.push(t) };
     bridge.server.send(closed, { type: "x" } as BridgeMessage);
     expect(sent).toEqual([]);
   });

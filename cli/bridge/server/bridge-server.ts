@@ -15,7 +15,8 @@ import {
   type AgentSessionDeps,
   TURN_ALREADY_RUNNING_ERROR,
 } from "../../agents/session/agent-session.js";
-import type { BridgeSocket as SessionSink } from "../../agents/session/sdk-events.js";
+import type { BridgeSocket } from "../../agents/session/sink.js";
+import { isSocketOpen } from "../../agents/session/sink.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
 import { type AuthCoordinatorDeps, BridgeAuthCoordinator } from "../../llm/auth-coordinator.js";
 import type { AuthStatusReportOptions } from "../../llm/auth-status.js";
@@ -82,15 +83,18 @@ export interface BridgeServerConfig {
   featureFlags?: FeatureFlags;
 }
 
-/** A client connection as handlers and agent sessions see it: open or not, and a send of one JSON text. */
-export type BridgeSocket = SessionSink;
+export type { BridgeSocket };
 
 /** A real client connection, wrapped once so it can key the server's maps. */
 class WsBridgeSocket implements BridgeSocket {
   constructor(readonly ws: WebSocket) {}
 
-  get isOpen(): boolean {
-    return this.ws.readyState === this.ws.OPEN;
+  get readyState(): number {
+    return this.ws.readyState;
+  }
+
+  get OPEN(): number {
+    return this.ws.OPEN;
   }
 
   send(data: string): void {
@@ -524,7 +528,7 @@ export class BridgeServer {
   }
 
   send(socket: BridgeSocket, message: BridgeMessage): void {
-    if (!socket.isOpen) return;
+    if (!isSocketOpen(socket)) return;
     try {
       socket.send(JSON.stringify(message));
     } catch (err) {
@@ -612,7 +616,7 @@ export class BridgeServer {
     const handler = new BridgeApprovalHandler(send, conversationId);
     this.approvalHandlers.set(conversationId, handler);
     this.approvalOwners.set(handler, socket);
-    if (!socket.isOpen) {
+    if (!isSocketOpen(socket)) {
       // Gone while the turn got ready: its clean-up has run, and no answer can come from it.
       handler.close(CLIENT_DISCONNECTED);
       return handler;
