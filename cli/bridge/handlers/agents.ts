@@ -13,6 +13,7 @@ import { appendFeedback, loadFeedback, summarizeFeedback } from "../../design/fe
 import { DEFAULT_AGENT_MODEL, folderActivity, getSystemInfo } from "../../design/system-info.js";
 import { getToolRecommendations } from "../../design/tool-recommendations.js";
 import { discoverToolsFromConfig, resolveToolReference } from "../../integrations/tool-catalog.js";
+import { CouncilScoreBoard } from "../../rooms/council-scores.js";
 import type { BridgeMessage } from "../inbound.js";
 import { loadMcpConfigFile } from "../mcp-config.js";
 
@@ -560,7 +561,10 @@ export function handleStudioSystemInfo(ctx: AgentHandlerContext, message: Bridge
   const slug = checkedAgentSlug(ctx, message.agentSlug);
   if (slug === undefined) return;
   try {
-    const info = getSystemInfo(slug, agentsDirOf(ctx));
+    const board = new CouncilScoreBoard(ctx.deps.profileManager);
+    const info = getSystemInfo(slug, agentsDirOf(ctx), {
+      getCouncilRecommendation: (role) => board.getRecommendation(role),
+    });
     ctx.send({ type: "studio.system_info", ...info });
   } catch (err) {
     ctx.sendError(err, FAILED.systemInfo);
