@@ -263,6 +263,7 @@ describe("closing", () => {
     const layer = new BridgeConnectionLayer({
       port: 0,
       authToken: "t".repeat(32),
+      inboundRules: new Map(),
       timers: SYSTEM_TIMERS,
       send: sendMessageIfOpen,
       consumeProfileRecoveryPending: () => undefined,
@@ -328,6 +329,7 @@ describe("listening", () => {
     const clock = createManualClock();
     const options = {
       authToken: "x".repeat(32),
+      inboundRules: new Map(),
       timers: clock,
       send: sendMessageIfOpen,
       consumeProfileRecoveryPending: () => undefined,

@@ -6,13 +6,9 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../../agents/fs-atomic.js";
 import { errorMessageOf } from "../error-classification.js";
+import type { BridgeServerConfig } from "../handler-context.js";
 import type { FeatureFlags } from "../preflight.js";
-import {
-  BridgeServer,
-  type BridgeServerConfig,
-  type BridgeServerDeps,
-  STATE_DIR_NAME,
-} from "./bridge-server.js";
+import { BridgeServer, type BridgeServerDeps, STATE_DIR_NAME } from "./bridge-server.js";
 
 export const BRIDGE_PORTS: readonly number[] = Object.freeze([3457, 3458, 3459, 3460]);
 export const BRIDGE_TOKEN_FILE = ".bridge-token";
