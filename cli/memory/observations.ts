@@ -524,7 +524,7 @@ export function propagateObservations(
       // One teammate whose briefing cannot be written must not hold the others' lines back.
       const error = errorMessageOf(err);
       console.warn(`[consolidator] skipped the briefing of ${agent.slug}: ${error}`);
-      (result.failures ??= []).push({ agentSlug: agent.slug, error });
+      result.failures = [...(result.failures ?? []), { agentSlug: agent.slug, error }];
     }
   }
   return result;
