@@ -555,7 +555,12 @@ describe("AgentSession.run in deep mode", () => {
     ]);
     expect(result.sessionId).toBe("sid-refined");
     expect(result.transcript!.usage).toMatchObject({ inputTokens: 100, cost: 0.01 });
-    expect(session.conversationKeyPoints[0]).toContain("Assistant: Plan A is cheaper.");
+    // Memory files the answer the user got, not the one the review turned down.
+    expect(result.transcript!.entries.map((e) => [e.type, e.content])).toEqual([
+      ["user_message", question],
+      ["assistant_text", "Plan A, with numbers."],
+    ]);
+    expect(session.conversationKeyPoints[0]).toContain("Assistant: Plan A, with numbers.");
 
     const [first, review, refinement] = calls.map((c) => c.options);
     expect(first).toMatchObject({

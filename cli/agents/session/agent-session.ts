@@ -530,7 +530,6 @@ export class AgentSession {
       run.activeQuery = null;
 
       if (state.activeStageId) closeWorkStage(sink, state, state.activeStageId, "complete");
-      if (!options.disableMemory) this.trackConversationKeyPoints(message, state.accumulatedResponse);
       // A first pass that failed (over its cost cap, a refused model call) has nothing worth reviewing,
       // and the review and refinement would only spend past the cap the deep depth sets.
       if (isDeepMode && sessionId && !state.resultFailed) {
@@ -541,6 +540,9 @@ export class AgentSession {
           sessionId: () => sessionId,
         });
       }
+      // The key point keeps the answer the user was given: the refined one when deep mode refined it.
+      if (!options.disableMemory)
+        this.trackConversationKeyPoints(message, state.refinedResponse || state.accumulatedResponse);
       if (state.suppressDone && state.deferredDonePayload) {
         sendChatMessage(sink, state.deferredDonePayload);
         state.deferredDonePayload = null;

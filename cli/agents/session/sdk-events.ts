@@ -269,6 +269,8 @@ export interface RunState {
   suppressDone: boolean;
   deferredDonePayload: ChatDonePayload | null;
   inRefinementPass: boolean;
+  /** The answer deep mode's refinement streamed; it replaces the first answer where one was given. */
+  refinedResponse: string;
   transcriptFinalized: boolean;
   lastTranscript: ConversationTranscript | null;
   onToolError?: ToolErrorCallback;
@@ -306,6 +308,7 @@ export function createRunState(init: RunStateInit): RunState {
     suppressDone: false,
     deferredDonePayload: null,
     inRefinementPass: false,
+    refinedResponse: "",
     transcriptFinalized: false,
     lastTranscript: null,
     onToolError: init.onToolError,
@@ -386,7 +389,8 @@ const DELTA_HANDLERS: Record<string, StreamHandler> = {
   text_delta(sink, event, state) {
     const piece = text((event.delta as Rec).text) ?? "";
     sendChatMessage(sink, { type: "chat.token", text: piece });
-    state.accumulatedResponse += piece;
+    if (state.inRefinementPass) state.refinedResponse += piece;
+    else state.accumulatedResponse += piece;
     state.collector.appendAssistantText(piece);
   },
   input_json_delta(_sink, event, state) {
