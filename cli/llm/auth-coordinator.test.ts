@@ -81,7 +81,20 @@ function writeRootConfig(value: unknown): void {
 describe("the stored auth type", () => {
   it.each<[string, unknown, unknown, string]>([
     ["legacy claude-max in the profile", { authType: "claude-max" }, undefined, "claude-cli"],
-    ["api-key in the profile, proxy at the root", { authType: "api-key" }, { authType: "proxy" }, "proxy"],
+    ["api-key in the profile, proxy at the root", { authType: "api-key" }, { authType: "proxy" }, "api-key"],
+    [
+      "api-key in the profile, claude-cli at the root",
+      { authType: "api-key" },
+      { authType: "claude-cli" },
+      "api-key",
+    ],
+    ["nothing in the profile, claude-cli at the root", {}, { authType: "claude-cli" }, "claude-cli"],
+    [
+      "an unknown type in the profile, proxy at the root",
+      { authType: "magic" },
+      { authType: "proxy" },
+      "proxy",
+    ],
     [
       "an unreadable profile file, claude-cli at the root",
       "{broken",

@@ -293,7 +293,16 @@ function countedAuthType(value: unknown): "proxy" | "claude-cli" | undefined {
   return undefined;
 }
 
-/** The active profile's stored type, else the root settings', else "api-key". Unreadable files are passed over. */
+/** A profile's own choice counts whole: "api-key" stored there is the user's choice too. */
+function storedProfileAuthType(value: unknown): AuthType | undefined {
+  return value === "api-key" ? "api-key" : countedAuthType(value);
+}
+
+/**
+ * The active profile's stored type, else the root settings', else "api-key". Unreadable files are
+ * passed over. The root file is only a fallback: the first-run migration may have copied an old
+ * "claude-cli" there, which must not override a profile that chose "api-key".
+ */
 export function readAuthTypeFromProfileDisk(profileManager: AuthProfilePaths): AuthType {
   let profilePath: string | undefined;
   try {
@@ -302,7 +311,7 @@ export function readAuthTypeFromProfileDisk(profileManager: AuthProfilePaths): A
     profilePath = undefined;
   }
   return (
-    (profilePath ? countedAuthType(readJsonObject(profilePath)?.authType) : undefined) ??
+    (profilePath ? storedProfileAuthType(readJsonObject(profilePath)?.authType) : undefined) ??
     countedAuthType(readJsonObject(profileManager.getConfigPath())?.authType) ??
     "api-key"
   );
