@@ -217,6 +217,33 @@ describe("resolving", () => {
     },
   );
 
+  it("runs overlapping changes one after another, so the later choice wins whole", async () => {
+    let finishDetection: (detection: ClaudeCliDetection) => void = () => {};
+    detect.mockImplementationOnce(
+      () =>
+        new Promise<ClaudeCliDetection>((resolve) => {
+          finishDetection = resolve;
+        }),
+    );
+    env.ANTHROPIC_API_KEY = "sk-ant-user";
+    const coord = coordinator();
+    const slow = coord.setAuthType("claude-cli");
+    const fast = coord.setAuthType("api-key");
+    coord.setClerkTokenAndMaybeProxy("clerk-1");
+    await Promise.resolve();
+    // The first change still waits for its detection; nothing of the second has happened yet.
+    expect(coord.clerkToken).toBeNull();
+    finishDetection(signedIn);
+    expect(await slow).toEqual({ ok: true, authStatus: "using-explicit-api-key" });
+    expect(await fast).toEqual({ ok: true, authStatus: "connected" });
+    await coord.resolveAuth();
+    expect(coord.authType).toBe("api-key");
+    expect(coord.lastAuthResolution).toMatchObject({ kind: "anthropic-api-key" });
+    expect(coord.getClaudeCliExecutablePath()).toBeNull();
+    expect(coord.clerkToken).toBe("clerk-1");
+    expect(readAuthTypeFromProfileDisk(pm)).toBe("api-key");
+  });
+
   it("a detector that fails gives a none resolution that asks to check the install", async () => {
     detect.mockRejectedValue(new Error("spawn EACCES"));
     const coord = coordinator();
