@@ -283,6 +283,8 @@ export interface RunState {
   resultFailed: boolean;
   /** Ids handed out to work stages in this run. */
   stageIds: Set<string>;
+  /** Called right before the turn's `chat.done` goes out, once its outcome is in place. */
+  beforeLastWord?: () => void;
 }
 
 export interface RunStateInit {
@@ -293,6 +295,7 @@ export interface RunStateInit {
   resumeId?: string;
   onToolError?: ToolErrorCallback;
   isDeepMode?: boolean;
+  beforeLastWord?: () => void;
 }
 
 export function createRunState(init: RunStateInit): RunState {
@@ -317,6 +320,7 @@ export function createRunState(init: RunStateInit): RunState {
     resultSeen: false,
     resultFailed: false,
     stageIds: new Set(),
+    beforeLastWord: init.beforeLastWord,
   };
 }
 
@@ -505,22 +509,24 @@ const SDK_EVENT_HANDLERS: Record<string, SdkEventHandler> = {
       sessionId: text(message.session_id) ?? "",
       usage,
     };
+    // The transcript and the verdict are in place before chat.done: a client may act on it at once.
+    if (!state.transcriptFinalized) {
+      state.lastTranscript = state.collector.finalize(usage);
+      state.transcriptFinalized = true;
+    }
+    const failure = resultFailureText(message);
+    state.resultSeen = true;
+    state.resultFailed = failure !== undefined || message.subtype !== "success" || message.is_error === true;
     if (state.suppressDone) {
       if (state.deferredDonePayload) {
         payload = { ...payload, usage: addUsage(state.deferredDonePayload.usage, usage) };
       }
       state.deferredDonePayload = payload;
     } else {
+      state.beforeLastWord?.();
       sendChatMessage(sink, payload);
     }
-    const failure = resultFailureText(message);
     if (failure) sendChatMessage(sink, { type: "chat.error", error: failure });
-    state.resultSeen = true;
-    state.resultFailed = failure !== undefined || message.subtype !== "success" || message.is_error === true;
-    if (!state.transcriptFinalized) {
-      state.lastTranscript = state.collector.finalize(usage);
-      state.transcriptFinalized = true;
-    }
   },
 
   tool_progress(sink, message) {
