@@ -124,7 +124,7 @@ describe("conversations", () => {
 });
 
 describe("session.close", () => {
-  it("without a kept transcript rewrites the whole briefing, saves nothing and broadcasts nothing", () => {
+  it("without a kept transcript rewrites the briefing but its propagated observations, saves nothing and broadcasts nothing", () => {
     const dir = writeAgent("scout", "Scout");
     configureMemory();
     const { ledger, ctx, sent, broadcasts, cleared } = setup();
@@ -137,7 +137,8 @@ describe("session.close", () => {
     expect(briefing).toContain("Session completed. No summary provided.");
     expect(briefing).toContain("Date: 2025-03-11.");
     expect(briefing).toContain("Messages: 0.");
-    expect(briefing).not.toContain("Propagated Observations");
+    expect(briefing).not.toContain("# Old briefing");
+    expect(briefing.endsWith("\n\n## Propagated Observations\n- kept?\n")).toBe(true);
     expect(sent).toEqual([{ type: "session.closed", agentSlug: "scout", conversationId: "conv-1" }]);
     expect(broadcasts).toEqual([]);
     expect(cleared).toEqual(["conv-1"]);
