@@ -357,6 +357,7 @@ describe("listening", () => {
     const heldPort = (blocker.address() as { port: number }).port;
     const layer = new BridgeConnectionLayer({
       authToken: "x".repeat(32),
+      inboundRules: new Map(),
       timers: createManualClock(),
       send: sendMessageIfOpen,
       consumeProfileRecoveryPending: () => undefined,
