@@ -82,7 +82,6 @@ describe("routing", () => {
   it.each([
     ["onboarding.", NOT_AVAILABLE.onboarding],
     ["studio.", NOT_AVAILABLE.studio],
-    ["council.", NOT_AVAILABLE.council],
     ["group.", NOT_AVAILABLE.groups],
     ["persona.", NOT_AVAILABLE.personas],
     ["panel.", NOT_AVAILABLE.panels],
