@@ -42,7 +42,7 @@ function askingBash(toolUseID: string): ScriptedPass {
       sdkEvents.init(),
       {
         consent: { toolName: "Bash", input: { command: "ls" }, toolUseID },
-        then: (decision) => {
+        after: (decision) => {
           const allowed = decision?.behavior === "allow";
           const refusal = decision?.behavior === "deny" ? decision.message : "denied";
           return [

@@ -20,7 +20,7 @@ export type ConsentAnswer = Awaited<ReturnType<CanUseTool>>;
 
 export interface ConsentStep {
   consent: { toolName: string; input: Record<string, unknown>; toolUseID: string };
-  then?: (decision: ConsentAnswer) => SdkEvent[];
+  after?: (decision: ConsentAnswer) => SdkEvent[];
 }
 
 export type ScriptStep = SdkEvent | ConsentStep;
@@ -100,7 +100,7 @@ async function* play(
     }
     const decision = await askConsent(step, options, signal ?? new AbortController().signal);
     decisions.push(decision);
-    for (const event of step.then?.(decision) ?? []) yield event;
+    for (const event of step.after?.(decision) ?? []) yield event;
   }
   if (pass.throwAfter) throw pass.throwAfter;
   if (pass.hangUntilAbort) {
