@@ -226,7 +226,11 @@ describe("joining the families", () => {
         "auth.set_type",
         "auth.set_clerk_token",
         "memory.configure",
+        "memory.save_preference",
         "settings.update_turso",
+        "settings.update_user_profile",
+        "thread.update",
+        "thread.delete",
         "composio.configure",
       ].sort(),
     );

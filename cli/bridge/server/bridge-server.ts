@@ -260,6 +260,7 @@ export class BridgeServer {
         ),
       observeTurn: (conversationId, agentSlug, newTokens, transcript) =>
         memory.maybeRunObserver(conversationId, agentSlug, newTokens, transcript),
+      activeProfileId: () => profiles.getActiveProfileId(),
     });
     scopes.everyProfile((scope) => scope.disposables.add(toDisposable(() => ledger.endProfile())));
 
