@@ -134,6 +134,11 @@ export interface BridgeServerDeps {
   proxyFetch?: typeof fetch;
   /** How long a proxied turn may wait for the cloud. */
   proxyTimeoutMs?: number;
+  /**
+   * Where a corrupt registry was moved aside by an earlier server of this launch, whose port was
+   * taken: the first client of this one is told instead.
+   */
+  registryRecoveredTo?: string;
 }
 
 function defaultStartSteps(env: NodeJS.ProcessEnv): BridgeStartSteps {
@@ -385,7 +390,9 @@ export class BridgeServer {
       this.startupPreflight = this.steps.preflight(this.stateRoot);
       this.steps.migrate(this.stateRoot);
       profiles.loadRegistry();
-      this.profileRecoveryPending = profiles.consumeRegistryRecoveryBackupPath() ?? null;
+      // A recovery noted by a server whose port failed earlier is told by this one.
+      this.profileRecoveryPending =
+        profiles.consumeRegistryRecoveryBackupPath() ?? this.deps.registryRecoveredTo ?? null;
       this.steps.seedDemoAgents(profiles.getAgentsDir());
       await auth.resolveAuth();
       auth.startAuthRefreshLoop();
