@@ -428,30 +428,30 @@ describe("tool readiness", () => {
 
 describe("feedback", () => {
   it("acknowledges with the count and lists entries with their summary", () => {
-    writeAgent("a");
+    writeAgent("al");
     handleAgentFeedback(ctx, {
       type: "agent.feedback",
-      agentSlug: "a",
+      agentSlug: "al",
       conversationId: "c",
       messageId: "m1",
       positive: true,
     });
     handleAgentFeedback(ctx, {
       type: "agent.feedback",
-      agentSlug: "a",
+      agentSlug: "al",
       conversationId: "c",
       messageId: "m2",
       positive: false,
       comment: "no",
     });
-    handleAgentFeedbackList(ctx, { type: "agent.feedback_list", agentSlug: "a" });
+    handleAgentFeedbackList(ctx, { type: "agent.feedback_list", agentSlug: "al" });
     expect(sent.slice(0, 2)).toEqual([
       { type: "agent.feedback_ack", success: true, entryCount: 1 },
       { type: "agent.feedback_ack", success: true, entryCount: 2 },
     ]);
     expect(sent[2]).toMatchObject({
       type: "agent.feedback_list",
-      agentSlug: "a",
+      agentSlug: "al",
       entries: [
         { messageId: "m1", positive: true },
         { messageId: "m2", comment: "no" },
@@ -461,14 +461,14 @@ describe("feedback", () => {
   });
 
   it("reports a write or read failure inside its own reply", () => {
-    mkdirSync(join(pm.getFeedbackDir(), "a.jsonl"), { recursive: true });
-    handleAgentFeedback(ctx, { type: "agent.feedback", agentSlug: "a", positive: true });
-    handleAgentFeedbackList(ctx, { type: "agent.feedback_list", agentSlug: "a" });
+    mkdirSync(join(pm.getFeedbackDir(), "al.jsonl"), { recursive: true });
+    handleAgentFeedback(ctx, { type: "agent.feedback", agentSlug: "al", positive: true });
+    handleAgentFeedbackList(ctx, { type: "agent.feedback_list", agentSlug: "al" });
     expect(sent).toEqual([
       { type: "agent.feedback_ack", success: false, entryCount: 0 },
       {
         type: "agent.feedback_list",
-        agentSlug: "a",
+        agentSlug: "al",
         entries: [],
         summary: { total: 0, positive: 0, negative: 0 },
       },
@@ -478,15 +478,15 @@ describe("feedback", () => {
 
 describe("agent.dashboard", () => {
   it("gathers configuration, newest transcripts, feedback, knowledge and memory", () => {
-    writeAgent("a", {
+    writeAgent("al", {
       scope: { summary: "Sales", in_scope: ["leads"] },
       deliverables: [{ label: "Report", description: "weekly", enabled: true }],
       mcpServers: ["gmail", "slack"],
       tone: { label: "Crisp", description: "short" },
       autonomy: { default: "always-ask" },
     });
-    writeFileSync(join(agentDir("a"), "memory.md"), "M".repeat(300));
-    const transcripts = join(pm.getTranscriptsDir(), "a");
+    writeFileSync(join(agentDir("al"), "memory.md"), "M".repeat(300));
+    const transcripts = join(pm.getTranscriptsDir(), "al");
     mkdirSync(transcripts, { recursive: true });
     for (let i = 1; i <= 7; i++) {
       const path = join(transcripts, `conv${i}.json`);
@@ -499,7 +499,7 @@ describe("agent.dashboard", () => {
       utimesSync(path, i * 1000, i * 1000);
     }
     const skills = join(home.dir, ".claude", "skills");
-    for (const name of ["a-write", "summon-a", "close-a", "ab-other", "b-a"])
+    for (const name of ["al-write", "summon-al", "close-al", "alb-other", "b-al"])
       mkdirSync(join(skills, name), { recursive: true });
     for (const [id, positive] of [
       ["1", true],
@@ -509,7 +509,7 @@ describe("agent.dashboard", () => {
     ] as const) {
       handleAgentFeedback(ctx, {
         type: "agent.feedback",
-        agentSlug: "a",
+        agentSlug: "al",
         messageId: id,
         positive,
         comment: `c${id}`,
@@ -517,10 +517,10 @@ describe("agent.dashboard", () => {
     }
     sent = [];
 
-    handleAgentDashboard(ctx, { type: "agent.dashboard", agentSlug: "a" });
+    handleAgentDashboard(ctx, { type: "agent.dashboard", agentSlug: "al" });
     const reply = sent[0];
     expect(reply.config).toEqual({
-      name: "a",
+      name: "al",
       role: "helper",
       defaultModel: "sonnet",
       scope: "Sales\n\nIn scope:\n- leads",

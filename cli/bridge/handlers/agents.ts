@@ -9,6 +9,7 @@ import { formatScopeAsString } from "../../agents/agent-config.js";
 import { getAgentList, loadExistingAgent } from "../../agents/agent-loader.js";
 import { writeFileAtomicSync } from "../../agents/fs-atomic.js";
 import { isSafeAgentSlug, type ProfileManager } from "../../agents/profile-manager.js";
+import { isSafeSlug } from "../../base/safe-slug.js";
 import { appendFeedback, loadFeedback, summarizeFeedback } from "../../design/feedback.js";
 import { DEFAULT_AGENT_MODEL, folderActivity, getSystemInfo } from "../../design/system-info.js";
 import { getToolRecommendations } from "../../design/tool-recommendations.js";
@@ -531,7 +532,8 @@ export function handleAgentDashboard(
     const autonomy = autonomyText(agent.autonomy);
     if (autonomy !== undefined) config.autonomy = autonomy;
 
-    const entries = loadFeedback(slug, { feedbackDir: pm.getFeedbackDir() });
+    // An agent whose slug predates the strict id rule can have no feedback log; it still has a dashboard.
+    const entries = isSafeSlug(slug) ? loadFeedback(slug, { feedbackDir: pm.getFeedbackDir() }) : [];
     const recentEntries = entries
       .slice(-DASHBOARD_RECENT_FEEDBACK)
       .reverse()
