@@ -17,6 +17,7 @@ import {
   readSkillFile,
   writeSkillFolder,
 } from "./skill-folders.js";
+import { installSkills } from "./skill-projection.js";
 
 describe("ownsSkillFolder", () => {
   const profile = ["ops", "ops-desk", "research"];
@@ -85,5 +86,14 @@ describe("skill folders on disk", () => {
     expect(mayTakeSkillFolder(dir, "ops-desk", "xy", agents)).toBe(true);
     expect(mayTakeSkillFolder(dir, "ops", "../x", agents)).toBe(false);
     expect(existsSync(join(dir, "ops-fresh"))).toBe(false);
+  });
+
+  it("has the projection's installs record their agent, so a shorter slug's readers pass them over", () => {
+    installSkills("ops-desk", "Desk", [{ slug: "triage", content: "# Triage" }], "/p", {
+      claudeSkillsDir: dir,
+    });
+    expect(readFileSync(join(dir, "ops-desk-triage", ".lumawick-agent"), "utf8")).toBe("ops-desk\n");
+    expect(listAgentSkillFolders(dir, "ops", [])).toEqual([]);
+    expect(listAgentSkillFolders(dir, "ops-desk", []).map((s) => s.skillSlug)).toEqual(["triage"]);
   });
 });

@@ -4,21 +4,17 @@
 // reader and deleter goes by that marker. A folder without one (written before markers existed)
 // belongs to the agent with the longest slug of the profile that prefixes it.
 import { existsSync, readdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { isAgentDir } from "../agents/profile-manager.js";
 import { isSafeSlug } from "../base/safe-slug.js";
 
-/** The file the CLI reads in a skill folder; older writers used the lower-case name. */
-export const SKILL_FILE = "SKILL.md";
-export const LEGACY_SKILL_FILE = "skill.md";
+/** The file the CLI reads in a skill folder; it passes over any other spelling on a case-sensitive disk. */
+export const SKILL_FILE_NAME = "SKILL.md";
+/** The spelling earlier installs used; readers still accept it. */
+export const LEGACY_SKILL_FILE_NAME = "skill.md";
 /** Names the agent a skill folder belongs to. */
 export const SKILL_OWNER_FILE = ".lumawick-agent";
-
-export function defaultClaudeSkillsDir(): string {
-  return join(homedir(), ".claude", "skills");
-}
 
 export function skillFolderName(agentSlug: string, skillSlug: string): string {
   return `${agentSlug}-${skillSlug}`;
@@ -52,7 +48,7 @@ export function readSkillOwner(folder: string): string | undefined {
 
 /** The skill text of a folder, `SKILL.md` first; none when neither file can be read. */
 export function readSkillFile(folder: string): string | undefined {
-  for (const name of [SKILL_FILE, LEGACY_SKILL_FILE]) {
+  for (const name of [SKILL_FILE_NAME, LEGACY_SKILL_FILE_NAME]) {
     try {
       return readFileSync(join(folder, name), "utf8");
     } catch {
@@ -77,10 +73,10 @@ function sameFile(a: string, b: string): boolean {
  * once the new one stands, unless the file system folds case and both names are the one file.
  */
 export function writeSkillFolder(folder: string, content: string, ownerSlug: string): string {
-  const target = join(folder, SKILL_FILE);
+  const target = join(folder, SKILL_FILE_NAME);
   writeFileAtomicSync(target, content, "utf8");
   writeFileAtomicSync(join(folder, SKILL_OWNER_FILE), `${ownerSlug}\n`, "utf8");
-  const legacy = join(folder, LEGACY_SKILL_FILE);
+  const legacy = join(folder, LEGACY_SKILL_FILE_NAME);
   if (existsSync(legacy) && !sameFile(target, legacy)) unlinkSync(legacy);
   return target;
 }

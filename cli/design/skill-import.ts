@@ -14,13 +14,13 @@ import { assertSafeSlug, isSafeSlug } from "../base/safe-slug.js";
 import { sendToModel } from "../llm/task-router.js";
 import type { N8nDependencyMap } from "./n8n-workflow.js";
 import {
-  defaultClaudeSkillsDir,
   listAgentSkillFolders,
   mayTakeSkillFolder,
   profileAgentSlugs,
   skillFolderName,
   writeSkillFolder,
 } from "./skill-folders.js";
+import { getClaudeSkillsDir } from "./skill-projection.js";
 import {
   isImportBlocked,
   reviewReasoning,
@@ -94,7 +94,7 @@ export interface ImportDeps {
 }
 
 function skillsDirOf(deps: ImportDeps): string {
-  return (deps.skillsDir ?? defaultClaudeSkillsDir)();
+  return deps.skillsDir ? deps.skillsDir() : getClaudeSkillsDir();
 }
 
 function textOf(value: unknown): string {

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { loadExistingAgent } from "../agents/agent-loader.js";
-import { assertSafeId } from "../agents/profile-manager.js";
+import { assertSafeSlug } from "../base/safe-slug.js";
 import { discoverTools, resolveAgentTools } from "../integrations/tool-catalog.js";
 
 export const DEFAULT_AGENT_MODEL = "sonnet";
@@ -83,7 +83,7 @@ export function folderActivity(dir: string, filter: (name: string) => boolean = 
 }
 
 export function getSystemInfo(slug: string, agentsDir: string, deps: SystemInfoDeps = {}): AgentSystemInfo {
-  assertSafeId(slug, "Agent slug");
+  assertSafeSlug(slug, "Agent slug");
   const agent = loadExistingAgent(slug, agentsDir);
   const profileDir = dirname(agentsDir);
   const agentDir = join(agentsDir, slug);
