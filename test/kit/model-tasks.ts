@@ -5,7 +5,8 @@ import { systemText } from "./fake-anthropic.js";
 // them apart is their system prompt. `bySystemPrompt` answers each call by the first route whose text
 // the system prompt contains, so one fake serves a whole pipeline of differently prompted calls.
 
-export type TaskAnswer = string | FakeReply | ((req: FakeMessagesRequest) => string | FakeReply);
+export type TaskAnswer =
+  string | FakeReply | ((req: FakeMessagesRequest) => string | FakeReply | Promise<string | FakeReply>);
 
 export interface TaskRoutes {
   /** Text the system prompt contains, and the answer to give. Checked in order. */
@@ -17,10 +18,10 @@ function asReply(answer: string | FakeReply): FakeReply {
 }
 
 export function bySystemPrompt(routes: TaskRoutes, fallback: TaskAnswer = "OK"): FakeScript {
-  return (req) => {
+  return async (req) => {
     const system = systemText(req);
     const match = Object.entries(routes).find(([text]) => system.includes(text));
     const answer = match ? match[1] : fallback;
-    return asReply(typeof answer === "function" ? answer(req) : answer);
+    return asReply(typeof answer === "function" ? await answer(req) : answer);
   };
 }
