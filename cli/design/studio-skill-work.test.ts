@@ -340,6 +340,18 @@ describe("imports", () => {
     expect(handler.state.importState).toBeUndefined();
   });
 
+  it("lists a skill imported twice once", () => {
+    const { handler } = studio();
+    withSkills(handler);
+    handler.state.importState = pending();
+    handler.handleImportProceed(ws, "install", []);
+    handler.state.importState = pending({ skillContent: "# Weekly Report!\nNewer steps" });
+    handler.handleImportProceed(ws, "install", []);
+    expect(handler.state.skills.filter((s) => s.slug === "weekly-report")).toEqual([
+      expect.objectContaining({ content: "# Weekly Report!\nNewer steps" }),
+    ]);
+  });
+
   it.each([
     ["nothing pending", undefined, "install"],
     ["an import that failed before its text", { phase: "error", source: "url" } as ImportState, "skip"],

@@ -263,7 +263,10 @@ export function proceedWithImport(
     ctx.sendError(ws, err, "import");
     return;
   }
-  ctx.state.skills = ctx.state.skills.filter((skill) => !replaces.includes(skill.slug));
+  // The install wrote over a folder of the same name too, so its old entry goes with the replaced ones.
+  ctx.state.skills = ctx.state.skills.filter(
+    (skill) => skill.slug !== skillSlug && !replaces.includes(skill.slug),
+  );
   ctx.state.skills.push({
     slug: skillSlug,
     name: pending.skillName || skillSlug,
