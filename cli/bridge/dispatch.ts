@@ -19,11 +19,11 @@ import {
   onboardingFamily,
   panelsFamily,
   personasFamily,
-  studioFamily,
 } from "./handlers/not-available.js";
 import { profilesFamily } from "./handlers/profiles.js";
 import { sessionsFamily } from "./handlers/sessions.js";
 import { settingsFamily } from "./handlers/settings.js";
+import { studioFamily } from "./handlers/studio.js";
 import { threadsFamily } from "./handlers/threads.js";
 import type { BridgeMessage, InboundRule, InboundRules } from "./inbound.js";
 

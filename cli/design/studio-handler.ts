@@ -81,6 +81,12 @@ export interface StudioHandlerOptions {
   urlFetch?: ImportDeps["urlFetch"];
 }
 
+/** What a session is made with besides its profile's paths: the roads to the CLI, the model and the disk. */
+export type StudioDeps = Pick<
+  StudioHandlerOptions,
+  "query" | "env" | "resolvedCliPath" | "sendToModel" | "discoverTools" | "skillsDir" | "urlFetch"
+>;
+
 type Message = { type: string; [field: string]: unknown };
 
 function stdioConfig(servers: Readonly<Record<string, McpServerConfig>>): Record<string, unknown> {

@@ -82,7 +82,7 @@ export function folderActivity(dir: string, filter: (name: string) => boolean = 
   return { count: names.length, newest: newestMs === undefined ? null : new Date(newestMs).toISOString() };
 }
 
-export function getSystemInfo(slug: string, agentsDir: string, deps: SystemInfoDeps = {}): AgentSystemInfo {
+export function getSystemInfo(slug: unknown, agentsDir: string, deps: SystemInfoDeps = {}): AgentSystemInfo {
   assertSafeSlug(slug, "Agent slug");
   const agent = loadExistingAgent(slug, agentsDir);
   const profileDir = dirname(agentsDir);

@@ -542,11 +542,10 @@ export function handleAgentDashboard(
 // ---------------------------------------------------------------------------
 // Studio system information
 
+/** The snapshot checks the slug by the strict id rule itself, so a refusal carries this reply's prefix. */
 export function handleStudioSystemInfo(ctx: HandlerContext, message: BridgeMessage): void {
-  const slug = checkedAgentSlug(ctx, message.agentSlug);
-  if (slug === undefined) return;
   try {
-    const info = getSystemInfo(slug, agentsDirOf(ctx));
+    const info = getSystemInfo(message.agentSlug, agentsDirOf(ctx));
     ctx.send({ type: "studio.system_info", ...info });
   } catch (err) {
     ctx.sendError(err, FAILED.systemInfo);

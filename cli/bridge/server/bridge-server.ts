@@ -14,6 +14,7 @@ import { ConversationLedger } from "../../agents/session/conversation-ledger.js"
 import { type BridgeSocket, isSocketOpen } from "../../agents/session/sink.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
 import { DisposableStore, toDisposable } from "../../base/disposable.js";
+import type { StudioDeps } from "../../design/studio-handler.js";
 import { type AuthCoordinatorDeps, BridgeAuthCoordinator } from "../../llm/auth-coordinator.js";
 import type { AuthStatusReportOptions } from "../../llm/auth-status.js";
 import type { ClaudeCliDetection } from "../../llm/cli-detection.js";
@@ -130,6 +131,8 @@ export interface BridgeServerDeps {
   persistTranscriptSnapshot?: (transcript: ConversationTranscript, transcriptsDir: string) => void;
   /** The HTTP client of the cloud proxy road. */
   proxyFetch?: typeof fetch;
+  /** What every design-studio session is made with (its CLI runs, model calls, tool discovery). */
+  studioDeps?: StudioDeps;
 }
 
 function defaultStartSteps(env: NodeJS.ProcessEnv): BridgeStartSteps {
@@ -285,6 +288,7 @@ export class BridgeServer {
         return server.startupPreflight;
       },
       proxyFetch: deps.proxyFetch,
+      studioDeps: deps.studioDeps ?? {},
       send,
       sendError: (socket, error, prefix) => this.sendError(socket, error, prefix),
       broadcast,
