@@ -37,6 +37,14 @@ import {
   type IntegrationStatus,
   toSnapshot,
 } from "./integration-state.js";
+import {
+  type AgentToolHealth,
+  capabilitiesFor,
+  type DisconnectResult,
+  type IntegrationCatalogEntry,
+  IntegrationSurface,
+  permissionsFor,
+} from "./integration-surface.js";
 
 /** The build's own service key; empty, so the key comes from the environment or `composio.json`. */
 export const DEFAULT_COMPOSIO_API_KEY = "";
@@ -160,6 +168,7 @@ export class BridgeComposioManager<S> implements IntegrationCore<S> {
   private readonly slugLocks = new Map<string, Promise<unknown>>();
   private eventLog: IntegrationEvent[] = [];
   private readonly ensuredProfileDir = new Set<string>();
+  private readonly surface: IntegrationSurface<S>;
 
   constructor(init: ComposioManagerInit<S>, options: ComposioManagerOptions = {}) {
     this.init = init;
@@ -192,6 +201,14 @@ export class BridgeComposioManager<S> implements IntegrationCore<S> {
       }
       if (state.status === "connected") this.userDisconnected.delete(state.slug);
     });
+    this.surface = new IntegrationSurface(this);
+  }
+
+  /** Stops the health loop and every poll; the owner calls it once, at the very end. */
+  dispose(): void {
+    this.stopHealthLoop();
+    for (const controller of this.pollAborts.values()) controller.abort();
+    this.pollAborts.clear();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -493,5 +510,101 @@ export class BridgeComposioManager<S> implements IntegrationCore<S> {
 
   prettyLabel(slug: string): string {
     return prettyLabel(slug);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The surface: list, catalog, preflight, disconnect, test, health and the event log
+
+  handleIntegrationsList(socket: S): Promise<void> {
+    return this.surface.handleIntegrationsList(socket);
+  }
+
+  handleIntegrationsCatalog(socket: S, message: { refresh?: boolean }): Promise<void> {
+    return this.surface.handleIntegrationsCatalog(socket, message);
+  }
+
+  handleIntegrationsGetState(socket: S, slug: string): void {
+    this.surface.handleIntegrationsGetState(socket, slug);
+  }
+
+  handleIntegrationsPreflight(socket: S, slug: string): Promise<void> {
+    return this.surface.handleIntegrationsPreflight(socket, slug);
+  }
+
+  handleIntegrationsDisconnect(socket: S, slug: string): Promise<void> {
+    return this.surface.handleIntegrationsDisconnect(socket, slug);
+  }
+
+  handleIntegrationsTest(socket: S, slug: string): Promise<void> {
+    return this.surface.handleIntegrationsTest(socket, slug);
+  }
+
+  handleIntegrationsHealthCheck(socket: S, message: { force?: boolean }): Promise<void> {
+    return this.surface.handleIntegrationsHealthCheck(socket, message);
+  }
+
+  /** The newest `limit` status changes (all without one), oldest first. */
+  handleIntegrationsEventLog(socket: S, message: { limit?: number }): void {
+    const { limit } = message;
+    const wanted =
+      typeof limit === "number" && Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : undefined;
+    this.send(socket, { type: "integrations.event_log_response", events: this.recentEvents(wanted) });
+  }
+
+  handleIntegrationsDisconnectAll(socket: S): Promise<void> {
+    return this.surface.handleIntegrationsDisconnectAll(socket);
+  }
+
+  handleDisconnect(slug: string): Promise<DisconnectResult> {
+    return this.surface.handleDisconnect(slug);
+  }
+
+  refreshAllAccounts(): ReturnType<IntegrationSurface<S>["refreshAllAccounts"]> {
+    return this.surface.refreshAllAccounts();
+  }
+
+  runHealthSweep(): Promise<{ changed: string[] } | null> {
+    return this.surface.runHealthSweep();
+  }
+
+  runHealthSweepSafe(): Promise<void> {
+    return this.surface.runHealthSweepSafe();
+  }
+
+  startHealthLoop(): void {
+    this.surface.startHealthLoop();
+  }
+
+  stopHealthLoop(): void {
+    this.surface.stopHealthLoop();
+  }
+
+  get healthLoopRunning(): boolean {
+    return this.surface.healthLoopRunning;
+  }
+
+  markExpired(slug: string, reason: string): void {
+    this.surface.markExpired(slug, reason);
+  }
+
+  checkAgentToolHealth(requiredSlugs: readonly string[]): AgentToolHealth {
+    return this.surface.checkAgentToolHealth(requiredSlugs);
+  }
+
+  /** Of the toolkits an agent needs, those its run may be told are connected. */
+  connectedSlugs(slugs: readonly string[]): Promise<string[]> {
+    return this.surface.connectedSlugs(slugs);
+  }
+
+  toCatalogEntries(apps: readonly ToolkitCatalogEntry[]): IntegrationCatalogEntry[] {
+    return this.surface.toCatalogEntries(apps);
+  }
+
+  capabilitiesFor(slug: string, name: string): string[] {
+    return capabilitiesFor(slug, name);
+  }
+
+  permissionsFor(slug: string, name: string): string[] {
+    return permissionsFor(slug, name);
   }
 }
