@@ -16,6 +16,12 @@ import {
   type ToolkitCatalogEntry,
 } from "./composio-client.js";
 import {
+  type ConnectMessage,
+  type FirstGenerationConnectMessage,
+  IntegrationConnect,
+  mapToolToComposioApp,
+} from "./integration-connect.js";
+import {
   APPS_CACHE_TTL_MS,
   type CatalogCache,
   type CatalogRead,
@@ -169,6 +175,7 @@ export class BridgeComposioManager<S> implements IntegrationCore<S> {
   private eventLog: IntegrationEvent[] = [];
   private readonly ensuredProfileDir = new Set<string>();
   private readonly surface: IntegrationSurface<S>;
+  private readonly connect: IntegrationConnect<S>;
 
   constructor(init: ComposioManagerInit<S>, options: ComposioManagerOptions = {}) {
     this.init = init;
@@ -202,6 +209,7 @@ export class BridgeComposioManager<S> implements IntegrationCore<S> {
       if (state.status === "connected") this.userDisconnected.delete(state.slug);
     });
     this.surface = new IntegrationSurface(this);
+    this.connect = new IntegrationConnect(this, (slug) => this.surface.handleDisconnect(slug));
   }
 
   /** Stops the health loop and every poll; the owner calls it once, at the very end. */
@@ -510,6 +518,47 @@ export class BridgeComposioManager<S> implements IntegrationCore<S> {
 
   prettyLabel(slug: string): string {
     return prettyLabel(slug);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Connect, reconnect, cancel and the poll
+
+  handleConnect(socket: S, message: FirstGenerationConnectMessage): Promise<void> {
+    return this.connect.handleConnect(socket, message);
+  }
+
+  handleIntegrationsConnect(socket: S, message: ConnectMessage): Promise<void> {
+    return this.connect.handleIntegrationsConnect(socket, message);
+  }
+
+  handleIntegrationsReconnect(socket: S, message: ConnectMessage): Promise<void> {
+    return this.connect.handleIntegrationsReconnect(socket, message);
+  }
+
+  handleIntegrationsCancel(socket: S, slug: string): void {
+    this.connect.handleIntegrationsCancel(socket, slug);
+  }
+
+  doConnect(socket: S, slug: string, toolName: string, callbackOrigin?: string): Promise<void> {
+    return this.connect.doConnect(socket, slug, toolName, callbackOrigin);
+  }
+
+  doConnectV2(socket: S, slug: string, displayName: string, callbackOrigin?: string): Promise<void> {
+    return this.connect.doConnectV2(socket, slug, displayName, callbackOrigin);
+  }
+
+  pollForConnection(
+    socket: S,
+    apiKey: string,
+    connectedAccountId: string,
+    slug: string,
+    name: string,
+  ): Promise<void> {
+    return this.connect.pollForConnection(socket, apiKey, connectedAccountId, slug, name);
+  }
+
+  mapToolToComposioApp(toolName: string): string {
+    return mapToolToComposioApp(toolName);
   }
 
   // -------------------------------------------------------------------------------------------
