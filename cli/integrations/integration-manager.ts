@@ -110,6 +110,44 @@ interface HealthCache {
   cachedAt: number;
 }
 
+/** Everything the bridge calls on its integration manager. */
+export interface ComposioManagerApi<S> {
+  getComposioApiKey(): string | undefined;
+  ensureRegistered(): void;
+  prewarmAppsCache(): Promise<void>;
+  startHealthLoop(): void;
+  stopHealthLoop(): void;
+  /** Stops the health loop and every poll, at the bridge's stop. */
+  dispose(): void;
+  getLumawickEntityId(): string;
+  getActiveSlugs(apiKey: string, userId: string): Promise<Set<string> | undefined>;
+  checkAgentToolHealth(slugs: readonly string[]): AgentToolHealth;
+  /** Of the toolkits an agent needs, those its run may be told are connected. */
+  connectedSlugs(slugs: readonly string[]): Promise<string[]>;
+  getState(slug: string): IntegrationState;
+  markExpired(slug: string, reason: string): void;
+  clearOnProfileSwitch(): void;
+
+  handleConfigure(socket: S, message: { apiKey?: unknown }): void;
+  handleGetStatus(socket: S): void;
+  handleConnect(socket: S, message: FirstGenerationConnectMessage): Promise<void>;
+  handleCheckConnections(socket: S): Promise<void>;
+  handleListApps(socket: S): Promise<void>;
+  handleCancelPoll(connectedAccountId: unknown): void;
+  handleIntegrationsList(socket: S): Promise<void>;
+  handleIntegrationsCatalog(socket: S, message: { refresh?: boolean }): Promise<void>;
+  handleIntegrationsGetState(socket: S, slug: string): void;
+  handleIntegrationsPreflight(socket: S, slug: string): Promise<void>;
+  handleIntegrationsConnect(socket: S, message: ConnectMessage): Promise<void>;
+  handleIntegrationsCancel(socket: S, slug: string): void;
+  handleIntegrationsReconnect(socket: S, message: ConnectMessage): Promise<void>;
+  handleIntegrationsDisconnect(socket: S, slug: string): Promise<void>;
+  handleIntegrationsTest(socket: S, slug: string): Promise<void>;
+  handleIntegrationsHealthCheck(socket: S, message: { force?: boolean }): Promise<void>;
+  handleIntegrationsEventLog(socket: S, message: { limit?: number }): void;
+  handleIntegrationsDisconnectAll(socket: S): Promise<void>;
+}
+
 type ConfigRead =
   | { kind: "missing" }
   | { kind: "parsed"; config: Record<string, unknown> }
@@ -148,7 +186,7 @@ function salvageEntityId(text: string | undefined): string | undefined {
   return match ? nonEmptyTrimmed(match[1]) : undefined;
 }
 
-export class BridgeComposioManager<S> implements IntegrationCore<S> {
+export class BridgeComposioManager<S> implements ComposioManagerApi<S>, IntegrationCore<S> {
   static readonly HEALTH_CACHE_TTL_MS = HEALTH_CACHE_TTL_MS;
   static readonly APPS_CACHE_TTL_MS = APPS_CACHE_TTL_MS;
   static readonly POLL_INTERVAL_MS = POLL_INTERVAL_MS;
@@ -378,12 +416,19 @@ export class BridgeComposioManager<S> implements IntegrationCore<S> {
     this.send(socket, { type: "composio.status", configured: this.getComposioApiKey() !== undefined });
   }
 
-  /** At start: the MCP entry carries the current key, and a profile without `composio.json` gets one. */
+  /**
+   * At start: the MCP entry carries the current key, and a profile without `composio.json` gets one.
+   * A file that cannot be written is logged: the bridge serves everything else without it.
+   */
   ensureRegistered(): void {
     const key = this.getComposioApiKey();
     if (!key) return;
-    this.registerMcpEntry(key);
-    if (!existsSync(this.getComposioConfigPath())) this.writeComposioConfig({ apiKey: key });
+    try {
+      this.registerMcpEntry(key);
+      if (!existsSync(this.getComposioConfigPath())) this.writeComposioConfig({ apiKey: key });
+    } catch (err) {
+      console.error(`${LOG} Could not register the integration service:`, errorMessageOf(err));
+    }
   }
 
   // -------------------------------------------------------------------------------------------
