@@ -135,6 +135,8 @@ export interface BridgeServerDeps {
   persistTranscriptSnapshot?: (transcript: ConversationTranscript, transcriptsDir: string) => void;
   /** The HTTP client of the cloud proxy road. */
   proxyFetch?: typeof fetch;
+  /** How long a proxied turn may wait for the cloud. */
+  proxyTimeoutMs?: number;
 }
 
 function defaultStartSteps(env: NodeJS.ProcessEnv): BridgeStartSteps {
@@ -293,6 +295,7 @@ export class BridgeServer {
         return server.startupPreflight;
       },
       proxyFetch: deps.proxyFetch,
+      proxyTimeoutMs: deps.proxyTimeoutMs,
       send,
       sendError: (socket, error, prefix) => this.sendError(socket, error, prefix),
       broadcast,
