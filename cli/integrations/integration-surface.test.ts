@@ -590,6 +590,9 @@ describe("the health sweep", () => {
     h.fake.queue("GET", "/connected_accounts", { status: 500, html: "<p>down</p>" });
     await h.manager.handleIntegrationsHealthCheck(socket, {});
     expect(last(socket)).toMatchObject({ changed: [] });
+    h.writeComposio("{ torn");
+    await h.manager.handleIntegrationsHealthCheck(socket, {});
+    expect(last(socket)).toEqual({ type: "error", error: expect.stringContaining(h.composioPath()) });
   });
 
   it("the background loop sweeps every five minutes, one sweep at a time, until stopped", async () => {

@@ -119,7 +119,7 @@ export async function startManagerHarness(
       });
     },
     async close() {
-      manager.clearOnProfileSwitch();
+      manager.dispose();
       await fake.close();
       home.restore();
     },
