@@ -7,13 +7,13 @@ import type { McpServerMap, ProfileManager } from "../agents/profile-manager.js"
 import type { ConversationLedger } from "../agents/session/conversation-ledger.js";
 import type { BridgeSocket } from "../agents/session/sink.js";
 import type { StudioDeps } from "../design/studio-handler.js";
+import type { ComposioManagerApi } from "../integrations/integration-manager.js";
 import type { BridgeAuthCoordinator } from "../llm/auth-coordinator.js";
 import type { AuthStatusReportOptions } from "../llm/auth-status.js";
 import type { BridgeMemoryPipeline } from "../memory/pipeline.js";
 import type { BridgeThreadManager } from "../memory/threads/thread-manager.js";
 import type { AgentListCache } from "./agent-list-cache.js";
 import type { ApprovalRegistry } from "./approval-registry.js";
-import type { ComposioManagerApi } from "./composio-stand-in.js";
 import type { ConnectionFingerprint } from "./connection-layer.js";
 import type { DemoQuotaTracker } from "./demo-quota.js";
 import type { BridgeMessage } from "./inbound.js";
@@ -39,7 +39,7 @@ export interface BridgeComponents {
   readonly authReportOptions: AuthStatusReportOptions;
   readonly threads: BridgeThreadManager;
   readonly memory: BridgeMemoryPipeline;
-  /** The integration manager (today's stand-in). */
+  /** The integration manager: the service key, connections, polls and the health loop. */
   readonly integrations: ComposioManagerApi<BridgeSocket>;
   readonly ledger: ConversationLedger;
   readonly turns: TurnRegistry;

@@ -26,6 +26,11 @@ export function cloudApiBase(env: NodeJS.ProcessEnv = process.env): string {
   return fromEnv("LUMAWICK_CLOUD_API_BASE", "https://api.lumawick.app", env);
 }
 
+/** The integration service's version-3 REST root (`/auth_configs`, `/connected_accounts`, `/toolkits`). */
+export function composioBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv("LUMAWICK_COMPOSIO_BASE_URL", "https://backend.composio.dev/api/v3", env);
+}
+
 /** Full address of the OAuth token endpoint used to refresh the CLI's stored login. */
 export function oauthTokenUrl(env: NodeJS.ProcessEnv = process.env): string {
   return fromEnv("LUMAWICK_OAUTH_TOKEN_URL", "https://console.anthropic.com/v1/oauth/token", env);

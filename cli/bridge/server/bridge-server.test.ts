@@ -9,8 +9,8 @@ import { createManualClock } from "../../../test/kit/manual-clock.js";
 import { connectWsClient, type TestWsClient, waitUntil } from "../../../test/kit/ws-client.js";
 import type { BridgeSocket } from "../../agents/session/sink.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
+import { BridgeComposioManager, type ComposioManagerInit } from "../../integrations/integration-manager.js";
 import { ThreadStore } from "../../memory/threads/thread-store.js";
-import { BridgeComposioManager, type ComposioManagerInit } from "../composio-stand-in.js";
 import type { BridgeMessage } from "../inbound.js";
 import { BridgeServer, type BridgeServerDeps, STOP_WAIT_BUDGET_MS } from "./bridge-server.js";
 

@@ -15,6 +15,11 @@ import { type BridgeSocket, isSocketOpen } from "../../agents/session/sink.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
 import { DisposableStore, toDisposable } from "../../base/disposable.js";
 import type { StudioDeps } from "../../design/studio-handler.js";
+import {
+  BridgeComposioManager,
+  type ComposioManagerApi,
+  type ComposioManagerInit,
+} from "../../integrations/integration-manager.js";
 import { type AuthCoordinatorDeps, BridgeAuthCoordinator } from "../../llm/auth-coordinator.js";
 import type { AuthStatusReportOptions } from "../../llm/auth-status.js";
 import type { ClaudeCliDetection } from "../../llm/cli-detection.js";
@@ -26,11 +31,6 @@ import { BackgroundMemoryAgent } from "../../memory/transcript-watcher.js";
 import { closeVectorIndex } from "../../memory/vector-index.js";
 import { AgentListCache } from "../agent-list-cache.js";
 import { ApprovalRegistry } from "../approval-registry.js";
-import {
-  BridgeComposioManager,
-  type ComposioManagerApi,
-  type ComposioManagerInit,
-} from "../composio-stand-in.js";
 import {
   BridgeConnectionLayer,
   type BridgeTimers,
@@ -48,7 +48,12 @@ import {
   makeHandlerContext,
 } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
-import { loadMcpConfigFile, saveMcpConfigFile, toSdkMcpServers } from "../mcp-config.js";
+import {
+  loadMcpConfigFile,
+  loadMcpConfigForUpdate,
+  saveMcpConfigFile,
+  toSdkMcpServers,
+} from "../mcp-config.js";
 import { inspectStartupPreflight, type StartupPreflight } from "../preflight.js";
 import { BridgeScopes, type SocketScopes } from "../scope.js";
 import { TurnRegistry } from "../turn-registry.js";
@@ -249,13 +254,16 @@ export class BridgeServer {
     const integrationsInit: ComposioManagerInit<BridgeSocket> = {
       profileManager: profiles,
       send,
-      hooks: { loadMcpConfig, saveMcpConfig },
+      // The manager loads the map only to write it back: a file that does not parse is kept aside
+      // rather than replaced by a map holding the integration entry alone.
+      hooks: { loadMcpConfig: () => loadMcpConfigForUpdate(mcpConfigPath()), saveMcpConfig },
       broadcast,
+      sendError: (socket, error) => this.sendError(socket, error),
     };
     const integrations = deps.createComposioManager
       ? deps.createComposioManager(integrationsInit)
-      : new BridgeComposioManager(integrationsInit);
-    this.loops.add(toDisposable(() => integrations.stopHealthLoop()));
+      : new BridgeComposioManager(integrationsInit, { timers: this.timers, env });
+    this.loops.add(toDisposable(() => integrations.dispose()));
     scopes.everyProfile((scope) =>
       scope.disposables.add(toDisposable(() => integrations.clearOnProfileSwitch())),
     );
