@@ -4,7 +4,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { BridgeServer } from "../../cli/bridge/server/bridge-server.js";
 import type { HostableBridge } from "../../cli/bridge/server/host.js";
 import { portHolder } from "../../test/kit/bridge-server.js";
-import { startTestShell, type TestShell, type TestShellOptions } from "../../test/kit/desktop-shell.js";
+import {
+  startTestShell,
+  type TestShell,
+  type TestShellOptions,
+  testShellEnv,
+} from "../../test/kit/desktop-shell.js";
+import type { FakeWindow } from "../../test/kit/fake-desktop-host.js";
 import { connectWsClient } from "../../test/kit/ws-client.js";
 import { DesktopCliDetector } from "./cli-detection.js";
 import { BRIDGE_FAILED_PARAGRAPHS, BRIDGE_FAILED_TITLE, STARTUP_CRASH_TITLE } from "./shell.js";
@@ -13,7 +19,7 @@ const held = portHolder();
 let running: TestShell[] = [];
 
 afterEach(async () => {
-  for (const t of running) await t.cleanup();
+  for (const t of running.reverse()) await t.cleanup();
   running = [];
   await held.releaseAll();
 });
@@ -188,8 +194,28 @@ describe("hosting the bridge", () => {
       new RegExp(`^Bridge failed to start on ports ${ports[0]}-${ports[1]}\\. listen EADDRINUSE`),
     );
     expect(t.shell?.bridgeClientConfig()).toEqual({ url: "ws://localhost:3457", token: "" });
+    const window = t.host.mainWindow as FakeWindow;
+    expect(window.payloads("bridge-failed")).toEqual([{ message }]);
+    expect(window.payloads("bridge-ready")).toEqual([]);
     await t.quit();
     expect(t.host.hasQuit).toBe(true);
+  });
+
+  it("tells the window the bridge's address and token; only the first launch carries the installer flag", async () => {
+    const first = await start();
+    const bridge = first.shell?.bridge;
+    expect((first.host.mainWindow as FakeWindow).payloads("bridge-ready")).toEqual([
+      {
+        url: `ws://localhost:${bridge?.port}`,
+        token: bridge?.server.getAuthToken(),
+        emitInstallerLaunch: true,
+      },
+    ]);
+    await first.quit();
+    const again = await start({ env: testShellEnv(first.desktopHome) });
+    expect((again.host.mainWindow as FakeWindow).payloads("bridge-ready")).toMatchObject([
+      { emitInstallerLaunch: false },
+    ]);
   });
 
   it("a quit while the bridge is still starting waits for it and stops it, leaving no token file", async () => {

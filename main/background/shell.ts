@@ -21,6 +21,7 @@ import {
 } from "../desktop-host.js";
 import { initSecureStorage, type SecureStorage } from "../secure-storage.js";
 import { type ShellPaths, shellPaths } from "../shell-paths.js";
+import { createTray } from "../tray.js";
 import {
   type DesktopBridgeOptions,
   type HostedBridge,
@@ -28,12 +29,16 @@ import {
   startDesktopBridge,
   stopDesktopBridge,
 } from "./bridge-hosting.js";
+import { checkBuildStaleness } from "./build-staleness.js";
 import { DesktopCliDetector } from "./cli-detection.js";
+import { deepLinkInArgs, handleDeepLink } from "./deep-links.js";
 import { type ErrorReportingInit, initMainErrorReporting } from "./error-reporting.js";
 import { KeyEnvironment, migrateLegacyKeys } from "./key-environment.js";
+import { servePage } from "./page-scheme.js";
 import { fixProcessPath, type LoginShellPath } from "./path-fix.js";
 import { readConfig, writeConfig } from "./settings.js";
 import { type AppUpdater, UpdateController } from "./updates.js";
+import { MainWindowController } from "./window.js";
 
 export const APP_NAME = "Lumawick";
 export const APP_SCHEME = "lumawick";
@@ -58,6 +63,14 @@ export interface DesktopShellOptions {
   env?: NodeJS.ProcessEnv;
   /** The user's home folder; `LUMAWICK_DESKTOP_HOME` moves the shell's state away from it. */
   osHome?: string;
+  /** The pages' folder (`dashboard/out`); not part of this program. */
+  dashboardDir: string;
+  /** The pages' sources beside their build, looked at in runs from the sources only. */
+  dashboardSourceDir?: string;
+  /** The tray icons' folder. */
+  resourcesDir: string;
+  /** The built page-bridge script the main window's pages get. */
+  pageBridgeScript: string;
   /** Starts the error-reporting client; called at load when reporting is on. */
   startErrorReporting: (options: ErrorReportingInit) => void;
   /** Loads the framework's updater; only when a check is to run. */
@@ -93,7 +106,7 @@ export class DesktopShell {
   /** Settles when the ready sequence has run to its end. */
   ready: Promise<void> = Promise.resolve();
 
-  mainWindow: HostWindow | null = null;
+  readonly windows: MainWindowController;
   bridge: HostedBridge | null = null;
   isQuitting = false;
   activePort = FIRST_BRIDGE_PORT;
@@ -122,6 +135,18 @@ export class DesktopShell {
       loadUpdater: options.loadUpdater,
       notify: (notification) => this.host.showNotification(notification, () => this.showMainWindow()),
     });
+    this.windows = new MainWindowController({
+      host: this.host,
+      stateDir: this.paths.stateDir,
+      pageBridgeScript: options.pageBridgeScript,
+      timers: this.timers,
+      isQuitting: () => this.isQuitting,
+      log: this.log,
+    });
+  }
+
+  get mainWindow(): HostWindow | null {
+    return this.windows.window;
   }
 
   /** The load sequence; false when this process is a second launch. */
@@ -164,6 +189,15 @@ export class DesktopShell {
       () => this.onAppReady(),
       (err: unknown) => log.error("Start-up failed:", errorMessageOf(err)),
     );
+    host.onOpenUrl((url) => handleDeepLink(url, this.mainWindow, log));
+    host.onSecondInstance((argv) => {
+      const link = deepLinkInArgs(argv);
+      if (link) handleDeepLink(link, this.mainWindow, log);
+      this.windows.showAndFocus();
+    });
+    host.onWindowAllClosed(() => {
+      if (host.platform !== "darwin") this.quit();
+    });
     host.setQuitHandler(() => this.onBeforeQuit());
     return true;
   }
@@ -191,7 +225,8 @@ export class DesktopShell {
 
   /** The ready sequence. */
   async onAppReady(): Promise<void> {
-    const { paths } = this;
+    const { host, paths, options } = this;
+    host.handleScheme(APP_SCHEME, (url) => servePage(options.dashboardDir, url));
     this.step("Could not create the state folder", () => mkdirSync(paths.stateDir, { recursive: true }));
     this.step("Could not record the first launch", () => this.recordFirstLaunch());
     this.step("Could not move legacy keys into the key store", () =>
@@ -206,9 +241,24 @@ export class DesktopShell {
         this.log,
       );
     });
+    const window = this.windows.create();
+    const stale = checkBuildStaleness({
+      isPackaged: host.isPackaged,
+      dashboardDir: options.dashboardDir,
+      sourceDir: options.dashboardSourceDir ?? join(options.dashboardDir, "..", "src"),
+      log: this.log,
+    });
+    if (stale) window.onceLoaded(() => this.sendToMainWindow("build-stale", stale));
+    createTray(host, options.resourcesDir, {
+      showWindow: () => this.showMainWindow(),
+      quitApp: () => this.quit(),
+      checkForUpdates: () => void this.updates.checkFromTray(),
+      openLogsFolder: () => host.showItemInFolder(host.log.filePath),
+    });
     this.bridgeStep = this.startBridgeStep();
     await this.bridgeStep;
     await this.updates.checkAtStartup();
+    host.onActivate(() => this.showMainWindow());
   }
 
   private recordFirstLaunch(): void {
@@ -291,6 +341,8 @@ export class DesktopShell {
   /** The quit handler; the framework's quit waits for it. */
   async onBeforeQuit(): Promise<void> {
     this.isQuitting = true;
+    this.windows.cancelPendingSave();
+    this.windows.saveWindowState();
     // A bridge that is still starting is waited for, so that it is stopped rather than left behind.
     await this.bridgeStep;
     await stopDesktopBridge(this.bridge, this.paths, this.log);

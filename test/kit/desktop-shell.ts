@@ -2,7 +2,7 @@
 // separate one for the shell (`LUMAWICK_DESKTOP_HOME`), a real bridge on a free loopback port, and
 // no machine-dependent detection, login shell or updater unless the test asks for them.
 import { EventEmitter } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DesktopCliDetector } from "../../main/background/cli-detection.js";
@@ -23,6 +23,8 @@ export interface TestShellOptions extends Partial<Omit<DesktopShellOptions, "hos
   extraEnv?: NodeJS.ProcessEnv;
   /** Wait for the ready moment instead of bringing it about at once. */
   holdReady?: boolean;
+  /** Files of the pages' folder, by path; a start page by default. */
+  pages?: Record<string, string>;
 }
 
 export interface TestShell {
@@ -34,6 +36,8 @@ export interface TestShell {
   /** `LUMAWICK_DESKTOP_HOME`: the shell's own `.lumawick` is here. */
   readonly desktopHome: string;
   readonly stateDir: string;
+  /** The pages' folder the scheme serves. */
+  readonly dashboardDir: string;
   readonly env: NodeJS.ProcessEnv;
   readonly processEvents: EventEmitter;
   /** Brings the ready moment about and waits for the ready sequence. */
@@ -43,6 +47,8 @@ export interface TestShell {
   /** Quits if still running and removes the homes. */
   cleanup(): Promise<void>;
 }
+
+export const START_PAGE = "<!doctype html><title>Lumawick</title>";
 
 export function testShellEnv(desktopHome: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return { PATH: process.env.PATH, LUMAWICK_DESKTOP_HOME: desktopHome, ...extra };
@@ -54,8 +60,16 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
   const env = options.env ?? testShellEnv(desktopHome, options.extraEnv);
   const host = new FakeDesktopHost({ logDir: join(desktopHome, "logs"), ...options.host });
   const processEvents = new EventEmitter();
-  const { host: _h, ports, extraEnv: _e, holdReady, ...rest } = options;
+  const { host: _h, ports, extraEnv: _e, holdReady, pages, ...rest } = options;
+  const dashboardDir = join(desktopHome, "app", "dashboard", "out");
+  for (const [path, content] of Object.entries(pages ?? { "index.html": START_PAGE })) {
+    mkdirSync(join(dashboardDir, path, ".."), { recursive: true });
+    writeFileSync(join(dashboardDir, path), content);
+  }
   const shell = loadDesktopShell({
+    dashboardDir,
+    resourcesDir: join(desktopHome, "app", "resources"),
+    pageBridgeScript: join(desktopHome, "app", "page-bridge.cjs"),
     env,
     osHome: home.dir,
     startErrorReporting: () => {},
@@ -88,6 +102,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     home,
     desktopHome,
     stateDir: join(desktopHome, ".lumawick"),
+    dashboardDir,
     env,
     processEvents,
     async becomeReady() {

@@ -391,7 +391,11 @@ export class FakeDesktopHost implements DesktopHost {
     return child;
   }
   windowClosed(): void {
-    if (this.windows.every((w) => w.isDestroyed())) for (const listener of this.allClosed) listener();
+    if (this.windows.every((w) => w.isDestroyed())) this.allWindowsClosed();
+  }
+  /** The framework's "every window closed". */
+  allWindowsClosed(): void {
+    for (const listener of this.allClosed) listener();
   }
   /** The main window is the first window the shell made. */
   get mainWindow(): FakeWindow | undefined {
