@@ -76,3 +76,23 @@ export function getKnowledgeDir(stateDir: string): string {
   if (!isValidProfileId(id)) throw new Error(`Active profile "${id}" is not a valid profile id`);
   return join(stateDir, "profiles", id, "knowledge");
 }
+
+/** The pages' preferences; `notifications` on when none are stored. */
+export function getPreferences(stateDir: string): ShellPreferences {
+  const preferences = readConfig(stateDir).preferences;
+  return isRecord(preferences) ? preferences : { notifications: true };
+}
+
+/** Sets one preference the pages chose; every other key of the file stays. */
+export function setPreference(
+  stateDir: string,
+  key: string,
+  value: unknown,
+  options: WriteConfigOptions = {},
+): void {
+  const config = readConfig(stateDir);
+  const preferences: ShellPreferences = isRecord(config.preferences) ? { ...config.preferences } : {};
+  // An own property even for a key such as "__proto__", so it is stored like any other.
+  Object.defineProperty(preferences, key, { value, enumerable: true, writable: true, configurable: true });
+  writeConfig(stateDir, { ...config, preferences }, options);
+}

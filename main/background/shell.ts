@@ -22,6 +22,7 @@ import {
 import { initSecureStorage, type SecureStorage } from "../secure-storage.js";
 import { type ShellPaths, shellPaths } from "../shell-paths.js";
 import { createTray } from "../tray.js";
+import type { ValidationOptions } from "./api-keys.js";
 import {
   type DesktopBridgeOptions,
   type HostedBridge,
@@ -33,7 +34,9 @@ import { checkBuildStaleness } from "./build-staleness.js";
 import { DesktopCliDetector } from "./cli-detection.js";
 import { deepLinkInArgs, handleDeepLink } from "./deep-links.js";
 import { type ErrorReportingInit, initMainErrorReporting } from "./error-reporting.js";
+import { setupIPC } from "./ipc.js";
 import { KeyEnvironment, migrateLegacyKeys } from "./key-environment.js";
+import { ChosenFiles } from "./knowledge-upload.js";
 import { servePage } from "./page-scheme.js";
 import { fixProcessPath, type LoginShellPath } from "./path-fix.js";
 import { readConfig, writeConfig } from "./settings.js";
@@ -79,6 +82,8 @@ export interface DesktopShellOptions {
   timers?: ShellTimers;
   processEvents?: ProcessEvents;
   cliDetector?: DesktopCliDetector;
+  /** How the Anthropic key check reaches the Messages API (its base address is a setting). */
+  keyValidation?: Omit<ValidationOptions, "log" | "env">;
   loginShell?: LoginShellPath;
   loginShellTimeoutMs?: number;
 }
@@ -107,6 +112,8 @@ export class DesktopShell {
   ready: Promise<void> = Promise.resolve();
 
   readonly windows: MainWindowController;
+  readonly chosenFiles = new ChosenFiles();
+  readonly keyValidation: Omit<ValidationOptions, "log">;
   bridge: HostedBridge | null = null;
   isQuitting = false;
   activePort = FIRST_BRIDGE_PORT;
@@ -135,6 +142,7 @@ export class DesktopShell {
       loadUpdater: options.loadUpdater,
       notify: (notification) => this.host.showNotification(notification, () => this.showMainWindow()),
     });
+    this.keyValidation = { ...options.keyValidation };
     this.windows = new MainWindowController({
       host: this.host,
       stateDir: this.paths.stateDir,
@@ -241,6 +249,7 @@ export class DesktopShell {
         this.log,
       );
     });
+    setupIPC(this);
     const window = this.windows.create();
     const stale = checkBuildStaleness({
       isPackaged: host.isPackaged,
@@ -306,6 +315,13 @@ export class DesktopShell {
     if (this.sendToMainWindow("bridge-ready", ready) && emitInstallerLaunch) {
       this.pendingInstallerLaunchForRenderer = false;
     }
+  }
+
+  /** The pending notice, handed out once. */
+  takeAuthMigrationNotice(): AuthMigrationNotice | null {
+    const notice = this.pendingAuthMigrationNotice;
+    this.pendingAuthMigrationNotice = null;
+    return notice;
   }
 
   bridgeUrl(): string {
