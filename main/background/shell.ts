@@ -193,10 +193,10 @@ export class DesktopShell {
       return false;
     }
     host.setName(APP_NAME);
-    this.ready = host.whenReady().then(
-      () => this.onAppReady(),
-      (err: unknown) => log.error("Start-up failed:", errorMessageOf(err)),
-    );
+    this.ready = host
+      .whenReady()
+      .then(() => this.onAppReady())
+      .catch((err: unknown) => log.error("Start-up failed:", errorMessageOf(err)));
     host.onOpenUrl((url) => handleDeepLink(url, this.mainWindow, log));
     host.onSecondInstance((argv) => {
       const link = deepLinkInArgs(argv);
@@ -266,6 +266,8 @@ export class DesktopShell {
     });
     this.bridgeStep = this.startBridgeStep();
     await this.bridgeStep;
+    // A quit that came while the bridge started has taken it down again; nothing more to start.
+    if (this.isQuitting) return;
     await this.updates.checkAtStartup();
     host.onActivate(() => this.showMainWindow());
   }
