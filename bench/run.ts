@@ -4,6 +4,7 @@ import { showEachWarningOnce } from "../cli/bridge/server/process-warnings.js";
 import { benchBridge, formatBridgeBench } from "./bridge.js";
 import { benchCouncil } from "./council.js";
 import { benchKnowledge } from "./knowledge.js";
+import { benchStartup } from "./startup.js";
 import { benchThreadList, formatThreadListBench } from "./thread-list.js";
 import { benchThreadStore } from "./threads.js";
 
@@ -18,6 +19,7 @@ function formatFigures(name: string, result: unknown): string {
 }
 
 const OTHER_BENCHMARKS: Array<[string, () => Promise<string>]> = [
+  ["start-up", async () => formatFigures("start-up", await benchStartup())],
   ["knowledge", async () => formatFigures("knowledge", await benchKnowledge())],
   ["thread store", async () => formatFigures("thread store", await benchThreadStore())],
   ["thread.list", async () => formatThreadListBench(await benchThreadList())],
