@@ -377,8 +377,9 @@ describe("failing seats", () => {
     expect(h.types().at(-2)).toBe("group.round.done");
   });
 
-  it("drops a run that reported an error, writing nothing of it", async () => {
+  it("drops a run that reported an error, writing nothing of it, also when the page has gone", async () => {
     await savedGroup();
+    const closedPage: BridgeSocket = { readyState: 3, OPEN: 1, send: () => {} };
     const h = harness([
       {
         events: [sdkEvents.init("s-ada"), ...sdkEvents.text("Half", { sessionId: "s-ada" })],
@@ -386,7 +387,7 @@ describe("failing seats", () => {
       },
       turn("Fine.", "s-bo"),
     ]);
-    await h.send(savedTarget(), "Go");
+    await h.send(savedTarget(), "Go", { ws: closedPage });
     expect(h.events.filter((e) => e.type === "group.seat.error").map((e) => [e.seatIndex, e.reason])).toEqual(
       [[0, "overloaded"]],
     );
