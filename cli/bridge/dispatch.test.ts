@@ -83,7 +83,6 @@ describe("routing", () => {
     ["onboarding.", NOT_AVAILABLE.onboarding],
     ["studio.", NOT_AVAILABLE.studio],
     ["council.", NOT_AVAILABLE.council],
-    ["group.", NOT_AVAILABLE.groups],
     ["persona.", NOT_AVAILABLE.personas],
     ["panel.", NOT_AVAILABLE.panels],
   ])("every %s type, a family not in this build, gets one clear error", async (prefix, text) => {
@@ -229,6 +228,10 @@ describe("joining the families", () => {
         "memory.configure",
         "settings.update_turso",
         "composio.configure",
+        "group.create",
+        "group.update",
+        "group.archive",
+        "group.delete",
       ].sort(),
     );
   });

@@ -9,13 +9,13 @@ import { authFamily } from "./handlers/auth.js";
 import { chatFamily } from "./handlers/chat.js";
 import { demoFamily } from "./handlers/demo.js";
 import { diagnosticsFamily } from "./handlers/diagnostics.js";
+import { groupsFamily } from "./handlers/groups.js";
 import { integrationsFamily } from "./handlers/integrations.js";
 import { mcpFamily } from "./handlers/mcp.js";
 import { memoryFamily } from "./handlers/memory.js";
 import { modelsFamily } from "./handlers/models.js";
 import {
   councilFamily,
-  groupsFamily,
   onboardingFamily,
   panelsFamily,
   personasFamily,

@@ -93,6 +93,12 @@ function harness(passes: PassScript[], config: Partial<GroupChatHandlerConfig> =
 
 const adHoc = (taggedAgents: unknown) => ({ taggedAgents });
 const savedTarget = (threadId = "t-1"): GroupRunTarget => ({ kind: "saved", groupId: "team", threadId });
+/** The system prompt a run handed to the SDK (rendered afresh on every turn). */
+function systemPromptOf(call: { options: { systemPrompt?: unknown } }): string {
+  const prompt = call.options.systemPrompt as { type?: string; prompt?: string; snapshot?: boolean };
+  expect(prompt).toMatchObject({ type: "custom", snapshot: false });
+  return String(prompt.prompt);
+}
 const adHocTarget: GroupRunTarget = { kind: "ad-hoc", groupId: "huddle" };
 
 async function savedGroup(cap: number | null = null, members = ["ada", "bo"]) {
@@ -154,10 +160,10 @@ describe("a saved round", () => {
     const [first, second] = h.scripted.calls;
     expect(first.prompt).toBe("  Should we ship on Friday?  ");
     expect(second.prompt).toBe(first.prompt);
-    expect(String(second.options.systemPrompt)).toContain("You are bo.\n\n---\n\n");
-    expect(String(second.options.systemPrompt)).toContain('**User**: "  Should we ship on Friday?  "');
-    expect(String(second.options.systemPrompt)).toContain('**Ada (ada role)**: "Ada thinks yes."');
-    expect(String(first.options.systemPrompt)).not.toContain("Ada thinks yes.");
+    expect(systemPromptOf(second)).toContain("You are bo.\n\n---\n\n");
+    expect(systemPromptOf(second)).toContain('**User**: "  Should we ship on Friday?  "');
+    expect(systemPromptOf(second)).toContain('**Ada (ada role)**: "Ada thinks yes."');
+    expect(systemPromptOf(first)).not.toContain("Ada thinks yes.");
 
     const messages = await store.readThreadMessages("team", "t-1");
     expect(messages.map((m) => (m as { type: string; text: string }).text)).toEqual([
@@ -258,7 +264,7 @@ describe("a saved round", () => {
     await restarted.send(savedTarget(), "Round two");
 
     expect(restarted.scripted.calls.map((c) => c.options.resume)).toEqual(["s-ada", "s-bo"]);
-    expect(String(restarted.scripted.calls[0].options.systemPrompt)).toContain('**Bo (bo role)**: "B1"');
+    expect(systemPromptOf(restarted.scripted.calls[0])).toContain('**Bo (bo role)**: "B1"');
     const done = restarted.events.find((e) => e.type === "group.round.done")!;
     expect(done.totalCostUsd).toBeCloseTo(0.05, 10);
     expect(await store.readAgentSessionId("team", "t-1", "ada")).toBe("s-ada-2");
@@ -294,14 +300,14 @@ describe("an ad-hoc round", () => {
     await h.send(adHocTarget, "First", adHoc(["ada"]));
     await h.send(adHocTarget, "Second", adHoc(["ada"]));
     expect(h.scripted.calls.map((c) => c.options.resume)).toEqual([undefined, "s-ada"]);
-    expect(String(h.scripted.calls[1].options.systemPrompt)).toContain('**Ada (ada role)**: "One"');
+    expect(systemPromptOf(h.scripted.calls[1])).toContain('**Ada (ada role)**: "One"');
     expect(h.events.filter((e) => e.type === "group.round.done").at(-1)!.totalCostUsd).toBeCloseTo(0.02, 10);
     expect(h.events[0]).not.toHaveProperty("threadId");
 
     const fresh = harness([turn("Anew", "s-x")]);
     await fresh.send(adHocTarget, "Third", adHoc(["ada"]));
     expect(fresh.scripted.calls[0].options.resume).toBeUndefined();
-    expect(String(fresh.scripted.calls[0].options.systemPrompt)).not.toContain("One");
+    expect(systemPromptOf(fresh.scripted.calls[0])).not.toContain("One");
   });
 
   it("runs an empty list of tagged agents as a round of no seats", async () => {
@@ -322,7 +328,7 @@ describe("an ad-hoc round", () => {
     await h.send(adHocTarget, "Sort my mail", adHoc(["mailer", "ada"]));
     const [mailer, ada] = h.scripted.calls;
     expect(Object.keys(mailer.options.mcpServers ?? {}).sort()).toEqual(["composio", "postgres"]);
-    expect(String(mailer.options.systemPrompt).toLowerCase()).toContain("gmail");
+    expect(systemPromptOf(mailer).toLowerCase()).toContain("gmail");
     expect(Object.keys(ada.options.mcpServers ?? {}).sort()).toEqual(["composio", "github", "postgres"]);
   });
 
@@ -343,7 +349,7 @@ describe("an ad-hoc round", () => {
       { name: "Write" },
       { name: "Write", ok: true },
     ]);
-    const seen = String(h.scripted.calls[1].options.systemPrompt);
+    const seen = systemPromptOf(h.scripted.calls[1]);
     expect(seen).toContain("### plan.md (Ada)");
     expect(seen).toContain("# Plan\nShip it.");
     expect(h.handler.getConversation("huddle")?.artifacts.map((a) => a.authorAgent)).toEqual(["ada"]);

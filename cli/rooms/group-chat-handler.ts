@@ -73,7 +73,8 @@ export interface GroupChatHandlerConfig {
   perAgentTimeoutMs?: number;
   /** The profile's agents as teammates see them; read from `agentsDir` when absent. */
   listAgents?: () => AgentSummary[];
-  createSession?: () => GroupSeatSession;
+  /** A session for one seat's run, given the agent's conversation id. */
+  createSession?: (conversationId: string) => GroupSeatSession;
   /** For the default sessions. */
   sessionDeps?: AgentSessionDeps;
   now?: () => number;
@@ -369,7 +370,7 @@ export class GroupChatHandler {
         currentAgentSlug: slug,
         artifacts: conversation.artifacts,
       });
-      session = this.createSession();
+      session = this.createSession(agentConversationId(round.target, slug));
       this.activeSessions.set(groupId, session);
       buffer = createSeatEventBuffer({ revealStrategy: "trace-then-reveal", emit: seatSink });
       const options = await this.runOptions(round, agent, context);
@@ -450,6 +451,8 @@ export class GroupChatHandler {
       knowledgeDir: this.config.knowledgeDir,
       toolPolicyProfile: this.config.getToolPolicyProfile?.(),
       depth: round.depth,
+      // The context block changes every turn; a resumed session must not keep its first one.
+      freshSystemPrompt: true,
     };
     const cliPath = this.config.getClaudeCliPath?.();
     if (cliPath) options.claudeCliPath = cliPath;
@@ -583,9 +586,9 @@ export class GroupChatHandler {
     return this.config.groupStore;
   }
 
-  private createSession(): GroupSeatSession {
+  private createSession(conversationId: string): GroupSeatSession {
     return this.config.createSession
-      ? this.config.createSession()
+      ? this.config.createSession(conversationId)
       : new AgentSession(this.config.sessionDeps);
   }
 

@@ -7,7 +7,6 @@ export const NOT_AVAILABLE = {
   onboarding: "Onboarding is not available in this build",
   studio: "The design studio is not available in this build",
   council: "The council is not available in this build",
-  groups: "Group chats are not available in this build",
   personas: "Personas are not available in this build",
   panels: "Panels are not available in this build",
 } as const;
@@ -54,19 +53,6 @@ export const councilFamily = notAvailable("council", [
   "council.feedback",
   "council.inspect",
   "council.scores",
-]);
-
-export const groupsFamily = notAvailable("groups", [
-  "group.message",
-  "group.cancel",
-  "group.list",
-  "group.create",
-  "group.update",
-  "group.archive",
-  "group.delete",
-  "group.thread.list",
-  "group.thread.create",
-  "group.thread.open",
 ]);
 
 export const personasFamily = notAvailable("personas", [
