@@ -2,6 +2,7 @@
 // The bridge's own figures come first, then the memory subsystem's.
 import { showEachWarningOnce } from "../cli/bridge/server/process-warnings.js";
 import { benchBridge, formatBridgeBench } from "./bridge.js";
+import { benchGroupRound, formatGroupRoundBench } from "./group-round.js";
 import { benchKnowledge } from "./knowledge.js";
 import { benchThreadList, formatThreadListBench } from "./thread-list.js";
 import { benchThreadStore } from "./threads.js";
@@ -20,6 +21,7 @@ const OTHER_BENCHMARKS: Array<[string, () => Promise<string>]> = [
   ["knowledge", async () => formatFigures("knowledge", await benchKnowledge())],
   ["thread store", async () => formatFigures("thread store", await benchThreadStore())],
   ["thread.list", async () => formatThreadListBench(await benchThreadList())],
+  ["group round", async () => formatGroupRoundBench(await benchGroupRound())],
 ];
 
 async function runOthers(): Promise<boolean> {
