@@ -82,7 +82,6 @@ describe("routing", () => {
   it.each([
     ["onboarding.", NOT_AVAILABLE.onboarding],
     ["studio.", NOT_AVAILABLE.studio],
-    ["council.", NOT_AVAILABLE.council],
     ["persona.", NOT_AVAILABLE.personas],
     ["panel.", NOT_AVAILABLE.panels],
   ])("every %s type, a family not in this build, gets one clear error", async (prefix, text) => {
@@ -226,7 +225,11 @@ describe("joining the families", () => {
         "auth.set_type",
         "auth.set_clerk_token",
         "memory.configure",
+        "memory.save_preference",
         "settings.update_turso",
+        "settings.update_user_profile",
+        "thread.update",
+        "thread.delete",
         "composio.configure",
         "group.create",
         "group.update",

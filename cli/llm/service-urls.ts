@@ -39,3 +39,8 @@ export function oauthApiKeyUrl(env: NodeJS.ProcessEnv = process.env): string {
     env,
   );
 }
+
+/** The web-search service the council's specialists research with (`POST /search`). */
+export function tavilyBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv("LUMAWICK_TAVILY_BASE_URL", "https://api.tavily.com", env);
+}

@@ -6,7 +6,6 @@ import { atOnce, type MessageFamily, rows } from "../family.js";
 export const NOT_AVAILABLE = {
   onboarding: "Onboarding is not available in this build",
   studio: "The design studio is not available in this build",
-  council: "The council is not available in this build",
   personas: "Personas are not available in this build",
   panels: "Panels are not available in this build",
 } as const;
@@ -46,13 +45,6 @@ export const studioFamily = notAvailable("studio", [
   "studio.import_n8n",
   "studio.import_proceed",
   "studio.import_confirm",
-]);
-
-export const councilFamily = notAvailable("council", [
-  "council.query",
-  "council.feedback",
-  "council.inspect",
-  "council.scores",
 ]);
 
 export const personasFamily = notAvailable("personas", [

@@ -64,11 +64,13 @@ const NOT_DETECTED: ClaudeCliDetection = {
 
 export const STATE_DIR_NAME = ".lumawick";
 export const DEFAULT_STOP_REASON = "Bridge stopped by operator";
-/** How often, and how long at most, a graceful stop waits for open transcripts to be closed. */
+/** How often a graceful stop checks whether the open transcripts have been closed. */
 export const TRANSCRIPT_WAIT_POLL_MS = 100;
-export const TRANSCRIPT_WAIT_MAX_MS = 3_000;
-/** How long at most a graceful stop waits for observer runs, embeddings and vector writes to finish. */
-export const MEMORY_FLUSH_MAX_MS = 3_000;
+/**
+ * How long a graceful stop waits in all: first for open transcripts to be closed, then, with what
+ * is left, for observer runs, embeddings and vector writes. One budget, so a quit stays about 3 s.
+ */
+export const STOP_WAIT_BUDGET_MS = 3_000;
 
 /** A real client connection, wrapped once so it can key the bridge's maps. */
 class WsBridgeSocket implements BridgeSocket {
@@ -130,6 +132,13 @@ export interface BridgeServerDeps {
   persistTranscriptSnapshot?: (transcript: ConversationTranscript, transcriptsDir: string) => void;
   /** The HTTP client of the cloud proxy road. */
   proxyFetch?: typeof fetch;
+  /** How long a proxied turn may wait for the cloud. */
+  proxyTimeoutMs?: number;
+  /**
+   * Where a corrupt registry was moved aside by an earlier server of this launch, whose port was
+   * taken: the first client of this one is told instead.
+   */
+  registryRecoveredTo?: string;
 }
 
 function defaultStartSteps(env: NodeJS.ProcessEnv): BridgeStartSteps {
@@ -258,6 +267,7 @@ export class BridgeServer {
         ),
       observeTurn: (conversationId, agentSlug, newTokens, transcript) =>
         memory.maybeRunObserver(conversationId, agentSlug, newTokens, transcript),
+      activeProfileId: () => profiles.getActiveProfileId(),
     });
     scopes.everyProfile((scope) => scope.disposables.add(toDisposable(() => ledger.endProfile())));
 
@@ -285,6 +295,7 @@ export class BridgeServer {
         return server.startupPreflight;
       },
       proxyFetch: deps.proxyFetch,
+      proxyTimeoutMs: deps.proxyTimeoutMs,
       send,
       sendError: (socket, error, prefix) => this.sendError(socket, error, prefix),
       broadcast,
@@ -379,7 +390,9 @@ export class BridgeServer {
       this.startupPreflight = this.steps.preflight(this.stateRoot);
       this.steps.migrate(this.stateRoot);
       profiles.loadRegistry();
-      this.profileRecoveryPending = profiles.consumeRegistryRecoveryBackupPath() ?? null;
+      // A recovery noted by a server whose port failed earlier is told by this one.
+      this.profileRecoveryPending =
+        profiles.consumeRegistryRecoveryBackupPath() ?? this.deps.registryRecoveredTo ?? null;
       this.steps.seedDemoAgents(profiles.getAgentsDir());
       await auth.resolveAuth();
       auth.startAuthRefreshLoop();
@@ -460,10 +473,11 @@ export class BridgeServer {
       this.loops.dispose();
       this.broadcast({ type: "bridge.shutdown", reason });
       this.endTurns();
-      await this.waitForOpenTranscripts();
+      const waitEnds = this.timers.now() + STOP_WAIT_BUDGET_MS;
+      await this.waitForOpenTranscripts(STOP_WAIT_BUDGET_MS);
       this.connectionLayer.closeAuthenticated(CLOSE_SHUTDOWN.code, CLOSE_SHUTDOWN.reason);
       await this.connectionLayer.closeServer();
-      await this.flushMemoryWork();
+      await this.flushMemoryWork(waitEnds - this.timers.now());
       this.scopes.dispose();
     } catch (err) {
       console.error(`${LOG} graceful stop failed:`, errorMessageOf(err));
@@ -474,12 +488,20 @@ export class BridgeServer {
   /**
    * Lets observer runs and consolidations still under way store what they found, lets pending
    * embeddings land and writes the vector batches that are ready, all before the thread store
-   * closes. A model call that never answers holds the quit no longer than `MEMORY_FLUSH_MAX_MS`.
-   * Never fails.
+   * closes. A model call that never answers holds the quit no longer than `budgetMs`, what the
+   * stop's budget has left. Never fails.
    */
-  private async flushMemoryWork(): Promise<void> {
+  private async flushMemoryWork(budgetMs: number): Promise<void> {
     // An immediate stop came meanwhile: it waits for nothing, so neither does this.
     if (this.state !== "stopping") return;
+    if (budgetMs <= 0) {
+      // The transcripts took the whole budget: the ready batches are still written, unwaited.
+      console.warn(`${LOG} the stop waits no longer for memory work (${STOP_WAIT_BUDGET_MS} ms in all)`);
+      void closeVectorIndex().catch((err: unknown) =>
+        console.error(`${LOG} closing the vector index failed during the stop:`, errorMessageOf(err)),
+      );
+      return;
+    }
     let deadline: unknown = null;
     const timedOut = new Promise<false>((resolve) => {
       const end = () => {
@@ -487,7 +509,7 @@ export class BridgeServer {
         this.endMemoryWait = null;
         resolve(false);
       };
-      deadline = this.timers.setTimeout(end, MEMORY_FLUSH_MAX_MS);
+      deadline = this.timers.setTimeout(end, budgetMs);
       this.endMemoryWait = end;
     });
     const settled = (step: string, work: Promise<void>): Promise<true> =>
@@ -500,7 +522,7 @@ export class BridgeServer {
       );
     const within = async (step: string, work: () => Promise<void>): Promise<boolean> => {
       if (await Promise.race([settled(step, work()), timedOut])) return true;
-      console.warn(`${LOG} the stop waits no longer for ${step} (${MEMORY_FLUSH_MAX_MS} ms at most)`);
+      console.warn(`${LOG} the stop waits no longer for ${step} (${STOP_WAIT_BUDGET_MS} ms in all)`);
       return false;
     };
     try {
@@ -527,7 +549,7 @@ export class BridgeServer {
     }
   }
 
-  private waitForOpenTranscripts(): Promise<void> {
+  private waitForOpenTranscripts(budgetMs: number): Promise<void> {
     const { transcripts } = this.components.ledger;
     if (transcripts.size === 0) return Promise.resolve();
     return new Promise<void>((resolve) => {
@@ -540,7 +562,7 @@ export class BridgeServer {
       const check = this.timers.setInterval(() => {
         if (transcripts.size === 0) finish();
       }, TRANSCRIPT_WAIT_POLL_MS);
-      const deadline = this.timers.setTimeout(finish, TRANSCRIPT_WAIT_MAX_MS);
+      const deadline = this.timers.setTimeout(finish, budgetMs);
       this.endTranscriptWait = finish;
     });
   }
