@@ -81,15 +81,11 @@ describe("routing", () => {
 
   it.each([
     ["onboarding.", NOT_AVAILABLE.onboarding],
-    ["studio.", NOT_AVAILABLE.studio],
     ["persona.", NOT_AVAILABLE.personas],
     ["panel.", NOT_AVAILABLE.panels],
   ])("every %s type, a family not in this build, gets one clear error", async (prefix, text) => {
     await start();
-    // The studio's system snapshot belongs to the agent handlers and is served.
-    const types = [...ROUTES.keys()].filter(
-      (type) => type.startsWith(prefix) && type !== "studio.system_info",
-    );
+    const types = [...ROUTES.keys()].filter((type) => type.startsWith(prefix));
     expect(types.length).toBeGreaterThan(3);
     for (const type of types)
       expect(await exchange({ type, slug: "x" })).toEqual([{ type: "error", error: text }]);

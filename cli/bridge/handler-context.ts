@@ -6,6 +6,7 @@ import type { AgentSummary } from "../agents/agent-config.js";
 import type { McpServerMap, ProfileManager } from "../agents/profile-manager.js";
 import type { ConversationLedger } from "../agents/session/conversation-ledger.js";
 import type { BridgeSocket } from "../agents/session/sink.js";
+import type { StudioDeps } from "../design/studio-handler.js";
 import type { BridgeAuthCoordinator } from "../llm/auth-coordinator.js";
 import type { AuthStatusReportOptions } from "../llm/auth-status.js";
 import type { BridgeMemoryPipeline } from "../memory/pipeline.js";
@@ -53,6 +54,8 @@ export interface BridgeComponents {
   readonly proxyFetch: typeof fetch | undefined;
   /** How long a proxied turn may wait for the cloud; the chat road's own limit when undefined. */
   readonly proxyTimeoutMs: number | undefined;
+  /** What every design-studio session is made with besides the profile's paths (tests narrow it). */
+  readonly studioDeps: StudioDeps;
   send(socket: BridgeSocket, message: BridgeMessage): void;
   sendError(socket: BridgeSocket, error: unknown, prefix?: string): void;
   /** To every authenticated socket. */

@@ -44,3 +44,24 @@ export function oauthApiKeyUrl(env: NodeJS.ProcessEnv = process.env): string {
 export function tavilyBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
   return fromEnv("LUMAWICK_TAVILY_BASE_URL", "https://api.tavily.com", env);
 }
+
+/** Web host of the public code-hosting service: a file page there is downloaded from the raw host instead. */
+export function codeHostWebHost(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv("LUMAWICK_CODE_HOST_WEB", "github.com", env);
+}
+
+/** The code-hosting service's raw-content host, which serves a file page's text as it is. */
+export function codeHostRawHost(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv("LUMAWICK_CODE_HOST_RAW", "raw.githubusercontent.com", env);
+}
+
+/**
+ * API hosts that a skill may call without the security scan noting it (a prefix test on the host),
+ * comma-separated in the setting.
+ */
+export function scanExemptHostPrefixes(env: NodeJS.ProcessEnv = process.env): string[] {
+  return fromEnv("LUMAWICK_SCAN_EXEMPT_HOSTS", "api.github.com,api.openai.com,api.anthropic.com", env)
+    .split(",")
+    .map((host) => host.trim())
+    .filter((host) => host.length > 0);
+}

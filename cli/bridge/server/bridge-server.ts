@@ -14,6 +14,7 @@ import { ConversationLedger } from "../../agents/session/conversation-ledger.js"
 import { type BridgeSocket, isSocketOpen } from "../../agents/session/sink.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
 import { DisposableStore, toDisposable } from "../../base/disposable.js";
+import type { StudioDeps } from "../../design/studio-handler.js";
 import { type AuthCoordinatorDeps, BridgeAuthCoordinator } from "../../llm/auth-coordinator.js";
 import type { AuthStatusReportOptions } from "../../llm/auth-status.js";
 import type { ClaudeCliDetection } from "../../llm/cli-detection.js";
@@ -139,6 +140,8 @@ export interface BridgeServerDeps {
    * taken: the first client of this one is told instead.
    */
   registryRecoveredTo?: string;
+  /** What every design-studio session is made with (its CLI runs, model calls, tool discovery). */
+  studioDeps?: StudioDeps;
 }
 
 function defaultStartSteps(env: NodeJS.ProcessEnv): BridgeStartSteps {
@@ -296,6 +299,7 @@ export class BridgeServer {
       },
       proxyFetch: deps.proxyFetch,
       proxyTimeoutMs: deps.proxyTimeoutMs,
+      studioDeps: deps.studioDeps ?? {},
       send,
       sendError: (socket, error, prefix) => this.sendError(socket, error, prefix),
       broadcast,
