@@ -89,7 +89,7 @@ describe("attachments on arrival", () => {
 
   it("keeps links and other documents as sent, dropping only the encoding", async () => {
     const result = await normalizeGroupAttachments([
-      { type: "link", name: "Spec", content: "https://example.test/spec", mimeType: "text/uri-list" },
+      { type: "link", name: "Roadmap", content: "https://example.test/roadmap", mimeType: "text/uri-list" },
       {
         type: "document",
         name: "notes.txt",
@@ -100,7 +100,7 @@ describe("attachments on arrival", () => {
       { type: "document", name: "raw.pdf", content: "%PDF-1.4 as text", mimeType: "application/pdf" },
     ]);
     expect(result).toEqual([
-      { type: "link", name: "Spec", content: "https://example.test/spec", mimeType: "text/uri-list" },
+      { type: "link", name: "Roadmap", content: "https://example.test/roadmap", mimeType: "text/uri-list" },
       { type: "document", name: "notes.txt", content: "bm90ZXM=", mimeType: "text/plain" },
       { type: "document", name: "raw.pdf", content: "%PDF-1.4 as text", mimeType: "application/pdf" },
     ]);
