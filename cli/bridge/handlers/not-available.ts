@@ -5,7 +5,6 @@ import { atOnce, type MessageFamily, rows } from "../family.js";
 
 export const NOT_AVAILABLE = {
   onboarding: "Onboarding is not available in this build",
-  groups: "Group chats are not available in this build",
   personas: "Personas are not available in this build",
   panels: "Panels are not available in this build",
 } as const;
@@ -28,19 +27,6 @@ export const onboardingFamily = notAvailable("onboarding", [
   "onboarding.get_config",
   "onboarding.submit_config",
   "onboarding.generate",
-]);
-
-export const groupsFamily = notAvailable("groups", [
-  "group.message",
-  "group.cancel",
-  "group.list",
-  "group.create",
-  "group.update",
-  "group.archive",
-  "group.delete",
-  "group.thread.list",
-  "group.thread.create",
-  "group.thread.open",
 ]);
 
 export const personasFamily = notAvailable("personas", [
