@@ -1,5 +1,7 @@
 // `npm run bench`: every benchmark of the project, one after the other, each printed as it ends.
 // The bridge's own figures come first, then the memory subsystem's, then the council's.
+
+import { errorMessageOf } from "../cli/base/errors.js";
 import { showEachWarningOnce } from "../cli/bridge/server/process-warnings.js";
 import { benchBridge, formatBridgeBench } from "./bridge.js";
 import { benchCouncil } from "./council.js";
@@ -35,7 +37,7 @@ async function runOthers(): Promise<boolean> {
       console.log(await run());
     } catch (err) {
       ok = false;
-      console.error(`[bench] ${name} failed:`, err instanceof Error ? err.message : err);
+      console.error(`[bench] ${name} failed:`, errorMessageOf(err));
     }
   }
   return ok;
@@ -48,7 +50,7 @@ async function main(): Promise<void> {
     for (const line of formatBridgeBench(await benchBridge())) console.log(line);
   } catch (err) {
     ok = false;
-    console.error("[bench] bridge failed:", err instanceof Error ? err.message : err);
+    console.error("[bench] bridge failed:", errorMessageOf(err));
   }
   if (!(await runOthers())) ok = false;
   process.exitCode = ok ? 0 : 1;

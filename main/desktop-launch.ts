@@ -6,6 +6,7 @@ import { readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { errorMessageOf } from "../cli/base/errors.js";
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const DESKTOP_OUT_DIR = join(repoRoot, "dist", "desktop");
@@ -25,7 +26,7 @@ export function canLaunch(
   } catch (err) {
     return {
       ok: false,
-      reason: `the desktop framework's binary is not installed (${err instanceof Error ? err.message : String(err)}); a plain \`npm ci\`, without ELECTRON_SKIP_BINARY_DOWNLOAD=1, fetches it`,
+      reason: `the desktop framework's binary is not installed (${errorMessageOf(err)}); a plain \`npm ci\`, without ELECTRON_SKIP_BINARY_DOWNLOAD=1, fetches it`,
     };
   }
   if (platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) {

@@ -18,6 +18,7 @@ import {
   Tray,
   type WebContents,
 } from "electron";
+import { errorMessageOf } from "../cli/base/errors.js";
 import type {
   DesktopHost,
   HostLogFile,
@@ -142,7 +143,7 @@ export function createElectronHost(log: HostLogFile): DesktopHost {
       try {
         crashReporter.start({ ...options, submitURL: "" });
       } catch (err) {
-        log.warn("[lumawick] Crash reporter not started:", err instanceof Error ? err.message : String(err));
+        log.warn("[lumawick] Crash reporter not started:", errorMessageOf(err));
       }
     },
 

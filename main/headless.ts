@@ -1,8 +1,10 @@
 // `npm start`: the bridge without the desktop window. It listens on the first free port of
 // 3457-3460, publishes its address and token in ~/.lumawick/.bridge-token for local clients, and
 // on SIGINT or SIGTERM tells every client, lets open conversations close and removes the token file.
+
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { errorMessageOf } from "../cli/base/errors.js";
 import {
   type HostedBridge,
   type HostLog,
@@ -122,7 +124,7 @@ if (isEntryPoint()) {
     if (!isClosedOutputError(err)) console.error("[uncaughtException]", err);
   });
   runHeadless().catch((err: unknown) => {
-    console.error("[bridge] Bridge startup failed:", err instanceof Error ? err.message : err);
+    console.error("[bridge] Bridge startup failed:", errorMessageOf(err));
     process.exit(1);
   });
 }

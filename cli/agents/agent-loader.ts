@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { isRecord } from "../base/guards.js";
 import {
   type AgentBriefing,
   type AgentConfig,
@@ -37,9 +38,7 @@ export function loadRawAgentConfig(agentDir: string): Record<string, unknown> | 
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : undefined;
+    return isRecord(parsed) ? parsed : undefined;
   } catch {
     return undefined;
   }

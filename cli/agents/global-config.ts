@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { isRecord } from "../base/guards.js";
 
 /**
  * The root settings file `~/.lumawick/config.json`. The desktop shell owns and writes it;
@@ -20,10 +21,6 @@ export function getGlobalConfigPath(rootDir: string = defaultStateRoot()): strin
   return join(rootDir, GLOBAL_CONFIG_FILE);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The parsed root settings, or none when the file is missing, unreadable, unparsable or no JSON object. */
 export function readGlobalConfig(configPath: string = getGlobalConfigPath()): GlobalConfig | undefined {
   let text: string;
@@ -34,7 +31,7 @@ export function readGlobalConfig(configPath: string = getGlobalConfigPath()): Gl
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    return isPlainObject(parsed) ? parsed : undefined;
+    return isRecord(parsed) ? parsed : undefined;
   } catch {
     return undefined;
   }

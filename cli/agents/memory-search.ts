@@ -3,6 +3,7 @@
 
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { errorMessageOf } from "../base/errors.js";
 
 export type MemorySource = "memory" | "briefing";
 
@@ -96,7 +97,7 @@ export function searchMemories(query: string, agentsDir: string, excludeSlug?: s
       }
     }
   } catch (error) {
-    console.warn("[memory-search] scan stopped early:", error instanceof Error ? error.message : error);
+    console.warn("[memory-search] scan stopped early:", errorMessageOf(error));
   }
   // Array.prototype.sort is stable, so equal scores keep folder order, memory before briefing.
   return results.sort((a, b) => b.score - a.score).slice(0, MAX_SEARCH_RESULTS);

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
+import { isRecord } from "../base/guards.js";
 import { writeFileAtomicSync } from "./fs-atomic.js";
 import { defaultStateRoot, getGlobalConfigPath, readStoredComposioKey } from "./global-config.js";
 
@@ -122,16 +123,12 @@ export function buildComposioMcpEntry(apiKey: string): McpServerEntry {
   };
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isCurrentComposioEntry(entry: unknown, key: string): boolean {
-  if (!isPlainObject(entry) || entry.command !== COMPOSIO_MCP_COMMAND) return false;
+  if (!isRecord(entry) || entry.command !== COMPOSIO_MCP_COMMAND) return false;
   const args = entry.args;
   if (!Array.isArray(args) || args.length !== COMPOSIO_MCP_ARGS.length) return false;
   if (!args.every((arg, i) => arg === COMPOSIO_MCP_ARGS[i])) return false;
-  return isPlainObject(entry.env) && entry.env[COMPOSIO_MCP_ENV_KEY] === key;
+  return isRecord(entry.env) && entry.env[COMPOSIO_MCP_ENV_KEY] === key;
 }
 
 /**
@@ -167,8 +164,8 @@ export function buildDefaultRegistry(now: Date): ProfileRegistry {
  * as "", which no profile answers to.
  */
 export function parseProfileRegistry(value: unknown): ProfileRegistry | undefined {
-  if (!isPlainObject(value) || !Array.isArray(value.profiles)) return undefined;
-  if (!value.profiles.every((p) => isPlainObject(p) && typeof p.id === "string")) return undefined;
+  if (!isRecord(value) || !Array.isArray(value.profiles)) return undefined;
+  if (!value.profiles.every((p) => isRecord(p) && typeof p.id === "string")) return undefined;
   const registry = value as unknown as ProfileRegistry;
   if (typeof registry.activeProfileId !== "string") registry.activeProfileId = "";
   return registry;

@@ -3,6 +3,7 @@
 //
 // The classification only ever looks at the effective policy. The SDK permission mode that a profile
 // carries is handed over by the session and may be changed there without touching anything below.
+import { isRecord } from "../base/guards.js";
 
 export type ToolVerdict = "allow" | "deny" | "approve";
 export type ToolPolicyMode = "enforce" | "bypass";
@@ -154,10 +155,6 @@ const VERDICTS: readonly ToolVerdict[] = ["allow", "deny", "approve"];
 const MODES: readonly ToolPolicyMode[] = ["enforce", "bypass"];
 const LIST_FIELDS = ["denied", "approvalRequired", "autoApproved"] as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
 /**
  * Reads an agent's `toolPolicy` value, which config.json may hold in any shape. Only well-formed fields are
  * kept; a single text where a list belongs counts as a one-item list, so a hand-written `"denied": "Bash"`
@@ -165,7 +162,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 export function normalizeToolPolicyConfig(raw: unknown, agentSlug = "agent"): ToolPolicyConfig {
   if (raw === undefined || raw === null) return {};
-  if (!isRecord(raw) || Array.isArray(raw)) {
+  if (!isRecord(raw)) {
     console.warn(`[tool-policy] ignoring toolPolicy of ${agentSlug}: not an object`);
     return {};
   }

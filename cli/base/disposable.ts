@@ -1,6 +1,7 @@
 // Ownership of long-lived things. Whatever holds a timer, a handle, a child process or a running
 // turn hands its release to the scope that owns it (the process, the active profile, one socket);
 // disposing the scope releases all of them, newest first, so nothing is named twice by hand.
+import { errorMessageOf } from "./errors.js";
 
 export interface Disposable {
   dispose(): void;
@@ -75,7 +76,7 @@ export class DisposableStore implements Disposable {
     try {
       member.dispose();
     } catch (err) {
-      console.warn(`[${this.label}] a member failed to let go:`, err instanceof Error ? err.message : err);
+      console.warn(`[${this.label}] a member failed to let go:`, errorMessageOf(err));
     }
   }
 }

@@ -8,6 +8,7 @@ import { type FakeOpenRouter, startFakeOpenRouter } from "../../test/kit/fake-op
 import { plainTurn } from "../../test/kit/scripted-sdk.js";
 import { waitUntil } from "../../test/kit/ws-client.js";
 import { AgentSession } from "../agents/session/agent-session.js";
+import { isRecord } from "../base/guards.js";
 import { ROUTES } from "./dispatch.js";
 
 // Thousands of malformed and random frames, before and after authentication, against a whole bridge.
@@ -422,8 +423,4 @@ function safeParse(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

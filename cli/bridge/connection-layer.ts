@@ -4,6 +4,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { errorMessageOf } from "../base/errors.js";
 import { type BridgeMessage, type InboundRules, parseInboundClientMessage } from "./inbound.js";
 
 /** The only interface the bridge listens on: the pages reach it as ws://localhost:<port>. */
@@ -103,10 +104,6 @@ function frameText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString("utf8");
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   return Buffer.from(data).toString("utf8");
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -364,7 +361,7 @@ export class BridgeConnectionLayer {
     try {
       this.handleMessage(socket, parsed.message);
     } catch (err) {
-      console.error(`[bridge] handling ${parsed.message.type} failed: ${describe(err)}`);
+      console.error(`[bridge] handling ${parsed.message.type} failed: ${errorMessageOf(err)}`);
       this.options.send(socket, { type: "error", error: "Invalid message format" });
     }
   }
@@ -395,7 +392,7 @@ export class BridgeConnectionLayer {
     // The dispatcher owns asynchronous failures; this only keeps a stray one from ending the process.
     if (isThenable(result)) {
       Promise.resolve(result).catch((err: unknown) => {
-        console.error(`[bridge] ${message.type} handler failed: ${describe(err)}`);
+        console.error(`[bridge] ${message.type} handler failed: ${errorMessageOf(err)}`);
       });
     }
   }
@@ -427,7 +424,7 @@ export class BridgeConnectionLayer {
       if (code === undefined) socket.close();
       else socket.close(code, reason);
     } catch (err) {
-      console.warn(`[bridge] close failed, terminating: ${describe(err)}`);
+      console.warn(`[bridge] close failed, terminating: ${errorMessageOf(err)}`);
       socket.terminate();
     }
   }

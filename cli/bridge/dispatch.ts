@@ -1,6 +1,8 @@
 // The one routing point of the bridge. It joins the message families: every validated message of
 // an authenticated socket (except `auth`) is looked up by its type among the families' routes and
 // handed to its handler without waiting. A new family is its module plus one line in `FAMILIES`.
+
+import { errorMessageOf } from "../base/errors.js";
 import { type DemoRefusals, demoRefusal } from "./demo-quota.js";
 import type { MessageFamily, Route } from "./family.js";
 import type { HandlerContext } from "./handler-context.js";
@@ -103,7 +105,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 }
 
 function logHandlerFailure(type: string, err: unknown): void {
-  console.error(`[bridge] ${type} handler failed:`, err instanceof Error ? err.message : err);
+  console.error(`[bridge] ${type} handler failed:`, errorMessageOf(err));
 }
 
 /**

@@ -2,20 +2,18 @@
 // reads it afresh at every use (the integration manager and people edit it too), hands it to the
 // agent SDK in its stdio form, and writes it whole, owner-only, because an entry's environment can
 // hold a service key.
+
 import { chmodSync, readFileSync, renameSync } from "node:fs";
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import type { McpServerEntry, McpServerMap } from "../agents/profile-manager.js";
+import { isRecord } from "../base/guards.js";
 import type { BridgeMessage } from "./inbound.js";
 
 export const MCP_CONFIG_FILE_MODE = 0o600;
 
 /** The suffix of the name under which an unparsable file is kept before a new one is written. */
 export const UNPARSABLE_BACKUP_MARK = ".unparsable-";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Sets a key as an own property, so that a server called "__proto__" stays a plain entry. */
 export function setOwn<T>(target: Record<string, T>, key: string, value: T): void {

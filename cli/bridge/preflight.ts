@@ -2,9 +2,11 @@
 // disk before anything touched it, the health of the active profile's memory files, and the snapshot
 // that `diagnostics.snapshot` answers with. Nothing here writes a file, and no missing or unreadable
 // file makes a request fail: each becomes a field value or a warning.
+
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { isAgentDir, isSafeAgentSlug, PROFILES_DIR, REGISTRY_FILE } from "../agents/profile-manager.js";
+import { isRecord } from "../base/guards.js";
 import type { AuthResolution, AuthSourceLabel, AuthStatus, AuthType } from "../llm/auth-coordinator.js";
 import { isWorkingAuthStatus } from "../llm/auth-coordinator.js";
 import { errorMessageOf } from "./error-classification.js";
@@ -90,10 +92,6 @@ function settingsParseProblem(err: unknown): string {
   const message = errorMessageOf(err);
   if (message.startsWith("Unexpected token")) return "Unexpected token in JSON";
   return message.includes('"') ? "Invalid JSON" : message;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------

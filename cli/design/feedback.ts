@@ -4,6 +4,7 @@
 import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { ProfileManager } from "../agents/profile-manager.js";
+import { isRecord } from "../base/guards.js";
 import { assertSafeSlug } from "../base/safe-slug.js";
 
 export { type AgentIdentity, generateIdentity, IDENTITY_PROMPT } from "./agent-identity.js";
@@ -60,7 +61,7 @@ export function ensureFeedbackDir(location: FeedbackLocation): void {
 }
 
 function isEntry(value: unknown): value is FeedbackEntry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 /** Parses the log's text: blank lines and lines that are not a JSON object are skipped. */

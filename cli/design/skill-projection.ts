@@ -7,6 +7,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { isAgentDir } from "../agents/profile-manager.js";
+import { errorMessageOf } from "../base/errors.js";
 import { isNonBlankString, isRecord } from "../base/guards.js";
 import { assertSafeSlug } from "../base/safe-slug.js";
 import {
@@ -86,10 +87,7 @@ export function ensureVessaSkills(options: SkillLocationOptions = {}): void {
       writeFileAtomicSync(join(folder, SKILL_FILE_NAME), skill.content, "utf8");
     }
   } catch (err) {
-    console.warn(
-      "[skills] Could not install the design assistant's skills:",
-      err instanceof Error ? err.message : err,
-    );
+    console.warn("[skills] Could not install the design assistant's skills:", errorMessageOf(err));
   }
 }
 

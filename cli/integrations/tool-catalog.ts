@@ -3,9 +3,11 @@
 // server, toolkit recovery from tool names, auth-failure detection in tool output, and the
 // discovery of the servers a configuration or the coding-agent CLI's user files name.
 // Everything is pure except `discoverTools`, which reads three small files; nothing throws.
+
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { isRecord } from "../base/guards.js";
 import {
   AUTH_ERROR_PATTERNS,
   COMPOSIO_SERVER_KEY,
@@ -225,10 +227,6 @@ function discovered(serverName: string, toolPatterns: string[]): DiscoveredTool 
     toolPatterns,
     category: KNOWN_TOOL_CATEGORIES.get(serverName) ?? "other",
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** One record per server key of an MCP configuration object, in key order; values are not read. */

@@ -3,8 +3,10 @@
 // or through the maker's cloud with the user's cloud sign-in ("proxy"). The coordinator resolves
 // which credentials actually work, keeps that as the bridge's auth state, and switches it when the
 // user picks another type or profile.
+
 import { readFileSync } from "node:fs";
 import type { ProfileManager } from "../agents/profile-manager.js";
+import { errorMessageOf } from "../base/errors.js";
 import { type ClaudeCliDetection, detectClaudeCli } from "./cli-detection.js";
 import { defaultFlyUrl, type ProxyConfig } from "./cloud-client.js";
 import {
@@ -228,7 +230,7 @@ export async function resolveAuthResolution(options: ResolveAuthOptions = {}): P
       kind: "none",
       usable: false,
       source: "unknown",
-      warning: err instanceof Error ? err.message : String(err),
+      warning: errorMessageOf(err),
       remediation: {
         label: "Check Claude Code install",
         action: "open-terminal-login-guide",
@@ -341,9 +343,7 @@ export function persistAuthTypeToProfileDisk(profileManager: AuthProfilePaths, a
     writePrivateFileSync(path, JSON.stringify(config, null, 2));
     return true;
   } catch (err) {
-    console.warn(
-      `[bridge] Failed to persist authType to profile config: ${err instanceof Error ? err.message : String(err)}`,
-    );
+    console.warn(`[bridge] Failed to persist authType to profile config: ${errorMessageOf(err)}`);
     return false;
   }
 }
@@ -589,7 +589,7 @@ export class BridgeAuthCoordinator {
     try {
       await this.resolveNow();
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorMessageOf(err);
       this.authStatus = "refresh-failed";
       this.lastResolveError = message;
       return { ok: false, authStatus: "refresh-failed", error: explainAuthFailure(message) };

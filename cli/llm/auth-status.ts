@@ -1,6 +1,7 @@
 // The auth status the pages' set-up wizard shows: which Anthropic credential the process would use,
 // the installed CLI, and the user's plan as the CLI reports it.
 import { execFileSync } from "node:child_process";
+import { errorMessageOf } from "../base/errors.js";
 import {
   type AuthResolution,
   type AuthStatus,
@@ -177,7 +178,7 @@ export async function detectClaudeCliSafely(
       path: null,
       version: null,
       shell: null,
-      setupHint: err instanceof Error ? err.message : String(err),
+      setupHint: errorMessageOf(err),
     };
   }
 }

@@ -7,6 +7,8 @@ import { createHash } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
+import { errorMessageOf } from "../base/errors.js";
+import { isRecord } from "../base/guards.js";
 import {
   hasKeychainCredentials,
   isMacKeychainSupported,
@@ -168,10 +170,6 @@ function writebackAllowed(env: NodeJS.ProcessEnv): boolean {
 // (all texts) is still read. A refreshed login is written back in the form the store had, so the
 // CLI stays signed in.
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
-}
-
 function expiresAtText(value: unknown): string | null {
   if (typeof value === "number") {
     const date = new Date(value);
@@ -198,7 +196,7 @@ function readLenientLogin(obj: Record<string, unknown>): OAuthCredentials | null
     if (texts.length > 0) creds.scopes = texts.join(" ");
   }
   if (typeof obj.subscriptionType === "string") creds.subscriptionType = obj.subscriptionType;
-  if (isObject(obj.oauthAccount)) creds.oauthAccount = obj.oauthAccount;
+  if (isRecord(obj.oauthAccount)) creds.oauthAccount = obj.oauthAccount;
   return creds;
 }
 
@@ -211,7 +209,7 @@ function readFlatLogin(obj: Record<string, unknown>): OAuthCredentials | null {
   const creds: OAuthCredentials = { accessToken, refreshToken, expiresAt };
   if (typeof obj.scopes === "string") creds.scopes = obj.scopes;
   if (typeof obj.subscriptionType === "string") creds.subscriptionType = obj.subscriptionType;
-  if (isObject(obj.oauthAccount)) creds.oauthAccount = obj.oauthAccount;
+  if (isRecord(obj.oauthAccount)) creds.oauthAccount = obj.oauthAccount;
   return creds;
 }
 
@@ -223,8 +221,8 @@ export function parseCredentialsFile(text: string): OAuthCredentials | null {
   } catch {
     return null;
   }
-  if (!isObject(parsed)) return null;
-  if (isObject(parsed.claudeAiOauth)) return readLenientLogin(parsed.claudeAiOauth);
+  if (!isRecord(parsed)) return null;
+  if (isRecord(parsed.claudeAiOauth)) return readLenientLogin(parsed.claudeAiOauth);
   return readFlatLogin(parsed);
 }
 
@@ -241,8 +239,8 @@ export function parseKeychainSecret(
   } catch {
     return null;
   }
-  if (!isObject(parsed)) return null;
-  const wrapper = KEYCHAIN_WRAPPERS.find((key) => isObject(parsed[key]));
+  if (!isRecord(parsed)) return null;
+  const wrapper = KEYCHAIN_WRAPPERS.find((key) => isRecord(parsed[key]));
   const login = wrapper ? (parsed[wrapper] as Record<string, unknown>) : parsed;
   if (
     (typeof login.accessToken !== "string" || typeof login.refreshToken !== "string") &&
@@ -296,11 +294,11 @@ export function serializeCredentialsFile(creds: OAuthCredentials, previousText?:
   } catch {
     previous = undefined;
   }
-  if (isObject(previous) && !isObject(previous.claudeAiOauth) && typeof previous.accessToken === "string") {
+  if (isRecord(previous) && !isRecord(previous.claudeAiOauth) && typeof previous.accessToken === "string") {
     return JSON.stringify(flatLogin(creds), null, 2);
   }
-  const base = isObject(previous) ? previous : {};
-  const inner = isObject(base.claudeAiOauth) ? base.claudeAiOauth : undefined;
+  const base = isRecord(previous) ? previous : {};
+  const inner = isRecord(base.claudeAiOauth) ? base.claudeAiOauth : undefined;
   return JSON.stringify({ ...base, claudeAiOauth: nativeLogin(creds, inner) }, null, 2);
 }
 
@@ -312,9 +310,9 @@ export function buildKeychainSecret(creds: OAuthCredentials, previousText?: stri
   } catch {
     previous = undefined;
   }
-  const wrapped = isObject(previous) && KEYCHAIN_WRAPPERS.some((key) => isObject(previous[key]));
+  const wrapped = isRecord(previous) && KEYCHAIN_WRAPPERS.some((key) => isRecord(previous[key]));
   const base = wrapped ? (previous as Record<string, unknown>) : {};
-  const inner = isObject(base.claudeAiOauth) ? base.claudeAiOauth : undefined;
+  const inner = isRecord(base.claudeAiOauth) ? base.claudeAiOauth : undefined;
   return JSON.stringify({ ...base, claudeAiOauth: nativeLogin(creds, inner) });
 }
 
@@ -451,7 +449,7 @@ export async function refreshAccessToken(
     });
     if (!res.ok) return null;
     const reply: unknown = await res.json();
-    if (!isObject(reply) || typeof reply.access_token !== "string" || !reply.access_token) return null;
+    if (!isRecord(reply) || typeof reply.access_token !== "string" || !reply.access_token) return null;
     if (typeof reply.expires_in !== "number" || !Number.isFinite(reply.expires_in)) return null;
     const refreshed: OAuthCredentials = {
       ...credentials,
@@ -520,11 +518,7 @@ export function sanitizeProviderErrorBody(text: string): string {
 function requestFailureText(err: unknown, ctx: Ctx): string {
   if (err instanceof Error && err.name === "TimeoutError")
     return `no answer within ${ctx.requestTimeoutMs} ms`;
-  return sanitizeProviderErrorBody(messageOf(err));
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return sanitizeProviderErrorBody(errorMessageOf(err));
 }
 
 export async function exchangeTokenForApiKey(
@@ -560,9 +554,9 @@ export async function exchangeTokenForApiKey(
     reply = JSON.parse(await res.text());
   } catch (err) {
     // A parser message quotes the start of the body, which may be the key itself.
-    throw new SyntaxError(sanitizeProviderErrorBody(messageOf(err)));
+    throw new SyntaxError(sanitizeProviderErrorBody(errorMessageOf(err)));
   }
-  const rawKey = isObject(reply) ? reply.raw_key : undefined;
+  const rawKey = isRecord(reply) ? reply.raw_key : undefined;
   if (typeof rawKey !== "string" || !rawKey) {
     throw new Error("Unexpected response from create_api_key endpoint: missing or invalid raw_key field");
   }
@@ -616,7 +610,7 @@ export async function exchangeApiKeyFromOAuth(deps: CredentialDeps = {}): Promis
       return key;
     } catch (retryErr) {
       throw new Error(
-        `Failed to exchange OAuth token for API key after retry: ${messageOf(retryErr)}. The endpoint ${CREATE_API_KEY_PATH} is undocumented and may have changed.`,
+        `Failed to exchange OAuth token for API key after retry: ${errorMessageOf(retryErr)}. The endpoint ${CREATE_API_KEY_PATH} is undocumented and may have changed.`,
       );
     }
   }

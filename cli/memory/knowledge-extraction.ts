@@ -2,7 +2,9 @@
 // transcript as tagged text, ask for one JSON object in three passes (explicit decisions, implicit
 // commitments, reversals), and read the reply leniently. An unusable reply gives a fallback
 // extraction, never an error; only a failing model call leaves this module as one.
+
 import type { ConversationTranscript, TranscriptEntry } from "../agents/transcript-collector.js";
+import { isRecord } from "../base/guards.js";
 import {
   formatDate,
   getAgentEntry,
@@ -221,7 +223,7 @@ function numberOf(value: unknown, fallback: number): number {
 }
 
 function asRecord(value: unknown): Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Json) : {};
+  return isRecord(value) ? value : {};
 }
 
 class UnusableReply extends Error {}
@@ -369,8 +371,8 @@ export async function extractFromTranscript(
 
 /** Why a parsed transcript file cannot be processed, or undefined when it can. */
 export function describeTranscriptProblem(value: unknown): string | undefined {
-  const t = asRecord(value);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return "not a JSON object";
+  if (!isRecord(value)) return "not a JSON object";
+  const t = value;
   if (typeof t.agentSlug !== "string") return "agentSlug is missing";
   if (typeof t.conversationId !== "string") return "conversationId is missing";
   if (!Array.isArray(t.entries) || !t.entries.every((e) => typeof e === "object" && e !== null)) {

@@ -3,11 +3,14 @@
 // the system prompt reads the README back, so every line format here is a contract with those readers.
 // The library only grows; files it does not write (reference documents, uploads, the council's role
 // folders) are left alone.
+
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { assertSafeId, getDefaultProfileManager, isSafeAgentSlug } from "../agents/profile-manager.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
+import { errorMessageOf } from "../base/errors.js";
+import { isRecord } from "../base/guards.js";
 import type { SessionExtraction } from "./knowledge-extraction.js";
 import { loadLumawickConfig } from "./memory-model.js";
 import { indexDocument as indexIntoVectorTable, type VectorDocument } from "./vector-index.js";
@@ -236,16 +239,12 @@ export function formatFeedTime(date: Date): string {
 // ---------------------------------------------------------------------------
 // Index
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The index when the value has the shape the library relies on, else undefined. */
 export function parseKnowledgeIndex(value: unknown): KnowledgeIndex | undefined {
-  if (!isPlainObject(value) || !isPlainObject(value.agents)) return undefined;
+  if (!isRecord(value) || !isRecord(value.agents)) return undefined;
   for (const member of Object.values(value.agents)) {
-    if (!isPlainObject(member) || !Array.isArray(member.knowledgeItems)) return undefined;
-    if (!member.knowledgeItems.every(isPlainObject)) return undefined;
+    if (!isRecord(member) || !Array.isArray(member.knowledgeItems)) return undefined;
+    if (!member.knowledgeItems.every(isRecord)) return undefined;
   }
   return value as unknown as KnowledgeIndex;
 }
@@ -306,7 +305,7 @@ function loadIndexForFiling(knowledgeDir: string, now: () => Date): KnowledgeInd
 
 function isStalenessRule(value: unknown): value is StalenessRule {
   return (
-    isPlainObject(value) &&
+    isRecord(value) &&
     (value.category === "realtime" || value.category === "semi_dynamic" || value.category === "reference") &&
     typeof value.maxAgeMinutes === "number" &&
     Number.isFinite(value.maxAgeMinutes)
@@ -316,10 +315,10 @@ function isStalenessRule(value: unknown): value is StalenessRule {
 /** The user's `toolStaleness` setting, or undefined when the file or the key is missing. */
 export function loadUserConfig(configPath?: string): ToolStalenessConfig | undefined {
   const raw = loadLumawickConfig(configPath)?.toolStaleness;
-  if (!isPlainObject(raw)) return undefined;
+  if (!isRecord(raw)) return undefined;
   const out: ToolStalenessConfig = {};
-  if (isPlainObject(raw.patterns)) out.patterns = raw.patterns as Record<string, StalenessRule>;
-  if (isPlainObject(raw.defaults)) out.defaults = raw.defaults as Record<string, StalenessRule>;
+  if (isRecord(raw.patterns)) out.patterns = raw.patterns as Record<string, StalenessRule>;
+  if (isRecord(raw.defaults)) out.defaults = raw.defaults as Record<string, StalenessRule>;
   return out;
 }
 
@@ -535,7 +534,7 @@ function latestToolItems(items: KnowledgeItem[]): KnowledgeItem[] {
 function hasStaleness(item: KnowledgeItem): item is KnowledgeItem & { staleness: KnowledgeItemStaleness } {
   return (
     item.type === "tool_cache" &&
-    isPlainObject(item.staleness) &&
+    isRecord(item.staleness) &&
     typeof item.staleness.lastFetched === "string" &&
     typeof item.staleness.maxAgeMinutes === "number"
   );
@@ -665,9 +664,7 @@ function startIndexing(indexer: DocumentIndexer, agentSlug: string, document: Ve
       await indexer(agentSlug, document);
     } catch (err) {
       // The item simply stays unindexed; the filing never depends on the vector table.
-      console.warn(
-        `${LOG} Could not index ${document.id}: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      console.warn(`${LOG} Could not index ${document.id}: ${errorMessageOf(err)}`);
     }
   })();
   pendingIndexing.add(run);

@@ -2,9 +2,12 @@
 // knowledge. One-shot calls, a primary and a fixed fallback model, a few attempts each. Its settings
 // live in the active profile's `config.json` under `memoryAgent`, read afresh on every call so a
 // change takes effect at once.
+
 import { chmodSync, readFileSync } from "node:fs";
 import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { getDefaultProfileManager } from "../agents/profile-manager.js";
+import { errorMessageOf } from "../base/errors.js";
+import { isRecord } from "../base/guards.js";
 import { openRouterBaseUrl } from "../llm/service-urls.js";
 
 /** The `memoryAgent` record of a profile's `config.json`. */
@@ -84,10 +87,6 @@ function defaultConfigPath(): string {
   return getDefaultProfileManager().getConfigJsonPath();
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The parsed settings object, or null when the file is missing, unreadable or not a JSON object. */
 export function loadLumawickConfig(configPath?: string): Record<string, unknown> | null {
   let text: string;
@@ -98,7 +97,7 @@ export function loadLumawickConfig(configPath?: string): Record<string, unknown>
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    return isPlainObject(parsed) ? parsed : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -117,7 +116,7 @@ export function saveLumawickConfig(config: Record<string, unknown>, configPath?:
 /** The `memoryAgent` record, narrowed field by field; members of the wrong type read as absent. */
 export function readMemoryAgentConfig(configPath?: string): MemoryAgentConfig | undefined {
   const raw = loadLumawickConfig(configPath)?.memoryAgent;
-  if (!isPlainObject(raw)) return undefined;
+  if (!isRecord(raw)) return undefined;
   const out: MemoryAgentConfig = {};
   if (typeof raw.openrouterApiKey === "string") out.openrouterApiKey = raw.openrouterApiKey;
   if (typeof raw.model === "string") out.model = raw.model;
@@ -171,16 +170,15 @@ export function buildChatBody(
 
 /** The reply text of a chat-completions answer, or a failure with the service's own words. */
 export function readChatReply(body: unknown): string {
-  if (isPlainObject(body) && body.error !== undefined && body.error !== null) {
+  if (isRecord(body) && body.error !== undefined && body.error !== null) {
     const error = body.error;
-    const message =
-      isPlainObject(error) && error.message !== undefined ? String(error.message) : String(error);
+    const message = isRecord(error) && error.message !== undefined ? String(error.message) : String(error);
     throw new MemoryModelError(`OpenRouter error: ${message}`);
   }
-  const choices = isPlainObject(body) ? body.choices : undefined;
+  const choices = isRecord(body) ? body.choices : undefined;
   const first = Array.isArray(choices) ? choices[0] : undefined;
-  const message = isPlainObject(first) ? first.message : undefined;
-  const content = isPlainObject(message) ? message.content : undefined;
+  const message = isRecord(first) ? first.message : undefined;
+  const content = isRecord(message) ? message.content : undefined;
   if (typeof content !== "string" || content === "")
     throw new MemoryModelError("Empty response from OpenRouter");
   return content;
@@ -211,9 +209,7 @@ async function attempt(
     if (err instanceof Error && (err.name === "TimeoutError" || err.name === "AbortError")) {
       throw new MemoryModelError(`OpenRouter request timed out after ${timeoutMs} ms`);
     }
-    throw new MemoryModelError(
-      `OpenRouter request failed: ${err instanceof Error ? err.message : String(err)}`,
-    );
+    throw new MemoryModelError(`OpenRouter request failed: ${errorMessageOf(err)}`);
   }
   if (response.status < 200 || response.status > 299) {
     const text = await response.text().catch(() => "");
@@ -223,9 +219,7 @@ async function attempt(
   try {
     body = JSON.parse(await response.text());
   } catch (err) {
-    throw new MemoryModelError(
-      `OpenRouter returned an unreadable answer: ${err instanceof Error ? err.message : String(err)}`,
-    );
+    throw new MemoryModelError(`OpenRouter returned an unreadable answer: ${errorMessageOf(err)}`);
   }
   return readChatReply(body);
 }

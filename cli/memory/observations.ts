@@ -13,6 +13,7 @@ import { PROPAGATION_SECTION } from "../agents/state-paths.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
 import { normalizeContent, updateProfileFromPreferences } from "../agents/user-profile.js";
 import { errorMessageOf } from "../base/errors.js";
+import { isRecord } from "../base/guards.js";
 import {
   callOpenRouter,
   isMemoryAgentConfigured,
@@ -247,10 +248,6 @@ function readNumber(value: unknown): number | undefined {
   return undefined;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Turns a reply's raw items into records ready to store, dropping whatever is malformed. */
 export function toObservationInputs(items: readonly unknown[], batch: ObserverBatch): ObservationInput[] {
   const seen = new Set<string>();
@@ -328,10 +325,7 @@ export async function runBatchObserver(
       if (attempt < OBSERVER_MAX_ATTEMPTS - 1) await sleep(OBSERVER_RETRY_BASE_MS * (attempt + 1));
     }
   }
-  console.warn(
-    "[batch-observer] LLM call failed after retries, skipping batch:",
-    lastError instanceof Error ? lastError.message : lastError,
-  );
+  console.warn("[batch-observer] LLM call failed after retries, skipping batch:", errorMessageOf(lastError));
   return { status: "error", reason: OBSERVER_FAILED_REASON };
 }
 
@@ -671,7 +665,7 @@ export async function consolidateObservations(
     try {
       (deps.mergePreferences ?? ((p) => updateProfileFromPreferences(p)))(preferences.kept);
     } catch (err) {
-      console.warn("[consolidator] user profile merge failed:", err instanceof Error ? err.message : err);
+      console.warn("[consolidator] user profile merge failed:", errorMessageOf(err));
     }
   }
 
@@ -721,7 +715,7 @@ export async function consolidateObservations(
     try {
       result.configProposals = promoteObservationsToAgentConfig(agentSlug, agentsDir, kept).proposals;
     } catch (err) {
-      console.warn("[consolidator] config proposals failed:", err instanceof Error ? err.message : err);
+      console.warn("[consolidator] config proposals failed:", errorMessageOf(err));
     }
   }
   return result;

@@ -1,9 +1,11 @@
 // The transcript queue, `knowledge/_queue.json`: transcripts waiting to become knowledge files,
 // worked off one at a time by the memory model. Also the memory status the pages show.
+
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
+import { errorMessageOf } from "../base/errors.js";
 import { processTranscriptIntoLibrary } from "./knowledge-extraction.js";
 import {
   getQueuePath,
@@ -297,7 +299,7 @@ async function runQueue(knowledgeDir: string, options: ProcessQueueOptions): Pro
       if (transcript === MISSING) failure = TRANSCRIPT_NOT_FOUND;
       else await work(transcript, knowledgeDir);
     } catch (err) {
-      failure = err instanceof Error ? err.message : String(err);
+      failure = errorMessageOf(err);
     }
     if (failure === undefined) {
       setStatus(knowledgeDir, entry, "completed");

@@ -1,10 +1,13 @@
 // The write side of semantic search: each knowledge item the library files (a session summary, a
 // decision) is embedded through OpenRouter and upserted into its agent's own vector table,
 // `<profile>/search/<slug>.db`, table "memories". Tables stay open for the life of the process.
+
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Connection, Table } from "@lancedb/lancedb";
 import { assertSafeId, getDefaultProfileManager } from "../agents/profile-manager.js";
+import { errorMessageOf } from "../base/errors.js";
+import { isRecord } from "../base/guards.js";
 import { openRouterBaseUrl } from "../llm/service-urls.js";
 import { resolveOpenRouterKey } from "./memory-model.js";
 
@@ -47,10 +50,6 @@ export interface VectorIndexOptions {
 /** The environment's `OPENROUTER_API_KEY`, else the profile's `memoryAgent.openrouterApiKey`, else none. */
 export function getApiKey(options: VectorIndexOptions = {}): string | undefined {
   return resolveOpenRouterKey({ env: options.env, configPath: options.configPath });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 /** The embedding of `text`: 1536 numbers. No time-out and no retry; the caller does not wait on it. */
@@ -212,7 +211,7 @@ async function compact(table: Table): Promise<void> {
   try {
     await table.optimize({ cleanupOlderThan: new Date() });
   } catch (err) {
-    console.warn(`[vector-index] Compaction failed: ${err instanceof Error ? err.message : String(err)}`);
+    console.warn(`[vector-index] Compaction failed: ${errorMessageOf(err)}`);
   }
 }
 

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { writeFileAtomicSync } from "../../cli/agents/fs-atomic.js";
 import { type McpServerMap, ProfileManager } from "../../cli/agents/profile-manager.js";
+import { errorMessageOf } from "../../cli/base/errors.js";
 import type { OutboundMessage } from "../../cli/integrations/integration-context.js";
 import {
   BridgeComposioManager,
@@ -71,8 +72,8 @@ export async function startManagerHarness(
         for (const socket of sockets) deliver(socket, message);
       },
       sendError: (socket, error) => {
-        errors.push({ socket, error: error instanceof Error ? error.message : String(error) });
-        deliver(socket, { type: "error", error: error instanceof Error ? error.message : String(error) });
+        errors.push({ socket, error: errorMessageOf(error) });
+        deliver(socket, { type: "error", error: errorMessageOf(error) });
       },
       hooks: {
         loadMcpConfig: () =>

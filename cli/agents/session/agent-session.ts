@@ -12,6 +12,7 @@ import {
   type SpawnOptions,
   query as sdkQuery,
 } from "@anthropic-ai/claude-agent-sdk";
+import { errorMessageOf } from "../../base/errors.js";
 import type { AgentConfig, AgentSummary } from "../agent-config.js";
 import { buildSessionSystemPrompt } from "../system-prompt.js";
 import {
@@ -36,7 +37,6 @@ import {
   consumeQuery,
   createRunState,
   defaultCostLedger,
-  errorText,
   handleSDKEvent,
   isAbortFailure,
   type RunState,
@@ -491,7 +491,7 @@ export class AgentSession {
     try {
       options.onOutcome?.(outcome);
     } catch (error) {
-      console.error("[AgentSession.run] recording the outcome failed:", errorText(error));
+      console.error("[AgentSession.run] recording the outcome failed:", errorMessageOf(error));
     }
     return outcome;
   }
@@ -617,10 +617,10 @@ export class AgentSession {
     } catch (error) {
       if (run.outcome) {
         // The turn has said its last word; what fails while its process winds down changes nothing.
-        console.warn("[AgentSession.run] the agent failed after its turn ended:", errorText(error));
+        console.warn("[AgentSession.run] the agent failed after its turn ended:", errorMessageOf(error));
         return run.outcome;
       }
-      console.error("[AgentSession.run] Error:", errorText(error));
+      console.error("[AgentSession.run] Error:", errorMessageOf(error));
       if (state.activeStageId) {
         closeWorkStage(sink, state, state.activeStageId, "skipped", STAGE_INTERRUPTED_SUMMARY);
       }
@@ -630,7 +630,10 @@ export class AgentSession {
       }
       const cancelled = isAbortFailure(error) || run.abortController.signal.aborted;
       this.tellOutcome(run, options, { ...NO_RESULT });
-      sendChatMessage(sink, { type: "chat.error", error: cancelled ? CANCELLED_ERROR : errorText(error) });
+      sendChatMessage(sink, {
+        type: "chat.error",
+        error: cancelled ? CANCELLED_ERROR : errorMessageOf(error) || String(error),
+      });
       return { ...NO_RESULT };
     }
   }

@@ -4,6 +4,7 @@
 
 import { randomBytes } from "node:crypto";
 import type { Options } from "@anthropic-ai/claude-agent-sdk";
+import { isRecord } from "../../base/guards.js";
 import {
   addUsage,
   consumeQuery,
@@ -240,9 +241,6 @@ function refinementPassOptions(first: Options, sessionId: string): Options {
   const standard = mapDepthToSdkOptions("standard");
   return { ...first, effort: standard.effort, thinking: standard.thinking, resume: sessionId };
 }
-
-type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null;
 
 /** Collects the review's text silently and adds its usage to the held-back completion. */
 function reviewEventCollector(state: RunState, onText: (text: string) => void): (event: unknown) => void {

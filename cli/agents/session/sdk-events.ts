@@ -5,6 +5,8 @@
 // that the CLI leaves out must not crash the turn unless the turn cannot be reported without it.
 
 import { AbortError } from "@anthropic-ai/claude-agent-sdk";
+import { errorMessageOf } from "../../base/errors.js";
+import { isRecord } from "../../base/guards.js";
 import type { ConversationTranscript, RunUsage, TranscriptCollector } from "../transcript-collector.js";
 import { closeWorkStage, summarizeThinking } from "./deep-mode.js";
 import { type BridgeSocket, isSocketOpen } from "./sink.js";
@@ -50,7 +52,7 @@ export function sendChatMessage(sink: BridgeSocket, message: ChatMessage): void 
     sink.send(JSON.stringify(message));
   } catch (error) {
     // A socket that closed between the check and the send; the turn goes on regardless.
-    console.warn("[AgentSession] dropped a message for a failing sink:", errorText(error));
+    console.warn("[AgentSession] dropped a message for a failing sink:", errorMessageOf(error));
   }
 }
 
@@ -105,10 +107,6 @@ export class SessionCostLedger {
 export const defaultCostLedger = new SessionCostLedger();
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function num(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
@@ -569,11 +567,6 @@ export function handleSDKEvent(sink: BridgeSocket, event: unknown, state: RunSta
   SDK_EVENT_HANDLERS[String(event.type)]?.(sink, event, state);
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // Consuming one query
 
@@ -598,7 +591,7 @@ export async function consumeQuery(
     for await (const event of events) onEvent(event);
   } catch (error) {
     if (state.resultSeen && !isAbortFailure(error)) {
-      console.warn("[AgentSession] the agent failed after reporting its result:", errorText(error));
+      console.warn("[AgentSession] the agent failed after reporting its result:", errorMessageOf(error));
       return;
     }
     throw error;

@@ -9,6 +9,7 @@ import { formatScopeAsString } from "../../agents/agent-config.js";
 import { getAgentList, loadExistingAgent } from "../../agents/agent-loader.js";
 import { writeFileAtomicSync } from "../../agents/fs-atomic.js";
 import { isSafeAgentSlug } from "../../agents/profile-manager.js";
+import { errorMessageOf } from "../../base/errors.js";
 import { isRecord, isStringArray } from "../../base/guards.js";
 import { isSafeSlug } from "../../base/safe-slug.js";
 import { appendFeedback, loadFeedback, summarizeFeedback } from "../../design/feedback.js";
@@ -379,7 +380,7 @@ export function handleAgentFeedback(ctx: HandlerContext, message: BridgeMessage)
     );
     ctx.send({ type: "agent.feedback_ack", success: true, entryCount });
   } catch (err) {
-    console.warn("[bridge] Could not record feedback:", err instanceof Error ? err.message : err);
+    console.warn("[bridge] Could not record feedback:", errorMessageOf(err));
     ctx.send({ type: "agent.feedback_ack", success: false, entryCount: 0 });
   }
 }
@@ -391,7 +392,7 @@ export function handleAgentFeedbackList(ctx: HandlerContext, message: BridgeMess
     const entries = loadFeedback(slug, { feedbackDir: ctx.bridge.profiles.getFeedbackDir() });
     ctx.send({ type: "agent.feedback_list", agentSlug: slug, entries, summary: summarizeFeedback(entries) });
   } catch (err) {
-    console.warn("[bridge] Could not read feedback:", err instanceof Error ? err.message : err);
+    console.warn("[bridge] Could not read feedback:", errorMessageOf(err));
     ctx.send({
       type: "agent.feedback_list",
       agentSlug: slug,

@@ -1,6 +1,9 @@
 // OpenRouter over plain fetch: the one provider that retries, and only for one-shot completions.
+
 import { readFileSync } from "node:fs";
 import { getDefaultProfileManager } from "../../agents/profile-manager.js";
+import { errorMessageOf } from "../../base/errors.js";
+import { isRecord } from "../../base/guards.js";
 import { sanitizeProviderErrorBody } from "../credentials.js";
 import { openRouterBaseUrl } from "../service-urls.js";
 import {
@@ -70,10 +73,6 @@ export function getOpenRouterApiKey(deps: OpenRouterDeps = {}): string | null {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function buildOpenRouterBody(options: CompletionOptions, streaming: boolean): Record<string, unknown> {
   return {
     model: options.model,
@@ -85,10 +84,6 @@ export function buildOpenRouterBody(options: CompletionOptions, streaming: boole
     temperature: options.temperature ?? OPENROUTER_DEFAULT_TEMPERATURE,
     ...(streaming ? { stream: true } : {}),
   };
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function post(options: CompletionOptions, key: string, streaming: boolean, deps: OpenRouterDeps) {
@@ -130,7 +125,7 @@ function parseJson(text: string, key: string): unknown {
     return JSON.parse(text);
   } catch (err) {
     // V8 quotes the start of the unparsable text in its message.
-    throw new Error(sanitizeOpenRouterText(errorMessage(err), key));
+    throw new Error(sanitizeOpenRouterText(errorMessageOf(err), key));
   }
 }
 
@@ -194,7 +189,7 @@ export async function callOpenRouterWithRetry(
         latencyMs: now() - started,
       };
     } catch (err) {
-      const message = errorMessage(err);
+      const message = errorMessageOf(err);
       if (message.includes("401") || message.includes("403")) throw err;
       if (attempt >= OPENROUTER_MAX_ATTEMPTS - 1) throw err;
       await sleep(OPENROUTER_BASE_DELAY_MS * 2 ** attempt);
