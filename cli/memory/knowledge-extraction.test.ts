@@ -11,9 +11,9 @@ import {
   FALLBACK_HEADLINE,
   parseExtractionResponse,
   renderTranscript,
-  type SessionExtraction,
 } from "./knowledge-extraction.js";
 import { type KnowledgeIndex, saveKnowledgeIndex } from "./knowledge-library.js";
+import type { SessionExtraction } from "./session-extraction.js";
 
 const NOW = new Date("2025-03-10T15:30:00.000Z");
 

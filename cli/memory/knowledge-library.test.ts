@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildKnowledgeContext } from "../agents/knowledge-context.js";
 import { sampleTranscript } from "./fixtures/sample-transcript.js";
-import { parseExtractionResponse, type SessionExtraction } from "./knowledge-extraction.js";
+import { parseExtractionResponse } from "./knowledge-extraction.js";
 import {
   appendToFeed,
   classifyToolStaleness,
@@ -35,6 +35,7 @@ import {
   slugify,
   type ToolStalenessConfig,
 } from "./knowledge-library.js";
+import type { SessionExtraction } from "./session-extraction.js";
 import type { VectorDocument } from "./vector-index.js";
 
 const FIXTURES = join(import.meta.dirname, "fixtures");

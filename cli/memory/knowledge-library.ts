@@ -11,8 +11,8 @@ import { assertSafeId, getDefaultProfileManager, isSafeAgentSlug } from "../agen
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
-import type { SessionExtraction } from "./knowledge-extraction.js";
 import { loadLumawickConfig } from "./memory-model.js";
+import type { SessionExtraction } from "./session-extraction.js";
 import { indexDocument as indexIntoVectorTable, type VectorDocument } from "./vector-index.js";
 
 const LOG = "[knowledge]";

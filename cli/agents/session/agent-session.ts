@@ -24,15 +24,8 @@ import {
   type ToolPolicyProfile,
 } from "../tool-policy.js";
 import { type ConversationTranscript, TranscriptCollector } from "../transcript-collector.js";
-import {
-  closeWorkStage,
-  type Depth,
-  mapDepthToSdkOptions,
-  openWorkStage,
-  type QueryRunner,
-  runDeepReview,
-  STAGE_INTERRUPTED_SUMMARY,
-} from "./deep-mode.js";
+import { sendChatMessage } from "./chat-messages.js";
+import { type Depth, mapDepthToSdkOptions, type QueryRunner, runDeepReview } from "./deep-mode.js";
 import {
   consumeQuery,
   createRunState,
@@ -41,10 +34,10 @@ import {
   isAbortFailure,
   type RunState,
   type SessionCostLedger,
-  sendChatMessage,
   type ToolErrorCallback,
 } from "./sdk-events.js";
 import type { BridgeSocket } from "./sink.js";
+import { closeWorkStage, openWorkStage, STAGE_INTERRUPTED_SUMMARY } from "./work-stages.js";
 
 export { mapDepthToSdkOptions } from "./deep-mode.js";
 export type { ToolErrorCallback, ToolErrorInfo } from "./sdk-events.js";

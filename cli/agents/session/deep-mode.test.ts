@@ -3,12 +3,11 @@ import {
   buildRefinementPrompt,
   buildReviewPrompt,
   type DeepReviewContext,
-  GENERIC_SUMMARIES,
   mapDepthToSdkOptions,
   parseReviewResult,
-  STAGE_LABELS,
   shouldRunDeepReview,
 } from "./deep-mode.js";
+import { GENERIC_SUMMARIES, STAGE_LABELS } from "./work-stages.js";
 
 const base: DeepReviewContext = {
   originalQuery: "What time is it?",

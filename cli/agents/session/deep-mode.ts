@@ -1,88 +1,13 @@
-// Deep mode: the work shown as named stages instead of raw thinking, a hidden self-review of the answer,
-// and, when the review asks for it, a refinement pass that streams an improved answer. The three passes
-// are one turn for the client, which receives a single `chat.done` with their summed usage.
+// Deep mode: a hidden self-review of the answer and, when the review asks for it, a refinement pass that
+// streams an improved answer, each shown as a work stage. The three passes are one turn for the client,
+// which receives a single `chat.done` with their summed usage.
 
-import { randomBytes } from "node:crypto";
 import type { Options } from "@anthropic-ai/claude-agent-sdk";
 import { isRecord } from "../../base/guards.js";
-import {
-  addUsage,
-  consumeQuery,
-  handleSDKEvent,
-  queryUsageFromResult,
-  type RunState,
-  sendChatMessage,
-  type WorkStageKind,
-  type WorkStageOutcome,
-} from "./sdk-events.js";
+import { sendChatMessage } from "./chat-messages.js";
+import { addUsage, consumeQuery, handleSDKEvent, queryUsageFromResult, type RunState } from "./sdk-events.js";
 import type { BridgeSocket } from "./sink.js";
-
-// ---------------------------------------------------------------------------------------------------------
-// Stages
-
-export const STAGE_LABELS: Readonly<Record<WorkStageKind, string>> = Object.freeze({
-  deliberating: "Working through it",
-  researching: "Checking supporting information",
-  verifying: "Checking the answer",
-  refining: "Improving the answer",
-});
-
-export const GENERIC_SUMMARIES: Readonly<Record<WorkStageKind, string>> = Object.freeze({
-  deliberating: "Considering the best approach\u2026",
-  researching: "Looking into the details\u2026",
-  verifying: "Double-checking the work\u2026",
-  refining: "Making improvements\u2026",
-});
-
-export const STAGE_INTERRUPTED_SUMMARY = "Interrupted";
-export const STAGE_FAILED_SUMMARY = "Could not complete this step";
-
-export function getStageLabel(kind: WorkStageKind): string {
-  return STAGE_LABELS[kind];
-}
-
-/** The one-line summary shown for a stage while the agent thinks; thinking text itself is never shown. */
-export function summarizeThinking(kind: WorkStageKind): string {
-  return GENERIC_SUMMARIES[kind];
-}
-
-const STAGE_ID_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
-
-function randomStageId(): string {
-  const bytes = randomBytes(8);
-  let id = "";
-  for (const byte of bytes) id += STAGE_ID_ALPHABET[byte % STAGE_ID_ALPHABET.length];
-  return id;
-}
-
-/**
- * Opens a stage and announces it. Deliberating and refining stages become the run's open stage; the
- * verifying stage is tracked by the review step alone.
- */
-export function openWorkStage(
-  sink: BridgeSocket,
-  state: RunState,
-  kind: WorkStageKind,
-  newId: () => string = randomStageId,
-): string {
-  let id = newId();
-  while (state.stageIds.has(id)) id = newId();
-  state.stageIds.add(id);
-  sendChatMessage(sink, { type: "chat.work_stage_start", id, kind, label: getStageLabel(kind) });
-  if (kind !== "verifying") state.activeStageId = id;
-  return id;
-}
-
-export function closeWorkStage(
-  sink: BridgeSocket,
-  state: RunState,
-  id: string,
-  outcome: WorkStageOutcome,
-  summary?: string,
-): void {
-  sendChatMessage(sink, { type: "chat.work_stage_done", id, outcome, summary });
-  if (state.activeStageId === id) state.activeStageId = null;
-}
+import { closeWorkStage, openWorkStage, STAGE_FAILED_SUMMARY } from "./work-stages.js";
 
 // ---------------------------------------------------------------------------------------------------------
 // Whether to review, and the prompts
