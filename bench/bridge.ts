@@ -8,7 +8,7 @@ import { performance } from "node:perf_hooks";
 import { type Options, query as sdkQuery } from "@anthropic-ai/claude-agent-sdk";
 import { AgentSession } from "../cli/agents/session/agent-session.js";
 import { BridgeServer } from "../cli/bridge/server/bridge-server.js";
-import { writeAgent } from "../test/kit/bridge-server.js";
+import { writeAgent } from "../test/kit/agents.js";
 import { claudeChildEnv, type FakeAnthropic, startFakeAnthropic } from "../test/kit/fake-anthropic.js";
 import { connectWsClient, type TestWsClient } from "../test/kit/ws-client.js";
 

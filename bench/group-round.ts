@@ -12,7 +12,7 @@ import type { BridgeSocket } from "../cli/agents/session/sink.js";
 import { BridgeServer } from "../cli/bridge/server/bridge-server.js";
 import { buildGroupContext } from "../cli/rooms/group-context.js";
 import type { GroupMessage } from "../cli/rooms/group-records.js";
-import { writeAgent } from "../test/kit/bridge-server.js";
+import { writeAgent } from "../test/kit/agents.js";
 import { claudeChildEnv, startFakeAnthropic } from "../test/kit/fake-anthropic.js";
 import { connectWsClient, type TestWsClient } from "../test/kit/ws-client.js";
 import { percentile } from "./bridge.js";

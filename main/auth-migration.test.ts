@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir } from "../test/kit/temp-dir.js";
 import {
   MIGRATION_REASONS,
   type MigrationFs,
@@ -20,7 +20,7 @@ const log: HostLog = {
 };
 
 beforeEach(() => {
-  profilesDir = join(mkdtempSync(join(tmpdir(), "lumawick-authmig-")), "profiles");
+  profilesDir = join(makeTempDir("lumawick-authmig-"), "profiles");
   lines = [];
 });
 afterEach(() => rmSync(join(profilesDir, ".."), { recursive: true, force: true }));

@@ -1,17 +1,8 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAesGcmEncryption, type FakeEncryption } from "../test/kit/fake-encryption.js";
+import { makeTempDir } from "../test/kit/temp-dir.js";
 import { atomicTempPath } from "./atomic-write.js";
 import type { HostLog } from "./desktop-host.js";
 import { initSecureStorage, type SecureStorage } from "./secure-storage.js";
@@ -25,7 +16,7 @@ const log: HostLog = {
 };
 
 beforeEach(() => {
-  dir = join(mkdtempSync(join(tmpdir(), "lumawick-keystore-")), ".lumawick");
+  dir = join(makeTempDir("lumawick-keystore-"), ".lumawick");
   lines = [];
 });
 afterEach(() => {

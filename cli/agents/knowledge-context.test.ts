@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useTempHome } from "../../test/kit/home.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import {
   buildKnowledgeContext,
   collectOpenThreads,
@@ -20,7 +20,7 @@ let root: string;
 let knowledgeDir: string;
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "knowledge-context-"));
+  root = makeTempDir("knowledge-context-");
   knowledgeDir = join(root, "knowledge");
 });
 afterEach(() => {

@@ -1,13 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { extractRelevantSection, queryTerms, scoreContent, searchMemories } from "./memory-search.js";
 
 let agentsDir: string;
 
 beforeEach(() => {
-  agentsDir = mkdtempSync(join(tmpdir(), "memory-search-"));
+  agentsDir = makeTempDir("memory-search-");
 });
 afterEach(() => {
   rmSync(agentsDir, { recursive: true, force: true });

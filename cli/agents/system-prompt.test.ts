@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeAgent } from "../../test/kit/agents.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import type { AgentConfig, AgentSummary } from "./agent-config.js";
 import { getDefaultProfileManager, resetDefaultProfileManager } from "./profile-manager.js";
 import {
@@ -24,7 +25,7 @@ let home: TempHome;
 beforeEach(() => {
   home = useTempHome();
   resetDefaultProfileManager();
-  profileDir = mkdtempSync(join(tmpdir(), "system-prompt-"));
+  profileDir = makeTempDir("system-prompt-");
   agentsDir = join(profileDir, "agents");
   knowledgeDir = join(profileDir, "knowledge");
   mkdirSync(agentsDir, { recursive: true });
@@ -301,9 +302,8 @@ describe("zone 2", () => {
 
 describe("zone 3", () => {
   function teammate(slug: string, name: string, briefing?: string): void {
-    write(join(agentsDir, slug, "system-prompt.md"), `You are ${name}.`);
-    write(join(agentsDir, slug, "config.json"), JSON.stringify({ id: slug, name, role: "" }));
-    if (briefing !== undefined) write(join(agentsDir, slug, "briefing.md"), briefing);
+    const files: Record<string, string> = briefing === undefined ? {} : { "briefing.md": briefing };
+    writeAgent(agentsDir, { slug, name, role: "", config: { id: slug }, files });
   }
 
   it("prefers the agent's knowledge briefing", () => {

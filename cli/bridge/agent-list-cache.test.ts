@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { writeAgent } from "../../test/kit/bridge-server.js";
+import { writeAgent } from "../../test/kit/agents.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { getAgentList } from "../agents/agent-loader.js";
 import { writeFileAtomicSync } from "../agents/fs-atomic.js";

@@ -1,11 +1,12 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { startTestBridge, type TestBridge, writeAgent } from "../../test/kit/bridge-server.js";
+import { writeAgent } from "../../test/kit/agents.js";
+import { startTestBridge, type TestBridge } from "../../test/kit/bridge-server.js";
 import { type FakeCloud, startFakeCloud } from "../../test/kit/fake-cloud.js";
-import { type FakeOpenRouter, startFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
+import { useFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
 import { plainTurn } from "../../test/kit/scripted-sdk.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { waitUntil } from "../../test/kit/ws-client.js";
 import { AgentSession } from "../agents/session/agent-session.js";
 import { isRecord } from "../base/guards.js";
@@ -170,16 +171,14 @@ function snapshot(root: string, ...skip: string[]): Map<string, string> {
 }
 
 let outer: string;
+useFakeOpenRouter();
 let bridge: TestBridge | undefined;
 let cloud: FakeCloud;
-let openRouter: FakeOpenRouter;
 
 beforeEach(async () => {
   // Three levels of folders above the home, so a traversal that escapes the state root lands in view.
-  outer = mkdtempSync(join(tmpdir(), "lumawick-fuzz-"));
+  outer = makeTempDir("lumawick-fuzz-");
   cloud = await startFakeCloud();
-  openRouter = await startFakeOpenRouter();
-  vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", openRouter.baseUrl);
   vi.stubEnv("LUMAWICK_CLOUD_API_BASE", cloud.baseUrl);
   for (const stream of ["log", "warn", "error"] as const)
     vi.spyOn(console, stream).mockImplementation(() => {});
@@ -188,7 +187,6 @@ afterEach(async () => {
   await bridge?.stop();
   bridge = undefined;
   await cloud.close();
-  await openRouter.close();
   rmSync(outer, { recursive: true, force: true });
 });
 

@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { startTestBridge, type TestBridge, writeAgent } from "../../test/kit/bridge-server.js";
+import { writeAgent } from "../../test/kit/agents.js";
+import { startTestBridge, type TestBridge } from "../../test/kit/bridge-server.js";
 import {
   claudeChildEnv,
   type FakeAnthropic,
@@ -10,6 +10,7 @@ import {
   systemText,
   toolResults,
 } from "../../test/kit/fake-anthropic.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { type TestWsClient, waitUntil } from "../../test/kit/ws-client.js";
 
 // The whole road through a bridge server: real sockets, the real `claude` binary driven by the agent SDK,
@@ -29,7 +30,7 @@ beforeAll(async () => {
     vi.spyOn(console, name).mockImplementation(() => {}),
   );
   fake = await startFakeAnthropic();
-  work = mkdtempSync(join(tmpdir(), "lumawick-bridge-e2e-"));
+  work = makeTempDir("lumawick-bridge-e2e-");
   bridge = await startTestBridge({
     cwd: work,
     sessionDeps: {

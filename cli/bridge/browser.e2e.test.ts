@@ -1,12 +1,13 @@
-import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { accessSync, constants, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestBridge, type TestBridge, writeAgent } from "../../test/kit/bridge-server.js";
+import { writeAgent } from "../../test/kit/agents.js";
+import { startTestBridge, type TestBridge } from "../../test/kit/bridge-server.js";
 import { claudeChildEnv, type FakeAnthropic, startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 
 // The pages that drive the bridge are browser pages: this drives it from a real one, headless
 // Chromium, through the real `claude` behind the bridge. The page is served from a loopback origin,
@@ -61,7 +62,7 @@ describe.skipIf(!chromium)("a browser page as the bridge's client", () => {
   beforeAll(async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     fake = await startFakeAnthropic();
-    work = mkdtempSync(join(tmpdir(), "lumawick-browser-e2e-"));
+    work = makeTempDir("lumawick-browser-e2e-");
     bridge = await startTestBridge({
       cwd: work,
       sessionDeps: {

@@ -1,11 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestBridge, type TestBridge, writeAgent } from "../../test/kit/bridge-server.js";
+import { writeAgent } from "../../test/kit/agents.js";
+import { startTestBridge, type TestBridge } from "../../test/kit/bridge-server.js";
 import { claudeChildEnv, type FakeAnthropic, startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
 import { type FakeCloud, startFakeCloud } from "../../test/kit/fake-cloud.js";
 import { sdkEvents } from "../../test/kit/scripted-sdk.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { type TestWsClient, waitUntil } from "../../test/kit/ws-client.js";
 import { AgentSession } from "../agents/session/agent-session.js";
 import { PROXY_TIMEOUT_ERROR } from "./chat.js";
@@ -22,7 +23,7 @@ let bridge: TestBridge | undefined;
 
 beforeAll(async () => {
   fake = await startFakeAnthropic();
-  work = mkdtempSync(join(tmpdir(), "lumawick-chat-road-"));
+  work = makeTempDir("lumawick-chat-road-");
 });
 afterAll(async () => {
   await fake.close();

@@ -1,12 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  type AgentFixture,
-  startTestBridge,
-  type TestBridge,
-  writeAgent,
-} from "../../test/kit/bridge-server.js";
+import { type AgentFixture, writeAgent } from "../../test/kit/agents.js";
+import { startTestBridge, type TestBridge } from "../../test/kit/bridge-server.js";
 import { type FakeCloud, startFakeCloud } from "../../test/kit/fake-cloud.js";
 import { createManualClock } from "../../test/kit/manual-clock.js";
 import {

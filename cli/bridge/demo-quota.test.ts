@@ -2,7 +2,6 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -10,9 +9,10 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { writeAgent } from "../../test/kit/agents.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import {
   consumeDemoQuota,
   DemoQuotaTracker,
@@ -174,13 +174,16 @@ describe("maybeSeedDemoAgents", () => {
   const quiet = () => {};
 
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), "demo-seed-"));
+    dir = makeTempDir("demo-seed-");
     seed = join(dir, "seed");
     agents = join(dir, "profile", "agents");
-    mkdirSync(join(seed, "guide", "nested"), { recursive: true });
-    writeFileSync(join(seed, "guide", "system-prompt.md"), "Guide prompt");
-    writeFileSync(join(seed, "guide", "config.json"), '{"name":"Guide","role":"guide"}');
-    writeFileSync(join(seed, "guide", "nested", "deep.md"), "not copied");
+    writeAgent(seed, {
+      slug: "guide",
+      name: "Guide",
+      role: "guide",
+      systemPrompt: "Guide prompt",
+      files: { "nested/deep.md": "not copied" },
+    });
     writeFileSync(join(seed, "README.txt"), "a stray file");
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { ProfileManager } from "../agents/profile-manager.js";
 import type { AuthResolution } from "../llm/auth-coordinator.js";
 import {
@@ -17,7 +17,7 @@ import {
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "preflight-"));
+  dir = makeTempDir("preflight-");
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

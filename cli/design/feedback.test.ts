@@ -1,8 +1,8 @@
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { appendFileSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { ProfileManager } from "../agents/profile-manager.js";
 import { appendFeedback, getFeedbackForStudio, getFeedbackSummary, loadFeedback } from "./feedback.js";
 
@@ -10,7 +10,7 @@ let dir: string;
 const fixedNow = () => new Date("2025-03-04T05:06:07.089Z");
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "feedback-"));
+  dir = makeTempDir("feedback-");
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

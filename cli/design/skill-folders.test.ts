@@ -1,15 +1,7 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import {
   listAgentSkillFolders,
   mayTakeSkillFolder,
@@ -40,7 +32,7 @@ describe("ownsSkillFolder", () => {
 describe("skill folders on disk", () => {
   let dir: string;
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), "lumawick-skills-"));
+    dir = makeTempDir("lumawick-skills-");
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

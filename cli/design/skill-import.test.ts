@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeAgent } from "../../test/kit/agents.js";
 import { type FakeAnthropic, lastUserText, startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
 import { type FakeHttpServer, startFakeHttpServer } from "../../test/kit/fake-http.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
@@ -64,11 +65,8 @@ function answer(routes: TaskRoutes) {
   anthropic.setDefaultReply(bySystemPrompt({ [SECURITY_REVIEW]: SAFE, ...routes }));
 }
 
-function writeAgent(slug: string, config: Record<string, unknown>, prompt?: string) {
-  mkdirSync(join(agentsDir, slug), { recursive: true });
-  writeFileSync(join(agentsDir, slug, "config.json"), JSON.stringify(config));
-  if (prompt !== undefined) writeFileSync(join(agentsDir, slug, "system-prompt.md"), prompt);
-}
+const addAgent = (slug: string, config: Record<string, unknown>, systemPrompt: string | null = null) =>
+  writeAgent(agentsDir, { slug, config, systemPrompt });
 
 function writeSkill(folder: string, content: string, owner?: string) {
   mkdirSync(join(skillsDir, folder), { recursive: true });
@@ -136,12 +134,12 @@ describe("handleImportSkill", () => {
   });
 
   it("shows the fit review only the agent's own skills, prompt and tools", async () => {
-    writeAgent(
+    addAgent(
       "ops",
       { name: "Ops", role: "Runs operations", mcpServers: ["github", 3], tools: ["Read"] },
       "Be brief.",
     );
-    writeAgent("ops-desk", { name: "Desk", role: "Front desk" });
+    addAgent("ops-desk", { name: "Desk", role: "Front desk" });
     writeSkill("ops-report", "# Daily Report\nsteps");
     writeSkill("ops-adopted", "no heading", "ops");
     writeSkill("ops-desk-triage", "# Triage\nnot ops's");
@@ -191,7 +189,7 @@ describe("handleImportSkill", () => {
   });
 
   it("gives the default review when the model answers without an object", async () => {
-    writeAgent("ops", { name: "Ops", role: "r" });
+    addAgent("ops", { name: "Ops", role: "r" });
     answer({ [FIT_REVIEW]: "It fits well, I think." });
     expect((await handleImportSkill(send, "text", "# A\nb", "ops", deps)).contextAssessment).toEqual(
       defaultAssessment("A"),
@@ -246,7 +244,7 @@ describe("handleImportSkill", () => {
   });
 
   it("fails the import when the fit review cannot be had, with the text already known", async () => {
-    writeAgent("ops", { name: "Ops", role: "r" });
+    addAgent("ops", { name: "Ops", role: "r" });
     answer({ [FIT_REVIEW]: { error: { status: 529, message: "Overloaded" } } });
     const state = await handleImportSkill(send, "text", "# A\nb", "ops", deps);
     expect(state).toMatchObject({ phase: "error", skillName: "A" });
@@ -314,7 +312,7 @@ describe("small readers", () => {
 
 describe("installImportedSkill", () => {
   it("replaces the agent's skills it names and installs the new one with its owner", () => {
-    writeAgent("research", { name: "R", role: "r" });
+    addAgent("research", { name: "R", role: "r" });
     writeSkill("research-old-report", "# Old");
     const ok = installImportedSkill(
       send,
@@ -359,8 +357,8 @@ describe("installImportedSkill", () => {
       "Skill folder ops-desk-triage belongs to another agent",
     ],
   ])("refuses %s and touches nothing", (_label, agent, skill, replaces, error) => {
-    writeAgent("ops", { name: "Ops", role: "r" });
-    writeAgent("ops-desk", { name: "Desk", role: "r" });
+    addAgent("ops", { name: "Ops", role: "r" });
+    addAgent("ops-desk", { name: "Desk", role: "r" });
     writeSkill("ops-desk-triage", "# Triage");
     const before = readdirSync(skillsDir).sort();
     expect(installImportedSkill(send, agent, skill, "# New", replaces, deps)).toBe(false);
@@ -398,8 +396,8 @@ describe("prompt additions", () => {
   });
 
   it("changes a saved prompt, leaves an agent without one alone and refuses an unsafe slug", () => {
-    writeAgent("ops", { name: "Ops", role: "r" }, "You help.");
-    writeAgent("bare", { name: "Bare", role: "r" });
+    addAgent("ops", { name: "Ops", role: "r" }, "You help.");
+    addAgent("bare", { name: "Bare", role: "r" });
     updateAgentPrompt("ops", "Also this.", "append", deps);
     updateAgentPrompt("bare", "Also this.", "append", deps);
     expect(readFileSync(join(agentsDir, "ops", "system-prompt.md"), "utf8")).toBe("You help.\n\nAlso this.");

@@ -1,15 +1,7 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import {
   ensureVessaSkills,
   generateLumawickMetaSkill,
@@ -24,7 +16,7 @@ let profileDir: string;
 let skillsDir: string;
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "skill-projection-"));
+  root = makeTempDir("skill-projection-");
   profileDir = join(root, "profile");
   skillsDir = join(root, "skills");
 });

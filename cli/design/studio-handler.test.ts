@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeAgent } from "../../test/kit/agents.js";
 import {
   type FakeAnthropic,
   lastUserText,
@@ -88,11 +89,8 @@ function studio(
   return { handler, scripted };
 }
 
-function writeAgent(slug: string, config: Record<string, unknown>, prompt = "You research.") {
-  mkdirSync(join(agentsDir, slug), { recursive: true });
-  writeFileSync(join(agentsDir, slug, "config.json"), JSON.stringify(config));
-  writeFileSync(join(agentsDir, slug, "system-prompt.md"), prompt);
-}
+const addAgent = (slug: string, config: Record<string, unknown>, systemPrompt = "You research.") =>
+  writeAgent(agentsDir, { slug, config, systemPrompt });
 
 function writeSkill(folder: string, content: string, owner?: string) {
   mkdirSync(join(skillsDir, folder), { recursive: true });
@@ -179,7 +177,7 @@ describe("studio.start_edit", () => {
   });
 
   it("loads the agent's draft and own skills, then sends Vessa's analysis with the user's feedback", async () => {
-    writeAgent("scout", {
+    addAgent("scout", {
       name: "Scout",
       role: "Finds papers",
       defaultModel: "opus",
@@ -188,7 +186,7 @@ describe("studio.start_edit", () => {
       antiPatterns: ["Never guess"],
       scope: "Papers",
     });
-    writeAgent("scout-pro", { name: "Pro", role: "r" });
+    addAgent("scout-pro", { name: "Pro", role: "r" });
     writeSkill("scout-digest", "# Weekly Digest\nSteps");
     writeSkill("scout-pro-triage", "# Triage");
     appendFeedback(
@@ -280,14 +278,14 @@ describe("studio.start_edit", () => {
       [],
     ],
   ])("falls back on %s", async (_label, passes, analysis, suggestions) => {
-    writeAgent("scout", { name: "Scout", role: "r" });
+    addAgent("scout", { name: "Scout", role: "r" });
     const { handler } = studio(passes);
     await handler.handleStartEdit(ws, "scout");
     expect(ws.messages.at(-1)).toEqual({ type: "studio.edit_analysis", analysis, suggestions });
   });
 
   it("does not carry another agent's draft into the one it opens", async () => {
-    writeAgent("bare", { name: "Bare", role: "r" });
+    addAgent("bare", { name: "Bare", role: "r" });
     const { handler } = studio([plainTurn("{}")]);
     handler.state.config.deliverables = [{ label: "Other agent's" }];
     handler.state.config.tools = ["slack"];
@@ -358,7 +356,7 @@ describe("studio.turn", () => {
   });
 
   it("puts the draft in Vessa's prompt and extracts nothing in edit mode", async () => {
-    writeAgent("scout", { name: "Scout", role: "Finds papers", scope: "Papers", mcpServers: ["github"] });
+    addAgent("scout", { name: "Scout", role: "Finds papers", scope: "Papers", mcpServers: ["github"] });
     const { handler, scripted } = studio([plainTurn("{}"), plainTurn("Sure.")]);
     await handler.handleStartEdit(ws, "scout");
     await handler.handleTurn(ws, "Make it shorter");

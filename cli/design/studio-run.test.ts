@@ -1,8 +1,8 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { type PassScript, plainTurn, scriptedQuery, sdkEvents } from "../../test/kit/scripted-sdk.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { DENY_HEADLESS } from "../agents/tool-policy.js";
 import { buildStudioRunOptions, NO_OUTPUT, runViaSDK, type StudioRunEvent } from "./studio-run.js";
 
@@ -125,7 +125,7 @@ describe("buildStudioRunOptions", () => {
   const request = { systemPrompt: "s", userMessage: "u", cwd: "/w" };
 
   it("takes the user's own CLI first, then the resolved one, and starts a shell wrapper itself", () => {
-    const dir = mkdtempSync(join(tmpdir(), "lumawick-cli-"));
+    const dir = makeTempDir("lumawick-cli-");
     try {
       const wrapper = join(dir, "claude");
       writeFileSync(wrapper, '#!/bin/sh\nexec node cli.js "$@"\n');

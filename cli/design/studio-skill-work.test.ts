@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeAgent } from "../../test/kit/agents.js";
 import { type FakeAnthropic, lastUserText, startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
@@ -252,11 +253,8 @@ describe("verdicts and improvement", () => {
 });
 
 describe("imports", () => {
-  function writeAgent(slug: string, prompt: string) {
-    mkdirSync(join(agentsDir, slug), { recursive: true });
-    writeFileSync(join(agentsDir, slug, "config.json"), JSON.stringify({ name: slug, role: "r" }));
-    writeFileSync(join(agentsDir, slug, "system-prompt.md"), prompt);
-  }
+  const addAgent = (slug: string, systemPrompt: string) =>
+    writeAgent(agentsDir, { slug, role: "r", systemPrompt });
 
   function pending(fields: Partial<ImportState> = {}): ImportState {
     return {
@@ -296,7 +294,7 @@ describe("imports", () => {
   });
 
   it("reviews an import against the draft's agent, else the edited one", async () => {
-    writeAgent("research", "You research.");
+    addAgent("research", "You research.");
     answer({ [FIT_REVIEW]: '{"relevance":"core","relevanceReasoning":"Yes."}' });
     const { handler } = studio();
     handler.state.existingSlug = "research";
@@ -398,7 +396,7 @@ describe("imports", () => {
   });
 
   it("adds a confirmed sentence to the saved and the session's prompt, in the review's place while it is pending", () => {
-    writeAgent("research", "# R\n## Skills\nold list\n## Tone\ncalm");
+    addAgent("research", "# R\n## Skills\nold list\n## Tone\ncalm");
     const { handler } = studio();
     handler.state.config.slug = "research";
     handler.state.systemPrompt = "# R\n## Skills\nold list\n## Tone\ncalm";
@@ -412,7 +410,7 @@ describe("imports", () => {
   });
 
   it("appends after a proceed, and only clears the import without an addition", () => {
-    writeAgent("research", "You research.");
+    addAgent("research", "You research.");
     const { handler } = studio();
     withSkills(handler);
     handler.state.systemPrompt = "You research.";

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -13,6 +12,7 @@ import {
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { bySystemPrompt } from "../../test/kit/model-tasks.js";
 import { type RecordingSocket, recordingSocket } from "../../test/kit/recording-socket.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { ProfileManager } from "../agents/profile-manager.js";
 import { DENY_HEADLESS } from "../agents/tool-policy.js";
 import { resetAnthropicClients } from "../llm/credentials.js";
@@ -34,7 +34,7 @@ beforeAll(async () => {
 afterAll(() => fake.close());
 beforeEach(() => {
   home = useTempHome();
-  work = mkdtempSync(join(tmpdir(), "lumawick-studio-work-"));
+  work = makeTempDir("lumawick-studio-work-");
   fake.reset();
   fake.setDefaultReply({ content: "OK" });
   vi.stubEnv("ANTHROPIC_BASE_URL", fake.baseUrl);

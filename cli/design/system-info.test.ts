@@ -1,20 +1,13 @@
 import { existsSync, mkdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { writeAgent } from "../../test/kit/agents.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { countLines, getSystemInfo } from "./system-info.js";
 
 let home: TempHome;
 let profileDir: string;
 let agentsDir: string;
-
-function writeAgent(slug: string, config: Record<string, unknown>, files: Record<string, string> = {}) {
-  const dir = join(agentsDir, slug);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, "system-prompt.md"), "You help.");
-  writeFileSync(join(dir, "config.json"), JSON.stringify({ name: slug, role: "helper", ...config }));
-  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
-}
 
 function cliKnows(servers: string[]) {
   mkdirSync(join(home.dir, ".claude"), { recursive: true });
@@ -39,14 +32,18 @@ describe("getSystemInfo", () => {
     { mcpServers: ["slack"], expected: { postgres: "not_configured", slack: "not_configured" } },
   ])("marks the CLI's servers for an agent listing $mcpServers", ({ mcpServers, expected }) => {
     cliKnows(["postgres", "slack"]);
-    writeAgent("dev", mcpServers ? { mcpServers } : {});
+    writeAgent(agentsDir, { slug: "dev", config: mcpServers ? { mcpServers } : {} });
     const { mcp } = getSystemInfo("dev", agentsDir);
     expect(Object.fromEntries(mcp.map((s) => [s.serverName, s.status]))).toEqual(expected);
     expect(mcp[0].humanName).toBe("PostgreSQL");
   });
 
   it("counts memory files, knowledge entries and JSON transcripts with their newest times", () => {
-    writeAgent("dev", { defaultModel: "opus" }, { "memory.md": "a\nb\n", "briefing.md": "" });
+    writeAgent(agentsDir, {
+      slug: "dev",
+      config: { defaultModel: "opus" },
+      files: { "memory.md": "a\nb\n", "briefing.md": "" },
+    });
     const transcripts = join(profileDir, "transcripts", "dev");
     mkdirSync(transcripts, { recursive: true });
     for (const [name, seconds] of [
@@ -91,7 +88,7 @@ describe("getSystemInfo", () => {
   });
 
   it("adds the council's rating when one is given", () => {
-    writeAgent("dev", {});
+    writeAgent(agentsDir, { slug: "dev" });
     const info = getSystemInfo("dev", agentsDir, {
       getCouncilRecommendation: () => ({ score: 4.2, confidence: "high" }),
     });
@@ -104,13 +101,13 @@ describe("getSystemInfo", () => {
   });
 
   it("fails when memory.md cannot be read", () => {
-    writeAgent("dev", {});
+    writeAgent(agentsDir, { slug: "dev" });
     mkdirSync(join(agentsDir, "dev", "memory.md"));
     expect(() => getSystemInfo("dev", agentsDir)).toThrow();
   });
 
   it("counts a knowledge entry whose time cannot be read without letting it hide the newest time", () => {
-    writeAgent("dev", {});
+    writeAgent(agentsDir, { slug: "dev" });
     // Loading the agent makes its knowledge folders (reference, sessions).
     getSystemInfo("dev", agentsDir);
     const knowledge = join(profileDir, "knowledge", "dev");

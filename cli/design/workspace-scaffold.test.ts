@@ -1,12 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { FEED_HEADER, type ScaffoldAgent, scaffoldWorkspace } from "./workspace-scaffold.js";
 
 let profileDir: string;
 beforeEach(() => {
-  profileDir = mkdtempSync(join(tmpdir(), "scaffold-"));
+  profileDir = makeTempDir("scaffold-");
 });
 afterEach(() => rmSync(profileDir, { recursive: true, force: true }));
 

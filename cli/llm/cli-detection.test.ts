@@ -1,7 +1,7 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import {
   buildCommandInvocation,
   classifyAuthOutput,
@@ -330,7 +330,7 @@ describe("detectClaudeCli with a scripted CLI", () => {
 describe("defaultRunCommand", () => {
   let dir: string;
   beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), "lumawick-run-"));
+    dir = makeTempDir("lumawick-run-");
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

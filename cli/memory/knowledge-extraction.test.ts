@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type FakeOpenRouter, startFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
+import { useFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
 import { sampleTranscript } from "./fixtures/sample-transcript.js";
 import {
@@ -235,14 +235,12 @@ describe("parseExtractionResponse", () => {
 });
 
 describe("extractFromTranscript", () => {
-  let fake: FakeOpenRouter;
+  const fake = useFakeOpenRouter();
   let knowledgeDir: string;
   beforeAll(async () => {
-    fake = await startFakeOpenRouter();
-    knowledgeDir = mkdtempSync(join(tmpdir(), "extraction-"));
+    knowledgeDir = makeTempDir("extraction-");
   });
   afterAll(async () => {
-    await fake.close();
     rmSync(knowledgeDir, { recursive: true, force: true });
   });
 

@@ -2,18 +2,10 @@
 // local-time slip changes the calendar day and shows in the golden files.
 process.env.TZ = "Pacific/Kiritimati";
 
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { buildKnowledgeContext } from "../agents/knowledge-context.js";
 import { sampleTranscript } from "./fixtures/sample-transcript.js";
 import { parseExtractionResponse } from "./knowledge-extraction.js";
@@ -130,7 +122,7 @@ describe("knowledge library", () => {
   const placeholders = (text: string) => text.replaceAll(knowledgeDir, "<knowledge>");
 
   beforeEach(() => {
-    knowledgeDir = mkdtempSync(join(tmpdir(), "knowledge-"));
+    knowledgeDir = makeTempDir("knowledge-");
     clock = NOW;
     indexed = [];
   });

@@ -2,8 +2,8 @@
 // but the OpenRouter service.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeOpenRouter, startFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { getDefaultProfileManager, resetDefaultProfileManager } from "../agents/profile-manager.js";
 import { sampleTranscript } from "./fixtures/sample-transcript.js";
@@ -28,24 +28,18 @@ const REPLY = {
 };
 
 describe("processTranscriptIntoLibrary", () => {
-  let fake: FakeOpenRouter;
   let home: TempHome;
   const noWait = { modelDeps: { sleep: async () => {} } };
 
-  beforeAll(async () => {
-    fake = await startFakeOpenRouter();
-  });
-  afterAll(() => fake.close());
+  const fake = useFakeOpenRouter();
   beforeEach(() => {
     home = useTempHome();
     resetDefaultProfileManager();
     vi.stubEnv("OPENROUTER_API_KEY", "sk-test");
-    vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", fake.baseUrl);
   });
   afterEach(async () => {
     await waitForPendingIndexing();
     await closeVectorIndex();
-    fake.requests.length = 0;
     resetDefaultProfileManager();
     home.restore();
   });

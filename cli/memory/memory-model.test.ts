@@ -1,8 +1,8 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type FakeOpenRouter, startFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { useFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import {
   buildMemoryAgentConfig,
   callOpenRouter,
@@ -17,7 +17,7 @@ import {
 
 let dir: string;
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), "memory-model-"));
+  dir = makeTempDir("memory-model-");
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -82,19 +82,11 @@ describe("memory-model settings", () => {
 });
 
 describe("callOpenRouter", () => {
-  let fake: FakeOpenRouter;
   let waits: number[];
   let deps: MemoryModelDeps;
   const messages = [{ role: "user" as const, content: "hello" }];
 
-  beforeAll(async () => {
-    fake = await startFakeOpenRouter();
-  });
-  afterAll(() => fake.close());
-  afterEach(() => {
-    fake.requests.length = 0;
-    fake.script(null);
-  });
+  const fake = useFakeOpenRouter();
 
   function setup(settings: unknown = { memoryAgent: { model: "acme/primary" } }) {
     waits = [];

@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeOpenRouter, startFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeAgent } from "../../test/kit/agents.js";
+import { useFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import type { ConversationTranscript, TranscriptEntry } from "../agents/transcript-collector.js";
 import { callOpenRouter } from "./memory-model.js";
 import {
@@ -52,7 +53,7 @@ function turn(...entries: TranscriptEntry[]): Pick<ConversationTranscript, "entr
 
 let tmp: string;
 beforeEach(() => {
-  tmp = mkdtempSync(join(tmpdir(), "observations-"));
+  tmp = makeTempDir("observations-");
 });
 afterEach(() => {
   rmSync(tmp, { recursive: true, force: true });
@@ -124,15 +125,8 @@ describe("reading the observer's reply", () => {
 });
 
 describe("the observer against the memory model", () => {
-  let fake: FakeOpenRouter;
-  beforeAll(async () => {
-    fake = await startFakeOpenRouter();
-  });
-  afterAll(() => fake.close());
+  const fake = useFakeOpenRouter();
   beforeEach(() => {
-    fake.requests.length = 0;
-    fake.script(null);
-    vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", fake.baseUrl);
     vi.stubEnv("OPENROUTER_API_KEY", "or-test-key");
   });
 
@@ -264,19 +258,6 @@ describe("folding", () => {
   });
 });
 
-function makeAgent(
-  agentsDir: string,
-  slug: string,
-  config: Record<string, unknown>,
-  briefing?: string,
-): void {
-  const dir = join(agentsDir, slug);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, "system-prompt.md"), `You are ${slug}.`);
-  writeFileSync(join(dir, "config.json"), JSON.stringify({ name: slug, role: "helper", ...config }));
-  if (briefing !== undefined) writeFileSync(join(dir, "briefing.md"), briefing);
-}
-
 const readBriefing = (agentsDir: string, slug: string) =>
   readFileSync(join(agentsDir, slug, "briefing.md"), "utf8");
 
@@ -310,7 +291,7 @@ describe("briefing append", () => {
   it("skips lines already under the heading in any case or spacing, and writes nothing when all are known", () => {
     const agentsDir = join(tmp, "agents");
     const before = `${PROPAGATION_SECTION}\n- [cy/release, qa] beta   SHIPS 3 march\n`;
-    makeAgent(agentsDir, "bob", {}, before);
+    writeAgent(agentsDir, { slug: "bob", files: { "briefing.md": before } });
     expect(
       appendToBriefing(
         "bob",
@@ -328,10 +309,10 @@ describe("propagation into teammates' briefings", () => {
 
   it("writes each subscriber's matching lines once, never to the source, and reports what it wrote", () => {
     const agentsDir = join(tmp, "agents");
-    makeAgent(agentsDir, "ada", { propagationTags: ["release"] });
-    makeAgent(agentsDir, "bob", { propagationTags: ["qa", "release"] });
-    makeAgent(agentsDir, "cy", {});
-    makeAgent(agentsDir, "dee", { propagationTags: ["infra"] });
+    writeAgent(agentsDir, { slug: "ada", config: { propagationTags: ["release"] } });
+    writeAgent(agentsDir, { slug: "bob", config: { propagationTags: ["qa", "release"] } });
+    writeAgent(agentsDir, { slug: "cy" });
+    writeAgent(agentsDir, { slug: "dee", config: { propagationTags: ["infra"] } });
     const observations = [
       tagged("Beta ships 3 March", ["release", "qa"]),
       tagged("Flaky login test", ["qa"]),
@@ -354,9 +335,9 @@ describe("propagation into teammates' briefings", () => {
   it("skips a briefing it cannot write, logs it, and still writes the teammates after it", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const agentsDir = join(tmp, "agents");
-    makeAgent(agentsDir, "bob", { propagationTags: ["release"] });
-    makeAgent(agentsDir, "cy", { propagationTags: ["release"] });
-    makeAgent(agentsDir, "dee", { propagationTags: ["release"] });
+    writeAgent(agentsDir, { slug: "bob", config: { propagationTags: ["release"] } });
+    writeAgent(agentsDir, { slug: "cy", config: { propagationTags: ["release"] } });
+    writeAgent(agentsDir, { slug: "dee", config: { propagationTags: ["release"] } });
     mkdirSync(join(agentsDir, "cy", "briefing.md"));
     const result = propagateObservations("ada", [tagged("Beta ships 3 March", ["release"])], agentsDir);
     expect(result).toMatchObject({ propagated: 2, targets: ["bob", "dee"], failures: [{ agentSlug: "cy" }] });
@@ -458,7 +439,7 @@ describe("configuration proposals", () => {
     ["a text too short", {}, [p("blocker", " short ")], []],
   ])("%s", (_label, config, observations, expected) => {
     const agentsDir = join(tmp, "agents");
-    makeAgent(agentsDir, "ada", config);
+    writeAgent(agentsDir, { slug: "ada", config });
     expect(promoteObservationsToAgentConfig("ada", agentsDir, observations).proposals).toEqual(expected);
   });
 
@@ -518,8 +499,8 @@ describe("consolidation", () => {
     store = new ThreadStore({ url: ":memory:" }, { dbPath: () => join(tmp, "threads.db") });
     await store.init();
     agentsDir = join(tmp, "agents");
-    makeAgent(agentsDir, "ada", { antiPatterns: [] });
-    makeAgent(agentsDir, "bob", { propagationTags: ["release"] });
+    writeAgent(agentsDir, { slug: "ada", config: { antiPatterns: [] } });
+    writeAgent(agentsDir, { slug: "bob", config: { propagationTags: ["release"] } });
     merged = [];
   });
   afterEach(() => store.close());
@@ -556,7 +537,7 @@ describe("consolidation", () => {
 
   it("marks the thread's observations past a teammate it cannot write, and reports that teammate", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    makeAgent(agentsDir, "cy", { propagationTags: ["release"] });
+    writeAgent(agentsDir, { slug: "cy", config: { propagationTags: ["release"] } });
     mkdirSync(join(agentsDir, "cy", "briefing.md"));
     await store.createObservations(fixture());
 

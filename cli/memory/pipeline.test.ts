@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeOpenRouter, startFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeAgent } from "../../test/kit/agents.js";
+import { useFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import type { ConversationTranscript, TranscriptEntry } from "../agents/transcript-collector.js";
 import type { ObserverBatch, ObserverResult } from "./observations.js";
 import {
@@ -83,7 +84,7 @@ function pipeline(
 }
 
 beforeEach(async () => {
-  tmp = mkdtempSync(join(tmpdir(), "pipeline-"));
+  tmp = makeTempDir("pipeline-");
   store = new ThreadStore({ url: ":memory:" }, { dbPath: () => join(tmp, "threads.db") });
   await store.init();
   broadcasts = [];
@@ -436,27 +437,14 @@ describe("threads, preferences and consolidation", () => {
 });
 
 describe("against the memory model", () => {
-  let fake: FakeOpenRouter;
-  beforeAll(async () => {
-    fake = await startFakeOpenRouter();
-  });
-  afterAll(() => fake.close());
+  const fake = useFakeOpenRouter();
   beforeEach(() => {
-    fake.requests.length = 0;
-    vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", fake.baseUrl);
     vi.stubEnv("OPENROUTER_API_KEY", "or-test-key");
   });
 
-  function makeAgent(slug: string, config: Record<string, unknown>) {
-    const dir = join(tmp, "agents", slug);
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, "system-prompt.md"), `You are ${slug}.`);
-    writeFileSync(join(dir, "config.json"), JSON.stringify({ name: slug, role: "helper", ...config }));
-  }
-
   it("extracts, stores, consolidates at 50, propagates to a subscriber and proposes", async () => {
-    makeAgent("ada", {});
-    makeAgent("bob", { propagationTags: ["release"] });
+    writeAgent(join(tmp, "agents"), { slug: "ada" });
+    writeAgent(join(tmp, "agents"), { slug: "bob", config: { propagationTags: ["release"] } });
     await store.createThread({ id: "t1", agentSlug: "ada", name: "Launch" });
     await store.startEpoch("t1", "c1");
     bindings.set("c1", "t1");

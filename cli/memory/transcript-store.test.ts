@@ -1,17 +1,9 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeOpenRouter, startFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
 import { useTempHome } from "../../test/kit/home.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { getDefaultProfileManager, resetDefaultProfileManager } from "../agents/profile-manager.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
 import { waitForPendingIndexing } from "./knowledge-library.js";
@@ -48,7 +40,7 @@ let root: string;
 let knowledgeDir: string;
 let transcriptsDir: string;
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "transcripts-"));
+  root = makeTempDir("transcripts-");
   knowledgeDir = join(root, "knowledge");
   transcriptsDir = join(root, "transcripts");
   resetQueueRecovery();
@@ -317,11 +309,7 @@ describe("processQueue", () => {
 });
 
 describe("processQueue with the memory model and the library", () => {
-  let fake: FakeOpenRouter;
-  beforeAll(async () => {
-    fake = await startFakeOpenRouter();
-  });
-  afterAll(() => fake.close());
+  const fake = useFakeOpenRouter();
 
   it("turns a queued transcript of the active profile into knowledge files", async () => {
     const home = useTempHome();

@@ -1,7 +1,7 @@
-import { existsSync, type FSWatcher, mkdirSync, mkdtempSync, rmSync, watch, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, type FSWatcher, mkdirSync, rmSync, watch, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
 import { loadQueue, resetQueueRecovery, saveQueue } from "./transcript-queue.js";
 import { persistTranscriptSnapshot } from "./transcript-store.js";
@@ -43,7 +43,7 @@ let messages: Array<Record<string, unknown>>;
 let agent: BackgroundMemoryAgent | undefined;
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "watcher-"));
+  root = makeTempDir("watcher-");
   transcriptsDir = join(root, "transcripts");
   knowledgeDir = join(root, "knowledge");
   messages = [];

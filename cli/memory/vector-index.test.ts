@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeOpenRouter, fakeEmbedding, startFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fakeEmbedding, useFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import {
   COMPACT_EVERY_BATCHES,
   closeVectorIndex,
@@ -15,16 +15,12 @@ import {
 } from "./vector-index.js";
 
 describe("vector index", () => {
-  let fake: FakeOpenRouter;
+  const fake = useFakeOpenRouter();
   let root: string;
   let options: VectorIndexOptions;
 
-  beforeAll(async () => {
-    fake = await startFakeOpenRouter();
-  });
-  afterAll(() => fake.close());
   beforeEach(() => {
-    root = mkdtempSync(join(tmpdir(), "vector-index-"));
+    root = makeTempDir("vector-index-");
     options = {
       searchDir: join(root, "search"),
       configPath: join(root, "config.json"),
@@ -33,8 +29,6 @@ describe("vector index", () => {
   });
   afterEach(async () => {
     await closeVectorIndex();
-    fake.requests.length = 0;
-    fake.embeddingScript(null);
     rmSync(root, { recursive: true, force: true });
   });
 

@@ -14,7 +14,7 @@ import {
   systemText,
 } from "../../test/kit/fake-anthropic.js";
 import { type FakeGemini, startFakeGemini } from "../../test/kit/fake-gemini.js";
-import { type FakeOpenRouter, startFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
+import { useFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
 import { type FakeSearch, searchResults, startFakeSearch } from "../../test/kit/fake-search.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { ProfileManager } from "../agents/profile-manager.js";
@@ -33,20 +33,19 @@ import { CouncilRoleMemory } from "./council-role-memory.js";
 
 let anthropic: FakeAnthropic;
 let gemini: FakeGemini;
-let openrouter: FakeOpenRouter;
 let search: FakeSearch;
 let home: TempHome;
 let profiles: ProfileManager;
 
 beforeAll(async () => {
-  [anthropic, gemini, openrouter, search] = await Promise.all([
+  [anthropic, gemini, search] = await Promise.all([
     startFakeAnthropic(),
     startFakeGemini(),
-    startFakeOpenRouter(),
     startFakeSearch(),
   ]);
 });
-afterAll(() => Promise.all([anthropic.close(), gemini.close(), openrouter.close(), search.close()]));
+afterAll(() => Promise.all([anthropic.close(), gemini.close(), search.close()]));
+const openrouter = useFakeOpenRouter();
 
 beforeEach(() => {
   home = useTempHome();
@@ -60,7 +59,6 @@ beforeEach(() => {
   vi.stubEnv("ANTHROPIC_API_KEY", "sk-ant-test");
   vi.stubEnv("LUMAWICK_GEMINI_BASE_URL", gemini.baseUrl);
   vi.stubEnv("GEMINI_API_KEY", "gemini-test");
-  vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", openrouter.baseUrl);
   vi.stubEnv("OPENROUTER_API_KEY", "sk-or-test");
   vi.stubEnv("LUMAWICK_TAVILY_BASE_URL", search.baseUrl);
 });

@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeAgent } from "../../test/kit/agents.js";
 import { type PassScript, plainTurn, scriptedQuery, sdkEvents } from "../../test/kit/scripted-sdk.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { AgentSession } from "../agents/session/agent-session.js";
 import { SessionCostLedger } from "../agents/session/sdk-events.js";
 import type { BridgeSocket } from "../agents/session/sink.js";
@@ -27,18 +28,17 @@ let profileDir: string;
 let agentsDir: string;
 let store: GroupStore;
 
-function addAgent(slug: string, config: Record<string, unknown> = {}, prompt = `You are ${slug}.`) {
-  const dir = join(agentsDir, slug);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, "system-prompt.md"), prompt);
-  writeFileSync(
-    join(dir, "config.json"),
-    JSON.stringify({ name: slug[0].toUpperCase() + slug.slice(1), role: `${slug} role`, ...config }),
-  );
-}
+const addAgent = (slug: string, config: Record<string, unknown> = {}) =>
+  writeAgent(agentsDir, {
+    slug,
+    name: slug[0].toUpperCase() + slug.slice(1),
+    role: `${slug} role`,
+    config,
+    systemPrompt: `You are ${slug}.`,
+  });
 
 beforeEach(() => {
-  profileDir = mkdtempSync(join(tmpdir(), "lumawick-group-rounds-"));
+  profileDir = makeTempDir("lumawick-group-rounds-");
   agentsDir = join(profileDir, "agents");
   for (const slug of ["ada", "bo", "cy"]) addAgent(slug);
   store = new GroupStore(profileDir);

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -11,6 +10,7 @@ import {
   systemText,
   toolResults,
 } from "../../test/kit/fake-anthropic.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { SessionCostLedger } from "../agents/session/sdk-events.js";
 import type { BridgeSocket } from "../agents/session/sink.js";
 import { GroupChatHandler, type GroupChatHandlerConfig, type GroupRunTarget } from "./group-chat-handler.js";
@@ -49,7 +49,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   fake.reset();
-  profileDir = mkdtempSync(join(tmpdir(), "lumawick-group-e2e-"));
+  profileDir = makeTempDir("lumawick-group-e2e-");
   const policies: Record<string, unknown> = { ada: { autoApproved: ["Write"] } };
   for (const slug of SLUGS) {
     const dir = join(profileDir, "agents", slug);

@@ -1,32 +1,21 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeAgent } from "../../test/kit/agents.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { type CreateGroupInput, DEFAULT_GROUP_COLOR, GroupStore } from "./group-store.js";
 
 let profileDir: string;
 let clock: number;
 let store: GroupStore;
 
-function addAgent(slug: string): void {
-  const dir = join(profileDir, "agents", slug);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, "system-prompt.md"), `You are ${slug}.`);
-}
+const addAgent = (slug: string) => writeAgent(join(profileDir, "agents"), { slug });
 
 const members = (...slugs: string[]) => slugs.map((agentSlug) => ({ agentSlug }));
 const groupJson = (id: string) => join(profileDir, "groups", id, "group.json");
 
 beforeEach(() => {
-  profileDir = mkdtempSync(join(tmpdir(), "lumawick-groups-"));
+  profileDir = makeTempDir("lumawick-groups-");
   for (const slug of ["ada", "bo", "cy", "dee", "eve"]) addAgent(slug);
   clock = Date.UTC(2025, 4, 1, 12, 0, 0);
   let ids = 0;

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import {
   appendJsonlAtomic,
   atomicWrite,
@@ -15,7 +15,7 @@ import {
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "lumawick-room-files-"));
+  dir = makeTempDir("lumawick-room-files-");
 });
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });

@@ -1,4 +1,3 @@
-import { createServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   type FakeHttpServer,
@@ -6,6 +5,7 @@ import {
   sendJson,
   startFakeHttpServer,
 } from "../../test/kit/fake-http.js";
+import { closedLoopbackPort } from "../../test/kit/ports.js";
 import type { HostLog } from "../desktop-host.js";
 import { validateAnthropicApiKey } from "./api-keys.js";
 
@@ -68,12 +68,7 @@ describe("checking an Anthropic key", () => {
   });
 
   it("no answer at all names the host it could not reach", async () => {
-    const closed = await new Promise<number>((resolve) => {
-      const server = createServer().listen(0, "127.0.0.1", () => {
-        const { port } = server.address() as { port: number };
-        server.close(() => resolve(port));
-      });
-    });
+    const closed = await closedLoopbackPort();
     lines = [];
     const env = { ANTHROPIC_BASE_URL: `http://127.0.0.1:${closed}` };
     expect(await validateAnthropicApiKey(KEY, { log, env })).toEqual({

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import type { HostLog } from "../desktop-host.js";
 import { checkBuildStaleness } from "./build-staleness.js";
 
@@ -11,7 +11,7 @@ const log: HostLog = { info() {}, warn: (...a) => lines.push(a.join(" ")), error
 const BUILD = Date.parse("2026-03-01T10:00:00.000Z");
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "lumawick-stale-"));
+  root = makeTempDir("lumawick-stale-");
   lines = [];
   mkdirSync(join(root, "out"));
   mkdirSync(join(root, "src", "components", "deep"), { recursive: true });

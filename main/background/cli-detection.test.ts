@@ -1,8 +1,8 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { claudeTestEnv, realClaudeBinary } from "../../test/kit/claude-cli.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import {
   buildSetupHint,
   CLAUDE_CODE_QUICKSTART_URL,
@@ -16,7 +16,7 @@ let root: string;
 let home: string;
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "lumawick-cli-"));
+  root = makeTempDir("lumawick-cli-");
   home = join(root, "home");
   mkdirSync(home);
 });

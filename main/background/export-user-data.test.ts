@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import type { HostLog } from "../desktop-host.js";
 import { archiveUserData } from "./export-user-data.js";
 
@@ -16,7 +16,7 @@ const log: HostLog = {
 };
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "lumawick-export-"));
+  root = makeTempDir("lumawick-export-");
   state = join(root, ".lumawick");
   lines = [];
   const files: Record<string, string> = {

@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { portHolder } from "../../test/kit/bridge-server.js";
 import { startTestShell, type TestShell, type TestShellOptions } from "../../test/kit/desktop-shell.js";
 import type { FakeWindow } from "../../test/kit/fake-desktop-host.js";
 import { type FakeHttpServer, sendJson, startFakeHttpServer } from "../../test/kit/fake-http.js";
 import { createManualClock } from "../../test/kit/manual-clock.js";
+import { portHolder } from "../../test/kit/ports.js";
 import { REFUSED_SENDER_ERROR } from "./ipc.js";
 import { NOT_CHOSEN_ERROR } from "./knowledge-upload.js";
 import { PAGE_REQUESTS } from "./page-api.js";

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAesGcmEncryption, type FakeEncryption } from "../../test/kit/fake-encryption.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import type { HostLog } from "../desktop-host.js";
 import { providerRow } from "../provider-keys.js";
 import { initSecureStorage } from "../secure-storage.js";
@@ -19,7 +19,7 @@ const log: HostLog = {
 };
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "lumawick-keyenv-"));
+  root = makeTempDir("lumawick-keyenv-");
   dir = join(root, ".lumawick");
   lines = [];
 });

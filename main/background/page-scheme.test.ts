@@ -1,14 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { servePage } from "./page-scheme.js";
 
 let root: string;
 let pages: string;
 
 beforeAll(() => {
-  root = mkdtempSync(join(tmpdir(), "lumawick-pages-"));
+  root = makeTempDir("lumawick-pages-");
   pages = join(root, "dashboard", "out");
   mkdirSync(join(pages, "_next", "static"), { recursive: true });
   writeFileSync(join(pages, "index.html"), "start page");

@@ -1,7 +1,7 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import type { HostLog } from "../desktop-host.js";
 import { fixProcessPath, type LoginShellPath, loginShellPath } from "./path-fix.js";
 
@@ -14,7 +14,7 @@ const log: HostLog = {
 };
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "lumawick-path-"));
+  dir = makeTempDir("lumawick-path-");
   lines = [];
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));

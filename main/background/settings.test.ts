@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import type { HostLog } from "../desktop-host.js";
 import { getActiveProfileId, getKnowledgeDir, readConfig, writeConfig } from "./settings.js";
 
@@ -11,7 +11,7 @@ const lines: string[] = [];
 const log: HostLog = { info: () => {}, warn: (...a) => lines.push(a.join(" ")), error: () => {} };
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "lumawick-settings-"));
+  root = makeTempDir("lumawick-settings-");
   dir = join(root, ".lumawick");
   lines.length = 0;
 });

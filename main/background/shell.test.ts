@@ -3,7 +3,6 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { BridgeServer } from "../../cli/bridge/server/bridge-server.js";
 import type { HostableBridge } from "../../cli/bridge/server/host.js";
-import { portHolder } from "../../test/kit/bridge-server.js";
 import {
   startTestShell,
   type TestShell,
@@ -11,6 +10,7 @@ import {
   testShellEnv,
 } from "../../test/kit/desktop-shell.js";
 import type { FakeWindow } from "../../test/kit/fake-desktop-host.js";
+import { portHolder } from "../../test/kit/ports.js";
 import { connectWsClient } from "../../test/kit/ws-client.js";
 import { DesktopCliDetector } from "./cli-detection.js";
 import { BRIDGE_FAILED_PARAGRAPHS, BRIDGE_FAILED_TITLE, STARTUP_CRASH_TITLE } from "./shell.js";

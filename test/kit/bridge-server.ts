@@ -1,8 +1,5 @@
 // Starts a whole `BridgeServer` for a test: a free loopback port, a temporary home with its own
 // state root, no background memory agent unless asked for, and real `ws` clients connected to it.
-import { mkdirSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:net";
-import { join } from "node:path";
 import { BridgeServer, type BridgeServerDeps } from "../../cli/bridge/server/bridge-server.js";
 import { type TempHome, useTempHome } from "./home.js";
 import { connectWsClient, type TestWsClient, type WsClientOptions } from "./ws-client.js";
@@ -66,44 +63,6 @@ export async function startTestBridge(options: TestBridgeOptions = {}): Promise<
       for (const client of clients) client.terminate();
       await server.stop();
       if (ownHome) home.restore();
-    },
-  };
-}
-
-export interface AgentFixture {
-  slug: string;
-  name?: string;
-  role?: string;
-  systemPrompt?: string;
-  /** Extra `config.json` fields (for example `mcpServers`, `toolPolicy`). */
-  config?: Record<string, unknown>;
-}
-
-/** Writes an agent folder (`system-prompt.md` and `config.json`) into an agents folder. */
-export function writeAgent(agentsDir: string, agent: AgentFixture): string {
-  const dir = join(agentsDir, agent.slug);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, "system-prompt.md"), agent.systemPrompt ?? `You are ${agent.name ?? agent.slug}.`);
-  writeFileSync(
-    join(dir, "config.json"),
-    JSON.stringify({ name: agent.name ?? agent.slug, role: agent.role ?? "Helper", ...agent.config }),
-  );
-  return dir;
-}
-
-/** Loopback ports held open as another program would hold them, for tests of a busy port. */
-export function portHolder(): { hold(): Promise<number>; releaseAll(): Promise<void> } {
-  const servers: Server[] = [];
-  return {
-    hold: () =>
-      new Promise((resolve) => {
-        const server = createServer();
-        servers.push(server);
-        server.listen(0, "127.0.0.1", () => resolve((server.address() as { port: number }).port));
-      }),
-    releaseAll: async () => {
-      for (const server of servers.splice(0))
-        await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
 }

@@ -2,8 +2,7 @@
 // separate one for the shell (`LUMAWICK_DESKTOP_HOME`), a real bridge on a free loopback port, and
 // no machine-dependent detection, login shell or updater unless the test asks for them.
 import { EventEmitter } from "node:events";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { DesktopCliDetector } from "../../main/background/cli-detection.js";
 import {
@@ -14,6 +13,7 @@ import {
 import type { ProcessEvents } from "../../main/desktop-host.js";
 import { FakeDesktopHost, type FakeHostOptions } from "./fake-desktop-host.js";
 import { type TempHome, useTempHome } from "./home.js";
+import { makeTempDir } from "./temp-dir.js";
 
 export interface TestShellOptions extends Partial<Omit<DesktopShellOptions, "host">> {
   host?: FakeHostOptions;
@@ -56,7 +56,7 @@ export function testShellEnv(desktopHome: string, extra: NodeJS.ProcessEnv = {})
 
 export async function startTestShell(options: TestShellOptions = {}): Promise<TestShell> {
   const home = useTempHome("lumawick-shell-home-");
-  const desktopHome = mkdtempSync(join(tmpdir(), "lumawick-desktop-home-"));
+  const desktopHome = makeTempDir("lumawick-desktop-home-");
   const env = options.env ?? testShellEnv(desktopHome, options.extraEnv);
   const host = new FakeDesktopHost({ logDir: join(desktopHome, "logs"), ...options.host });
   const processEvents = new EventEmitter();

@@ -1,8 +1,6 @@
-import { mkdtempSync } from "node:fs";
 import type { ServerResponse } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { type FakeHttpServer, type RecordedRequest, sendJson, startFakeHttpServer } from "./fake-http.js";
+import { makeTempDir } from "./temp-dir.js";
 
 // A fake Anthropic Messages API. The real `claude` binary and `@anthropic-ai/sdk` both talk to it
 // unchanged: the CLI posts to `/v1/messages?beta=true` with `stream: true`; direct SDK callers may
@@ -389,7 +387,7 @@ export function toolNames(req: FakeMessagesRequest): string[] {
 // ---- the child environment for the real CLI ----
 
 export interface ClaudeChildEnvOptions {
-  /** HOME for the child; a fresh temp folder when omitted. */
+  /** HOME for the child; a fresh temp folder when omitted, removed with the test or file that made it. */
   home?: string;
   /** Extra variables, applied last. */
   extra?: Record<string, string>;
@@ -403,7 +401,7 @@ export function claudeChildEnv(
   fake: Pick<FakeAnthropic, "baseUrl">,
   options: ClaudeChildEnvOptions = {},
 ): Record<string, string> {
-  const home = options.home ?? mkdtempSync(join(tmpdir(), "lumawick-claude-home-"));
+  const home = options.home ?? makeTempDir("lumawick-claude-home-");
   return {
     PATH: process.env.PATH ?? "/usr/bin:/bin",
     HOME: home,

@@ -2,6 +2,7 @@
 // and embeddings. Point LUMAWICK_OPENROUTER_BASE_URL at `baseUrl` to use it.
 import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
+import { afterAll, beforeAll, beforeEach, vi } from "vitest";
 import { type FakeHttpServer, type RecordedRequest, sendJson, startFakeHttpServer } from "./fake-http.js";
 
 export const CHAT_PATH = "/api/v1/chat/completions";
@@ -56,6 +57,8 @@ export interface FakeOpenRouter {
   failNext(status: number, times?: number, body?: unknown): void;
   embedWith(...replies: FakeEmbeddingReply[]): void;
   embeddingScript(fn: FakeEmbeddingScript | null): void;
+  /** Forgets the requests, the queued replies and both scripts. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -118,7 +121,55 @@ export async function startFakeOpenRouter(): Promise<FakeOpenRouter> {
     embeddingScript: (fn) => {
       embedScript = fn;
     },
+    reset: () => {
+      server.requests.length = 0;
+      chatQueue.length = 0;
+      embeddingQueue.length = 0;
+      chatScript = null;
+      embedScript = null;
+    },
     close: () => server.close(),
+  };
+}
+
+/**
+ * The fake for the tests of the file or `describe` block that calls this: started before the first of
+ * them, closed after the last, and for each test reset and set as LUMAWICK_OPENROUTER_BASE_URL (the
+ * stub ends with the test). The handle can be kept before the fake runs; it reaches the fake once it does.
+ */
+export function useFakeOpenRouter(): FakeOpenRouter {
+  let fake: FakeOpenRouter | undefined;
+  const running = (): FakeOpenRouter => {
+    if (!fake) throw new Error("The fake OpenRouter runs only while the tests that use it do");
+    return fake;
+  };
+  beforeAll(async () => {
+    fake = await startFakeOpenRouter();
+  });
+  afterAll(async () => {
+    await fake?.close();
+    fake = undefined;
+  });
+  beforeEach(() => {
+    running().reset();
+    vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", running().baseUrl);
+  });
+  return {
+    get baseUrl() {
+      return running().baseUrl;
+    },
+    get requests() {
+      return running().requests;
+    },
+    chatRequests: () => running().chatRequests(),
+    embeddingRequests: () => running().embeddingRequests(),
+    replyWith: (...replies) => running().replyWith(...replies),
+    script: (fn) => running().script(fn),
+    failNext: (status, times, body) => running().failNext(status, times, body),
+    embedWith: (...replies) => running().embedWith(...replies),
+    embeddingScript: (fn) => running().embeddingScript(fn),
+    reset: () => running().reset(),
+    close: () => running().close(),
   };
 }
 

@@ -1,6 +1,6 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { makeTempDir } from "./temp-dir.js";
 
 /** One run of the fake `security` tool: its arguments and what it read on standard input. */
 export interface SecurityCall {
@@ -56,7 +56,7 @@ process.exit(2);
 
 /** Installs a fake `security` in a temporary folder. Tests put it on PATH through `env()`. */
 export function installFakeSecurity(): FakeSecurity {
-  const dir = mkdtempSync(join(tmpdir(), "lumawick-security-"));
+  const dir = makeTempDir("lumawick-security-");
   const script = join(dir, "security");
   writeFileSync(script, SCRIPT);
   chmodSync(script, 0o755);

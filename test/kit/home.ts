@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
+import { makeTempDir } from "./temp-dir.js";
 
 export interface TempHome {
   readonly dir: string;
@@ -15,7 +15,7 @@ export interface TempHome {
  */
 export function useTempHome(prefix = "lumawick-home-"): TempHome {
   const previous = { HOME: process.env.HOME, USERPROFILE: process.env.USERPROFILE };
-  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const dir = makeTempDir(prefix);
   process.env.HOME = dir;
   process.env.USERPROFILE = dir;
   return {

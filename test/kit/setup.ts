@@ -1,9 +1,9 @@
-// Runs before every test file: no test may touch the real home folder or reach a real vendor.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+// Runs before every test file: no test may touch the real home folder or reach a real vendor, and no
+// temporary folder of the kit outlives the test (or the file) that made it.
+import { afterAll, afterEach, beforeEach } from "vitest";
+import { enterTest, makeTempDir, removeTempDirs } from "./temp-dir.js";
 
-const home = mkdtempSync(join(tmpdir(), "lumawick-test-home-"));
+const home = makeTempDir("lumawick-test-home-");
 process.env.HOME = home;
 process.env.USERPROFILE = home;
 for (const name of [
@@ -26,3 +26,8 @@ process.env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC = "1";
 // The integration manager asks its service at a bridge's start; unless a test points it at a fake,
 // that goes to a closed loopback port.
 process.env.LUMAWICK_COMPOSIO_BASE_URL = "http://127.0.0.1:9/api/v3";
+
+// Registered before any hook of the test file, so they run first before a test and last after it.
+beforeEach(() => enterTest());
+afterEach(() => removeTempDirs("test"));
+afterAll(() => removeTempDirs("file"));

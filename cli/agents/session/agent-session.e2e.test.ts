@@ -1,5 +1,3 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import {
@@ -9,6 +7,7 @@ import {
   startFakeAnthropic,
   systemText,
 } from "../../../test/kit/fake-anthropic.js";
+import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import type { AgentConfig } from "../agent-config.js";
 import { type AgentRunOptions, AgentSession } from "./agent-session.js";
 import { SessionCostLedger } from "./sdk-events.js";
@@ -27,7 +26,7 @@ let logs: MockInstance[];
 beforeAll(async () => {
   fake = await startFakeAnthropic();
   env = claudeChildEnv(fake, { extra: { ANTHROPIC_API_KEY: SECRET, CLAUDECODE: "1" } });
-  work = mkdtempSync(join(tmpdir(), "lumawick-e2e-work-"));
+  work = makeTempDir("lumawick-e2e-work-");
   logs = (["log", "warn", "error", "info"] as const).map((name) => vi.spyOn(console, name));
 });
 

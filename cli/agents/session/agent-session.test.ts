@@ -1,6 +1,5 @@
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { AbortError, type Options } from "@anthropic-ai/claude-agent-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -11,6 +10,7 @@ import {
   scriptedQuery,
   sdkEvents,
 } from "../../../test/kit/scripted-sdk.js";
+import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import type { AgentConfig } from "../agent-config.js";
 import { type ApprovalHandler, createCanUseTool, getToolPolicyProfile } from "../tool-policy.js";
 import {
@@ -48,7 +48,7 @@ const agent: AgentConfig = {
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "lumawick-session-"));
+  dir = makeTempDir("lumawick-session-");
   vi.spyOn(console, "error").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });

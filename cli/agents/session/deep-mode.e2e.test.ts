@@ -1,5 +1,3 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -10,6 +8,7 @@ import {
   lastUserText,
   startFakeAnthropic,
 } from "../../../test/kit/fake-anthropic.js";
+import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import type { AgentConfig } from "../agent-config.js";
 import { type AgentRunOptions, AgentSession } from "./agent-session.js";
 import type { BridgeSocket } from "./sink.js";
@@ -57,7 +56,7 @@ function replyFor(req: FakeMessagesRequest): FakeReply {
 beforeAll(async () => {
   fake = await startFakeAnthropic({ defaultReply: replyFor });
   env = claudeChildEnv(fake);
-  work = mkdtempSync(join(tmpdir(), "lumawick-e2e-deep-"));
+  work = makeTempDir("lumawick-e2e-deep-");
 });
 afterAll(async () => {
   await fake.close();

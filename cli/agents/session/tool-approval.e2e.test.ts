@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -10,6 +9,7 @@ import {
   toolNames,
   toolResults,
 } from "../../../test/kit/fake-anthropic.js";
+import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import type { AgentConfig } from "../agent-config.js";
 import { type ApprovalHandler, type ApprovalRequest, getToolPolicyProfile } from "../tool-policy.js";
 import { type AgentRunOptions, AgentSession } from "./agent-session.js";
@@ -33,7 +33,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   fake.reset();
-  work = mkdtempSync(join(tmpdir(), "lumawick-e2e-tools-"));
+  work = makeTempDir("lumawick-e2e-tools-");
 });
 
 function recordingSink() {

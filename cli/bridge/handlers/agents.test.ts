@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { writeAgent } from "../../../test/kit/agents.js";
 import { recordingContext } from "../../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { ProfileManager } from "../../agents/profile-manager.js";
@@ -41,14 +42,9 @@ afterEach(() => home.restore());
 const agentDir = (slug: string) => join(pm.getAgentsDir(), slug);
 const readConfig = (slug: string) => JSON.parse(readFileSync(join(agentDir(slug), "config.json"), "utf8"));
 
-function writeAgent(slug: string, config: Record<string, unknown> = {}, prompt = "You help.") {
-  mkdirSync(agentDir(slug), { recursive: true });
-  writeFileSync(join(agentDir(slug), "system-prompt.md"), prompt);
-  writeFileSync(
-    join(agentDir(slug), "config.json"),
-    JSON.stringify({ id: slug, name: slug, role: "helper", ...config }, null, 2),
-  );
-}
+/** These tests' agents carry the prompt "You help." and an `id` in their config, as created agents do. */
+const addAgent = (slug: string, config: Record<string, unknown> = {}, systemPrompt = "You help.") =>
+  writeAgent(pm.getAgentsDir(), { slug, systemPrompt, config: { id: slug, ...config } });
 
 function writeMcp(map: Record<string, unknown>) {
   writeFileSync(pm.getMcpConfigPath(), JSON.stringify(map));
@@ -88,7 +84,7 @@ describe("the agent slug rule", () => {
   const badSlugs = ["", "..", ".", "a/b", "..\\x", undefined, 7];
 
   it.each(handlers)("%s refuses every unsafe slug and touches nothing", (_type, run) => {
-    writeAgent("keep");
+    addAgent("keep");
     const before = readdirSync(home.stateRoot, { recursive: true }).sort();
     for (const slug of badSlugs) run(slug);
     expect(sent).toEqual(badSlugs.map(() => ({ type: "error", error: "Agent slug must be a safe id" })));
@@ -97,7 +93,7 @@ describe("the agent slug rule", () => {
   });
 
   it("studio.system_info refuses every unsafe slug behind its own prefix and touches nothing", () => {
-    writeAgent("keep");
+    addAgent("keep");
     const before = readdirSync(home.stateRoot, { recursive: true }).sort();
     for (const agentSlug of [...badSlugs, "a", "-x"])
       handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug });
@@ -113,7 +109,7 @@ describe("the agent slug rule", () => {
   });
 
   it("checks each slug of a batch on its own", () => {
-    writeAgent("a", { mcpServers: ["postgres"] });
+    addAgent("a", { mcpServers: ["postgres"] });
     handleAgentCheckToolsBatch(ctx, { type: "agent.check_tools_batch", agentSlugs: ["a", "../x", "ghost"] });
     expect(sent.map((m) => m.agentSlug ?? m.error)).toEqual(["a", "Agent slug must be a safe id", "ghost"]);
   });
@@ -167,7 +163,7 @@ describe("agent.create", () => {
   });
 
   it("refuses a slug that already holds an agent and changes nothing", () => {
-    writeAgent("scout", { tone: { label: "calm" } }, "Original prompt");
+    addAgent("scout", { tone: { label: "calm" } }, "Original prompt");
     writeFileSync(join(agentDir("scout"), "memory.md"), "remember");
     create({});
     expect(sent).toEqual([{ type: "error", error: "Agent already exists: scout" }]);
@@ -207,7 +203,7 @@ describe("agent.create", () => {
 
 describe("agent.update", () => {
   it("with only a prompt leaves config.json untouched", () => {
-    writeAgent("a", { scope: "x" });
+    addAgent("a", { scope: "x" });
     const before = readFileSync(join(agentDir("a"), "config.json"), "utf8");
     handleAgentUpdate(ctx, { type: "agent.update", slug: "a", systemPrompt: "New" });
     expect(readFileSync(join(agentDir("a"), "system-prompt.md"), "utf8")).toBe("New");
@@ -217,7 +213,7 @@ describe("agent.update", () => {
   });
 
   it("with a role keeps every other key", () => {
-    writeAgent("a", { scope: "x", mcpServers: ["slack"] });
+    addAgent("a", { scope: "x", mcpServers: ["slack"] });
     handleAgentUpdate(ctx, { type: "agent.update", slug: "a", role: "Editor" });
     expect(readConfig("a")).toEqual({
       id: "a",
@@ -238,7 +234,7 @@ describe("agent.update", () => {
   it.each(["{broken", "[1, 2]", "null"])(
     "refuses a configuration holding %s and changes nothing",
     (content) => {
-      writeAgent("a", {}, "Old prompt");
+      addAgent("a", {}, "Old prompt");
       writeFileSync(join(agentDir("a"), "config.json"), content);
       handleAgentUpdate(ctx, { type: "agent.update", slug: "a", name: "Ada", systemPrompt: "New prompt" });
       expect(sent[0]).toMatchObject({ type: "error" });
@@ -253,7 +249,7 @@ describe("agent.update", () => {
 
   it("answers an unknown agent and a field of the wrong kind plainly", () => {
     handleAgentUpdate(ctx, { type: "agent.update", slug: "ghost", role: "x" });
-    writeAgent("a");
+    addAgent("a");
     handleAgentUpdate(ctx, { type: "agent.update", slug: "a", name: 5 });
     expect(sent).toEqual([
       { type: "error", error: "Agent not found: ghost" },
@@ -264,8 +260,8 @@ describe("agent.update", () => {
 
 describe("agent.delete", () => {
   it("removes only the agent folder and broadcasts the list", () => {
-    writeAgent("a");
-    writeAgent("b");
+    addAgent("a");
+    addAgent("b");
     mkdirSync(join(pm.getKnowledgeDir(), "a"), { recursive: true });
     handleAgentDelete(ctx, { type: "agent.delete", slug: "a" });
     expect(existsSync(agentDir("a"))).toBe(false);
@@ -283,7 +279,7 @@ describe("agent.delete", () => {
 
 describe("agent.getPrompt and agent.detail", () => {
   it("answers the prompt, or not found without making a folder", () => {
-    writeAgent("a", {}, "  Prompt text\n");
+    addAgent("a", {}, "  Prompt text\n");
     handleAgentGetPrompt(ctx, { type: "agent.getPrompt", slug: "a" });
     handleAgentGetPrompt(ctx, { type: "agent.getPrompt", slug: "ghost" });
     handleAgentDetail(ctx, { type: "agent.detail", slug: "ghost" });
@@ -296,7 +292,7 @@ describe("agent.getPrompt and agent.detail", () => {
   });
 
   it("lists the agent's fields, file flags and newest session notes", () => {
-    writeAgent("a", {
+    addAgent("a", {
       defaultModel: "opus",
       tone: { label: "warm", description: "kind" },
       antiPatterns: ["fluff"],
@@ -403,8 +399,8 @@ describe("tool readiness", () => {
 
   it("answers one status per slug of a batch in order, empty for agents without references", () => {
     writeMcp({ composio: {} });
-    writeAgent("a", { mcpServers: ["Slack"] });
-    writeAgent("b");
+    addAgent("a", { mcpServers: ["Slack"] });
+    addAgent("b");
     handleAgentCheckToolsBatch(ctx, { type: "agent.check_tools_batch", agentSlugs: ["b", "a", "ghost"] });
     expect(sent).toEqual([
       { type: "agent.tool_status", agentSlug: "b", configured: [], availableViaComposio: [], missing: [] },
@@ -433,7 +429,7 @@ describe("tool readiness", () => {
 
 describe("feedback", () => {
   it("acknowledges with the count and lists entries with their summary", () => {
-    writeAgent("al");
+    addAgent("al");
     handleAgentFeedback(ctx, {
       type: "agent.feedback",
       agentSlug: "al",
@@ -483,7 +479,7 @@ describe("feedback", () => {
 
 describe("agent.dashboard", () => {
   it("gathers configuration, newest transcripts, feedback, knowledge and memory", () => {
-    writeAgent("al", {
+    addAgent("al", {
       scope: { summary: "Sales", in_scope: ["leads"] },
       deliverables: [{ label: "Report", description: "weekly", enabled: true }],
       mcpServers: ["gmail", "slack"],
@@ -548,7 +544,7 @@ describe("agent.dashboard", () => {
   });
 
   it("leaves out what the agent lacks and answers an unknown agent plainly", () => {
-    writeAgent("a");
+    addAgent("a");
     handleAgentDashboard(
       ctx,
       { type: "agent.dashboard", agentSlug: "a" },
@@ -592,8 +588,8 @@ describe("agent.dashboard", () => {
 
 describe("studio.system_info", () => {
   it("adds the council's rating when the score board knows the agent's slug as a role", () => {
-    writeAgent("ada");
-    writeAgent("bob");
+    addAgent("ada");
+    addAgent("bob");
     const pair = { roleSlug: "ada", modelId: "m", totalUses: 3, positiveSignals: 3, negativeSignals: 0 };
     writeFileSync(
       pm.getScoringPath(),
@@ -610,7 +606,7 @@ describe("studio.system_info", () => {
   });
 
   it("places the snapshot beside the type, and a failure behind its prefix", () => {
-    writeAgent("dev", { defaultModel: "haiku" });
+    addAgent("dev", { defaultModel: "haiku" });
     handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug: "dev" });
     expect(sent[0]).toMatchObject({
       type: "studio.system_info",

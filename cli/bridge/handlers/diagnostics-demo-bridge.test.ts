@@ -1,10 +1,11 @@
 // Start-up preflight, diagnostics and demo mode driven through a real bridge server by real clients.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeAgent } from "../../../test/kit/agents.js";
 import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
+import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import { DEMO_REFUSED_TYPES } from "../dispatch.js";
 import { BridgeServer } from "../server/bridge-server.js";
 
@@ -73,10 +74,13 @@ describe("demo mode", () => {
   let seed: string;
 
   beforeEach(() => {
-    seed = mkdtempSync(join(tmpdir(), "demo-agents-"));
-    mkdirSync(join(seed, "guide"));
-    writeFileSync(join(seed, "guide", "system-prompt.md"), "You show visitors around.");
-    writeFileSync(join(seed, "guide", "config.json"), JSON.stringify({ name: "Guide", role: "Tour guide" }));
+    seed = makeTempDir("demo-agents-");
+    writeAgent(seed, {
+      slug: "guide",
+      name: "Guide",
+      role: "Tour guide",
+      systemPrompt: "You show visitors around.",
+    });
   });
   afterEach(() => rmSync(seed, { recursive: true, force: true }));
 

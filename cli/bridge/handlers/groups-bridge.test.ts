@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestBridge, type TestBridge, writeAgent } from "../../../test/kit/bridge-server.js";
+import { writeAgent } from "../../../test/kit/agents.js";
+import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
 import { type PassScript, plainTurn, scriptedQuery, sdkEvents } from "../../../test/kit/scripted-sdk.js";
 import type { TestWsClient } from "../../../test/kit/ws-client.js";
 import { AgentSession } from "../../agents/session/agent-session.js";

@@ -1,13 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  startTestBridge,
-  type TestBridge,
-  type TestBridgeOptions,
-  writeAgent,
-} from "../../../test/kit/bridge-server.js";
+import { writeAgent } from "../../../test/kit/agents.js";
+import { startTestBridge, type TestBridge, type TestBridgeOptions } from "../../../test/kit/bridge-server.js";
 import {
   claudeChildEnv,
   type FakeAnthropic,
@@ -16,6 +11,7 @@ import {
   systemText,
 } from "../../../test/kit/fake-anthropic.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
+import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import type { TestWsClient } from "../../../test/kit/ws-client.js";
 
 // A saved group thread through the whole bridge and the real `claude` binary; then a second bridge on
@@ -41,7 +37,7 @@ beforeAll(async () => {
     },
   });
   home = useTempHome("lumawick-groups-e2e-");
-  work = mkdtempSync(join(tmpdir(), "lumawick-groups-work-"));
+  work = makeTempDir("lumawick-groups-work-");
   options = {
     home,
     cwd: work,
@@ -69,6 +65,7 @@ describe("a saved group thread across two bridges on one home", () => {
       writeAgent(bridge.agentsDir, {
         slug,
         name: slug === "ada" ? "Ada" : "Bo",
+        role: "Helper",
         systemPrompt: `You are ${slug}. [seat:${slug}]`,
       });
     }

@@ -2,7 +2,8 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "
 import { dirname, join } from "node:path";
 import type { Options } from "@anthropic-ai/claude-agent-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestBridge, type TestBridge, writeAgent } from "../../../test/kit/bridge-server.js";
+import { writeAgent } from "../../../test/kit/agents.js";
+import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
 import { type FakeIntegrations, startFakeIntegrations } from "../../../test/kit/fake-integrations.js";
 import { plainTurn, sdkEvents } from "../../../test/kit/scripted-sdk.js";
 import type { TestWsClient } from "../../../test/kit/ws-client.js";

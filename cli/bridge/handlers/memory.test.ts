@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeAgent } from "../../../test/kit/agents.js";
 import { recordingContext } from "../../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { ProfileManager, resetDefaultProfileManager } from "../../agents/profile-manager.js";
@@ -20,14 +21,8 @@ function context() {
   return recordingContext({ profiles: pm });
 }
 
-function writeAgent(slug: string, files: Record<string, string> = {}): string {
-  const dir = join(pm.getAgentsDir(), slug);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, "system-prompt.md"), `You are ${slug}.`);
-  writeFileSync(join(dir, "config.json"), JSON.stringify({ name: slug, role: "helper" }));
-  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
-  return dir;
-}
+const addAgent = (slug: string, files: Record<string, string> = {}) =>
+  writeAgent(pm.getAgentsDir(), { slug, files });
 
 beforeEach(() => {
   home = useTempHome();
@@ -68,7 +63,7 @@ describe("insertDetectedPreference", () => {
 
 describe("memory.get and memory.search", () => {
   it("answers trimmed texts and null for a missing or empty file", () => {
-    writeAgent("scout", { "briefing.md": "\n  Last time: flights.\n", "memory.md": "   " });
+    addAgent("scout", { "briefing.md": "\n  Last time: flights.\n", "memory.md": "   " });
     const { ctx, sent } = context();
     handleMemoryGet(ctx, { type: "memory.get", agentSlug: "scout" });
     expect(sent).toEqual([
@@ -90,8 +85,8 @@ describe("memory.get and memory.search", () => {
   });
 
   it("searches the active profile's agents, leaving the excluded one out", () => {
-    writeAgent("scout", { "memory.md": "Prefers window seats on flights." });
-    writeAgent("analyst", { "memory.md": "Tracks flights prices." });
+    addAgent("scout", { "memory.md": "Prefers window seats on flights." });
+    addAgent("analyst", { "memory.md": "Tracks flights prices." });
     const { ctx, sent } = context();
     handleMemorySearch(ctx, { type: "memory.search", query: "flights", excludeSlug: "scout" });
     const results = sent[0].results as { agentSlug: string }[];
@@ -102,7 +97,7 @@ describe("memory.get and memory.search", () => {
 
 describe("memory.save_preference", () => {
   it("writes the preference under the heading and answers it as sent", async () => {
-    const dir = writeAgent("scout", { "memory.md": "Likes tea." });
+    const dir = addAgent("scout", { "memory.md": "Likes tea." });
     const { ctx, sent } = context();
     await handleSavePreference(ctx, {
       type: "memory.save_preference",
@@ -116,7 +111,7 @@ describe("memory.save_preference", () => {
   });
 
   it("logs a request without a preference and answers nothing", async () => {
-    writeAgent("scout");
+    addAgent("scout");
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
     const { ctx, sent } = context();
     await handleSavePreference(ctx, { type: "memory.save_preference", agentSlug: "scout" });

@@ -1,9 +1,10 @@
 // Profiles, memory, settings and sessions driven through a real bridge server by real clients.
 import { writeFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestBridge, type TestBridge, writeAgent } from "../../../test/kit/bridge-server.js";
+import { writeAgent } from "../../../test/kit/agents.js";
+import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
 import { type FakeCloud, startFakeCloud } from "../../../test/kit/fake-cloud.js";
-import { type FakeOpenRouter, startFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
+import { useFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
 import type { TestWsClient } from "../../../test/kit/ws-client.js";
 import { resetDefaultProfileManager } from "../../agents/profile-manager.js";
 import { sampleTranscript } from "../../memory/fixtures/sample-transcript.js";
@@ -22,23 +23,20 @@ const EXTRACTION = {
 let bridge: TestBridge;
 let a: TestWsClient;
 let b: TestWsClient;
-let openRouter: FakeOpenRouter;
 let cloud: FakeCloud;
 
 const slugs = (message: BridgeMessage) => (message.agents as { slug: string }[]).map((agent) => agent.slug);
 
+const openRouter = useFakeOpenRouter();
 beforeAll(async () => {
-  openRouter = await startFakeOpenRouter();
   cloud = await startFakeCloud({ token: "cloud-token" });
 });
 afterAll(async () => {
-  await openRouter.close();
   await cloud.close();
 });
 
 beforeEach(async () => {
   resetDefaultProfileManager();
-  vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", openRouter.baseUrl);
   vi.spyOn(console, "log").mockImplementation(() => {});
   bridge = await startTestBridge({
     authDeps: { detectClaudeCliFn: async () => null, hasOAuthCredentialsFn: () => false },
@@ -52,7 +50,6 @@ afterEach(async () => {
   await closeVectorIndex();
   await bridge.stop();
   resetDefaultProfileManager();
-  openRouter.requests.length = 0;
   cloud.server.requests.length = 0;
 });
 

@@ -1,7 +1,8 @@
 // A profile switch while an agent turn runs through the real `claude` binary against the fake
 // Messages API: the turn ends as cancelled and every page moves to the new profile.
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { startTestBridge, type TestBridge, writeAgent } from "../../../test/kit/bridge-server.js";
+import { writeAgent } from "../../../test/kit/agents.js";
+import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
 import { claudeChildEnv, type FakeAnthropic, startFakeAnthropic } from "../../../test/kit/fake-anthropic.js";
 import { resetDefaultProfileManager } from "../../agents/profile-manager.js";
 

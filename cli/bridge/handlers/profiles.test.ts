@@ -1,6 +1,5 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeAgent } from "../../../test/kit/agents.js";
 import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
 import { recordingContext } from "../../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
@@ -72,13 +71,6 @@ function context(pm: ProfileManager, auth: () => Promise<unknown> = async () => 
   return { ...recording, authCalls, ledger, events };
 }
 
-function writeAgent(pm: ProfileManager, profileId: string, slug: string): void {
-  const dir = join(pm.getAgentsDir(profileId), slug);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, "system-prompt.md"), `You are ${slug}.`);
-  writeFileSync(join(dir, "config.json"), JSON.stringify({ name: slug, role: "helper" }));
-}
-
 let home: TempHome;
 let pm: ProfileManager;
 
@@ -89,9 +81,9 @@ beforeEach(() => {
   pm.loadRegistry();
   pm.createProfile("work", "Work", { color: "#f00" });
   pm.createProfile("home", "Home");
-  writeAgent(pm, "default", "scout");
-  writeAgent(pm, "work", "analyst");
-  writeAgent(pm, "work", "writer");
+  writeAgent(pm.getAgentsDir("default"), { slug: "scout" });
+  writeAgent(pm.getAgentsDir("work"), { slug: "analyst" });
+  writeAgent(pm.getAgentsDir("work"), { slug: "writer" });
 });
 
 afterEach(() => {

@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeOpenRouter, startFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeAgent } from "../../../test/kit/agents.js";
+import { useFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
 import { recordingContext } from "../../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { waitUntil } from "../../../test/kit/ws-client.js";
@@ -27,7 +28,6 @@ const TODAY = new Date("2025-03-11T23:30:00.000Z");
 
 let home: TempHome;
 let pm: ProfileManager;
-let fake: FakeOpenRouter;
 let threads: BridgeThreadManager;
 
 function setup() {
@@ -50,14 +50,13 @@ function setup() {
   return { ledger, ctx, sent, broadcasts, cleared };
 }
 
-function writeAgent(slug: string, name = slug): string {
-  const dir = join(pm.getAgentsDir(), slug);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, "system-prompt.md"), `You are ${slug}.`);
-  writeFileSync(join(dir, "config.json"), JSON.stringify({ name, role: "helper" }));
-  writeFileSync(join(dir, "briefing.md"), "# Old briefing\n\n## Propagated Observations\n- kept?\n");
-  return dir;
-}
+/** An agent whose briefing holds an earlier propagated observation. */
+const addAgent = (slug: string, name = slug) =>
+  writeAgent(pm.getAgentsDir(), {
+    slug,
+    name,
+    files: { "briefing.md": "# Old briefing\n\n## Propagated Observations\n- kept?\n" },
+  });
 
 function configureMemory(): void {
   writeFileSync(
@@ -66,19 +65,14 @@ function configureMemory(): void {
   );
 }
 
-beforeAll(async () => {
-  fake = await startFakeOpenRouter();
-});
-afterAll(() => fake.close());
+const fake = useFakeOpenRouter();
 
 beforeEach(() => {
   home = useTempHome();
   resetDefaultProfileManager();
-  vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", fake.baseUrl);
   pm = new ProfileManager();
   pm.loadRegistry();
   threads = new BridgeThreadManager(pm);
-  fake.requests.length = 0;
 });
 
 afterEach(async () => {
@@ -125,7 +119,7 @@ describe("conversations", () => {
 
 describe("session.close", () => {
   it("without a kept transcript rewrites the briefing but its propagated observations, saves nothing and broadcasts nothing", () => {
-    const dir = writeAgent("scout", "Scout");
+    const dir = addAgent("scout", "Scout");
     configureMemory();
     const { ledger, ctx, sent, broadcasts, cleared } = setup();
     handleSessionClose(
@@ -149,7 +143,7 @@ describe("session.close", () => {
   });
 
   it("with a kept transcript saves it, queues it and works off the whole queue, failing entries included", async () => {
-    writeAgent("scout", "Scout");
+    addAgent("scout", "Scout");
     configureMemory();
     fake.replyWith({ text: JSON.stringify(EXTRACTION) });
     // An entry whose file is gone fails on its own; the run still counts as done.
@@ -189,7 +183,7 @@ describe("session.close", () => {
   });
 
   it("queues the transcript but starts no run while no memory model is configured", async () => {
-    writeAgent("scout");
+    addAgent("scout");
     const { ledger, ctx, broadcasts } = setup();
     ledger.transcripts.set("conv-1", sampleTranscript());
     handleSessionClose(ctx, { type: "session.close", agentSlug: "scout", conversationId: "conv-1" });
@@ -213,7 +207,7 @@ describe("session.close", () => {
   });
 
   it("ends the conversation's own epoch of its thread", async () => {
-    writeAgent("scout");
+    addAgent("scout");
     const { ctx } = setup();
     for (const conversationId of ["conv-1", "conv-2"]) {
       await handleSessionThreadInit(ctx, {
@@ -236,7 +230,7 @@ describe("session.close", () => {
 
 describe("thread.save_point", () => {
   it("saves a point with the knowledge briefing and queues the kept transcript when memory is configured", async () => {
-    writeAgent("scout");
+    addAgent("scout");
     configureMemory();
     fake.replyWith({ text: JSON.stringify(EXTRACTION) });
     const { ledger, ctx, sent, broadcasts } = setup();

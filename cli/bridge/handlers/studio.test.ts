@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestBridge, type TestBridge, writeAgent } from "../../../test/kit/bridge-server.js";
+import { writeAgent } from "../../../test/kit/agents.js";
+import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
 import { type FakeAnthropic, startFakeAnthropic } from "../../../test/kit/fake-anthropic.js";
 import { type FakeHttpServer, startFakeHttpServer } from "../../../test/kit/fake-http.js";
 import { bySystemPrompt } from "../../../test/kit/model-tasks.js";

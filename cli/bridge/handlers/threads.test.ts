@@ -1,20 +1,11 @@
-import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordingContext } from "../../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
+import { closedLoopbackPort } from "../../../test/kit/ports.js";
 import { ProfileManager } from "../../agents/profile-manager.js";
 import { saveLumawickConfig } from "../../memory/memory-model.js";
 import { BridgeThreadManager } from "../../memory/threads/thread-manager.js";
 import { handleThreadList, savePoint } from "./threads.js";
-
-async function closedLoopbackPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 let home: TempHome;
 let profiles: ProfileManager;

@@ -1,11 +1,13 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { portHolder, startTestBridge, type TestBridge, writeAgent } from "../../../test/kit/bridge-server.js";
-import { type FakeOpenRouter, startFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeAgent } from "../../../test/kit/agents.js";
+import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
+import { useFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { createManualClock } from "../../../test/kit/manual-clock.js";
+import { portHolder } from "../../../test/kit/ports.js";
 import { connectWsClient, type TestWsClient, waitUntil } from "../../../test/kit/ws-client.js";
 import type { BridgeSocket } from "../../agents/session/sink.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
@@ -244,7 +246,6 @@ describe("stopping", () => {
 });
 
 describe("a graceful stop with an observer run waiting for the model", () => {
-  let fake: FakeOpenRouter;
   let answer: () => void;
   const turn: ConversationTranscript = {
     agentSlug: "ada",
@@ -259,15 +260,11 @@ describe("a graceful stop with an observer run waiting for the model", () => {
     messageCount: 2,
   };
 
-  beforeAll(async () => {
-    fake = await startFakeOpenRouter();
-  });
-  afterAll(() => fake.close());
+  const fake = useFakeOpenRouter();
   beforeEach(() => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.spyOn(console, "error").mockImplementation(() => {});
-    vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", fake.baseUrl);
     vi.stubEnv("OPENROUTER_API_KEY", "sk-or-test");
     const modelAnswers = new Promise<void>((resolve) => {
       answer = resolve;
@@ -276,10 +273,6 @@ describe("a graceful stop with an observer run waiting for the model", () => {
       await modelAnswers;
       return { text: JSON.stringify([{ type: "decision", content: "Ship on Friday", confidence: 0.9 }]) };
     });
-  });
-  afterEach(() => {
-    fake.script(null);
-    fake.requests.length = 0;
   });
 
   /** Starts a stop on a manual clock while the observer of a bound conversation waits for its reply. */

@@ -1,8 +1,8 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { portHolder } from "../../../test/kit/bridge-server.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
+import { portHolder } from "../../../test/kit/ports.js";
 import { connectWsClient } from "../../../test/kit/ws-client.js";
 import type { BridgeServer } from "./bridge-server.js";
 import {

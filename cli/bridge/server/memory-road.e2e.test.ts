@@ -4,14 +4,15 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestBridge, type TestBridge, writeAgent } from "../../../test/kit/bridge-server.js";
+import { writeAgent } from "../../../test/kit/agents.js";
+import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
 import {
   claudeChildEnv,
   type FakeAnthropic,
   startFakeAnthropic,
   systemText,
 } from "../../../test/kit/fake-anthropic.js";
-import { type FakeOpenRouter, startFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
+import { useFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { waitUntil } from "../../../test/kit/ws-client.js";
 import { resetDefaultProfileManager } from "../../agents/profile-manager.js";
@@ -35,24 +36,21 @@ const EXTRACTION = {
 };
 
 let anthropic: FakeAnthropic;
-let openRouter: FakeOpenRouter;
 let home: TempHome;
 let bridge: TestBridge;
 
 beforeAll(async () => {
   anthropic = await startFakeAnthropic();
-  openRouter = await startFakeOpenRouter();
 });
 afterAll(async () => {
   await anthropic.close();
-  await openRouter.close();
 });
+const openRouter = useFakeOpenRouter();
 
 beforeEach(async () => {
   home = useTempHome("lumawick-memory-road-");
   resetDefaultProfileManager();
   vi.stubEnv("OPENROUTER_API_KEY", "or-test-key");
-  vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", openRouter.baseUrl);
   for (const name of ["log", "info"] as const) vi.spyOn(console, name).mockImplementation(() => {});
   bridge = await startTestBridge({
     home,

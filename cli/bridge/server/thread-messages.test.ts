@@ -3,7 +3,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestBridge, type TestBridge, writeAgent } from "../../../test/kit/bridge-server.js";
+import { writeAgent } from "../../../test/kit/agents.js";
+import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
 import type { TestWsClient } from "../../../test/kit/ws-client.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
 import type { ObserverBatch } from "../../memory/observations.js";

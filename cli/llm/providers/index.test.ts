@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeAnthropic, startFakeAnthropic } from "../../../test/kit/fake-anthropic.js";
 import { type FakeGemini, startFakeGemini } from "../../../test/kit/fake-gemini.js";
-import { type FakeOpenRouter, startFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
+import { useFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
 import { useTempHome } from "../../../test/kit/home.js";
 import {
   CLAUDE_CREDENTIALS_REQUIRED,
@@ -76,21 +76,16 @@ describe("resolveProvider", () => {
 describe("complete and stream by alias", () => {
   let anthropic: FakeAnthropic;
   let gemini: FakeGemini;
-  let openrouter: FakeOpenRouter;
   let home: ReturnType<typeof useTempHome>;
   beforeAll(async () => {
-    [anthropic, gemini, openrouter] = await Promise.all([
-      startFakeAnthropic(),
-      startFakeGemini(),
-      startFakeOpenRouter(),
-    ]);
+    [anthropic, gemini] = await Promise.all([startFakeAnthropic(), startFakeGemini()]);
   });
-  afterAll(() => Promise.all([anthropic.close(), gemini.close(), openrouter.close()]));
+  afterAll(() => Promise.all([anthropic.close(), gemini.close()]));
+  const openrouter = useFakeOpenRouter();
   beforeEach(() => {
     home = useTempHome();
     vi.stubEnv("ANTHROPIC_BASE_URL", anthropic.baseUrl);
     vi.stubEnv("LUMAWICK_GEMINI_BASE_URL", gemini.baseUrl);
-    vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", openrouter.baseUrl);
   });
   afterEach(() => home.restore());
 

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeOpenRouter, startFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
 import { useTempHome } from "../../../test/kit/home.js";
 import type { CompletionOptions, CompletionStream, ProviderStreamEvent } from "./models.js";
 import {
@@ -128,15 +128,8 @@ describe("OpenRouter key", () => {
 });
 
 describe("OpenRouter provider against the fake service", () => {
-  let fake: FakeOpenRouter;
-  beforeAll(async () => {
-    fake = await startFakeOpenRouter();
-  });
-  afterAll(() => fake.close());
-  beforeEach(() => {
-    fake.requests.length = 0;
-    fake.script(null);
-  });
+  const fake = useFakeOpenRouter();
+  beforeEach(() => {});
 
   const provider = () =>
     createOpenRouterProvider({

@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { type Client, type Config, createClient } from "@libsql/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useTempHome } from "../../../test/kit/home.js";
+import { closedLoopbackPort } from "../../../test/kit/ports.js";
+import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import { getDefaultProfileManager, resetDefaultProfileManager } from "../../agents/profile-manager.js";
 import {
   NOT_INITIALIZED,
@@ -43,18 +43,9 @@ function obs(over: Partial<ObservationInput> = {}): ObservationInput {
   };
 }
 
-async function closedLoopbackPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "thread-store-"));
+  dir = makeTempDir("thread-store-");
 });
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
