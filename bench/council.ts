@@ -8,6 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ProfileManager } from "../cli/agents/profile-manager.js";
+import { AnthropicCredentials } from "../cli/llm/credentials.js";
+import { createProviderSet, modelCallsOf } from "../cli/llm/providers/index.js";
 import type { CouncilEvent } from "../cli/rooms/council-config.js";
 import { CouncilEngine } from "../cli/rooms/council-engine.js";
 import { CouncilResearch } from "../cli/rooms/council-research.js";
@@ -102,9 +104,16 @@ export async function benchCouncil(runs = 3): Promise<CouncilBenchResult> {
 
     const profiles = new ProfileManager(join(root, ".lumawick"));
     profiles.loadRegistry();
+    const models = modelCallsOf(
+      createProviderSet({
+        credentials: new AnthropicCredentials(),
+        configPath: () => profiles.getConfigJsonPath(),
+      }),
+    );
     const engine = new CouncilEngine({
       roleMemory: new CouncilRoleMemory(profiles),
-      research: new CouncilResearch(),
+      models,
+      research: new CouncilResearch({ complete: models.complete }),
     });
     const config = {
       emModel: "sonnet",

@@ -10,6 +10,9 @@ import type { StudioDeps } from "../design/studio-handler.js";
 import type { ComposioManagerApi } from "../integrations/integration-manager.js";
 import type { BridgeAuthCoordinator } from "../llm/auth-coordinator.js";
 import type { AuthStatusReportOptions } from "../llm/auth-status.js";
+import type { AnthropicCredentials } from "../llm/credentials.js";
+import type { ProviderSet } from "../llm/providers/index.js";
+import type { TaskRouter } from "../llm/task-router.js";
 import type { BridgeMemoryPipeline } from "../memory/pipeline.js";
 import type { BridgeThreadManager } from "../memory/threads/thread-manager.js";
 import type { AgentListCache } from "./agent-list-cache.js";
@@ -37,6 +40,12 @@ export interface BridgeComponents {
   readonly auth: BridgeAuthCoordinator;
   /** How `auth.set_type` reads the sign-in it reports. */
   readonly authReportOptions: AuthStatusReportOptions;
+  /** This bridge's Anthropic credentials, which its own model calls and the auth state follow. */
+  readonly credentials: AnthropicCredentials;
+  /** The task router of this bridge's internal model calls (proxy mode included). */
+  readonly taskRouter: TaskRouter;
+  /** The providers behind `complete` and `stream` for this bridge. */
+  readonly providers: ProviderSet;
   readonly threads: BridgeThreadManager;
   readonly memory: BridgeMemoryPipeline;
   /** The integration manager: the service key, connections, polls and the health loop. */

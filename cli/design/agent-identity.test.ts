@@ -5,7 +5,10 @@ import {
   startFakeAnthropic,
   systemText,
 } from "../../test/kit/fake-anthropic.js";
+import { testModels } from "../../test/kit/models.js";
 import { generateIdentity, IDENTITY_PROMPT } from "./agent-identity.js";
+
+const models = testModels();
 
 let fake: FakeAnthropic;
 beforeAll(async () => {
@@ -31,7 +34,7 @@ const card = {
 describe("generateIdentity", () => {
   it("asks the small model once with the agent's name, role and the head of its prompt", async () => {
     fake.enqueue({ content: JSON.stringify(card) });
-    await generateIdentity("Iris", "", `${"p".repeat(3000)}TAIL`, { now });
+    await generateIdentity("Iris", "", `${"p".repeat(3000)}TAIL`, { complete: models.complete, now });
     const request = fake.messageRequests[0];
     expect(request.body).toMatchObject({
       model: "claude-haiku-4-5-20251001",
@@ -50,7 +53,7 @@ describe("generateIdentity", () => {
     ["a reply in a bare fence", `  \`\`\`\n${JSON.stringify(card)}\n\`\`\`  `],
   ])("reads %s, keeping at most five non-blank text items per list", async (_label, text) => {
     fake.enqueue({ content: text });
-    expect(await generateIdentity("Iris", "Research", "prompt", { now })).toEqual({
+    expect(await generateIdentity("Iris", "Research", "prompt", { complete: models.complete, now })).toEqual({
       tagline: "Finds the thread everyone else dropped.",
       traits: ["curious", "blunt", "patient", "dry", "warm"],
       background: "Spent years in newsrooms.",
@@ -62,7 +65,7 @@ describe("generateIdentity", () => {
 
   it("names the agent in the tagline when the reply has none, and leaves missing texts empty", async () => {
     fake.enqueue({ content: '{"traits": "not a list"}' });
-    expect(await generateIdentity("Iris", "Research", "prompt", { now })).toEqual({
+    expect(await generateIdentity("Iris", "Research", "prompt", { complete: models.complete, now })).toEqual({
       tagline: "Iris agent",
       traits: [],
       background: "",
@@ -78,7 +81,7 @@ describe("generateIdentity", () => {
     ["no JSON at all", "I'd rather not.", "", "Iris — AI agent"],
   ])("falls back to a plain card for %s", async (_label, text, role, tagline) => {
     fake.enqueue({ content: text });
-    const identity = await generateIdentity("Iris", role, "prompt", { now });
+    const identity = await generateIdentity("Iris", role, "prompt", { complete: models.complete, now });
     expect(identity).toEqual({
       tagline,
       traits: [],
@@ -91,6 +94,8 @@ describe("generateIdentity", () => {
 
   it("fails with the model's own error, so the caller can leave the config without an identity", async () => {
     fake.enqueue({ error: { status: 400, message: "model says no" } });
-    await expect(generateIdentity("Iris", "Research", "prompt")).rejects.toThrow(/model says no/);
+    await expect(
+      generateIdentity("Iris", "Research", "prompt", { complete: models.complete }),
+    ).rejects.toThrow(/model says no/);
   });
 });

@@ -2,7 +2,7 @@
 // with, written by a small model from the agent's name, role and prompt. Stored as `identity` in the
 // agent's config.json by the studio; shown in the agent list, its prompt and the team's meta skill.
 import { isNonBlankString, isRecord } from "../base/guards.js";
-import { complete } from "../llm/providers/index.js";
+import type { ModelCalls } from "../llm/providers/index.js";
 
 export interface AgentIdentity {
   tagline: string;
@@ -40,6 +40,8 @@ Rules:
 - "helpsWith": 3 to 5 concrete tasks the user can ask this agent to do.`;
 
 export interface IdentityDeps {
+  /** The bridge's model calls. */
+  complete: ModelCalls["complete"];
   now?: () => Date;
 }
 
@@ -103,9 +105,9 @@ export async function generateIdentity(
   agentName: string,
   agentRole: string,
   systemPrompt: string,
-  deps: IdentityDeps = {},
+  deps: IdentityDeps,
 ): Promise<AgentIdentity> {
-  const result = await complete(
+  const result = await deps.complete(
     IDENTITY_MODEL,
     IDENTITY_PROMPT,
     [{ role: "user", content: buildIdentityRequest(agentName, agentRole, systemPrompt) }],

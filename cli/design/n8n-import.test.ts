@@ -4,12 +4,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type FakeAnthropic, lastUserText, startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
+import { testModels } from "../../test/kit/models.js";
 import { ProfileManager } from "../agents/profile-manager.js";
-import { resetAnthropicClients } from "../llm/credentials.js";
 import { handleImportN8n, WORKFLOW_BLOCKED_MESSAGE } from "./n8n-import.js";
 import { buildCompilationPayload, extractDependencies, parseWorkflowJson } from "./n8n-workflow.js";
 import type { ImportDeps } from "./skill-import.js";
 import type { StudioMessage } from "./studio-io.js";
+
+const models = testModels();
 
 const COMPILE = "You compile an n8n workflow";
 const SECURITY_REVIEW = "reviewing a skill that a user wants to install";
@@ -24,7 +26,6 @@ const send = (m: StudioMessage) => sent.push(m);
 
 beforeAll(async () => {
   anthropic = await startFakeAnthropic();
-  await resetAnthropicClients();
 });
 afterAll(() => anthropic.close());
 beforeEach(() => {
@@ -32,7 +33,7 @@ beforeEach(() => {
   anthropic.reset();
   vi.stubEnv("ANTHROPIC_BASE_URL", anthropic.baseUrl);
   vi.stubEnv("ANTHROPIC_API_KEY", "sk-ant-test");
-  deps = { profiles: new ProfileManager(home.stateRoot) };
+  deps = { profiles: new ProfileManager(home.stateRoot), sendToModel: models.sendToModel };
   sent = [];
 });
 afterEach(() => home.restore());

@@ -3,7 +3,6 @@
 // security reviews as any imported skill. The code of the workflow's code nodes is scanned with the
 // skill, since the agent's call runs it even though the skill does not show it.
 import { errorMessageOf } from "../base/errors.js";
-import { sendToModel } from "../llm/task-router.js";
 import {
   buildCompilationPayload,
   buildDepSummary,
@@ -47,11 +46,9 @@ export async function handleImportN8n(
     if (summary) send({ type: "studio.turn_response", message: summary });
     send({ type: "studio.turn_response", message: "Compiling the workflow into a skill..." });
 
-    const content = await (deps.sendToModel ?? sendToModel)(
-      "studio-n8n-compilation",
-      getVessaN8nCompilationPrompt(),
-      [{ role: "user", content: buildCompilationPayload(workflow, dependencies) }],
-    );
+    const content = await deps.sendToModel("studio-n8n-compilation", getVessaN8nCompilationPrompt(), [
+      { role: "user", content: buildCompilationPayload(workflow, dependencies) },
+    ]);
     const name = firstHeading(content) ?? workflowName;
     state.skillContent = content;
     state.skillName = name;

@@ -6,8 +6,8 @@ import { type FakeAnthropic, lastUserText, startFakeAnthropic } from "../../test
 import { type FakeHttpServer, startFakeHttpServer } from "../../test/kit/fake-http.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
+import { testModels } from "../../test/kit/models.js";
 import { ProfileManager } from "../agents/profile-manager.js";
-import { resetAnthropicClients } from "../llm/credentials.js";
 import {
   applyPromptAddition,
   buildContextChatMessage,
@@ -22,6 +22,8 @@ import {
   updateAgentPrompt,
 } from "./skill-import.js";
 import type { StudioMessage } from "./studio-io.js";
+
+const models = testModels();
 
 const FIT_REVIEW = "A user wants to import a skill";
 const SECURITY_REVIEW = "reviewing a skill that a user wants to install";
@@ -44,7 +46,6 @@ beforeAll(async () => {
       res.end("# Something Else\nCollect the week's notes.");
     },
   });
-  await resetAnthropicClients();
 });
 afterAll(() => Promise.all([anthropic.close(), files.close()]));
 
@@ -56,7 +57,7 @@ beforeEach(() => {
   const profiles = new ProfileManager(home.stateRoot);
   agentsDir = profiles.getAgentsDir();
   skillsDir = join(home.dir, ".claude", "skills");
-  deps = { profiles };
+  deps = { profiles, sendToModel: models.sendToModel };
   sent = [];
 });
 afterEach(() => home.restore());

@@ -11,7 +11,6 @@ import type { ProfileManager } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { assertSafeSlug, isSafeSlug } from "../base/safe-slug.js";
-import { sendToModel } from "../llm/task-router.js";
 import type { N8nDependencyMap } from "./n8n-workflow.js";
 import {
   listAgentSkillFolders,
@@ -89,7 +88,7 @@ export interface ImportDeps {
   profiles: Pick<ProfileManager, "getAgentsDir">;
   /** The coding-agent CLI's skills directory, read at each call. */
   skillsDir?: () => string;
-  sendToModel?: ModelCall;
+  sendToModel: ModelCall;
   urlFetch?: UrlFetchOptions;
 }
 
@@ -298,11 +297,9 @@ export async function runContextReview(
   if (!context) {
     assessment = defaultAssessment(skillName);
   } else {
-    const answer = await (deps.sendToModel ?? sendToModel)(
-      "studio-context-review",
-      getVessaContextReviewPrompt(),
-      [{ role: "user", content: buildContextReviewPayload(context, skillContent, skillName) }],
-    );
+    const answer = await deps.sendToModel("studio-context-review", getVessaContextReviewPrompt(), [
+      { role: "user", content: buildContextReviewPayload(context, skillContent, skillName) },
+    ]);
     const parsed = extractJsonObject(answer, {});
     assessment =
       isRecord(parsed) && Object.keys(parsed).length > 0

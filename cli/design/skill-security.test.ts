@@ -6,7 +6,7 @@ import {
   startFakeAnthropic,
   systemText,
 } from "../../test/kit/fake-anthropic.js";
-import { resetAnthropicClients } from "../llm/credentials.js";
+import { testModels } from "../../test/kit/models.js";
 import {
   analyzeSkillSecurity,
   buildSecurityChatMessage,
@@ -17,6 +17,8 @@ import {
   skillScanRules,
 } from "./skill-security.js";
 import type { StudioMessage } from "./studio-io.js";
+
+const models = testModels();
 
 const checksOf = (line: string) => analyzeSkillSecurity(line).map((f) => f.check);
 
@@ -230,7 +232,6 @@ describe("runSecurityScan", () => {
   let anthropic: FakeAnthropic;
   beforeAll(async () => {
     anthropic = await startFakeAnthropic();
-    await resetAnthropicClients();
   });
   afterAll(() => anthropic.close());
   beforeEach(() => {
@@ -242,7 +243,7 @@ describe("runSecurityScan", () => {
   async function scan(content: string, reply: FakeReply) {
     anthropic.enqueue(reply);
     const sent: StudioMessage[] = [];
-    const result = await runSecurityScan((m) => sent.push(m), content);
+    const result = await runSecurityScan((m) => sent.push(m), content, { sendToModel: models.sendToModel });
     return { result, sent };
   }
 

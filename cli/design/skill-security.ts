@@ -6,7 +6,6 @@ import { extractJsonObject } from "../agents/json-extract.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { scanExemptHostPrefixes } from "../llm/service-urls.js";
-import { sendToModel } from "../llm/task-router.js";
 import { type ModelCall, STUDIO_LOG, type StudioSend } from "./studio-io.js";
 
 export type Severity = "critical" | "high" | "medium" | "low";
@@ -261,7 +260,7 @@ export function buildSecurityChatMessage(
 }
 
 export interface SecurityScanDeps {
-  sendToModel?: ModelCall;
+  sendToModel: ModelCall;
   /** The rule table; by default the one built from the settings in force. */
   rules?: readonly SecurityRule[];
 }
@@ -270,11 +269,11 @@ export interface SecurityScanDeps {
 export async function runSecurityScan(
   send: StudioSend,
   content: string,
-  deps: SecurityScanDeps = {},
+  deps: SecurityScanDeps,
 ): Promise<SecurityScanResult> {
   const staticFindings = analyzeSkillSecurity(content, deps.rules ?? skillScanRules());
   const staticScore = computeStaticScore(staticFindings);
-  const ask = deps.sendToModel ?? sendToModel;
+  const ask = deps.sendToModel;
 
   let llmReview: SecurityReview;
   try {

@@ -10,6 +10,7 @@ import {
 } from "../../test/kit/fake-anthropic.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
+import { testModels } from "../../test/kit/models.js";
 import { type RecordingSocket, recordingSocket } from "../../test/kit/recording-socket.js";
 import {
   type PassScript,
@@ -20,9 +21,10 @@ import {
 } from "../../test/kit/scripted-sdk.js";
 import { ProfileManager } from "../agents/profile-manager.js";
 import type { DiscoveredTool } from "../integrations/tool-catalog.js";
-import { resetAnthropicClients } from "../llm/credentials.js";
 import { appendFeedback } from "./feedback.js";
 import { START_MESSAGE, StudioHandler } from "./studio-handler.js";
+
+const models = testModels();
 
 const GREETING = "Your role is to help users design";
 const EXTRACTION = "Extract a structured agent configuration";
@@ -37,7 +39,6 @@ let ws: RecordingSocket;
 
 beforeAll(async () => {
   anthropic = await startFakeAnthropic();
-  await resetAnthropicClients();
 });
 afterAll(() => anthropic.close());
 beforeEach(() => {
@@ -78,6 +79,8 @@ function studio(
 ) {
   const scripted: ScriptedQuery = scriptedQuery(passes);
   const handler = new StudioHandler({
+    sendToModel: models.sendToModel,
+    complete: models.complete,
     agentsDir,
     cwd: home.dir,
     profiles,

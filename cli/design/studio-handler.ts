@@ -13,7 +13,7 @@ import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { assertSafeSlug } from "../base/safe-slug.js";
 import { type DiscoveredTool, discoverTools, discoverToolsFromConfig } from "../integrations/tool-catalog.js";
-import { sendToModel } from "../llm/task-router.js";
+import type { ModelCalls } from "../llm/providers/index.js";
 import { getFeedbackForStudio } from "./feedback.js";
 import { listAgentSkillFolders, profileAgentSlugs } from "./skill-folders.js";
 import { firstHeading, type ImportDeps } from "./skill-import.js";
@@ -72,7 +72,10 @@ export interface StudioHandlerOptions {
   skillsDir?: () => string;
   /** The CLI's own MCP servers; read from its user files by default. */
   discoverTools?: () => DiscoveredTool[];
-  sendToModel?: ModelCall;
+  /** The bridge's task router, bound: every conversation, generation and review call. */
+  sendToModel: ModelCall;
+  /** The bridge's `complete`, for the identity card. */
+  complete: ModelCalls["complete"];
   query?: QueryRunner;
   env?: NodeJS.ProcessEnv;
   resolvedCliPath?: string | null;
@@ -82,9 +85,18 @@ export interface StudioHandlerOptions {
 }
 
 /** What a session is made with besides its profile's paths: the roads to the CLI, the model and the disk. */
-export type StudioDeps = Pick<
-  StudioHandlerOptions,
-  "query" | "env" | "resolvedCliPath" | "sendToModel" | "discoverTools" | "skillsDir" | "urlFetch"
+export type StudioDeps = Partial<
+  Pick<
+    StudioHandlerOptions,
+    | "query"
+    | "env"
+    | "resolvedCliPath"
+    | "sendToModel"
+    | "complete"
+    | "discoverTools"
+    | "skillsDir"
+    | "urlFetch"
+  >
 >;
 
 type Message = { type: string; [field: string]: unknown };
@@ -110,6 +122,7 @@ export class StudioHandler implements StudioContext {
   readonly importDeps: ImportDeps;
   readonly ownAgents = new Set<string>();
   readonly ask: ModelCall;
+  readonly complete: ModelCalls["complete"];
   private readonly options: StudioHandlerOptions;
   private readonly runDeps: StudioRunDeps;
 
@@ -118,7 +131,8 @@ export class StudioHandler implements StudioContext {
     this.agentsDir = options.agentsDir;
     this.cwd = options.cwd;
     this.allMcpServers = { ...(options.allMcpServers ?? {}) };
-    this.ask = options.sendToModel ?? sendToModel;
+    this.ask = options.sendToModel;
+    this.complete = options.complete;
     this.runDeps = {
       query: options.query,
       env: options.env,

@@ -1,7 +1,7 @@
 // The two roads by which the studio's work reaches outside itself: a message to the client that asked
 // for it, and a one-shot model call by task name. Both are handed in, so the pipelines know no socket
 // and tests can answer the model from a fake.
-import type { sendToModel } from "../llm/task-router.js";
+import type { ModelTask, RouterMessage } from "../llm/task-router.js";
 
 export interface StudioMessage {
   type: string;
@@ -11,6 +11,7 @@ export interface StudioMessage {
 /** Delivers one message object to the client that started the operation. */
 export type StudioSend = (message: StudioMessage) => void;
 
-export type ModelCall = typeof sendToModel;
+/** A one-shot model call by task name: the bridge's task router, bound. */
+export type ModelCall = (task: ModelTask, systemPrompt: string, messages: RouterMessage[]) => Promise<string>;
 
 export const STUDIO_LOG = "[studio]";

@@ -9,11 +9,13 @@ import {
 } from "../../test/kit/fake-anthropic.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
+import { testModels } from "../../test/kit/models.js";
 import { type RecordingSocket, recordingSocket } from "../../test/kit/recording-socket.js";
 import { plainTurn, scriptedQuery } from "../../test/kit/scripted-sdk.js";
 import { ProfileManager } from "../agents/profile-manager.js";
-import { resetAnthropicClients } from "../llm/credentials.js";
 import { StudioHandler } from "./studio-handler.js";
+
+const models = testModels();
 
 const PROMPT_GENERATION = "A top-level title that is the agent's name.";
 const SKILL_GENERATION = "You are Lumawick's skill generator";
@@ -42,7 +44,6 @@ let ws: RecordingSocket;
 
 beforeAll(async () => {
   anthropic = await startFakeAnthropic();
-  await resetAnthropicClients();
 });
 afterAll(() => anthropic.close());
 beforeEach(() => {
@@ -71,6 +72,8 @@ function answer(routes: TaskRoutes) {
 
 function studio(passes = [plainTurn('{"analysis":"ok","suggestions":[]}')]) {
   return new StudioHandler({
+    sendToModel: models.sendToModel,
+    complete: models.complete,
     agentsDir,
     cwd: home.dir,
     profiles,

@@ -2,6 +2,7 @@
 // the team generators, then the save, which writes the agent's folder in the session's profile,
 // projects its skills into the CLI with the team's meta skill, and gives the agent a fresh identity in
 // the background.
+
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { validateAgentConfigJson } from "../agents/agent-config.js";
@@ -11,6 +12,7 @@ import type { BridgeSocket } from "../agents/session/sink.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { isSafeSlug } from "../base/safe-slug.js";
+import type { ModelCalls } from "../llm/providers/index.js";
 import { generateIdentity } from "./agent-identity.js";
 import { mayTakeSkillFolder, profileAgentSlugs, skillFolderName } from "./skill-folders.js";
 import { generateLumawickMetaSkill, installSkills, resolveMetaSkillAgents } from "./skill-projection.js";
@@ -36,6 +38,7 @@ export async function generatePrompt(ctx: StudioContext, ws: BridgeSocket): Prom
   }
   try {
     const prompt = await generatePromptFromTranscript(
+      ctx.ask,
       STUDIO_USER_NAME,
       config.name,
       config.role,
@@ -63,6 +66,7 @@ export async function generateSkills(ctx: StudioContext, ws: BridgeSocket): Prom
   }
   try {
     const skills = await generateSkillsFromTranscript(
+      ctx.ask,
       STUDIO_USER_NAME,
       config.name,
       config.slug,
@@ -148,7 +152,7 @@ export async function saveAgent(ctx: StudioContext, ws: BridgeSocket): Promise<v
     return;
   }
   ctx.send(ws, { type: "studio.saved", slug, name });
-  void refreshIdentity(agentDir, name, role, prompt);
+  void refreshIdentity(ctx.complete, agentDir, name, role, prompt);
 }
 
 /**
@@ -156,13 +160,14 @@ export async function saveAgent(ctx: StudioContext, ws: BridgeSocket): Promise<v
  * keeps its content. A failure leaves the file, and the identity it holds, as they are.
  */
 export async function refreshIdentity(
+  complete: ModelCalls["complete"],
   agentDir: string,
   name: string,
   role: string,
   prompt: string,
 ): Promise<void> {
   try {
-    const identity = await generateIdentity(name, role, prompt);
+    const identity = await generateIdentity(name, role, prompt, { complete });
     const path = join(agentDir, "config.json");
     const current: unknown = JSON.parse(readFileSync(path, "utf8"));
     if (!isRecord(current)) return;

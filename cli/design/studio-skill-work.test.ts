@@ -5,13 +5,15 @@ import { writeAgent } from "../../test/kit/agents.js";
 import { type FakeAnthropic, lastUserText, startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
+import { testModels } from "../../test/kit/models.js";
 import { type RecordingSocket, recordingSocket } from "../../test/kit/recording-socket.js";
 import { type PassScript, plainTurn, scriptedQuery } from "../../test/kit/scripted-sdk.js";
 import { ProfileManager } from "../agents/profile-manager.js";
-import { resetAnthropicClients } from "../llm/credentials.js";
 import type { ImportState } from "./skill-import.js";
 import { StudioHandler } from "./studio-handler.js";
 import type { StudioSkill } from "./studio-state.js";
+
+const models = testModels();
 
 const TEST_CASES = "You write test scenarios";
 const SECURITY_REVIEW = "reviewing a skill that a user wants to install";
@@ -26,7 +28,6 @@ let ws: RecordingSocket;
 
 beforeAll(async () => {
   anthropic = await startFakeAnthropic();
-  await resetAnthropicClients();
 });
 afterAll(() => anthropic.close());
 beforeEach(() => {
@@ -49,6 +50,8 @@ function answer(routes: TaskRoutes) {
 function studio(passes: PassScript[] = [], allMcpServers = {}) {
   const scripted = scriptedQuery(passes);
   const handler = new StudioHandler({
+    sendToModel: models.sendToModel,
+    complete: models.complete,
     agentsDir,
     cwd: home.dir,
     profiles,

@@ -1,9 +1,11 @@
 // What one design-studio session holds, and the surface its operations work through. The operations
 // live in a few modules (conversation, skill tests and imports, generation and save); they share the
 // session's state and reach the client, the model and the CLI only through this context.
+
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import type { BridgeSocket } from "../agents/session/sink.js";
 import type { DiscoveredTool } from "../integrations/tool-catalog.js";
+import type { ModelCalls } from "../llm/providers/index.js";
 import type { ImportDeps, ImportState } from "./skill-import.js";
 import { type ConversationMessage, initialDraft, type StudioDraftConfig } from "./studio-draft.js";
 import type { ModelCall } from "./studio-io.js";
@@ -68,6 +70,8 @@ export interface StudioContext {
   /** Agents this session loaded or saved; a save may write over no other. */
   readonly ownAgents: Set<string>;
   readonly ask: ModelCall;
+  /** The bridge's `complete`, for the identity card written after a save. */
+  readonly complete: ModelCalls["complete"];
   skillsDir(): string;
   send(ws: BridgeSocket, message: { type: string; [field: string]: unknown }): void;
   sendError(ws: BridgeSocket, error: unknown, phase: StudioPhase): void;

@@ -11,12 +11,14 @@ import {
 } from "../../test/kit/fake-anthropic.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { bySystemPrompt } from "../../test/kit/model-tasks.js";
+import { testModels } from "../../test/kit/models.js";
 import { type RecordingSocket, recordingSocket } from "../../test/kit/recording-socket.js";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { ProfileManager } from "../agents/profile-manager.js";
 import { DENY_HEADLESS } from "../agents/tool-policy.js";
-import { resetAnthropicClients } from "../llm/credentials.js";
 import { StudioHandler } from "./studio-handler.js";
+
+const models = testModels();
 
 // The studio's own runs through the real `claude` binary, talking to the fake Messages API. The real
 // web search cannot run here; the model's replies are scripted instead.
@@ -29,7 +31,6 @@ let ws: RecordingSocket;
 
 beforeAll(async () => {
   fake = await startFakeAnthropic();
-  await resetAnthropicClients();
 });
 afterAll(() => fake.close());
 beforeEach(() => {
@@ -49,6 +50,8 @@ afterEach(() => {
 
 function studio() {
   return new StudioHandler({
+    sendToModel: models.sendToModel,
+    complete: models.complete,
     agentsDir: profiles.getAgentsDir(),
     cwd: work,
     profiles,

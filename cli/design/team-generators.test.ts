@@ -6,6 +6,7 @@ import {
   startFakeAnthropic,
   systemText,
 } from "../../test/kit/fake-anthropic.js";
+import { testModels } from "../../test/kit/models.js";
 import { discoverToolsFromConfig } from "../integrations/tool-catalog.js";
 import {
   EMPTY_PROMPT,
@@ -23,6 +24,8 @@ import {
   SKILLS_PARSE_FAILED,
 } from "./team-generators.js";
 import { getToolRecommendations } from "./tool-recommendations.js";
+
+const models = testModels();
 
 let fake: FakeAnthropic;
 beforeAll(async () => {
@@ -48,10 +51,14 @@ const skill = (slug: unknown, extra: Record<string, unknown> = {}) => ({
 
 describe("the model each generator asks", () => {
   it.each([
-    ["extraction", () => extractAgentsFromConversation("t", []), '[{"slug":"x1","name":"X","role":"r"}]'],
-    ["naming", () => generateAgentNames([], "", "t"), "[]"],
-    ["deliverables", () => generateDeliverableOptions("A", "B", "t", []), "[]"],
-    ["preferences", () => generatePreferenceDefaults("A", "B", "t"), "{}"],
+    [
+      "extraction",
+      () => extractAgentsFromConversation(models.sendToModel, "t", []),
+      '[{"slug":"x1","name":"X","role":"r"}]',
+    ],
+    ["naming", () => generateAgentNames(models.sendToModel, [], "", "t"), "[]"],
+    ["deliverables", () => generateDeliverableOptions(models.sendToModel, "A", "B", "t", []), "[]"],
+    ["preferences", () => generatePreferenceDefaults(models.sendToModel, "A", "B", "t"), "{}"],
   ])("%s goes to claude-sonnet-4-6 with 1024 tokens", async (_label, call, text) => {
     reply(text);
     await call();
@@ -60,16 +67,18 @@ describe("the model each generator asks", () => {
 
   it("the system prompt goes to claude-opus-4-6 with 4096 tokens and the skills to sonnet with 4096", async () => {
     reply("# Prompt");
-    await generatePromptFromTranscript("U", "A", "R", "S", "T", []);
+    await generatePromptFromTranscript(models.sendToModel, "U", "A", "R", "S", "T", []);
     expect(lastRequest().body).toMatchObject({ model: "claude-opus-4-6", max_tokens: 4096 });
     reply(JSON.stringify([skill("plan-day")]));
-    await generateSkillsFromTranscript("U", "A", "a1", "R", "S", "T", "P", []);
+    await generateSkillsFromTranscript(models.sendToModel, "U", "A", "a1", "R", "S", "T", "P", []);
     expect(lastRequest().body).toMatchObject({ model: "claude-sonnet-4-6", max_tokens: 4096 });
   });
 
   it("lets a vendor failure through unchanged", async () => {
     fake.enqueue({ error: { status: 400, message: "bad request from vendor" } });
-    await expect(generatePreferenceDefaults("A", "B", "t")).rejects.toThrow(/bad request from vendor/);
+    await expect(generatePreferenceDefaults(models.sendToModel, "A", "B", "t")).rejects.toThrow(
+      /bad request from vendor/,
+    );
   });
 });
 
@@ -79,7 +88,7 @@ describe("extractAgentsFromConversation", () => {
     reply(
       `Sure:\n\`\`\`json\n${JSON.stringify(slugs.map((slug) => ({ slug, name: slug, role: "r", reasoning: "x" })))}\n\`\`\``,
     );
-    const agents = await extractAgentsFromConversation("the talk", ["Gmail"]);
+    const agents = await extractAgentsFromConversation(models.sendToModel, "the talk", ["Gmail"]);
     expect(agents.map((a) => a.slug)).toEqual(["research-synthesizer", ...slugs.slice(1)]);
     expect(lastUserText(lastRequest())).toContain("Here is the conversation transcript:\n\nthe talk\n\n");
     expect(systemText(lastRequest())).toContain("The user has these tools/integrations available: Gmail.");
@@ -90,12 +99,16 @@ describe("extractAgentsFromConversation", () => {
     ["an empty list", "[]"],
   ])("fails on %s", async (_label, text) => {
     reply(text);
-    await expect(extractAgentsFromConversation("t", [])).rejects.toThrow(EXTRACTION_FAILED);
+    await expect(extractAgentsFromConversation(models.sendToModel, "t", [])).rejects.toThrow(
+      EXTRACTION_FAILED,
+    );
   });
 
   it("fails when an agent comes back without a text slug", async () => {
     reply('[{"slug":"ok","name":"A","role":"r"},{"name":"B","slug":7}]');
-    await expect(extractAgentsFromConversation("t", [])).rejects.toThrow(EXTRACTION_FAILED);
+    await expect(extractAgentsFromConversation(models.sendToModel, "t", [])).rejects.toThrow(
+      EXTRACTION_FAILED,
+    );
   });
 });
 
@@ -126,37 +139,39 @@ describe("generateAgentNames", () => {
     ],
   ])("%s", async (_label, text, expected) => {
     reply(text);
-    const names = await generateAgentNames(agents, "", "t");
+    const names = await generateAgentNames(models.sendToModel, agents, "", "t");
     expect(names).toEqual(expected.map(({ name, slug }) => ({ name, slug })));
   });
 
   it("sends the guidelines only when they say something, and at most 1,000 characters of the talk", async () => {
     reply("[]");
-    await generateAgentNames(agents, "   ", `${"a".repeat(1000)}TAIL`);
+    await generateAgentNames(models.sendToModel, agents, "   ", `${"a".repeat(1000)}TAIL`);
     expect(systemText(lastRequest())).not.toContain("Naming guidelines");
     const request = lastUserText(lastRequest());
     expect(request).toContain("- Career Coach (Job search)\n- Money (Finance)");
     expect(request).not.toContain("TAIL");
     reply("[]");
-    await generateAgentNames(agents, " Greek gods ", "t");
+    await generateAgentNames(models.sendToModel, agents, " Greek gods ", "t");
     expect(systemText(lastRequest())).toContain('Naming guidelines from the user: "Greek gods"');
   });
 
   it("fails when a naming entry has no text name", async () => {
     reply('[{"name":"Maya"},{"slug":"x"}]');
-    await expect(generateAgentNames(agents, "", "t")).rejects.toThrow();
+    await expect(generateAgentNames(models.sendToModel, agents, "", "t")).rejects.toThrow();
   });
 });
 
 describe("generateDeliverableOptions", () => {
   it("keeps an empty list as the model's answer", async () => {
     reply("[]");
-    expect(await generateDeliverableOptions("Maya", "Career Coaching", "t", [])).toEqual([]);
+    expect(await generateDeliverableOptions(models.sendToModel, "Maya", "Career Coaching", "t", [])).toEqual(
+      [],
+    );
   });
 
   it("offers two fallback options naming the agent when the reply holds no list", async () => {
     reply("nothing useful");
-    expect(await generateDeliverableOptions("Maya", "Career Coaching", "t", [])).toEqual([
+    expect(await generateDeliverableOptions(models.sendToModel, "Maya", "Career Coaching", "t", [])).toEqual([
       {
         label: "Maya tracker",
         description: "Track and manage career coaching activities",
@@ -174,7 +189,7 @@ describe("generateDeliverableOptions", () => {
 describe("generatePreferenceDefaults", () => {
   it("gives the fixed defaults, three tone alternatives among them, when there is no JSON object", async () => {
     reply("no json here");
-    const defaults = await generatePreferenceDefaults("Maya", "r", "t");
+    const defaults = await generatePreferenceDefaults(models.sendToModel, "Maya", "r", "t");
     expect(defaults).toEqual(getHardcodedDefaults());
     expect(defaults.tone.alternatives).toHaveLength(3);
   });
@@ -187,7 +202,7 @@ describe("generatePreferenceDefaults", () => {
         tone: { suggested: "" },
       }),
     );
-    const defaults = await generatePreferenceDefaults("Maya", "r", "t");
+    const defaults = await generatePreferenceDefaults(models.sendToModel, "Maya", "r", "t");
     expect(defaults.tone.suggested).toBe("Direct & casual");
     expect(defaults.tone.alternatives.map((a) => a.description)).toEqual([
       "Polished but not stiff",
@@ -214,9 +229,9 @@ describe("generatePromptFromTranscript", () => {
 
   it("lists the other teammates for a team and no roster for one agent", async () => {
     reply("  # Maya\n\nYou are Maya.  \n");
-    expect(await generatePromptFromTranscript("Ann", "Maya", "Career", "busy", "T", [], team)).toBe(
-      "# Maya\n\nYou are Maya.",
-    );
+    expect(
+      await generatePromptFromTranscript(models.sendToModel, "Ann", "Maya", "Career", "busy", "T", [], team),
+    ).toBe("# Maya\n\nYou are Maya.");
     const request = lastUserText(lastRequest());
     expect(request).toContain(
       "Team roster (other agents on this user's team):\n- Omar: Money\n- Lin: Writing\n",
@@ -224,22 +239,31 @@ describe("generatePromptFromTranscript", () => {
     expect(request).toContain('User\'s situation: "busy"');
     for (const roster of [undefined, [team[0]]]) {
       reply("# Maya");
-      await generatePromptFromTranscript("Ann", "Maya", "Career", "busy", "T", [], roster);
+      await generatePromptFromTranscript(
+        models.sendToModel,
+        "Ann",
+        "Maya",
+        "Career",
+        "busy",
+        "T",
+        [],
+        roster,
+      );
       expect(lastUserText(lastRequest())).not.toContain("Team roster");
     }
   });
 
   it("fails on a blank reply instead of handing back an empty prompt", async () => {
     reply(" \n ");
-    await expect(generatePromptFromTranscript("Ann", "Maya", "Career", "s", "T", [])).rejects.toThrow(
-      EMPTY_PROMPT,
-    );
+    await expect(
+      generatePromptFromTranscript(models.sendToModel, "Ann", "Maya", "Career", "s", "T", []),
+    ).rejects.toThrow(EMPTY_PROMPT);
   });
 });
 
 describe("generateSkillsFromTranscript", () => {
   const run = (prompt = "P") =>
-    generateSkillsFromTranscript("Ann", "Maya", "maya", "Career", "s", "T", prompt, []);
+    generateSkillsFromTranscript(models.sendToModel, "Ann", "Maya", "maya", "Career", "s", "T", prompt, []);
 
   it("keeps the first four usable skills in reply order, dropping unsafe slugs and non-text fields", async () => {
     reply(

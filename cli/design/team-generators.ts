@@ -2,11 +2,12 @@
 // deliverables and preferences offered for each, and each agent's system prompt and starter skills.
 // One model call per step; replies are read leniently with a fixed fallback where one makes sense.
 // Nothing here keeps state or touches a file.
+
 import { extractJsonArray, extractJsonObject } from "../agents/json-extract.js";
 import { isNonBlankString, isRecord } from "../base/guards.js";
 import { isSafeSlug } from "../base/safe-slug.js";
 import type { DiscoveredTool } from "../integrations/tool-catalog.js";
-import { sendToModel } from "../llm/task-router.js";
+import type { ModelCall } from "./studio-io.js";
 import {
   type AgentToName,
   buildDeliverableRequest,
@@ -104,10 +105,11 @@ export function parseExtractedAgents(reply: string): ProposedAgent[] {
 }
 
 export async function extractAgentsFromConversation(
+  ask: ModelCall,
   transcript: string,
   discoveredTools: readonly string[],
 ): Promise<ProposedAgent[]> {
-  const reply = await sendToModel(
+  const reply = await ask(
     "extraction",
     buildExtractionSystemPrompt(discoveredTools),
     user(buildExtractionRequest(transcript)),
@@ -136,11 +138,12 @@ export function parseAgentNames(reply: string, agents: readonly AgentToName[]): 
 }
 
 export async function generateAgentNames(
+  ask: ModelCall,
   agents: readonly AgentToName[],
   constraints: string,
   teamTranscript: string,
 ): Promise<GeneratedAgentName[]> {
-  const reply = await sendToModel(
+  const reply = await ask(
     "extraction",
     buildNamingSystemPrompt(constraints),
     user(buildNamingRequest(agents, teamTranscript)),
@@ -176,12 +179,13 @@ export function parseDeliverableOptions(
 }
 
 export async function generateDeliverableOptions(
+  ask: ModelCall,
   agentName: string,
   agentRole: string,
   teamTranscript: string,
   discoveredTools: readonly DiscoveredTool[],
 ): Promise<DeliverableOption[]> {
-  const reply = await sendToModel(
+  const reply = await ask(
     "extraction",
     buildDeliverableSystemPrompt(discoveredTools),
     user(buildDeliverableRequest(agentName, agentRole, teamTranscript)),
@@ -288,11 +292,12 @@ export function parsePreferenceDefaults(reply: string): PreferenceDefaults {
 }
 
 export async function generatePreferenceDefaults(
+  ask: ModelCall,
   agentName: string,
   agentRole: string,
   teamTranscript: string,
 ): Promise<PreferenceDefaults> {
-  const reply = await sendToModel(
+  const reply = await ask(
     "extraction",
     PREFERENCE_SYSTEM_PROMPT,
     user(buildPreferenceRequest(agentName, agentRole, teamTranscript)),
@@ -305,6 +310,7 @@ export async function generatePreferenceDefaults(
 
 /** The agent's system prompt, trimmed. A blank reply is a failure: an agent cannot run on nothing. */
 export async function generatePromptFromTranscript(
+  ask: ModelCall,
   userName: string,
   agentName: string,
   agentRole: string,
@@ -313,7 +319,7 @@ export async function generatePromptFromTranscript(
   discoveredTools: readonly DiscoveredTool[],
   teamAgents?: readonly TeammateSummary[],
 ): Promise<string> {
-  const reply = await sendToModel(
+  const reply = await ask(
     "prompt-generation",
     getPromptGenerationSystemPrompt(discoveredTools),
     user(
@@ -358,6 +364,7 @@ export function parseGeneratedSkills(reply: string): GeneratedSkill[] {
 }
 
 export async function generateSkillsFromTranscript(
+  ask: ModelCall,
   userName: string,
   agentName: string,
   agentSlug: string,
@@ -367,7 +374,7 @@ export async function generateSkillsFromTranscript(
   systemPrompt: string,
   discoveredTools: readonly DiscoveredTool[],
 ): Promise<GeneratedSkill[]> {
-  const reply = await sendToModel(
+  const reply = await ask(
     "skill-generation",
     getSkillGenerationSystemPrompt(discoveredTools),
     user(

@@ -14,7 +14,7 @@ import {
 } from "./auth-coordinator.js";
 import { type ClaudeCliDetection, SETUP_HINTS } from "./cli-detection.js";
 import type { ProxyConfig } from "./cloud-client.js";
-import { credentialsPath, ensureApiKeyForPathB, resetCredentialStateForTests } from "./credentials.js";
+import { AnthropicCredentials, credentialsPath } from "./credentials.js";
 
 const signedIn: ClaudeCliDetection = {
   installed: true,
@@ -45,7 +45,6 @@ let detect: ReturnType<typeof vi.fn<() => Promise<ClaudeCliDetection | null>>>;
 let storedLogin: boolean;
 
 beforeEach(() => {
-  resetCredentialStateForTests();
   home = useTempHome();
   pm = new ProfileManager(home.stateRoot);
   env = {};
@@ -437,10 +436,11 @@ describe("switching profiles", () => {
         }),
       );
       oauth.acceptAccessToken("at");
-      expect((await ensureApiKeyForPathB({ env, homeDir: home.dir })).ok).toBe(true);
+      const credentials = new AnthropicCredentials({ env, homeDir: home.dir });
+      expect((await credentials.ensureApiKeyForPathB()).ok).toBe(true);
       const exchanged = env.ANTHROPIC_API_KEY;
 
-      const coord = coordinator({ hasOAuthCredentialsFn: () => false });
+      const coord = coordinator({ hasOAuthCredentialsFn: () => false, credentials });
       await coord.resolveAuth();
       expect(coord.authStatus).toBe("using-oauth-token");
 

@@ -11,13 +11,12 @@ import { type ClaudeCliDetection, detectClaudeCli } from "./cli-detection.js";
 import { defaultFlyUrl, type ProxyConfig } from "./cloud-client.js";
 import {
   ANTHROPIC_KEY_PREFIX,
-  ensureApiKeyForPathB,
+  AnthropicCredentials,
   hasOAuthCredentials,
-  isInstalledOAuthApiKey,
   type PathBAuthResult,
   writePrivateFileSync,
 } from "./credentials.js";
-import { setProxyMode } from "./task-router.js";
+import { TaskRouter } from "./task-router.js";
 
 export const AUTH_TYPES = ["api-key", "claude-cli", "proxy"] as const;
 export type AuthType = (typeof AUTH_TYPES)[number];
@@ -115,13 +114,18 @@ export type EnvCredential =
   | "api-key-helper"
   | "oauth-token";
 
+/** Whether a key in ANTHROPIC_API_KEY is the one the credentials exchanged and installed there. */
+export type InstalledKeyCheck = (key: string | undefined) => boolean;
+
+const NO_INSTALLED_KEY: InstalledKeyCheck = () => false;
+
 /**
  * Which environment credential the process would use, first match wins. Both the auth resolution
  * and the status report read this one table, so a variable added here reaches both.
  */
 export const ENV_CREDENTIALS: readonly {
   credential: EnvCredential;
-  test: (env: NodeJS.ProcessEnv) => boolean;
+  test: (env: NodeJS.ProcessEnv, isInstalledKey: InstalledKeyCheck) => boolean;
 }[] = [
   {
     credential: "bedrock",
@@ -136,7 +140,8 @@ export const ENV_CREDENTIALS: readonly {
   { credential: "auth-token", test: (env) => hasAny(env, ["ANTHROPIC_AUTH_TOKEN"]) },
   {
     credential: "installed-oauth-api-key",
-    test: (env) => hasAny(env, ["ANTHROPIC_API_KEY"]) && isInstalledOAuthApiKey(env.ANTHROPIC_API_KEY),
+    test: (env, isInstalledKey) =>
+      hasAny(env, ["ANTHROPIC_API_KEY"]) && isInstalledKey(env.ANTHROPIC_API_KEY),
   },
   { credential: "api-key", test: (env) => hasAny(env, ["ANTHROPIC_API_KEY"]) },
   {
@@ -146,8 +151,11 @@ export const ENV_CREDENTIALS: readonly {
   { credential: "oauth-token", test: (env) => hasAny(env, ["CLAUDE_CODE_OAUTH_TOKEN"]) },
 ];
 
-export function envCredentialOf(env: NodeJS.ProcessEnv): EnvCredential | undefined {
-  return ENV_CREDENTIALS.find((row) => row.test(env))?.credential;
+export function envCredentialOf(
+  env: NodeJS.ProcessEnv,
+  isInstalledKey: InstalledKeyCheck = NO_INSTALLED_KEY,
+): EnvCredential | undefined {
+  return ENV_CREDENTIALS.find((row) => row.test(env, isInstalledKey))?.credential;
 }
 
 /** How each environment credential resolves. Every one found is usable. */
@@ -166,8 +174,9 @@ const ENV_ROUTES: Record<EnvCredential, { kind: AuthKind; source: AuthResolution
 export function envResolution(
   env: NodeJS.ProcessEnv,
   hasOAuthCredentialsFn: () => boolean,
+  isInstalledKey: InstalledKeyCheck = NO_INSTALLED_KEY,
 ): AuthResolution | null {
-  const credential = envCredentialOf(env);
+  const credential = envCredentialOf(env, isInstalledKey);
   if (!credential) {
     return hasOAuthCredentialsFn()
       ? { kind: "claude-code-oauth-token", usable: true, source: "keychain" }
@@ -195,6 +204,8 @@ export interface ResolveAuthOptions {
   preferredAuthType?: AuthType;
   detectClaudeCliFn?: () => Promise<ClaudeCliDetection | null | undefined>;
   hasOAuthCredentialsFn?: () => boolean;
+  /** Recognises the key the credentials installed; without it every key counts as the user's. */
+  isInstalledKey?: InstalledKeyCheck;
 }
 
 const UNSET_REMEDIATION: Partial<Record<AuthKind, AuthRemediation>> = {
@@ -212,7 +223,11 @@ const UNSET_REMEDIATION: Partial<Record<AuthKind, AuthRemediation>> = {
 
 export async function resolveAuthResolution(options: ResolveAuthOptions = {}): Promise<AuthResolution> {
   const env = options.env ?? process.env;
-  const fromEnv = envResolution(env, options.hasOAuthCredentialsFn ?? (() => hasOAuthCredentials({ env })));
+  const fromEnv = envResolution(
+    env,
+    options.hasOAuthCredentialsFn ?? (() => hasOAuthCredentials({ env })),
+    options.isInstalledKey,
+  );
   if ((options.preferredAuthType ?? "api-key") !== "claude-cli") return fromEnv ?? noAuthResolution();
 
   let detection: ClaudeCliDetection | null | undefined;
@@ -381,6 +396,10 @@ export const NO_ANTHROPIC_AUTH_HINT = [
 /** Outside dependencies of the coordinator; each defaults to the real one. */
 export interface AuthCoordinatorDeps {
   env?: NodeJS.ProcessEnv;
+  /** The Anthropic credentials the bridge's direct model calls use; a set of its own when not given. */
+  credentials?: AnthropicCredentials;
+  /** Where proxy mode is switched; a router of its own when not given. */
+  taskRouter?: Pick<TaskRouter, "setProxyMode">;
   detectClaudeCliFn?: () => Promise<ClaudeCliDetection | null | undefined>;
   hasOAuthCredentialsFn?: () => boolean;
   ensureApiKeyForPathBFn?: () => Promise<PathBAuthResult>;
@@ -407,6 +426,7 @@ export class BridgeAuthCoordinator {
   claudeCliDetection: ClaudeCliDetection | null = null;
   lastAuthResolution: AuthResolution | null = null;
 
+  readonly credentials: AnthropicCredentials;
   private typeRead = false;
   /**
    * Auth changes run one after another: a resolution awaits a CLI detection that takes seconds, and
@@ -416,6 +436,7 @@ export class BridgeAuthCoordinator {
   private changesRunning = 0;
   private readonly env: NodeJS.ProcessEnv;
   private readonly fixedFlyUrl: string | undefined;
+  private readonly taskRouter: Pick<TaskRouter, "setProxyMode">;
 
   constructor(
     readonly profileManager: AuthProfilePaths,
@@ -424,6 +445,8 @@ export class BridgeAuthCoordinator {
     // Constructing touches no file: the stored type is read at the first resolution.
     this.env = deps.env ?? process.env;
     this.fixedFlyUrl = deps.flyUrl;
+    this.credentials = deps.credentials ?? new AnthropicCredentials({ env: this.env });
+    this.taskRouter = deps.taskRouter ?? new TaskRouter({ credentials: this.credentials, env: this.env });
   }
 
   /** Base address of the cloud API (`DEFAULT_FLY_URL`). */
@@ -454,7 +477,8 @@ export class BridgeAuthCoordinator {
   clearAuthRefreshLoop(): void {}
 
   private setProxy(config: ProxyConfig | null): void {
-    (this.deps.setProxyModeFn ?? setProxyMode)(config);
+    if (this.deps.setProxyModeFn) this.deps.setProxyModeFn(config);
+    else this.taskRouter.setProxyMode(config);
   }
 
   private proxyOnIfSignedIn(): void {
@@ -469,6 +493,7 @@ export class BridgeAuthCoordinator {
       preferredAuthType,
       detectClaudeCliFn: this.deps.detectClaudeCliFn,
       hasOAuthCredentialsFn: this.deps.hasOAuthCredentialsFn,
+      isInstalledKey: (key) => this.credentials.isInstalledOAuthApiKey(key),
     };
   }
 
@@ -542,7 +567,7 @@ export class BridgeAuthCoordinator {
   async maybeEagerInitPathB(): Promise<void> {
     if (this.env.LUMAWICK_EAGER_AUTH !== "1" || !isWorkingAuthStatus(this.authStatus)) return;
     const result = await (
-      this.deps.ensureApiKeyForPathBFn ?? (() => ensureApiKeyForPathB({ env: this.env }))
+      this.deps.ensureApiKeyForPathBFn ?? (() => this.credentials.ensureApiKeyForPathB())
     )();
     if (!result.ok && result.source === "oauth-exchange") {
       const message = result.error?.message || "unknown";
@@ -619,7 +644,7 @@ export class BridgeAuthCoordinator {
       apiKey: this.env.ANTHROPIC_API_KEY,
     };
     this.setProxy(null);
-    if (isInstalledOAuthApiKey(previous.apiKey)) delete this.env.ANTHROPIC_API_KEY;
+    if (this.credentials.isInstalledOAuthApiKey(previous.apiKey)) delete this.env.ANTHROPIC_API_KEY;
     this.authType = readAuthTypeFromProfileDisk(this.profileManager);
     this.typeRead = true;
     await this.resolveNow();

@@ -2,14 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { realClaudeBinary, writeCliLogin } from "../../test/kit/claude-cli.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { readPlanFromClaudeCli } from "./auth-status.js";
-import { resetCredentialStateForTests } from "./credentials.js";
 
 const claude = realClaudeBinary();
 
 describe("the plan as the real claude binary reports it", () => {
   let home: TempHome;
   beforeEach(() => {
-    resetCredentialStateForTests();
     home = useTempHome();
   });
   afterEach(() => home.restore());

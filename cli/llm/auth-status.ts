@@ -9,13 +9,13 @@ import {
   type BridgeAuthCoordinator,
   type EnvCredential,
   envCredentialOf,
+  type InstalledKeyCheck,
 } from "./auth-coordinator.js";
 import { type ClaudeCliDetection, detectClaudeCli, makeProbeDir } from "./cli-detection.js";
 import {
-  getLastLoadedSource,
+  AnthropicCredentials,
   hasOAuthCredentials,
   type OAuthCredentials,
-  readOAuthCredentials,
   type TokenSource,
 } from "./credentials.js";
 
@@ -52,6 +52,8 @@ export type ExecFileSyncFn = (
 ) => string;
 
 export interface AuthStatusReportOptions {
+  /** The credentials the bridge's model calls use: where the login is read, and which key they installed. */
+  credentials?: AnthropicCredentials;
   detectClaudeCliFn?: () => Promise<ClaudeCliDetection>;
   hasOAuthCredentialsFn?: () => boolean;
   readOAuthCredentialsFn?: () => Promise<OAuthCredentials | null>;
@@ -86,10 +88,11 @@ export async function detectAuthSource(options: {
   hasOAuthFn: () => boolean;
   readOAuthFn: () => Promise<OAuthCredentials | null>;
   getSourceFn: () => TokenSource;
+  isInstalledKey?: InstalledKeyCheck;
   env?: NodeJS.ProcessEnv;
 }): Promise<AuthMethod> {
   const env = options.env ?? process.env;
-  const credential = envCredentialOf(env);
+  const credential = envCredentialOf(env, options.isInstalledKey);
   if (credential) return ENV_METHODS[credential];
   if (!options.hasOAuthFn()) return "none";
   await options.readOAuthFn();
@@ -191,11 +194,13 @@ export async function buildAuthStatusReport(
     options.detectClaudeCliFn ?? (() => detectClaudeCli({ env })),
   );
   const plan = readPlanFromClaudeCli(detection, options.execFileSyncFn);
+  const credentials = options.credentials ?? new AnthropicCredentials({ env });
   const fromCredentials = await detectAuthSource({
     env,
     hasOAuthFn: options.hasOAuthCredentialsFn ?? (() => hasOAuthCredentials({ env })),
-    readOAuthFn: options.readOAuthCredentialsFn ?? (() => readOAuthCredentials({ env })),
-    getSourceFn: options.getLastLoadedSourceFn ?? getLastLoadedSource,
+    readOAuthFn: options.readOAuthCredentialsFn ?? (() => credentials.readOAuthCredentials()),
+    getSourceFn: options.getLastLoadedSourceFn ?? (() => credentials.getLastLoadedSource()),
+    isInstalledKey: (key) => credentials.isInstalledOAuthApiKey(key),
   });
   const source =
     fromCredentials === "none" && detection.installed && detection.authenticated

@@ -4,7 +4,7 @@ import { claudeTestEnv, realClaudeBinary, writeCliLogin } from "../../test/kit/c
 import { type FakeOAuth, startFakeOAuth } from "../../test/kit/fake-oauth.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { defaultRunCommand, makeProbeDir } from "./cli-detection.js";
-import { getValidAccessToken, type OAuthCredentials, resetCredentialStateForTests } from "./credentials.js";
+import { AnthropicCredentials, type OAuthCredentials } from "./credentials.js";
 
 const claude = realClaudeBinary();
 
@@ -26,7 +26,6 @@ describe("a refreshed login written back to the CLI's credentials file", () => {
   let home: TempHome;
   let oauth: FakeOAuth;
   beforeEach(async () => {
-    resetCredentialStateForTests();
     home = useTempHome();
     oauth = await startFakeOAuth();
   });
@@ -39,11 +38,12 @@ describe("a refreshed login written back to the CLI's credentials file", () => {
     const path = writeCliLogin(home.dir, Date.now() + 30_000, { rateLimitTier: "default_claude_max_20x" });
     expect(await cliSaysLoggedIn(home.dir)).toBe(true);
 
-    const token = await getValidAccessToken(false, {
+    const credentials = new AnthropicCredentials({
       env: { ...process.env, ...oauth.env() },
       homeDir: home.dir,
       platform: "linux",
     });
+    const token = await credentials.getValidAccessToken();
     expect(token).toBe("fake-at-1");
     const stored = JSON.parse(readFileSync(path, "utf8"));
     expect(stored.claudeAiOauth).toMatchObject({

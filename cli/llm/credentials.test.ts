@@ -5,24 +5,15 @@ import { type FakeOAuth, startFakeOAuth } from "../../test/kit/fake-oauth.js";
 import { type FakeSecurity, installFakeSecurity } from "../../test/kit/fake-security.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import {
+  AnthropicCredentials,
   type CredentialDeps,
   credentialsPath,
-  ensureApiKeyForPathB,
-  exchangeApiKeyFromOAuth,
-  getApiKeyFromOAuth,
   getCacheTtl,
-  getLastLoadedSource,
-  getValidAccessToken,
   hashOrPrefix,
   hasOAuthCredentials,
-  isInstalledOAuthApiKey,
   type OAuthCredentials,
   parseCredentialsFile,
   parseKeychainSecret,
-  readOAuthCredentials,
-  refreshAccessToken,
-  registerAnthropicClientReset,
-  resetCredentialStateForTests,
   sanitizeProviderErrorBody,
   serializeCredentialsFile,
 } from "./credentials.js";
@@ -34,13 +25,14 @@ let home: TempHome;
 let oauth: FakeOAuth;
 let env: NodeJS.ProcessEnv;
 let deps: CredentialDeps;
+let credentials: AnthropicCredentials;
 
 beforeEach(async () => {
-  resetCredentialStateForTests();
   home = useTempHome();
   oauth = await startFakeOAuth();
   env = { PATH: process.env.PATH, ...oauth.env() };
   deps = { env, homeDir: home.dir, platform: "linux", now: () => NOW };
+  credentials = new AnthropicCredentials(deps);
 });
 afterEach(async () => {
   await oauth.close();
@@ -137,9 +129,9 @@ describe("reading the stored login", () => {
     ["not JSON", "{nope", false],
   ])("credentials file in %s", async (_label, content, usable) => {
     writeCredentialsFile(content);
-    const creds = await readOAuthCredentials(deps);
+    const creds = await credentials.readOAuthCredentials();
     expect(creds !== null).toBe(usable);
-    expect(getLastLoadedSource()).toBe(usable ? "file" : null);
+    expect(credentials.getLastLoadedSource()).toBe(usable ? "file" : null);
   });
 
   it("takes a flat file's scopes only as text", () => {
@@ -216,8 +208,8 @@ describe("presence", () => {
 describe("a usable access token", () => {
   it("uses CLAUDE_CODE_OAUTH_TOKEN as it is, without expiry or refresh", async () => {
     env.CLAUDE_CODE_OAUTH_TOKEN = " long-lived ";
-    expect(await getValidAccessToken(false, deps)).toBe("long-lived");
-    expect(getLastLoadedSource()).toBe("env");
+    expect(await credentials.getValidAccessToken()).toBe("long-lived");
+    expect(credentials.getLastLoadedSource()).toBe("env");
     expect(oauth.refreshRequests()).toHaveLength(0);
   });
 
@@ -226,14 +218,14 @@ describe("a usable access token", () => {
     ["in 60.001 s", NOW + 60_001, false],
   ])("a login expiring %s is refreshed: %s", async (_label, expiresAt, refreshed) => {
     writeCredentialsFile(nestedLogin(expiresAt));
-    const token = await getValidAccessToken(false, deps);
+    const token = await credentials.getValidAccessToken();
     expect(token).toBe(refreshed ? "fake-at-1" : "at-stored");
     expect(oauth.refreshRequests()).toHaveLength(refreshed ? 1 : 0);
   });
 
   it("refreshes with the stored refresh token and persists the new login in the file's form, 0600", async () => {
     const path = writeCredentialsFile(nestedLogin(NOW - 1));
-    expect(await getValidAccessToken(false, deps)).toBe("fake-at-1");
+    expect(await credentials.getValidAccessToken()).toBe("fake-at-1");
     expect(oauth.refreshRequests()[0].json).toEqual({
       grant_type: "refresh_token",
       refresh_token: "rt-stored",
@@ -254,7 +246,7 @@ describe("a usable access token", () => {
     oauth = await startFakeOAuth({ rotateRefreshToken: false });
     Object.assign(env, oauth.env(), { CLAUDE_CODE_OAUTH_CLIENT_ID: "client-x" });
     const path = writeCredentialsFile(nestedLogin(NOW - 1));
-    await getValidAccessToken(false, deps);
+    await credentials.getValidAccessToken();
     expect((oauth.refreshRequests()[0].json as { client_id: string }).client_id).toBe("client-x");
     expect(JSON.parse(readFileSync(path, "utf8")).claudeAiOauth.refreshToken).toBe("rt-stored");
   });
@@ -271,31 +263,33 @@ describe("a usable access token", () => {
     oauth.onRefresh(() => answer);
     const path = writeCredentialsFile(nestedLogin(NOW - 1));
     const before = readFileSync(path, "utf8");
-    expect(await getValidAccessToken(false, deps)).toBeNull();
+    expect(await credentials.getValidAccessToken()).toBeNull();
     expect(readFileSync(path, "utf8")).toBe(before);
   });
 
   it("gives none for an expiry that is not a date and no refresh endpoint", async () => {
     env.LUMAWICK_OAUTH_TOKEN_URL = "http://127.0.0.1:1/v1/oauth/token";
     writeCredentialsFile({ accessToken: "a", refreshToken: "r", expiresAt: "soon" });
-    expect(await getValidAccessToken(false, deps)).toBeNull();
+    expect(await credentials.getValidAccessToken()).toBeNull();
   });
 });
 
 describe("keychain login on macOS", () => {
   let security: FakeSecurity;
   let mac: CredentialDeps;
+  let macCredentials: AnthropicCredentials;
   beforeEach(() => {
     security = installFakeSecurity();
     mac = { ...deps, platform: "darwin", env: security.env(env) };
+    macCredentials = new AnthropicCredentials(mac);
   });
   afterEach(() => security.remove());
 
   it("is read before the file and recorded as the keychain source", async () => {
     security.setItem(JSON.stringify(nestedLogin(NOW + HOUR)));
     writeCredentialsFile({ accessToken: "file", refreshToken: "r", expiresAt: "2031-01-01T00:00:00.000Z" });
-    expect((await readOAuthCredentials(mac))?.accessToken).toBe("at-stored");
-    expect(getLastLoadedSource()).toBe("keychain");
+    expect((await macCredentials.readOAuthCredentials())?.accessToken).toBe("at-stored");
+    expect(macCredentials.getLastLoadedSource()).toBe("keychain");
     expect(security.calls()[0].args).toEqual([
       "find-generic-password",
       "-s",
@@ -306,13 +300,13 @@ describe("keychain login on macOS", () => {
 
   it("falls back to the file when the item is missing", async () => {
     writeCredentialsFile(nestedLogin(NOW + HOUR));
-    await readOAuthCredentials(mac);
-    expect(getLastLoadedSource()).toBe("file");
+    await macCredentials.readOAuthCredentials();
+    expect(macCredentials.getLastLoadedSource()).toBe("file");
   });
 
   it("without LUMAWICK_KEYCHAIN_WRITEBACK uses a refreshed login but writes it nowhere", async () => {
     security.setItem(JSON.stringify(nestedLogin(NOW - 1)));
-    expect(await getValidAccessToken(false, mac)).toBe("fake-at-1");
+    expect(await macCredentials.getValidAccessToken()).toBe("fake-at-1");
     expect(security.calls().some((c) => c.args[0] === "-i")).toBe(false);
     expect(JSON.parse(security.item() ?? "").claudeAiOauth.accessToken).toBe("at-stored");
     expect(existsSync(credentialsPath(home.dir))).toBe(false);
@@ -321,7 +315,7 @@ describe("keychain login on macOS", () => {
   it("with write-back updates the item through standard input, never the command line", async () => {
     security.setItem(JSON.stringify({ ...nestedLogin(NOW - 1), mcpOAuth: { srv: 1 } }));
     mac.env = { ...mac.env, LUMAWICK_KEYCHAIN_WRITEBACK: "1" };
-    expect(await getValidAccessToken(false, mac)).toBe("fake-at-1");
+    expect(await macCredentials.getValidAccessToken()).toBe("fake-at-1");
     const item = JSON.parse(security.item() ?? "");
     expect(item.claudeAiOauth).toMatchObject({
       accessToken: "fake-at-1",
@@ -342,7 +336,7 @@ describe("keychain login on macOS", () => {
     security.setItem(JSON.stringify(nestedLogin(NOW - 1)));
     security.dropWrites(true);
     mac.env = { ...mac.env, LUMAWICK_KEYCHAIN_WRITEBACK: "force" };
-    await getValidAccessToken(false, mac);
+    await macCredentials.getValidAccessToken();
     const file = JSON.parse(readFileSync(credentialsPath(home.dir), "utf8"));
     expect(file.claudeAiOauth.accessToken).toBe("fake-at-1");
   });
@@ -352,8 +346,8 @@ describe("exchanging the login for an API key", () => {
   it("exchanges a valid stored token once and caches the key", async () => {
     writeCredentialsFile(nestedLogin(NOW + HOUR));
     oauth.acceptAccessToken("at-stored");
-    expect(await getApiKeyFromOAuth(deps)).toBe("sk-ant-api03-fake-1");
-    expect(await getApiKeyFromOAuth(deps)).toBe("sk-ant-api03-fake-1");
+    expect(await credentials.getApiKeyFromOAuth()).toBe("sk-ant-api03-fake-1");
+    expect(await credentials.getApiKeyFromOAuth()).toBe("sk-ant-api03-fake-1");
     const [req] = oauth.exchangeRequests();
     expect(req.headers.authorization).toBe("Bearer at-stored");
     expect(req.body).toBe("");
@@ -363,14 +357,14 @@ describe("exchanging the login for an API key", () => {
   it("shares one exchange between callers that ask at the same time", async () => {
     writeCredentialsFile(nestedLogin(NOW + HOUR));
     oauth.acceptAccessToken("at-stored");
-    const [a, b] = await Promise.all([getApiKeyFromOAuth(deps), getApiKeyFromOAuth(deps)]);
+    const [a, b] = await Promise.all([credentials.getApiKeyFromOAuth(), credentials.getApiKeyFromOAuth()]);
     expect(a).toBe(b);
     expect(oauth.exchangeRequests()).toHaveLength(1);
   });
 
   it("after a 401 refreshes once and exchanges the new token", async () => {
     writeCredentialsFile(nestedLogin(NOW + HOUR));
-    expect(await exchangeApiKeyFromOAuth(deps)).toBe("sk-ant-api03-fake-1");
+    expect(await credentials.exchangeApiKeyFromOAuth()).toBe("sk-ant-api03-fake-1");
     expect(oauth.refreshRequests()).toHaveLength(1);
     expect(oauth.exchangeRequests().map((r) => r.headers.authorization)).toEqual([
       "Bearer at-stored",
@@ -381,10 +375,10 @@ describe("exchanging the login for an API key", () => {
   it("fails with the retry message when the second exchange is refused too, and starts over next time", async () => {
     writeCredentialsFile(nestedLogin(NOW + HOUR));
     oauth.onExchange(() => ({ status: 401, json: { error: "nope", raw_key: "sk-ant-leak" } }));
-    await expect(getApiKeyFromOAuth(deps)).rejects.toThrow(
+    await expect(credentials.getApiKeyFromOAuth()).rejects.toThrow(
       /^Failed to exchange OAuth token for API key after retry: create_api_key returned 401: .*\[redacted/,
     );
-    await expect(getApiKeyFromOAuth(deps)).rejects.toThrow(/after retry/);
+    await expect(credentials.getApiKeyFromOAuth()).rejects.toThrow(/after retry/);
     expect(oauth.exchangeRequests()).toHaveLength(4);
   });
 
@@ -392,19 +386,20 @@ describe("exchanging the login for an API key", () => {
     writeCredentialsFile(nestedLogin(NOW + HOUR));
     oauth.acceptAccessToken("at-stored");
     oauth.onExchange(() => ({ status: 200, hang: true }));
-    const bounded = { ...deps, requestTimeoutMs: 50 };
-    await expect(getApiKeyFromOAuth(bounded)).rejects.toThrow(/no answer within 50 ms/);
+    const bounded = new AnthropicCredentials({ ...deps, requestTimeoutMs: 50 });
+    await expect(bounded.getApiKeyFromOAuth()).rejects.toThrow(/no answer within 50 ms/);
     oauth.onExchange(undefined);
-    expect(await getApiKeyFromOAuth(bounded)).toBe("sk-ant-api03-fake-1");
+    expect(await bounded.getApiKeyFromOAuth()).toBe("sk-ant-api03-fake-1");
   });
 
   it("treats a refresh that never answers as no refresh", async () => {
     oauth.onRefresh(() => ({ status: 200, hang: true }));
     const started = Date.now();
-    const refreshed = await refreshAccessToken(
-      { accessToken: "at-old", refreshToken: "rt-old", expiresAt: new Date(NOW).toISOString() },
-      { ...deps, requestTimeoutMs: 50 },
-    );
+    const refreshed = await new AnthropicCredentials({ ...deps, requestTimeoutMs: 50 }).refreshAccessToken({
+      accessToken: "at-old",
+      refreshToken: "rt-old",
+      expiresAt: new Date(NOW).toISOString(),
+    });
     expect(refreshed).toBeNull();
     expect(Date.now() - started).toBeLessThan(5_000);
   });
@@ -413,7 +408,7 @@ describe("exchanging the login for an API key", () => {
     env.CLAUDE_CODE_OAUTH_TOKEN = "bad-token";
     writeCredentialsFile(nestedLogin(NOW + HOUR));
     oauth.acceptAccessToken("at-stored");
-    await expect(exchangeApiKeyFromOAuth(deps)).rejects.toThrow(
+    await expect(credentials.exchangeApiKeyFromOAuth()).rejects.toThrow(
       "Failed to exchange CLAUDE_CODE_OAUTH_TOKEN for API key: create_api_key returned 401. Regenerate the token with `claude setup-token`; Lumawick will not fall back to another local credential source.",
     );
     expect(oauth.refreshRequests()).toHaveLength(0);
@@ -456,7 +451,7 @@ describe("exchanging the login for an API key", () => {
     ],
   ])("fails for %s", async (_label, arrange, message) => {
     arrange();
-    const err = await exchangeApiKeyFromOAuth(deps).catch((e: Error) => e);
+    const err = await credentials.exchangeApiKeyFromOAuth().catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toMatch(message);
     expect((err as Error).message).not.toMatch(/sk-ant-api03|at-stored/);
@@ -486,12 +481,12 @@ describe("ensureApiKeyForPathB", () => {
     ["a blank key and nothing else", "none", false, { ANTHROPIC_API_KEY: "   " }],
   ])("%s gives %s", async (_label, source, ok, vars) => {
     Object.assign(env, vars);
-    expect(await ensureApiKeyForPathB(deps)).toEqual({ source, ok });
+    expect(await credentials.ensureApiKeyForPathB()).toEqual({ source, ok });
   });
 
   it("hands a long-lived OAuth token to clients as a bearer token, with no API key", async () => {
     env.CLAUDE_CODE_OAUTH_TOKEN = " oat ";
-    expect(await ensureApiKeyForPathB(deps)).toEqual({
+    expect(await credentials.ensureApiKeyForPathB()).toEqual({
       source: "bearer-oauth-token",
       ok: true,
       clientOptions: {
@@ -506,20 +501,20 @@ describe("ensureApiKeyForPathB", () => {
     writeCredentialsFile(nestedLogin(NOW + HOUR));
     oauth.acceptAccessToken("at-stored");
     const reset = vi.fn();
-    const unregister = registerAnthropicClientReset(reset);
+    const unregister = credentials.registerClientReset(reset);
     try {
-      expect(await ensureApiKeyForPathB(deps)).toEqual({ source: "oauth-exchange", ok: true });
+      expect(await credentials.ensureApiKeyForPathB()).toEqual({ source: "oauth-exchange", ok: true });
       expect(env.ANTHROPIC_API_KEY).toBe("sk-ant-api03-fake-1");
-      expect(isInstalledOAuthApiKey(" sk-ant-api03-fake-1 ")).toBe(true);
+      expect(credentials.isInstalledOAuthApiKey(" sk-ant-api03-fake-1 ")).toBe(true);
       expect(reset).toHaveBeenCalledTimes(1);
 
-      expect(await ensureApiKeyForPathB(deps)).toEqual({ source: "oauth-exchange", ok: true });
+      expect(await credentials.ensureApiKeyForPathB()).toEqual({ source: "oauth-exchange", ok: true });
       expect(oauth.exchangeRequests()).toHaveLength(1);
       expect(reset).toHaveBeenCalledTimes(1);
 
       env.ANTHROPIC_API_KEY = "sk-ant-user";
-      expect(await ensureApiKeyForPathB(deps)).toEqual({ source: "explicit", ok: true });
-      expect(isInstalledOAuthApiKey("sk-ant-api03-fake-1")).toBe(true);
+      expect(await credentials.ensureApiKeyForPathB()).toEqual({ source: "explicit", ok: true });
+      expect(credentials.isInstalledOAuthApiKey("sk-ant-api03-fake-1")).toBe(true);
     } finally {
       unregister();
     }
@@ -528,9 +523,9 @@ describe("ensureApiKeyForPathB", () => {
   it("re-installs the cached key after the variable was removed", async () => {
     writeCredentialsFile(nestedLogin(NOW + HOUR));
     oauth.acceptAccessToken("at-stored");
-    await ensureApiKeyForPathB(deps);
+    await credentials.ensureApiKeyForPathB();
     delete env.ANTHROPIC_API_KEY;
-    expect(await ensureApiKeyForPathB(deps)).toEqual({ source: "oauth-exchange", ok: true });
+    expect(await credentials.ensureApiKeyForPathB()).toEqual({ source: "oauth-exchange", ok: true });
     expect(env.ANTHROPIC_API_KEY).toBe("sk-ant-api03-fake-1");
     expect(oauth.exchangeRequests()).toHaveLength(1);
   });
@@ -538,7 +533,7 @@ describe("ensureApiKeyForPathB", () => {
   it("reports a failed exchange and leaves the environment as it was", async () => {
     writeCredentialsFile(nestedLogin(NOW + HOUR));
     oauth.onExchange(() => ({ status: 500, text: "down" }));
-    const result = await ensureApiKeyForPathB(deps);
+    const result = await credentials.ensureApiKeyForPathB();
     expect(result.ok).toBe(false);
     expect(result.source).toBe("oauth-exchange");
     expect(result.error?.message).toMatch(/HTTP 500/);

@@ -3,6 +3,7 @@
 // machine (macOS keychain or ~/.claude/.credentials.json). A stored login is refreshed shortly
 // before it expires and exchanged for a temporary API key, which is cached and put into
 // ANTHROPIC_API_KEY so that vendor clients built without options pick it up.
+
 import { createHash } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
@@ -123,32 +124,6 @@ const KEYCHAIN_WRAPPERS = ["claudeAiOauth", "mcpOAuth"] as const;
 /** `~/.claude/.credentials.json`, resolved against the home folder at call time. */
 export function credentialsPath(homeDir: string = homedir()): string {
   return join(homeDir, ".claude", ".credentials.json");
-}
-
-// ---------------------------------------------------------------------------------------------
-// Process-wide state. Nothing is loaded at start; the installed key is never cleared.
-
-interface ModuleState {
-  source: TokenSource;
-  cachedKey: string | null;
-  cachedAt: number;
-  installedKey: string | null;
-  inFlight: Promise<string> | null;
-}
-
-const state: ModuleState = { source: null, cachedKey: null, cachedAt: 0, installedKey: null, inFlight: null };
-
-/** Forgets every cached value. The process keeps its state for its whole life; tests start clean. */
-export function resetCredentialStateForTests(): void {
-  state.source = null;
-  state.cachedKey = null;
-  state.cachedAt = 0;
-  state.installedKey = null;
-  state.inFlight = null;
-}
-
-export function getLastLoadedSource(): TokenSource {
-  return state.source;
 }
 
 function nonBlank(value: string | undefined): string | null {
@@ -400,104 +375,8 @@ export function persistCredentials(credentials: OAuthCredentials, deps: Credenti
   }
 }
 
-export async function readOAuthCredentials(deps: CredentialDeps = {}): Promise<OAuthCredentials | null> {
-  const ctx = ctxOf(deps);
-  if (isMacKeychainSupported(ctx.keychain)) {
-    const fromKeychain = await readKeychainCredentials(deps);
-    if (fromKeychain) {
-      state.source = "keychain";
-      return fromKeychain;
-    }
-  }
-  const path = credentialsPath(ctx.homeDir);
-  if (!existsSync(path)) {
-    state.source = null;
-    return null;
-  }
-  let creds: OAuthCredentials | null = null;
-  try {
-    creds = parseCredentialsFile(readFileSync(path, "utf8"));
-  } catch {
-    creds = null;
-  }
-  state.source = creds ? "file" : null;
-  return creds;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Refreshing.
-
-export async function refreshAccessToken(
-  credentials: OAuthCredentials,
-  deps: CredentialDeps = {},
-): Promise<OAuthCredentials | null> {
-  const ctx = ctxOf(deps);
-  try {
-    const clientId = ctx.env.CLAUDE_CODE_OAUTH_CLIENT_ID
-      ? ctx.env.CLAUDE_CODE_OAUTH_CLIENT_ID
-      : DEFAULT_CLIENT_ID;
-    const res = await ctx.fetchFn(oauthTokenUrl(ctx.env), {
-      method: "POST",
-      signal: AbortSignal.timeout(ctx.requestTimeoutMs),
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({
-        grant_type: "refresh_token",
-        refresh_token: credentials.refreshToken,
-        client_id: clientId,
-        scope: OAUTH_SCOPES,
-      }),
-    });
-    if (!res.ok) return null;
-    const reply: unknown = await res.json();
-    if (!isRecord(reply) || typeof reply.access_token !== "string" || !reply.access_token) return null;
-    if (typeof reply.expires_in !== "number" || !Number.isFinite(reply.expires_in)) return null;
-    const refreshed: OAuthCredentials = {
-      ...credentials,
-      accessToken: reply.access_token,
-      refreshToken:
-        typeof reply.refresh_token === "string" && reply.refresh_token
-          ? reply.refresh_token
-          : credentials.refreshToken,
-      expiresAt: new Date(ctx.now() + reply.expires_in * 1000).toISOString(),
-    };
-    if (state.source === "keychain") {
-      if (writebackAllowed(ctx.env) && !writeKeychainCredentials(refreshed, deps))
-        persistCredentials(refreshed, deps);
-    } else if (state.source === "file") {
-      persistCredentials(refreshed, deps);
-    }
-    return refreshed;
-  } catch {
-    return null;
-  }
-}
-
-/** A usable access token, refreshed when it expires within a minute. Never fails. */
-export async function getValidAccessToken(
-  forceRefresh = false,
-  deps: CredentialDeps = {},
-): Promise<string | null> {
-  const ctx = ctxOf(deps);
-  try {
-    if (!forceRefresh) {
-      const envToken = getEnvOAuthToken(ctx.env);
-      if (envToken) {
-        state.source = "env";
-        return envToken;
-      }
-    }
-    const creds = await readOAuthCredentials(deps);
-    if (!creds) return null;
-    if (!forceRefresh) {
-      const expiry = Date.parse(creds.expiresAt);
-      if (Number.isFinite(expiry) && expiry - ctx.now() > EXPIRY_BUFFER_MS) return creds.accessToken;
-    }
-    const refreshed = await refreshAccessToken(creds, deps);
-    return refreshed ? refreshed.accessToken : null;
-  } catch {
-    return null;
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Exchanging a token for an API key.
@@ -563,79 +442,9 @@ export async function exchangeTokenForApiKey(
   return rawKey;
 }
 
-export function setCachedKey(key: string, now: number = Date.now()): void {
-  state.cachedKey = key;
-  state.cachedAt = now;
-}
-
 export function getCacheTtl(env: NodeJS.ProcessEnv = process.env): number {
   const parsed = Number.parseInt(env.LUMAWICK_API_KEY_CACHE_TTL_MS ?? "", 10);
   return Number.isFinite(parsed) && parsed > 0 ? parsed : DEFAULT_CACHE_TTL_MS;
-}
-
-export function isCachedApiKeyFresh(deps: CredentialDeps = {}): boolean {
-  const ctx = ctxOf(deps);
-  return state.cachedKey !== null && ctx.now() - state.cachedAt < getCacheTtl(ctx.env);
-}
-
-export async function exchangeApiKeyFromOAuth(deps: CredentialDeps = {}): Promise<string> {
-  const ctx = ctxOf(deps);
-  const token = await getValidAccessToken(false, deps);
-  const source = state.source;
-  if (!token) {
-    throw new Error(
-      "Failed to exchange OAuth token for API key: no valid OAuth access token available. Ensure Claude Code credentials exist at ~/.claude/.credentials.json",
-    );
-  }
-  try {
-    const key = await exchangeTokenForApiKey(token, deps);
-    setCachedKey(key, ctx.now());
-    return key;
-  } catch (err) {
-    if (!(err instanceof ExchangeAuthError)) throw err;
-    if (source === "env") {
-      throw new Error(
-        `Failed to exchange CLAUDE_CODE_OAUTH_TOKEN for API key: create_api_key returned ${err.statusCode}. Regenerate the token with \`claude setup-token\`; Lumawick will not fall back to another local credential source.`,
-      );
-    }
-    const refreshed = await getValidAccessToken(true, deps);
-    if (!refreshed) {
-      throw new Error(
-        `Failed to exchange OAuth token for API key: token refresh failed after ${err.statusCode} from create_api_key endpoint`,
-      );
-    }
-    try {
-      const key = await exchangeTokenForApiKey(refreshed, deps);
-      setCachedKey(key, ctx.now());
-      return key;
-    } catch (retryErr) {
-      throw new Error(
-        `Failed to exchange OAuth token for API key after retry: ${errorMessageOf(retryErr)}. The endpoint ${CREATE_API_KEY_PATH} is undocumented and may have changed.`,
-      );
-    }
-  }
-}
-
-/** The cached key while fresh; otherwise one exchange, shared by every caller that asks meanwhile. */
-export function getApiKeyFromOAuth(deps: CredentialDeps = {}): Promise<string> {
-  if (state.cachedKey !== null && isCachedApiKeyFresh(deps)) return Promise.resolve(state.cachedKey);
-  if (state.inFlight) return state.inFlight;
-  const run = exchangeApiKeyFromOAuth(deps).finally(() => {
-    if (state.inFlight === run) state.inFlight = null;
-  });
-  state.inFlight = run;
-  return run;
-}
-
-/** Whether `key` is the one this module last put into ANTHROPIC_API_KEY. */
-export function isInstalledOAuthApiKey(key: string | null | undefined): boolean {
-  const trimmed = key?.trim();
-  return !!trimmed && trimmed === state.installedKey;
-}
-
-/** The key this module last put into ANTHROPIC_API_KEY, or null. */
-export function getInstalledOAuthApiKey(): string | null {
-  return state.installedKey;
 }
 
 export function hashOrPrefix(token: string): string {
@@ -643,58 +452,237 @@ export function hashOrPrefix(token: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Anthropic client caches. Each module that caches a client registers its reset here, so a newly
-// installed key is picked up without this module importing those that import it.
+// The credential state of one owner (the bridge, a test): where the login was last read from, the
+// exchanged key and when it was cached, the key installed into the environment, the exchange under
+// way, and the client caches to reset when a new key is installed. Nothing is loaded at start; the
+// installed key is never cleared. The caches register here, so a newly installed key reaches them
+// without this module importing those that import it.
 
 type ClientReset = () => void | Promise<void>;
-const clientResets = new Set<ClientReset>();
 
-/** Registers a cache reset run by `resetAnthropicClients`; returns the unregister function. */
-export function registerAnthropicClientReset(reset: ClientReset): () => void {
-  clientResets.add(reset);
-  return () => {
-    clientResets.delete(reset);
-  };
-}
+export class AnthropicCredentials {
+  private source: TokenSource = null;
+  private cachedKey: string | null = null;
+  private cachedAt = 0;
+  private installedKey: string | null = null;
+  private inFlight: Promise<string> | null = null;
+  private readonly clientResets = new Set<ClientReset>();
 
-export async function resetAnthropicClients(): Promise<void> {
-  await Promise.all([...clientResets].map(async (reset) => reset()));
-}
+  /** `deps` is read at every call, so a test may change its members between calls. */
+  constructor(private readonly deps: CredentialDeps = {}) {}
 
-/**
- * Makes an Anthropic credential ready for a direct model call. Never fails: a failed exchange is
- * returned in `error`, and the environment is left as it was.
- */
-export async function ensureApiKeyForPathB(deps: CredentialDeps = {}): Promise<PathBAuthResult> {
-  const ctx = ctxOf(deps);
-  const current = nonBlank(ctx.env.ANTHROPIC_API_KEY);
-  if (current && current !== state.installedKey) return { source: "explicit", ok: true };
-  const bearer = getEnvOAuthToken(ctx.env);
-  if (bearer) {
-    return {
-      source: "bearer-oauth-token",
-      ok: true,
-      clientOptions: {
-        apiKey: null,
-        authToken: bearer,
-        defaultHeaders: { "anthropic-beta": OAUTH_BETA_HEADER },
-      },
+  getLastLoadedSource(): TokenSource {
+    return this.source;
+  }
+
+  async readOAuthCredentials(): Promise<OAuthCredentials | null> {
+    const ctx = ctxOf(this.deps);
+    if (isMacKeychainSupported(ctx.keychain)) {
+      const fromKeychain = await readKeychainCredentials(this.deps);
+      if (fromKeychain) {
+        this.source = "keychain";
+        return fromKeychain;
+      }
+    }
+    const path = credentialsPath(ctx.homeDir);
+    if (!existsSync(path)) {
+      this.source = null;
+      return null;
+    }
+    let creds: OAuthCredentials | null = null;
+    try {
+      creds = parseCredentialsFile(readFileSync(path, "utf8"));
+    } catch {
+      creds = null;
+    }
+    this.source = creds ? "file" : null;
+    return creds;
+  }
+
+  /** The refreshed login, written back where it was read from; null when the refresh fails. */
+  async refreshAccessToken(credentials: OAuthCredentials): Promise<OAuthCredentials | null> {
+    const ctx = ctxOf(this.deps);
+    try {
+      const clientId = ctx.env.CLAUDE_CODE_OAUTH_CLIENT_ID
+        ? ctx.env.CLAUDE_CODE_OAUTH_CLIENT_ID
+        : DEFAULT_CLIENT_ID;
+      const res = await ctx.fetchFn(oauthTokenUrl(ctx.env), {
+        method: "POST",
+        signal: AbortSignal.timeout(ctx.requestTimeoutMs),
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({
+          grant_type: "refresh_token",
+          refresh_token: credentials.refreshToken,
+          client_id: clientId,
+          scope: OAUTH_SCOPES,
+        }),
+      });
+      if (!res.ok) return null;
+      const reply: unknown = await res.json();
+      if (!isRecord(reply) || typeof reply.access_token !== "string" || !reply.access_token) return null;
+      if (typeof reply.expires_in !== "number" || !Number.isFinite(reply.expires_in)) return null;
+      const refreshed: OAuthCredentials = {
+        ...credentials,
+        accessToken: reply.access_token,
+        refreshToken:
+          typeof reply.refresh_token === "string" && reply.refresh_token
+            ? reply.refresh_token
+            : credentials.refreshToken,
+        expiresAt: new Date(ctx.now() + reply.expires_in * 1000).toISOString(),
+      };
+      if (this.source === "keychain") {
+        if (writebackAllowed(ctx.env) && !writeKeychainCredentials(refreshed, this.deps))
+          persistCredentials(refreshed, this.deps);
+      } else if (this.source === "file") {
+        persistCredentials(refreshed, this.deps);
+      }
+      return refreshed;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A usable access token, refreshed when it expires within a minute. Never fails. */
+  async getValidAccessToken(forceRefresh = false): Promise<string | null> {
+    const ctx = ctxOf(this.deps);
+    try {
+      if (!forceRefresh) {
+        const envToken = getEnvOAuthToken(ctx.env);
+        if (envToken) {
+          this.source = "env";
+          return envToken;
+        }
+      }
+      const creds = await this.readOAuthCredentials();
+      if (!creds) return null;
+      if (!forceRefresh) {
+        const expiry = Date.parse(creds.expiresAt);
+        if (Number.isFinite(expiry) && expiry - ctx.now() > EXPIRY_BUFFER_MS) return creds.accessToken;
+      }
+      const refreshed = await this.refreshAccessToken(creds);
+      return refreshed ? refreshed.accessToken : null;
+    } catch {
+      return null;
+    }
+  }
+
+  setCachedKey(key: string, now: number = Date.now()): void {
+    this.cachedKey = key;
+    this.cachedAt = now;
+  }
+
+  isCachedApiKeyFresh(): boolean {
+    const ctx = ctxOf(this.deps);
+    return this.cachedKey !== null && ctx.now() - this.cachedAt < getCacheTtl(ctx.env);
+  }
+
+  async exchangeApiKeyFromOAuth(): Promise<string> {
+    const ctx = ctxOf(this.deps);
+    const token = await this.getValidAccessToken(false);
+    const source = this.source;
+    if (!token) {
+      throw new Error(
+        "Failed to exchange OAuth token for API key: no valid OAuth access token available. Ensure Claude Code credentials exist at ~/.claude/.credentials.json",
+      );
+    }
+    try {
+      const key = await exchangeTokenForApiKey(token, this.deps);
+      this.setCachedKey(key, ctx.now());
+      return key;
+    } catch (err) {
+      if (!(err instanceof ExchangeAuthError)) throw err;
+      if (source === "env") {
+        throw new Error(
+          `Failed to exchange CLAUDE_CODE_OAUTH_TOKEN for API key: create_api_key returned ${err.statusCode}. Regenerate the token with \`claude setup-token\`; Lumawick will not fall back to another local credential source.`,
+        );
+      }
+      const refreshed = await this.getValidAccessToken(true);
+      if (!refreshed) {
+        throw new Error(
+          `Failed to exchange OAuth token for API key: token refresh failed after ${err.statusCode} from create_api_key endpoint`,
+        );
+      }
+      try {
+        const key = await exchangeTokenForApiKey(refreshed, this.deps);
+        this.setCachedKey(key, ctx.now());
+        return key;
+      } catch (retryErr) {
+        throw new Error(
+          `Failed to exchange OAuth token for API key after retry: ${errorMessageOf(retryErr)}. The endpoint ${CREATE_API_KEY_PATH} is undocumented and may have changed.`,
+        );
+      }
+    }
+  }
+
+  /** The cached key while fresh; otherwise one exchange, shared by every caller that asks meanwhile. */
+  getApiKeyFromOAuth(): Promise<string> {
+    if (this.cachedKey !== null && this.isCachedApiKeyFresh()) return Promise.resolve(this.cachedKey);
+    if (this.inFlight) return this.inFlight;
+    const run = this.exchangeApiKeyFromOAuth().finally(() => {
+      if (this.inFlight === run) this.inFlight = null;
+    });
+    this.inFlight = run;
+    return run;
+  }
+
+  /** Whether `key` is the one these credentials last put into ANTHROPIC_API_KEY. */
+  isInstalledOAuthApiKey(key: string | null | undefined): boolean {
+    const trimmed = key?.trim();
+    return !!trimmed && trimmed === this.installedKey;
+  }
+
+  /** The key these credentials last put into ANTHROPIC_API_KEY, or null. */
+  getInstalledOAuthApiKey(): string | null {
+    return this.installedKey;
+  }
+
+  /** Registers a cache reset run by `resetClients`; returns the unregister function. */
+  registerClientReset(reset: ClientReset): () => void {
+    this.clientResets.add(reset);
+    return () => {
+      this.clientResets.delete(reset);
     };
   }
-  if (current && current === state.installedKey && isCachedApiKeyFresh(deps))
-    return { source: "oauth-exchange", ok: true };
-  if (!hasOAuthCredentials(deps)) return { source: "none", ok: false };
-  try {
-    const key = await getApiKeyFromOAuth(deps);
-    state.installedKey = key;
-    ctx.env.ANTHROPIC_API_KEY = key;
-    if (key !== current) await resetAnthropicClients();
-    return { source: "oauth-exchange", ok: true };
-  } catch (err) {
-    return {
-      source: "oauth-exchange",
-      ok: false,
-      error: err instanceof Error ? err : new Error(String(err)),
-    };
+
+  async resetClients(): Promise<void> {
+    await Promise.all([...this.clientResets].map(async (reset) => reset()));
+  }
+
+  /**
+   * Makes an Anthropic credential ready for a direct model call. Never fails: a failed exchange is
+   * returned in `error`, and the environment is left as it was.
+   */
+  async ensureApiKeyForPathB(): Promise<PathBAuthResult> {
+    const ctx = ctxOf(this.deps);
+    const current = nonBlank(ctx.env.ANTHROPIC_API_KEY);
+    if (current && current !== this.installedKey) return { source: "explicit", ok: true };
+    const bearer = getEnvOAuthToken(ctx.env);
+    if (bearer) {
+      return {
+        source: "bearer-oauth-token",
+        ok: true,
+        clientOptions: {
+          apiKey: null,
+          authToken: bearer,
+          defaultHeaders: { "anthropic-beta": OAUTH_BETA_HEADER },
+        },
+      };
+    }
+    if (current && current === this.installedKey && this.isCachedApiKeyFresh())
+      return { source: "oauth-exchange", ok: true };
+    if (!hasOAuthCredentials(this.deps)) return { source: "none", ok: false };
+    try {
+      const key = await this.getApiKeyFromOAuth();
+      this.installedKey = key;
+      ctx.env.ANTHROPIC_API_KEY = key;
+      if (key !== current) await this.resetClients();
+      return { source: "oauth-exchange", ok: true };
+    } catch (err) {
+      return {
+        source: "oauth-exchange",
+        ok: false,
+        error: err instanceof Error ? err : new Error(String(err)),
+      };
+    }
   }
 }

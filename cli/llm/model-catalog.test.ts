@@ -1,7 +1,15 @@
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTempHome } from "../../test/kit/home.js";
+import { AnthropicCredentials } from "./credentials.js";
 import { MODEL_CATALOG } from "./model-catalog.js";
-import { isModelAvailable, MODEL_ALIASES, resolveModelId } from "./providers/index.js";
+import {
+  createProviderSet,
+  isModelAvailable,
+  MODEL_ALIASES,
+  type ProviderSet,
+  resolveModelId,
+} from "./providers/index.js";
 
 describe("MODEL_CATALOG", () => {
   it("lists the eight models in display order, one recommended", () => {
@@ -47,12 +55,16 @@ describe("MODEL_CATALOG", () => {
 
 describe("catalog availability", () => {
   let home: ReturnType<typeof useTempHome>;
+  let providers: ProviderSet;
   beforeEach(() => {
     home = useTempHome();
+    const configPath = join(home.stateRoot, "config.json");
+    providers = createProviderSet({ credentials: new AnthropicCredentials(), configPath: () => configPath });
   });
   afterEach(() => home.restore());
 
-  const available = () => MODEL_CATALOG.filter((e) => isModelAvailable(e.alias)).map((e) => e.alias);
+  const available = () =>
+    MODEL_CATALOG.filter((e) => isModelAvailable(e.alias, providers)).map((e) => e.alias);
 
   it.each([
     ["no key at all", {}, []],

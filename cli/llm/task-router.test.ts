@@ -3,18 +3,15 @@ import { type FakeAnthropic, startFakeAnthropic } from "../../test/kit/fake-anth
 import { type FakeCloud, startFakeCloud } from "../../test/kit/fake-cloud.js";
 import { type FakeGemini, startFakeGemini } from "../../test/kit/fake-gemini.js";
 import { useTempHome } from "../../test/kit/home.js";
-import { resetAnthropicClients } from "./credentials.js";
+import { AnthropicCredentials } from "./credentials.js";
 import { ANTHROPIC_AUTH_REQUIRED } from "./providers/anthropic.js";
 import {
-  getAnthropic,
   getModelInfo,
   type ModelTask,
   PROXY_NOT_CONFIGURED,
   resolveConfig,
-  sendToModel,
-  sendViaProxy,
-  setProxyMode,
   TASK_MODELS,
+  TaskRouter,
 } from "./task-router.js";
 
 describe("TASK_MODELS and resolveConfig", () => {
@@ -63,6 +60,8 @@ describe("sendToModel", () => {
   let gemini: FakeGemini;
   let cloud: FakeCloud;
   let home: ReturnType<typeof useTempHome>;
+  let credentials: AnthropicCredentials;
+  let router: TaskRouter;
   beforeAll(async () => {
     [anthropic, gemini, cloud] = await Promise.all([
       startFakeAnthropic(),
@@ -79,9 +78,11 @@ describe("sendToModel", () => {
     vi.stubEnv("ANTHROPIC_BASE_URL", anthropic.baseUrl);
     vi.stubEnv("LUMAWICK_GEMINI_BASE_URL", gemini.baseUrl);
     vi.stubEnv("ANTHROPIC_API_KEY", "sk-ant-user");
+    credentials = new AnthropicCredentials();
+    router = new TaskRouter({ credentials });
   });
   afterEach(() => {
-    setProxyMode(null);
+    router.dispose();
     home.restore();
   });
 
@@ -98,7 +99,7 @@ describe("sendToModel", () => {
         { type: "text", text: "second" },
       ],
     });
-    expect(await sendToModel("extraction", "sys", messages)).toBe("first");
+    expect(await router.sendToModel("extraction", "sys", messages)).toBe("first");
     expect(anthropic.messageRequests[0].body).toEqual({
       model: "claude-sonnet-4-6",
       max_tokens: 1024,
@@ -118,11 +119,11 @@ describe("sendToModel", () => {
     ["no blocks at all", []],
   ])("returns empty text for %s", async (_label, content) => {
     anthropic.enqueue({ content });
-    expect(await sendToModel("studio-conversation", "sys", messages)).toBe("");
+    expect(await router.sendToModel("studio-conversation", "sys", messages)).toBe("");
   });
 
   it("sends the Gemini task without a Gemini key to claude-sonnet-4-6 with 2048 tokens", async () => {
-    await sendToModel("conversation", "sys", messages);
+    await router.sendToModel("conversation", "sys", messages);
     expect(anthropic.messageRequests[0].body).toMatchObject({ model: "claude-sonnet-4-6", max_tokens: 2048 });
     expect(gemini.requests).toHaveLength(0);
   });
@@ -130,8 +131,8 @@ describe("sendToModel", () => {
   it("sends the Gemini task to Gemini with a key, with roles mapped and no temperature", async () => {
     vi.stubEnv("GEMINI_API_KEY", "g");
     gemini.replyWith({ text: "from gemini" }, { text: null });
-    expect(await sendToModel("conversation", "sys", messages)).toBe("from gemini");
-    expect(await sendToModel("conversation", "sys", messages)).toBe("");
+    expect(await router.sendToModel("conversation", "sys", messages)).toBe("from gemini");
+    expect(await router.sendToModel("conversation", "sys", messages)).toBe("");
     expect(gemini.requests[0].model).toBe("gemini-2.5-pro");
     expect(gemini.requests[0].json).toEqual({
       contents: [
@@ -146,10 +147,10 @@ describe("sendToModel", () => {
   });
 
   it("sends every task to the proxy in proxy mode, with the fixed ids and no model or limit", async () => {
-    setProxyMode({ flyUrl: cloud.baseUrl, clerkToken: "clerk-1" });
+    router.setProxyMode({ flyUrl: cloud.baseUrl, clerkToken: "clerk-1" });
     cloud.setChatReply({ json: { text: "proxied", sessionId: "ignored" } });
     for (const task of ["conversation", "prompt-generation"] as const) {
-      expect(await sendToModel(task, "sys", messages)).toBe("proxied");
+      expect(await router.sendToModel(task, "sys", messages)).toBe("proxied");
     }
     const bodies = cloud.chatRequests().map((r) => r.body);
     const expected = JSON.stringify({
@@ -168,42 +169,42 @@ describe("sendToModel", () => {
     ["a failure status", { status: 401, json: { error: "expired" } }, 'Proxy error 401: {"error":"expired"}'],
     ["a reply that is not JSON", { text: "<html>" }, "JSON"],
   ])("fails on %s from the proxy", async (_label, reply, message) => {
-    setProxyMode({ flyUrl: cloud.baseUrl, clerkToken: "clerk-1" });
+    router.setProxyMode({ flyUrl: cloud.baseUrl, clerkToken: "clerk-1" });
     cloud.setChatReply(reply);
-    await expect(sendToModel("extraction", "sys", messages)).rejects.toThrow(message);
+    await expect(router.sendToModel("extraction", "sys", messages)).rejects.toThrow(message);
   });
 
   it("reads a proxy answer without text as an empty reply", async () => {
-    setProxyMode({ flyUrl: cloud.baseUrl, clerkToken: "clerk-1" });
+    router.setProxyMode({ flyUrl: cloud.baseUrl, clerkToken: "clerk-1" });
     cloud.setChatReply({ json: { answer: "elsewhere" } });
-    expect(await sendToModel("extraction", "sys", messages)).toBe("");
+    expect(await router.sendToModel("extraction", "sys", messages)).toBe("");
   });
 
   it("goes back to the task's vendor once proxy mode is off", async () => {
-    setProxyMode({ flyUrl: cloud.baseUrl, clerkToken: "clerk-1" });
-    setProxyMode(null);
-    await sendToModel("extraction", "sys", messages);
+    router.setProxyMode({ flyUrl: cloud.baseUrl, clerkToken: "clerk-1" });
+    router.setProxyMode(null);
+    await router.sendToModel("extraction", "sys", messages);
     expect(cloud.chatRequests()).toHaveLength(0);
     expect(anthropic.messageRequests).toHaveLength(1);
-    await expect(sendViaProxy("sys", messages)).rejects.toThrow(PROXY_NOT_CONFIGURED);
+    await expect(router.sendViaProxy("sys", messages)).rejects.toThrow(PROXY_NOT_CONFIGURED);
   });
 
   it("passes the credential failure through, and makes one request on a vendor error", async () => {
     vi.stubEnv("ANTHROPIC_API_KEY", "");
-    await expect(sendToModel("extraction", "sys", messages)).rejects.toThrow(ANTHROPIC_AUTH_REQUIRED);
+    await expect(router.sendToModel("extraction", "sys", messages)).rejects.toThrow(ANTHROPIC_AUTH_REQUIRED);
     vi.stubEnv("ANTHROPIC_API_KEY", "sk-ant-user");
     anthropic.enqueue({ error: { status: 529 } });
-    await expect(sendToModel("extraction", "sys", messages)).rejects.toMatchObject({ status: 529 });
+    await expect(router.sendToModel("extraction", "sys", messages)).rejects.toMatchObject({ status: 529 });
     expect(anthropic.messageRequests).toHaveLength(1);
   });
 
   it("keeps its own client until the credential changes or every cache is reset", async () => {
-    const first = await getAnthropic();
-    expect(await getAnthropic()).toBe(first);
-    await resetAnthropicClients();
-    const second = await getAnthropic();
+    const first = await router.getAnthropic();
+    expect(await router.getAnthropic()).toBe(first);
+    await credentials.resetClients();
+    const second = await router.getAnthropic();
     expect(second).not.toBe(first);
     vi.stubEnv("ANTHROPIC_API_KEY", "sk-ant-other");
-    expect(await getAnthropic()).not.toBe(second);
+    expect(await router.getAnthropic()).not.toBe(second);
   });
 });

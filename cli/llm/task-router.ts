@@ -1,9 +1,11 @@
 // Model calls by task name for the agent-design features. The table picks the model; in proxy
 // mode every task goes to the cloud's chat proxy instead. No retries and no time-out of its own.
+// Each owner (the bridge, a test) has its own router: its proxy mode and its vendor clients are its own.
+import type Anthropic from "@anthropic-ai/sdk";
 import type { GoogleGenAI } from "@google/genai";
 import { type ProxyConfig, postProxyChat } from "./cloud-client.js";
-import { registerAnthropicClientReset } from "./credentials.js";
-import { createAnthropicClientCache } from "./providers/anthropic.js";
+import type { AnthropicCredentials } from "./credentials.js";
+import { type AnthropicClientCache, createAnthropicClientCache } from "./providers/anthropic.js";
 import { createGeminiClient } from "./providers/gemini.js";
 
 export type { ProxyConfig } from "./cloud-client.js";
@@ -59,93 +61,114 @@ export function resolveConfig(task: ModelTask, env: NodeJS.ProcessEnv = process.
   return { ...row };
 }
 
-export function getModelInfo(task: ModelTask): { provider: TaskModelConfig["provider"]; model: string } {
-  const { provider, model } = resolveConfig(task);
+export function getModelInfo(
+  task: ModelTask,
+  env: NodeJS.ProcessEnv = process.env,
+): { provider: TaskModelConfig["provider"]; model: string } {
+  const { provider, model } = resolveConfig(task, env);
   return { provider, model };
 }
 
-let proxyConfig: ProxyConfig | null = null;
-
-/** Proxy mode on with a configuration, off with null. Calls already sent are not redirected. */
-export function setProxyMode(config: ProxyConfig | null): void {
-  proxyConfig = config ? { flyUrl: config.flyUrl, clerkToken: config.clerkToken } : null;
+export interface TaskRouterDeps {
+  /** The credentials the router's Anthropic client follows. */
+  credentials: AnthropicCredentials;
+  env?: NodeJS.ProcessEnv;
 }
 
-export function isProxyMode(): boolean {
-  return proxyConfig !== null;
-}
+export class TaskRouter {
+  private proxyConfig: ProxyConfig | null = null;
+  private readonly anthropicCache: AnthropicClientCache;
+  private gemini: GoogleGenAI | null = null;
+  private readonly env: NodeJS.ProcessEnv;
 
-const anthropicCache = createAnthropicClientCache();
-let gemini: GoogleGenAI | null = null;
+  constructor(deps: TaskRouterDeps) {
+    this.env = deps.env ?? process.env;
+    this.anthropicCache = createAnthropicClientCache({ credentials: deps.credentials, env: deps.env });
+  }
 
-/** The router's own Anthropic client, following the credential in force. */
-export const getAnthropic = () => anthropicCache.get();
-export const resetAnthropicClient = (): void => anthropicCache.reset();
-registerAnthropicClientReset(resetAnthropicClient);
+  /** Proxy mode on with a configuration, off with null. Calls already sent are not redirected. */
+  setProxyMode(config: ProxyConfig | null): void {
+    this.proxyConfig = config ? { flyUrl: config.flyUrl, clerkToken: config.clerkToken } : null;
+  }
 
-/** The router's own Gemini client, built once for the life of the process. */
-export function getGemini(): GoogleGenAI {
-  gemini ??= createGeminiClient();
-  return gemini;
-}
+  isProxyMode(): boolean {
+    return this.proxyConfig !== null;
+  }
 
-export async function sendViaProxy(systemPrompt: string, messages: RouterMessage[]): Promise<string> {
-  const config = proxyConfig;
-  if (!config) throw new Error(PROXY_NOT_CONFIGURED);
-  const body = await postProxyChat(config, {
-    conversationId: ROUTER_CONVERSATION_ID,
-    agentSlug: ROUTER_AGENT_SLUG,
-    systemPrompt,
-    messages: messages.map((m) => ({ role: m.role, content: m.content })),
-  });
-  const reply = JSON.parse(body) as unknown;
-  const text = reply && typeof reply === "object" ? (reply as { text?: unknown }).text : undefined;
-  // Every caller expects text; an answer without it reads as an empty reply.
-  return typeof text === "string" ? text : "";
-}
+  /** The router's own Anthropic client, following the credential in force. */
+  getAnthropic(): Promise<Anthropic> {
+    return this.anthropicCache.get();
+  }
 
-export async function sendAnthropic(
-  model: string,
-  maxTokens: number,
-  systemPrompt: string,
-  messages: RouterMessage[],
-): Promise<string> {
-  const client = await getAnthropic();
-  const reply = await client.messages.create({
-    model,
-    max_tokens: maxTokens,
-    system: systemPrompt,
-    messages: messages.map((m) => ({ role: m.role, content: m.content })),
-  });
-  const first = reply.content[0];
-  return first?.type === "text" ? first.text : "";
-}
+  resetAnthropicClient(): void {
+    this.anthropicCache.reset();
+  }
 
-export async function sendGemini(
-  model: string,
-  maxTokens: number,
-  systemPrompt: string,
-  messages: RouterMessage[],
-): Promise<string> {
-  const ai = getGemini();
-  const reply = await ai.models.generateContent({
-    model,
-    contents: messages.map((m) => ({
-      role: m.role === "assistant" ? "model" : "user",
-      parts: [{ text: m.content }],
-    })),
-    config: { systemInstruction: systemPrompt, maxOutputTokens: maxTokens },
-  });
-  return reply.text ?? "";
-}
+  /** The router's own Gemini client, built once for the life of the router. */
+  getGemini(): GoogleGenAI {
+    this.gemini ??= createGeminiClient(this.env);
+    return this.gemini;
+  }
 
-export async function sendToModel(
-  task: ModelTask,
-  systemPrompt: string,
-  messages: RouterMessage[],
-): Promise<string> {
-  if (proxyConfig) return sendViaProxy(systemPrompt, messages);
-  const { provider, model, maxTokens } = resolveConfig(task);
-  if (provider === "anthropic") return sendAnthropic(model, maxTokens, systemPrompt, messages);
-  return sendGemini(model, maxTokens, systemPrompt, messages);
+  async sendViaProxy(systemPrompt: string, messages: RouterMessage[]): Promise<string> {
+    const config = this.proxyConfig;
+    if (!config) throw new Error(PROXY_NOT_CONFIGURED);
+    const body = await postProxyChat(config, {
+      conversationId: ROUTER_CONVERSATION_ID,
+      agentSlug: ROUTER_AGENT_SLUG,
+      systemPrompt,
+      messages: messages.map((m) => ({ role: m.role, content: m.content })),
+    });
+    const reply = JSON.parse(body) as unknown;
+    const text = reply && typeof reply === "object" ? (reply as { text?: unknown }).text : undefined;
+    // Every caller expects text; an answer without it reads as an empty reply.
+    return typeof text === "string" ? text : "";
+  }
+
+  async sendAnthropic(
+    model: string,
+    maxTokens: number,
+    systemPrompt: string,
+    messages: RouterMessage[],
+  ): Promise<string> {
+    const client = await this.getAnthropic();
+    const reply = await client.messages.create({
+      model,
+      max_tokens: maxTokens,
+      system: systemPrompt,
+      messages: messages.map((m) => ({ role: m.role, content: m.content })),
+    });
+    const first = reply.content[0];
+    return first?.type === "text" ? first.text : "";
+  }
+
+  async sendGemini(
+    model: string,
+    maxTokens: number,
+    systemPrompt: string,
+    messages: RouterMessage[],
+  ): Promise<string> {
+    const ai = this.getGemini();
+    const reply = await ai.models.generateContent({
+      model,
+      contents: messages.map((m) => ({
+        role: m.role === "assistant" ? "model" : "user",
+        parts: [{ text: m.content }],
+      })),
+      config: { systemInstruction: systemPrompt, maxOutputTokens: maxTokens },
+    });
+    return reply.text ?? "";
+  }
+
+  async sendToModel(task: ModelTask, systemPrompt: string, messages: RouterMessage[]): Promise<string> {
+    if (this.proxyConfig) return this.sendViaProxy(systemPrompt, messages);
+    const { provider, model, maxTokens } = resolveConfig(task, this.env);
+    if (provider === "anthropic") return this.sendAnthropic(model, maxTokens, systemPrompt, messages);
+    return this.sendGemini(model, maxTokens, systemPrompt, messages);
+  }
+
+  /** Lets go of the credentials: their resets no longer reach this router's client. */
+  dispose(): void {
+    this.anthropicCache.dispose();
+  }
 }

@@ -17,6 +17,7 @@ import { type FakeGemini, startFakeGemini } from "../../test/kit/fake-gemini.js"
 import { useFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
 import { type FakeSearch, searchResults, startFakeSearch } from "../../test/kit/fake-search.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
+import { testModels } from "../../test/kit/models.js";
 import { ProfileManager } from "../agents/profile-manager.js";
 import { CLAUDE_CREDENTIALS_REQUIRED } from "../llm/providers/index.js";
 import {
@@ -95,10 +96,13 @@ const DEFAULT_STEPS: Required<Steps> = {
   "search-queries": () => "query one\nquery two",
 };
 
+const models = testModels(() => profiles.getConfigJsonPath());
+
 function engine(searchTimeoutMs = 2_000) {
   return new CouncilEngine({
     roleMemory: new CouncilRoleMemory(profiles),
-    research: new CouncilResearch({ timeoutMs: searchTimeoutMs }),
+    models,
+    research: new CouncilResearch({ timeoutMs: searchTimeoutMs, complete: models.complete }),
   });
 }
 

@@ -9,10 +9,8 @@ import {
   type CallOptions,
   type CompletionResult,
   type CompletionStream,
-  complete,
   type ModelMessage,
   resolveModelId,
-  stream,
 } from "../llm/providers/index.js";
 import type {
   ConversationTurn,
@@ -62,7 +60,8 @@ export interface CouncilEngineDeps {
   /** Reads what a role has learned; the engine never writes it. */
   roleMemory: { buildRoleContext(roleSlug: string, modelId: string): string | undefined };
   research?: Pick<CouncilResearch, "isSearchAvailable" | "searchForSpecialist">;
-  models?: CouncilModels;
+  /** The model calls of the bridge that runs the council. */
+  models: CouncilModels;
   now?: () => number;
 }
 
@@ -151,7 +150,7 @@ export class CouncilEngine {
   private readonly now: () => number;
 
   constructor(private readonly deps: CouncilEngineDeps) {
-    this.models = deps.models ?? { complete, stream };
+    this.models = deps.models;
     this.research = deps.research ?? new CouncilResearch({ complete: this.models.complete });
     this.now = deps.now ?? Date.now;
   }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeAnthropic, lastUserText, startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
 import { type FakeSearch, searchResults, startFakeSearch } from "../../test/kit/fake-search.js";
+import { testModels } from "../../test/kit/models.js";
 import { estimateCost } from "../llm/providers/index.js";
 import { CouncilResearch, fallbackSearchQuery, parseSearchQueries } from "./council-research.js";
 
@@ -23,7 +24,8 @@ beforeEach(() => {
   vi.stubEnv("TAVILY_API_KEY", "tvly-test-key");
 });
 
-const research = (timeoutMs = 2_000) => new CouncilResearch({ timeoutMs });
+const models = testModels();
+const research = (timeoutMs = 2_000) => new CouncilResearch({ timeoutMs, complete: models.complete });
 
 describe("search queries", () => {
   it.each([

@@ -3,12 +3,7 @@
 // specialist's prompt. Research only ever adds to a prompt: every failure ends in fewer results.
 
 import { isRecord } from "../base/guards.js";
-import {
-  type CallOptions,
-  type CompletionResult,
-  complete,
-  type ModelMessage,
-} from "../llm/providers/index.js";
+import type { CallOptions, CompletionResult, ModelMessage } from "../llm/providers/index.js";
 import { tavilyBaseUrl } from "../llm/service-urls.js";
 
 export const SEARCH_QUERY_MODEL = "haiku";
@@ -48,7 +43,8 @@ export type CompleteFn = (
 export interface CouncilResearchOptions {
   env?: NodeJS.ProcessEnv;
   fetch?: typeof fetch;
-  complete?: CompleteFn;
+  /** Writes the search queries. */
+  complete: CompleteFn;
   timeoutMs?: number;
 }
 
@@ -130,10 +126,10 @@ export class CouncilResearch {
   private readonly completeFn: CompleteFn;
   private readonly timeoutMs: number;
 
-  constructor(options: CouncilResearchOptions = {}) {
+  constructor(options: CouncilResearchOptions) {
     this.env = () => options.env ?? process.env;
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
-    this.completeFn = options.complete ?? complete;
+    this.completeFn = options.complete;
     this.timeoutMs = options.timeoutMs ?? SEARCH_TIMEOUT_MS;
   }
 

@@ -5,7 +5,6 @@ import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { ProfileManager } from "../../agents/profile-manager.js";
 import { BridgeAuthCoordinator } from "../../llm/auth-coordinator.js";
 import { detectClaudeCli } from "../../llm/cli-detection.js";
-import { resetCredentialStateForTests } from "../../llm/credentials.js";
 import { handleAuthSetType } from "./auth.js";
 
 const claude = realClaudeBinary();
@@ -14,7 +13,6 @@ describe("auth replies against the real claude binary", () => {
   let home: TempHome;
   let env: NodeJS.ProcessEnv;
   beforeEach(() => {
-    resetCredentialStateForTests();
     home = useTempHome();
     env = claudeTestEnv(home.dir, { LUMAWICK_CLAUDE_CODE_EXECUTABLE: claude });
   });

@@ -4,6 +4,7 @@
 // can name one by its councilId; the role memory and the board follow the active profile instead.
 // An engagement has no cancel: once asked, it runs to its end even when its socket has gone.
 import { errorMessageOf } from "../../base/errors.js";
+import { modelCallsOf } from "../../llm/providers/index.js";
 import type { EngagementResult } from "../../rooms/council-config.js";
 import { CouncilEngine } from "../../rooms/council-engine.js";
 import { CouncilRoleMemory } from "../../rooms/council-role-memory.js";
@@ -41,11 +42,18 @@ export function councilResultsOf(ctx: HandlerContext): Map<string, EngagementRes
 /** Made once per process: each part looks up the active profile's files at every call. */
 export function councilServicesOf(ctx: HandlerContext): CouncilServices {
   return ctx.bridge.processScope.get(COUNCIL_SERVICES, () => {
-    const roleMemory = new CouncilRoleMemory(ctx.bridge.profiles);
+    const { bridge } = ctx;
+    const roleMemory = new CouncilRoleMemory(bridge.profiles);
     return {
       roleMemory,
       board: new CouncilScoreBoard(ctx.bridge.profiles),
-      engine: new CouncilEngine({ roleMemory }),
+      engine: new CouncilEngine({
+        roleMemory,
+        models: {
+          complete: (...call) => modelCallsOf(bridge.providers).complete(...call),
+          stream: (...call) => modelCallsOf(bridge.providers).stream(...call),
+        },
+      }),
     };
   });
 }

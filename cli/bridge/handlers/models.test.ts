@@ -1,5 +1,9 @@
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { AnthropicCredentials } from "../../llm/credentials.js";
 import { MODEL_CATALOG } from "../../llm/model-catalog.js";
+import { createProviderSet, isModelAvailable } from "../../llm/providers/index.js";
 import { buildModelsCatalogResponse } from "./models.js";
 
 describe("models.catalog", () => {
@@ -17,10 +21,16 @@ describe("models.catalog", () => {
   });
 
   it("reports an OpenRouter model unavailable without its key, and available with it", () => {
-    const without = buildModelsCatalogResponse();
+    const configPath = join(makeTempDir(), "config.json");
+    const providers = createProviderSet({
+      credentials: new AnthropicCredentials(),
+      configPath: () => configPath,
+    });
+    const available = (alias: string) => isModelAvailable(alias, providers);
+    const without = buildModelsCatalogResponse(MODEL_CATALOG, available);
     expect((without.available as Record<string, boolean>).grok).toBe(false);
     vi.stubEnv("OPENROUTER_API_KEY", "sk-or-test");
-    const withKey = buildModelsCatalogResponse();
+    const withKey = buildModelsCatalogResponse(MODEL_CATALOG, available);
     expect((withKey.available as Record<string, boolean>).grok).toBe(true);
     // Gemini models fall back to OpenRouter when no Gemini key is set.
     expect((withKey.available as Record<string, boolean>)["gemini-flash"]).toBe(true);

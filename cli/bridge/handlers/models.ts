@@ -7,8 +7,8 @@ import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 
 export function buildModelsCatalogResponse(
-  catalog: readonly Readonly<ModelCatalogEntry>[] = MODEL_CATALOG,
-  available: (alias: string) => boolean = (alias) => isModelAvailable(alias),
+  catalog: readonly Readonly<ModelCatalogEntry>[],
+  available: (alias: string) => boolean,
 ): BridgeMessage {
   const availability: Record<string, boolean> = {};
   const routing: Record<string, "openrouter" | "native"> = {};
@@ -20,7 +20,8 @@ export function buildModelsCatalogResponse(
 }
 
 export function handleModelsCatalog(ctx: HandlerContext): void {
-  ctx.send(buildModelsCatalogResponse());
+  const { providers } = ctx.bridge;
+  ctx.send(buildModelsCatalogResponse(MODEL_CATALOG, (alias) => isModelAvailable(alias, providers)));
 }
 
 export const modelsFamily: MessageFamily = {

@@ -8,7 +8,6 @@ import { type FakeHttpServer, startFakeHttpServer } from "../../../test/kit/fake
 import { bySystemPrompt } from "../../../test/kit/model-tasks.js";
 import { plainTurn, scriptedQuery } from "../../../test/kit/scripted-sdk.js";
 import type { TestWsClient } from "../../../test/kit/ws-client.js";
-import { resetAnthropicClients } from "../../llm/credentials.js";
 
 // The studio family over real sockets: one session per socket, made against the active profile, with
 // the CLI runs scripted and the one-shot model calls answered by the fake Messages API.
@@ -23,7 +22,6 @@ let bridge: TestBridge;
 beforeAll(async () => {
   anthropic = await startFakeAnthropic();
   files = await startFakeHttpServer({ "GET /silent.md": () => {} });
-  await resetAnthropicClients();
 });
 afterAll(() => Promise.all([anthropic.close(), files.close()]));
 beforeEach(async () => {

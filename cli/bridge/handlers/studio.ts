@@ -1,8 +1,10 @@
 // The design studio's messages. Each socket has its own studio session, made on its first studio
 // message against the then active profile and dropped when the socket closes or the profile changes;
 // operations already running finish on their own. The session's CLI runs end with the bridge.
+
 import { toDisposable } from "../../base/disposable.js";
 import { StudioHandler } from "../../design/studio-handler.js";
+import { modelCallsOf } from "../../llm/providers/index.js";
 import { atOnce, later, type MessageFamily } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
@@ -25,6 +27,9 @@ export function studioSessionOf(ctx: HandlerContext): StudioHandler {
     STUDIO_SESSION,
     () =>
       new StudioHandler({
+        sendToModel: (task, systemPrompt, messages) =>
+          ctx.bridge.taskRouter.sendToModel(task, systemPrompt, messages),
+        complete: modelCallsOf(ctx.bridge.providers).complete,
         ...ctx.bridge.studioDeps,
         agentsDir: ctx.bridge.profiles.getAgentsDir(),
         cwd: ctx.bridge.config.cwd,

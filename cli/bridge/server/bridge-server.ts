@@ -23,6 +23,9 @@ import {
 import { type AuthCoordinatorDeps, BridgeAuthCoordinator } from "../../llm/auth-coordinator.js";
 import type { AuthStatusReportOptions } from "../../llm/auth-status.js";
 import type { ClaudeCliDetection } from "../../llm/cli-detection.js";
+import { AnthropicCredentials } from "../../llm/credentials.js";
+import { createProviderSet } from "../../llm/providers/index.js";
+import { TaskRouter } from "../../llm/task-router.js";
 import { waitForPendingIndexing } from "../../memory/knowledge-library.js";
 import { BridgeMemoryPipeline, type BridgeMemoryPipelineDeps } from "../../memory/pipeline.js";
 import { BridgeThreadManager } from "../../memory/threads/thread-manager.js";
@@ -247,7 +250,13 @@ export class BridgeServer {
       deps.pipelineDeps,
     );
 
-    const auth = new BridgeAuthCoordinator(profiles, { env, ...deps.authDeps });
+    // This bridge's own model calls: its credentials, the clients that follow them and the task router.
+    const credentials = new AnthropicCredentials({ env });
+    const taskRouter = new TaskRouter({ credentials, env });
+    scopes.process.disposables.add(taskRouter);
+    const providers = createProviderSet({ credentials, configPath: () => profiles.getConfigJsonPath(), env });
+
+    const auth = new BridgeAuthCoordinator(profiles, { env, credentials, taskRouter, ...deps.authDeps });
     this.loops.add(toDisposable(() => auth.clearAuthRefreshLoop()));
     this.loops.add(toDisposable(() => this.stopBackgroundAgent()));
 
@@ -292,7 +301,10 @@ export class BridgeServer {
       config: this.config,
       profiles,
       auth,
-      authReportOptions: reportOptions(env, deps),
+      authReportOptions: { credentials, ...reportOptions(env, deps) },
+      credentials,
+      taskRouter,
+      providers,
       threads,
       memory,
       integrations,

@@ -3,17 +3,15 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeAnthropic, startFakeAnthropic } from "../../../test/kit/fake-anthropic.js";
 import { useTempHome } from "../../../test/kit/home.js";
-import { type PathBAuthResult, resetAnthropicClients } from "../credentials.js";
+import { AnthropicCredentials, type PathBAuthResult } from "../credentials.js";
 import {
   ANTHROPIC_AUTH_REQUIRED,
   ANTHROPIC_EXCHANGE_FAILED,
-  anthropicProvider,
+  type AnthropicClientCache,
   createAnthropicClientCache,
-  getAnthropicClient,
-  getClient,
-  resetClient,
+  createAnthropicProvider,
 } from "./anthropic.js";
-import type { CompletionOptions, ProviderStreamEvent } from "./models.js";
+import type { CompletionOptions, ModelProvider, ProviderStreamEvent } from "./models.js";
 
 const call = (over: Partial<CompletionOptions> = {}): CompletionOptions => ({
   model: "claude-sonnet-4-6",
@@ -24,6 +22,9 @@ const call = (over: Partial<CompletionOptions> = {}): CompletionOptions => ({
 
 let fake: FakeAnthropic;
 let home: ReturnType<typeof useTempHome>;
+let credentials: AnthropicCredentials;
+let cache: AnthropicClientCache;
+let anthropicProvider: ModelProvider;
 beforeAll(async () => {
   fake = await startFakeAnthropic();
 });
@@ -33,7 +34,9 @@ beforeEach(() => {
   fake.reset();
   vi.stubEnv("ANTHROPIC_BASE_URL", fake.baseUrl);
   vi.stubEnv("ANTHROPIC_API_KEY", "sk-ant-user-one");
-  resetClient();
+  credentials = new AnthropicCredentials();
+  cache = createAnthropicClientCache({ credentials });
+  anthropicProvider = createAnthropicProvider({ getClient: cache.get });
 });
 afterEach(() => home.restore());
 
@@ -177,14 +180,14 @@ describe("Anthropic stream", () => {
 
 describe("Anthropic client cache", () => {
   it("reuses the client for the same key and builds a new one when the key changes", async () => {
-    const first = await getClient();
-    expect(await getClient()).toBe(first);
+    const first = await cache.get();
+    expect(await cache.get()).toBe(first);
     vi.stubEnv("ANTHROPIC_API_KEY", "  sk-ant-user-two  ");
-    const second = await getClient();
+    const second = await cache.get();
     expect(second).not.toBe(first);
     await anthropicProvider.complete(call());
     expect(fake.messageRequests[0].http.headers.authorization).toBe("Bearer sk-ant-user-two");
-    expect(await getClient()).toBe(second);
+    expect(await cache.get()).toBe(second);
   });
 
   it("authenticates with the long-lived OAuth token as a bearer, without an API key", async () => {
@@ -196,12 +199,13 @@ describe("Anthropic client cache", () => {
     expect(headers["anthropic-beta"]).toContain("oauth-2025-04-20");
   });
 
-  it("is dropped by the credentials module's reset of every cache", async () => {
-    const provider = await getClient();
-    const general = await getAnthropicClient();
-    await resetAnthropicClients();
-    expect(await getClient()).not.toBe(provider);
-    expect(await getAnthropicClient()).not.toBe(general);
+  it("is dropped by the credentials' reset of every cache that follows them", async () => {
+    const other = createAnthropicClientCache({ credentials });
+    const provider = await cache.get();
+    const general = await other.get();
+    await credentials.resetClients();
+    expect(await cache.get()).not.toBe(provider);
+    expect(await other.get()).not.toBe(general);
   });
 
   it.each([

@@ -1,14 +1,12 @@
 // Anthropic Messages API through @anthropic-ai/sdk, and the client cache that follows whichever
 // credential is in force (a user key, a long-lived OAuth token, or a key exchanged from the
-// CLI's login). Three caches use the same rule: this provider's, the general accessor's below,
-// and the task router's.
+// CLI's login). The provider and the task router each keep such a cache.
 import Anthropic from "@anthropic-ai/sdk";
 import {
-  ensureApiKeyForPathB,
+  AnthropicCredentials,
   hashOrPrefix,
   hasOAuthCredentials,
   type PathBAuthResult,
-  registerAnthropicClientReset,
 } from "../credentials.js";
 import { anthropicBaseUrl } from "../service-urls.js";
 import {
@@ -74,20 +72,34 @@ export function buildAnthropicClient(auth: PathBAuthResult): Anthropic {
 export interface AnthropicClientCache {
   get(): Promise<Anthropic>;
   reset(): void;
+  /** Stops following the credentials' resets. */
+  dispose(): void;
 }
 
 export interface AnthropicClientCacheDeps {
+  /** The credentials followed; the cache registers its reset with them. Its own set when not given. */
+  credentials?: AnthropicCredentials;
+  /** How a credential is made ready; by default through `credentials`. */
   ensure?: () => Promise<PathBAuthResult>;
   build?: (auth: PathBAuthResult) => Anthropic;
   env?: NodeJS.ProcessEnv;
 }
 
+// A newly installed exchanged key keeps the signature "oauth-exchange"; the credentials' reset is how
+// a cache learns of it.
 export function createAnthropicClientCache(deps: AnthropicClientCacheDeps = {}): AnthropicClientCache {
   let client: Anthropic | null = null;
   let signature: string | null = null;
+  const credentials = deps.credentials ?? new AnthropicCredentials({ env: deps.env });
+  const ensure = deps.ensure ?? (() => credentials.ensureApiKeyForPathB());
+  const reset = () => {
+    client = null;
+    signature = null;
+  };
+  const unregister = credentials.registerClientReset(reset);
   return {
     async get() {
-      const auth = await (deps.ensure ?? ensureApiKeyForPathB)();
+      const auth = await ensure();
       if (!auth.ok)
         throw new Error(auth.source === "none" ? ANTHROPIC_AUTH_REQUIRED : ANTHROPIC_EXCHANGE_FAILED);
       const next = credentialSignature(auth, deps.env ?? process.env);
@@ -98,29 +110,10 @@ export function createAnthropicClientCache(deps: AnthropicClientCacheDeps = {}):
       client ??= (deps.build ?? buildAnthropicClient)(auth);
       return client;
     },
-    reset() {
-      client = null;
-      signature = null;
-    },
+    reset,
+    dispose: unregister,
   };
 }
-
-const providerCache = createAnthropicClientCache();
-const generalCache = createAnthropicClientCache();
-
-/** The provider's client. */
-export const getClient = (): Promise<Anthropic> => providerCache.get();
-export const resetClient = (): void => providerCache.reset();
-
-/** A ready client for modules outside the providers. */
-export const getAnthropicClient = (): Promise<Anthropic> => generalCache.get();
-export const getReadyAnthropicClient = (): Promise<Anthropic> => generalCache.get();
-export const resetAnthropicClient = (): void => generalCache.reset();
-
-// A newly installed exchanged key keeps the signature "oauth-exchange"; these resets are how the
-// caches learn of it.
-registerAnthropicClientReset(resetClient);
-registerAnthropicClientReset(resetAnthropicClient);
 
 /** `system` as sent: a zoned prompt unchanged, else one cacheable block, else the plain text. */
 export function buildSystem(options: CompletionOptions): unknown {
@@ -184,13 +177,16 @@ function usageOf(modelId: string, usage: Anthropic.Usage | undefined) {
 }
 
 export interface AnthropicProviderDeps {
+  /** The client to call; by default one cached from `credentials`. */
   getClient?: () => Promise<Anthropic>;
+  credentials?: AnthropicCredentials;
   now?: () => number;
   env?: NodeJS.ProcessEnv;
 }
 
 export function createAnthropicProvider(deps: AnthropicProviderDeps = {}): ModelProvider {
-  const clientOf = deps.getClient ?? getClient;
+  const clientOf =
+    deps.getClient ?? createAnthropicClientCache({ credentials: deps.credentials, env: deps.env }).get;
   const now = deps.now ?? Date.now;
   return {
     id: "anthropic",
@@ -247,5 +243,3 @@ export function createAnthropicProvider(deps: AnthropicProviderDeps = {}): Model
     },
   };
 }
-
-export const anthropicProvider: ModelProvider = createAnthropicProvider();

@@ -67,7 +67,7 @@ export interface GeminiDeps {
 export function createGeminiProvider(deps: GeminiDeps = {}): ModelProvider {
   const env = () => deps.env ?? process.env;
   const now = deps.now ?? Date.now;
-  // Built once and kept for the life of the process, like every vendor client here.
+  // Built once and kept for the life of the provider.
   let client: GoogleGenAI | null = null;
   const getAI = () => {
     client ??= createGeminiClient(env());
@@ -130,5 +130,3 @@ export function createGeminiProvider(deps: GeminiDeps = {}): ModelProvider {
     },
   };
 }
-
-export const geminiProvider: ModelProvider = createGeminiProvider();

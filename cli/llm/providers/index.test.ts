@@ -3,9 +3,11 @@ import { type FakeAnthropic, startFakeAnthropic } from "../../../test/kit/fake-a
 import { type FakeGemini, startFakeGemini } from "../../../test/kit/fake-gemini.js";
 import { useFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
 import { useTempHome } from "../../../test/kit/home.js";
+import { AnthropicCredentials } from "../credentials.js";
 import {
   CLAUDE_CREDENTIALS_REQUIRED,
   complete,
+  createProviderSet,
   isModelAvailable,
   type ModelProvider,
   type ProviderSet,
@@ -77,6 +79,7 @@ describe("complete and stream by alias", () => {
   let anthropic: FakeAnthropic;
   let gemini: FakeGemini;
   let home: ReturnType<typeof useTempHome>;
+  let providers: ProviderSet;
   beforeAll(async () => {
     [anthropic, gemini] = await Promise.all([startFakeAnthropic(), startFakeGemini()]);
   });
@@ -86,6 +89,8 @@ describe("complete and stream by alias", () => {
     home = useTempHome();
     vi.stubEnv("ANTHROPIC_BASE_URL", anthropic.baseUrl);
     vi.stubEnv("LUMAWICK_GEMINI_BASE_URL", gemini.baseUrl);
+    const configPath = `${home.stateRoot}/config.json`;
+    providers = createProviderSet({ credentials: new AnthropicCredentials(), configPath: () => configPath });
   });
   afterEach(() => home.restore());
 
@@ -95,9 +100,9 @@ describe("complete and stream by alias", () => {
     vi.stubEnv("OPENROUTER_API_KEY", "or");
     const messages = [{ role: "user" as const, content: "hi" }];
     const results = [
-      await complete("haiku", "sys", messages, { maxTokens: 10, cacheControl: true }),
-      await complete("gemini-flash", "sys", messages, { temperature: 0.1 }),
-      await complete("qwen-flash", "sys", messages),
+      await complete(providers, "haiku", "sys", messages, { maxTokens: 10, cacheControl: true }),
+      await complete(providers, "gemini-flash", "sys", messages, { temperature: 0.1 }),
+      await complete(providers, "qwen-flash", "sys", messages),
     ];
     expect(results.map((r) => [r.provider, r.model])).toEqual([
       ["anthropic", "claude-haiku-4-5-20251001"],
@@ -116,7 +121,7 @@ describe("complete and stream by alias", () => {
   it("takes a gemini- id to OpenRouter unchanged when only OpenRouter has a key", async () => {
     vi.stubEnv("OPENROUTER_API_KEY", "or");
     openrouter.replyWith({ text: "via router", pieces: ["via ", "router"] });
-    const s = await stream("gemini-2-pro", "sys", [{ role: "user", content: "hi" }]);
+    const s = await stream(providers, "gemini-2-pro", "sys", [{ role: "user", content: "hi" }]);
     const tokens: string[] = [];
     for await (const e of s.stream) if (e.type === "token") tokens.push(e.text);
     expect(tokens.join("")).toBe("via router");
@@ -125,10 +130,10 @@ describe("complete and stream by alias", () => {
 
   it("fails with the resolution message and sends nothing when no provider can serve", async () => {
     const before = openrouter.requests.length + anthropic.requests.length;
-    await expect(complete("Opus", "sys", [])).rejects.toThrow(
+    await expect(complete(providers, "Opus", "sys", [])).rejects.toThrow(
       "Model Opus requires OPENROUTER_API_KEY to be set.",
     );
-    await expect(stream("sonnet", "sys", [])).rejects.toThrow(CLAUDE_CREDENTIALS_REQUIRED);
+    await expect(stream(providers, "sonnet", "sys", [])).rejects.toThrow(CLAUDE_CREDENTIALS_REQUIRED);
     expect(openrouter.requests.length + anthropic.requests.length).toBe(before);
   });
 });

@@ -1,7 +1,8 @@
 // The one door to a language model by name: an alias or a model id goes in, the provider is
 // chosen by the id's prefix and the keys present, and a reply comes back with usage and cost.
-import { anthropicProvider } from "./anthropic.js";
-import { geminiProvider } from "./gemini.js";
+import type { AnthropicCredentials } from "../credentials.js";
+import { createAnthropicProvider } from "./anthropic.js";
+import { createGeminiProvider } from "./gemini.js";
 import {
   type CallOptions,
   type CompletionResult,
@@ -10,19 +11,15 @@ import {
   type ModelProvider,
   resolveModelId,
 } from "./models.js";
-import { openrouterProvider } from "./openrouter.js";
+import { createOpenRouterProvider } from "./openrouter.js";
 
 export {
   ANTHROPIC_AUTH_REQUIRED,
   ANTHROPIC_EXCHANGE_FAILED,
-  anthropicProvider,
-  getAnthropicClient,
-  getClient,
-  getReadyAnthropicClient,
-  resetAnthropicClient,
-  resetClient,
+  createAnthropicClientCache,
+  createAnthropicProvider,
 } from "./anthropic.js";
-export { GEMINI_KEY_MISSING, geminiProvider } from "./gemini.js";
+export { createGeminiProvider, GEMINI_KEY_MISSING } from "./gemini.js";
 export {
   type CallOptions,
   type CompletionOptions,
@@ -45,7 +42,7 @@ export {
   resolveModelId,
   type ToolDefinition,
 } from "./models.js";
-export { getOpenRouterApiKey, OPENROUTER_KEY_MISSING, openrouterProvider } from "./openrouter.js";
+export { createOpenRouterProvider, getOpenRouterApiKey, OPENROUTER_KEY_MISSING } from "./openrouter.js";
 
 export const CLAUDE_CREDENTIALS_REQUIRED =
   "Claude models require either ANTHROPIC_API_KEY or Claude Max login (run 'claude login').";
@@ -56,17 +53,28 @@ export interface ProviderSet {
   openrouter: ModelProvider;
 }
 
-const defaultProviders: ProviderSet = {
-  anthropic: anthropicProvider,
-  gemini: geminiProvider,
-  openrouter: openrouterProvider,
-};
+export interface ProviderSetDeps {
+  /** The Anthropic credentials the Anthropic provider follows. */
+  credentials: AnthropicCredentials;
+  /** The active profile's `config.json`, where a stored OpenRouter key may be; resolved at each call. */
+  configPath: () => string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** One provider of each vendor, for one owner; each keeps its own vendor client. */
+export function createProviderSet(deps: ProviderSetDeps): ProviderSet {
+  return {
+    anthropic: createAnthropicProvider({ credentials: deps.credentials, env: deps.env }),
+    gemini: createGeminiProvider({ env: deps.env }),
+    openrouter: createOpenRouterProvider({ configPath: deps.configPath, env: deps.env }),
+  };
+}
 
 /**
  * claude-* ids need Anthropic; gemini-* ids prefer Gemini and fall back to OpenRouter with the id
  * unchanged; everything else is OpenRouter's. `modelId` is taken as already resolved.
  */
-export function resolveProvider(modelId: string, providers: ProviderSet = defaultProviders): ModelProvider {
+export function resolveProvider(modelId: string, providers: ProviderSet): ModelProvider {
   if (modelId.startsWith("claude-")) {
     if (providers.anthropic.isAvailable()) return providers.anthropic;
     throw new Error(CLAUDE_CREDENTIALS_REQUIRED);
@@ -80,7 +88,7 @@ export function resolveProvider(modelId: string, providers: ProviderSet = defaul
   throw new Error(`Model ${modelId} requires OPENROUTER_API_KEY to be set.`);
 }
 
-export function isModelAvailable(model: string, providers: ProviderSet = defaultProviders): boolean {
+export function isModelAvailable(model: string, providers: ProviderSet): boolean {
   try {
     resolveProvider(resolveModelId(model), providers);
     return true;
@@ -89,10 +97,16 @@ export function isModelAvailable(model: string, providers: ProviderSet = default
   }
 }
 
-function prepare(model: string, systemPrompt: string, messages: ModelMessage[], options: CallOptions) {
+function prepare(
+  providers: ProviderSet,
+  model: string,
+  systemPrompt: string,
+  messages: ModelMessage[],
+  options: CallOptions,
+) {
   const id = resolveModelId(model);
   return {
-    provider: resolveProvider(id),
+    provider: resolveProvider(id, providers),
     options: {
       model: id,
       systemPrompt,
@@ -106,21 +120,48 @@ function prepare(model: string, systemPrompt: string, messages: ModelMessage[], 
 }
 
 export async function complete(
+  providers: ProviderSet,
   model: string,
   systemPrompt: string,
   messages: ModelMessage[],
   options: CallOptions = {},
 ): Promise<CompletionResult> {
-  const { provider, options: call } = prepare(model, systemPrompt, messages, options);
+  const { provider, options: call } = prepare(providers, model, systemPrompt, messages, options);
   return provider.complete(call);
 }
 
 export async function stream(
+  providers: ProviderSet,
   model: string,
   systemPrompt: string,
   messages: ModelMessage[],
   options: CallOptions = {},
 ): Promise<CompletionStream> {
-  const { provider, options: call } = prepare(model, systemPrompt, messages, options);
+  const { provider, options: call } = prepare(providers, model, systemPrompt, messages, options);
   return provider.stream(call);
+}
+
+/** `complete` and `stream` bound to one provider set, for a component that calls models by name. */
+export interface ModelCalls {
+  complete(
+    model: string,
+    systemPrompt: string,
+    messages: ModelMessage[],
+    options?: CallOptions,
+  ): Promise<CompletionResult>;
+  stream(
+    model: string,
+    systemPrompt: string,
+    messages: ModelMessage[],
+    options?: CallOptions,
+  ): Promise<CompletionStream>;
+}
+
+export function modelCallsOf(providers: ProviderSet): ModelCalls {
+  return {
+    complete: (model, systemPrompt, messages, options) =>
+      complete(providers, model, systemPrompt, messages, options),
+    stream: (model, systemPrompt, messages, options) =>
+      stream(providers, model, systemPrompt, messages, options),
+  };
 }

@@ -3,12 +3,12 @@ import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
 import { useTempHome } from "../../../test/kit/home.js";
+import { ProfileManager } from "../../agents/profile-manager.js";
 import type { CompletionOptions, CompletionStream, ProviderStreamEvent } from "./models.js";
 import {
   createOpenRouterProvider,
   getOpenRouterApiKey,
   OPENROUTER_KEY_MISSING,
-  openrouterProvider,
   parseStreamData,
   SseDataReader,
   sanitizeOpenRouterText,
@@ -112,11 +112,14 @@ describe("OpenRouter key", () => {
   });
 
   it("reads the active profile's config.json afresh on every call", () => {
+    const pm = new ProfileManager(home.stateRoot);
+    const configPath = () => pm.getConfigJsonPath();
+    const openrouterProvider = createOpenRouterProvider({ configPath });
     expect(openrouterProvider.isAvailable()).toBe(false);
     const path = join(home.stateRoot, "profiles", "default", "config.json");
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, JSON.stringify({ memoryAgent: { openrouterApiKey: "from-profile" } }));
-    expect(getOpenRouterApiKey()).toBe("from-profile");
+    expect(getOpenRouterApiKey({ configPath })).toBe("from-profile");
     expect(openrouterProvider.isAvailable()).toBe(true);
   });
 

@@ -1,7 +1,6 @@
 // OpenRouter over plain fetch: the one provider that retries, and only for one-shot completions.
 
 import { readFileSync } from "node:fs";
-import { getDefaultProfileManager } from "../../agents/profile-manager.js";
 import { errorMessageOf } from "../../base/errors.js";
 import { isRecord } from "../../base/guards.js";
 import { sanitizeProviderErrorBody } from "../credentials.js";
@@ -48,7 +47,7 @@ export interface OpenRouterDeps {
   fetch?: typeof fetch;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
-  /** The active profile's `config.json`; defaults to the process-wide profile manager's path. */
+  /** The active profile's `config.json`, resolved at each call; without it only the environment's key counts. */
   configPath?: () => string;
 }
 
@@ -62,9 +61,9 @@ export function getOpenRouterApiKey(deps: OpenRouterDeps = {}): string | null {
   const env = deps.env ?? process.env;
   const fromEnv = env.OPENROUTER_API_KEY?.trim();
   if (fromEnv) return fromEnv;
+  if (!deps.configPath) return null;
   try {
-    const path = deps.configPath ? deps.configPath() : getDefaultProfileManager().getConfigJsonPath();
-    const config = JSON.parse(readFileSync(path, "utf8")) as unknown;
+    const config = JSON.parse(readFileSync(deps.configPath(), "utf8")) as unknown;
     const memoryAgent = isRecord(config) ? config.memoryAgent : undefined;
     const key = isRecord(memoryAgent) ? memoryAgent.openrouterApiKey : undefined;
     return typeof key === "string" && key.trim() ? key.trim() : null;
@@ -330,5 +329,3 @@ export function createOpenRouterProvider(deps: OpenRouterDeps = {}): ModelProvid
     stream: async (options) => streamOpenRouter(options, requireKey(), deps),
   };
 }
-
-export const openrouterProvider: ModelProvider = createOpenRouterProvider();
