@@ -5,14 +5,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { resetDefaultProfileManager } from "../cli/agents/profile-manager.js";
+import { ProfileManager } from "../cli/agents/profile-manager.js";
 import type { ConversationTranscript } from "../cli/agents/transcript-collector.js";
 import { processTranscriptIntoLibrary } from "../cli/memory/knowledge-extraction.js";
-import { waitForPendingIndexing } from "../cli/memory/knowledge-library.js";
-import { callOpenRouter } from "../cli/memory/memory-model.js";
-import { processQueue } from "../cli/memory/transcript-queue.js";
+import { KnowledgeService } from "../cli/memory/knowledge-service.js";
+import {
+  callOpenRouter,
+  type MemoryChatMessage,
+  type MemoryModelOptions,
+} from "../cli/memory/memory-model.js";
 import { saveTranscript } from "../cli/memory/transcript-store.js";
-import { closeVectorIndex } from "../cli/memory/vector-index.js";
 import { type FakeOpenRouter, startFakeOpenRouter } from "../test/kit/fake-openrouter.js";
 
 export interface KnowledgeBenchResult {
@@ -115,32 +117,32 @@ export async function benchKnowledge(options: KnowledgeBenchOptions = {}): Promi
   const count = options.transcripts ?? 100;
   const agents = Math.max(1, options.agents ?? 10);
   const home = mkdtempSync(join(tmpdir(), "bench-knowledge-"));
-  const saved = {
-    HOME: process.env.HOME,
-    USERPROFILE: process.env.USERPROFILE,
-    OPENROUTER_API_KEY: process.env.OPENROUTER_API_KEY,
-    LUMAWICK_OPENROUTER_BASE_URL: process.env.LUMAWICK_OPENROUTER_BASE_URL,
-  };
+  const pm = new ProfileManager(join(home, ".lumawick"));
   let fake: FakeOpenRouter | undefined;
+  let knowledge: KnowledgeService | undefined;
   try {
     fake = await startFakeOpenRouter();
     let n = 0;
     fake.script(() => ({ text: reply(n++) }));
-    process.env.HOME = home;
-    process.env.USERPROFILE = home;
-    process.env.OPENROUTER_API_KEY = "sk-bench";
-    process.env.LUMAWICK_OPENROUTER_BASE_URL = fake.baseUrl;
-    resetDefaultProfileManager();
+    const env = {
+      ...process.env,
+      OPENROUTER_API_KEY: "sk-bench",
+      LUMAWICK_OPENROUTER_BASE_URL: fake.baseUrl,
+    };
+    const work = new KnowledgeService(pm, { env });
+    knowledge = work;
+    const configPath = pm.getConfigJsonPath();
 
     // The vector store's native module loads once per process; that is start-up, not per-transcript work.
     await import("@lancedb/lancedb");
-    for (let i = 0; i < count; i++) saveTranscript(transcript(i, agents));
+    for (let i = 0; i < count; i++)
+      saveTranscript(transcript(i, agents), pm.getKnowledgeDir(), pm.getTranscriptsDir());
     let modelMs = 0;
     let indexingMs = 0;
-    const callModel = async (...args: Parameters<typeof callOpenRouter>) => {
+    const callModel = async (messages: MemoryChatMessage[], options: MemoryModelOptions) => {
       const t = performance.now();
       try {
-        return await callOpenRouter(...args);
+        return await callOpenRouter(messages, options, { env, configPath });
       } finally {
         modelMs += performance.now() - t;
       }
@@ -149,11 +151,17 @@ export async function benchKnowledge(options: KnowledgeBenchOptions = {}): Promi
     // Each transcript's embeddings are awaited before the next one starts, so the model's answer
     // time never overlaps work of this system and the subtraction below is clean.
     const t0 = performance.now();
-    const result = await processQueue(undefined, undefined, {
+    const result = await work.queueRuns.process(pm.getKnowledgeDir(), {
+      isConfigured: () => work.isConfigured(),
       processTranscript: async (item, dir) => {
-        await processTranscriptIntoLibrary(item, dir, { callModel });
+        await processTranscriptIntoLibrary(item, dir, {
+          callModel,
+          configPath,
+          indexDocument: (slug, doc) => work.vectorIndex.indexDocument(slug, doc),
+          pendingIndexing: work.pendingIndexing,
+        });
         const ti = performance.now();
-        await waitForPendingIndexing();
+        await work.whenIndexed();
         indexingMs += performance.now() - ti;
       },
     });
@@ -170,14 +178,9 @@ export async function benchKnowledge(options: KnowledgeBenchOptions = {}): Promi
       embeddingRequests: fake.embeddingRequests().length,
     };
   } finally {
-    await waitForPendingIndexing();
-    await closeVectorIndex();
+    await knowledge?.whenIndexed();
+    await knowledge?.closeIndex();
     await fake?.close();
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    resetDefaultProfileManager();
     rmSync(home, { recursive: true, force: true });
   }
 }

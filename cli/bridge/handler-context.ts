@@ -13,6 +13,7 @@ import type { AuthStatusReportOptions } from "../llm/auth-status.js";
 import type { AnthropicCredentials } from "../llm/credentials.js";
 import type { ProviderSet } from "../llm/providers/index.js";
 import type { TaskRouter } from "../llm/task-router.js";
+import type { KnowledgeService } from "../memory/knowledge-service.js";
 import type { BridgeMemoryPipeline } from "../memory/pipeline.js";
 import type { BridgeThreadManager } from "../memory/threads/thread-manager.js";
 import type { AgentListCache } from "./agent-list-cache.js";
@@ -46,6 +47,8 @@ export interface BridgeComponents {
   readonly taskRouter: TaskRouter;
   /** The providers behind `complete` and `stream` for this bridge. */
   readonly providers: ProviderSet;
+  /** Queue runs, embeddings and vector tables of this bridge, on the active profile's paths. */
+  readonly knowledge: KnowledgeService;
   readonly threads: BridgeThreadManager;
   readonly memory: BridgeMemoryPipeline;
   /** The integration manager: the service key, connections, polls and the health loop. */

@@ -12,7 +12,6 @@ import {
   type KnowledgeLibraryOptions,
   loadKnowledgeIndex,
   organizeKnowledge,
-  resolveKnowledgeDir,
 } from "./knowledge-library.js";
 import {
   callOpenRouter,
@@ -298,13 +297,13 @@ export function parseExtractionResponse(response: string, now: Date = new Date()
 /** Asks the memory model about one transcript. Model failures propagate to the caller. */
 export async function extractFromTranscript(
   transcript: ConversationTranscript,
-  knowledgeDir?: string,
+  knowledgeDir: string,
   options: ExtractionOptions = {},
 ): Promise<SessionExtraction> {
   const now = options.now ?? (() => new Date());
   const callModel: MemoryModelCall =
     options.callModel ?? ((messages, opts) => callOpenRouter(messages, opts, options.modelDeps));
-  const index = loadKnowledgeIndex(resolveKnowledgeDir(knowledgeDir));
+  const index = loadKnowledgeIndex(knowledgeDir);
   const prompt = buildExtractionPrompt(renderTranscript(transcript), transcript.agentSlug, index, now());
   const reply = await callModel([{ role: "user", content: prompt }], {
     maxTokens: EXTRACTION_MAX_TOKENS,
@@ -343,12 +342,11 @@ export type ProcessTranscriptOptions = ExtractionOptions & KnowledgeLibraryOptio
  */
 export async function processTranscriptIntoLibrary(
   transcript: unknown,
-  knowledgeDir?: string,
+  knowledgeDir: string,
   options: ProcessTranscriptOptions = {},
 ): Promise<SessionExtraction> {
   assertConversationTranscript(transcript);
-  const dir = resolveKnowledgeDir(knowledgeDir);
-  const extraction = await extractFromTranscript(transcript, dir, options);
-  organizeKnowledge(extraction, transcript, dir, options);
+  const extraction = await extractFromTranscript(transcript, knowledgeDir, options);
+  organizeKnowledge(extraction, transcript, knowledgeDir, options);
   return extraction;
 }

@@ -7,13 +7,13 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../agents/fs-atomic.js";
-import { assertSafeId, getDefaultProfileManager, isSafeAgentSlug } from "../agents/profile-manager.js";
+import { assertSafeId, isSafeAgentSlug } from "../agents/profile-manager.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { loadLumawickConfig } from "./memory-model.js";
 import type { SessionExtraction } from "./session-extraction.js";
-import { indexDocument as indexIntoVectorTable, type VectorDocument } from "./vector-index.js";
+import type { VectorDocument } from "./vector-index.js";
 
 const LOG = "[knowledge]";
 
@@ -85,10 +85,12 @@ export type DocumentIndexer = (agentSlug: string, document: VectorDocument) => P
 export interface KnowledgeLibraryOptions {
   /** The clock; read afresh for every time written. */
   now?: () => Date;
-  /** The profile settings holding `toolStaleness`; defaults to the active profile's `config.json`. */
+  /** The profile settings holding `toolStaleness`; without them the built-in rules apply. */
   configPath?: string;
-  /** Where session and decision embeddings go; defaults to the agent's vector table. */
+  /** Where session and decision embeddings go (the agent's vector table); none are made without it. */
   indexDocument?: DocumentIndexer;
+  /** Keeps count of the embeddings started, so that their owner can wait for them. */
+  pendingIndexing?: PendingIndexing;
 }
 
 // ---------------------------------------------------------------------------
@@ -131,31 +133,26 @@ export const DECISIONS_HEADER =
 // ---------------------------------------------------------------------------
 // Paths
 
-/** The active profile's knowledge directory, or the one given. */
-export function resolveKnowledgeDir(knowledgeDir?: string): string {
-  return knowledgeDir ?? getDefaultProfileManager().getKnowledgeDir();
-}
-
 /** `<knowledge>/<agentSlug>`; creates nothing, refuses a slug that is not one path segment. */
-export function getAgentKnowledgeDir(agentSlug: string, knowledgeDir?: string): string {
+export function getAgentKnowledgeDir(agentSlug: string, knowledgeDir: string): string {
   assertSafeId(agentSlug, "Agent slug");
-  return join(resolveKnowledgeDir(knowledgeDir), agentSlug);
+  return join(knowledgeDir, agentSlug);
 }
 
-export function getIndexPath(knowledgeDir?: string): string {
-  return join(resolveKnowledgeDir(knowledgeDir), "_index.json");
+export function getIndexPath(knowledgeDir: string): string {
+  return join(knowledgeDir, "_index.json");
 }
 
-export function getFeedPath(knowledgeDir?: string): string {
-  return join(resolveKnowledgeDir(knowledgeDir), "_feed.md");
+export function getFeedPath(knowledgeDir: string): string {
+  return join(knowledgeDir, "_feed.md");
 }
 
-export function getQueuePath(knowledgeDir?: string): string {
-  return join(resolveKnowledgeDir(knowledgeDir), "_queue.json");
+export function getQueuePath(knowledgeDir: string): string {
+  return join(knowledgeDir, "_queue.json");
 }
 
 /** Makes `<agent>/sessions`, `reference` and `tool-cache`; existing folders are kept. */
-export function ensureAgentDirs(agentSlug: string, knowledgeDir?: string): void {
+export function ensureAgentDirs(agentSlug: string, knowledgeDir: string): void {
   const dir = getAgentKnowledgeDir(agentSlug, knowledgeDir);
   for (const sub of ["sessions", "reference", "tool-cache"]) mkdirSync(join(dir, sub), { recursive: true });
 }
@@ -251,7 +248,7 @@ export function parseKnowledgeIndex(value: unknown): KnowledgeIndex | undefined 
 
 type IndexRead = { state: "missing" } | { state: "ok"; index: KnowledgeIndex } | { state: "unreadable" };
 
-function readIndexFile(knowledgeDir?: string): IndexRead {
+function readIndexFile(knowledgeDir: string): IndexRead {
   let text: string;
   try {
     text = readFileSync(getIndexPath(knowledgeDir), "utf8");
@@ -268,7 +265,7 @@ function readIndexFile(knowledgeDir?: string): IndexRead {
 }
 
 /** The index, or undefined when it is missing or does not parse. Reading never changes the file. */
-export function loadKnowledgeIndex(knowledgeDir?: string): KnowledgeIndex | undefined {
+export function loadKnowledgeIndex(knowledgeDir: string): KnowledgeIndex | undefined {
   try {
     const read = readIndexFile(knowledgeDir);
     return read.state === "ok" ? read.index : undefined;
@@ -283,8 +280,8 @@ export function getAgentEntry(index: KnowledgeIndex, agentSlug: string): Knowled
 }
 
 /** Writes `_index.json` whole through a temporary sibling, so a crash never leaves half an index. */
-export function saveKnowledgeIndex(index: KnowledgeIndex, knowledgeDir?: string): void {
-  const dir = resolveKnowledgeDir(knowledgeDir);
+export function saveKnowledgeIndex(index: KnowledgeIndex, knowledgeDir: string): void {
+  const dir = knowledgeDir;
   mkdirSync(dir, { recursive: true });
   writeFileAtomicSync(getIndexPath(dir), JSON.stringify(index, null, 2), "utf8");
 }
@@ -313,7 +310,8 @@ function isStalenessRule(value: unknown): value is StalenessRule {
 }
 
 /** The user's `toolStaleness` setting, or undefined when the file or the key is missing. */
-export function loadUserConfig(configPath?: string): ToolStalenessConfig | undefined {
+export function loadUserConfig(configPath: string | undefined): ToolStalenessConfig | undefined {
+  if (configPath === undefined) return undefined;
   const raw = loadLumawickConfig(configPath)?.toolStaleness;
   if (!isRecord(raw)) return undefined;
   const out: ToolStalenessConfig = {};
@@ -333,7 +331,7 @@ function keyMatches(key: string, name: string): boolean {
  */
 export function classifyToolStaleness(
   toolName: string,
-  userConfig: ToolStalenessConfig | null | undefined = loadUserConfig(),
+  userConfig: ToolStalenessConfig | null | undefined,
 ): StalenessRule {
   const full = String(toolName);
   const normalised = full.startsWith("mcp__") ? full.slice("mcp__".length) : full;
@@ -464,11 +462,11 @@ function readTextOr(path: string, fallback: string): string {
 export function appendToFeed(
   agentSlug: string,
   headline: string,
-  knowledgeDir?: string,
+  knowledgeDir: string,
   options: Pick<KnowledgeLibraryOptions, "now"> = {},
 ): void {
   const now = options.now ?? (() => new Date());
-  const dir = resolveKnowledgeDir(knowledgeDir);
+  const dir = knowledgeDir;
   mkdirSync(dir, { recursive: true });
   const path = getFeedPath(dir);
   const existing = readTextOr(path, "");
@@ -632,7 +630,7 @@ export function buildReadme(
     "  reference/  — long-lived reference docs",
     "  tool-cache/ — cached tool data (check staleness dates)",
     "  decisions.md — running log of key decisions",
-    `Use Read to access any file. Use Grep to search across all agents' knowledge at ${resolveKnowledgeDir(knowledgeDir)}/`,
+    `Use Read to access any file. Use Grep to search across all agents' knowledge at ${knowledgeDir}/`,
     "",
   );
   return lines.join("\n");
@@ -641,11 +639,11 @@ export function buildReadme(
 /** Rewrites the agent's README.md; does nothing without an index or an index member for the agent. */
 export function regenerateReadme(
   agentSlug: string,
-  index?: KnowledgeIndex,
-  knowledgeDir?: string,
+  index: KnowledgeIndex | undefined,
+  knowledgeDir: string,
   options: Pick<KnowledgeLibraryOptions, "now"> = {},
 ): void {
-  const dir = resolveKnowledgeDir(knowledgeDir);
+  const dir = knowledgeDir;
   const source = index ?? loadKnowledgeIndex(dir);
   const entry = source ? getAgentEntry(source, agentSlug) : undefined;
   if (!entry) return;
@@ -656,9 +654,28 @@ export function regenerateReadme(
 // ---------------------------------------------------------------------------
 // Semantic index hand-off
 
-const pendingIndexing = new Set<Promise<void>>();
+/** The embeddings that filings started and that have not finished yet, for the owner of the index. */
+export class PendingIndexing {
+  private readonly running = new Set<Promise<void>>();
 
-function startIndexing(indexer: DocumentIndexer, agentSlug: string, document: VectorDocument): void {
+  get size(): number {
+    return this.running.size;
+  }
+
+  track(run: Promise<void>): void {
+    this.running.add(run);
+    void run.finally(() => this.running.delete(run));
+  }
+
+  /** Settles once every embedding started so far has finished (shutdown, tests, benchmarks). */
+  async whenSettled(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+}
+
+function startIndexing(options: KnowledgeLibraryOptions, agentSlug: string, document: VectorDocument): void {
+  const indexer = options.indexDocument;
+  if (!indexer) return;
   const run = (async () => {
     try {
       await indexer(agentSlug, document);
@@ -667,13 +684,7 @@ function startIndexing(indexer: DocumentIndexer, agentSlug: string, document: Ve
       console.warn(`${LOG} Could not index ${document.id}: ${errorMessageOf(err)}`);
     }
   })();
-  pendingIndexing.add(run);
-  void run.finally(() => pendingIndexing.delete(run));
-}
-
-/** Settles once every embedding started by filings so far has finished (shutdown, tests, benchmarks). */
-export async function waitForPendingIndexing(): Promise<void> {
-  while (pendingIndexing.size > 0) await Promise.allSettled([...pendingIndexing]);
+  options.pendingIndexing?.track(run);
 }
 
 // ---------------------------------------------------------------------------
@@ -706,14 +717,13 @@ function toolCacheEntry(
 export function organizeKnowledge(
   extraction: SessionExtraction,
   transcript: ConversationTranscript,
-  knowledgeDir?: string,
+  knowledgeDir: string,
   options: KnowledgeLibraryOptions = {},
 ): void {
   const now = options.now ?? (() => new Date());
-  const indexer = options.indexDocument ?? ((slug, doc) => indexIntoVectorTable(slug, doc));
   const agentSlug = transcript.agentSlug;
   assertSafeId(agentSlug, "Agent slug");
-  const dir = resolveKnowledgeDir(knowledgeDir);
+  const dir = knowledgeDir;
   ensureAgentDirs(agentSlug, dir);
   const agentDir = getAgentKnowledgeDir(agentSlug, dir);
   const today = formatDate(now());
@@ -751,7 +761,7 @@ export function organizeKnowledge(
     createdAt: now().toISOString(),
     updatedAt: now().toISOString(),
   });
-  startIndexing(indexer, agentSlug, {
+  startIndexing(options, agentSlug, {
     id: sessionId,
     text: `${extraction.headline}: ${extraction.sessionSummary}`,
     itemType: "session",
@@ -781,7 +791,7 @@ export function organizeKnowledge(
     const old = readTextOr(path, DECISIONS_HEADER);
     writeFileAtomicSync(path, old + buildDecisionBlocks(extraction), "utf8");
     for (const d of extraction.keyDecisions) {
-      startIndexing(indexer, agentSlug, {
+      startIndexing(options, agentSlug, {
         id: `decision-${agentSlug}-${slugify(d.decision)}-${d.date}`,
         text: `${d.decision}: ${d.reasoning}`,
         itemType: "decision",

@@ -1,11 +1,10 @@
 // The memory model: a chat model on OpenRouter that turns transcripts and conversation stretches into
 // knowledge. One-shot calls, a primary and a fixed fallback model, a few attempts each. Its settings
-// live in the active profile's `config.json` under `memoryAgent`, read afresh on every call so a
-// change takes effect at once.
+// live in the active profile's `config.json` under `memoryAgent`; the caller names that file, and it
+// is read afresh on every call so a change takes effect at once.
 
 import { chmodSync, readFileSync } from "node:fs";
 import { writeFileAtomicSync } from "../agents/fs-atomic.js";
-import { getDefaultProfileManager } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { openRouterBaseUrl } from "../llm/service-urls.js";
@@ -35,7 +34,7 @@ export interface MemoryModelOptions {
 /** What a call depends on besides its arguments; every member has a production default. */
 export interface MemoryModelDeps {
   env?: NodeJS.ProcessEnv;
-  /** The settings file; defaults to the active profile's `config.json`. */
+  /** The profile's settings file; without one only the environment counts. */
   configPath?: string;
   fetch?: typeof fetch;
   sleep?: (ms: number) => Promise<void>;
@@ -83,15 +82,11 @@ export function isAuthorisationFailure(err: unknown): boolean {
 // ---------------------------------------------------------------------------
 // Settings file
 
-function defaultConfigPath(): string {
-  return getDefaultProfileManager().getConfigJsonPath();
-}
-
 /** The parsed settings object, or null when the file is missing, unreadable or not a JSON object. */
-export function loadLumawickConfig(configPath?: string): Record<string, unknown> | null {
+export function loadLumawickConfig(configPath: string): Record<string, unknown> | null {
   let text: string;
   try {
-    text = readFileSync(configPath ?? defaultConfigPath(), "utf8");
+    text = readFileSync(configPath, "utf8");
   } catch {
     return null;
   }
@@ -107,14 +102,17 @@ export function loadLumawickConfig(configPath?: string): Record<string, unknown>
  * Writes the settings whole. The file can hold keys, so it ends owner-only (0600) whatever mode an
  * older copy had; callers keep the other writers' keys by passing the object they loaded.
  */
-export function saveLumawickConfig(config: Record<string, unknown>, configPath?: string): void {
-  const path = configPath ?? defaultConfigPath();
+export function saveLumawickConfig(config: Record<string, unknown>, path: string): void {
   writeFileAtomicSync(path, JSON.stringify(config, null, 2), { encoding: "utf8", mode: 0o600 });
   if (process.platform !== "win32") chmodSync(path, 0o600);
 }
 
-/** The `memoryAgent` record, narrowed field by field; members of the wrong type read as absent. */
-export function readMemoryAgentConfig(configPath?: string): MemoryAgentConfig | undefined {
+/**
+ * The `memoryAgent` record, narrowed field by field; members of the wrong type read as absent, and
+ * without a settings file there is none.
+ */
+export function readMemoryAgentConfig(configPath: string | undefined): MemoryAgentConfig | undefined {
+  if (configPath === undefined) return undefined;
   const raw = loadLumawickConfig(configPath)?.memoryAgent;
   if (!isRecord(raw)) return undefined;
   const out: MemoryAgentConfig = {};

@@ -294,6 +294,8 @@ export function toObservationInputs(items: readonly unknown[], batch: ObserverBa
 }
 
 export interface ObserverDeps {
+  /** The profile's settings, for the default model call and its configuration check. */
+  configPath?: string;
   isConfigured?: () => boolean;
   callModel?: (messages: MemoryChatMessage[], options: MemoryModelOptions) => Promise<string>;
   sleep?: (ms: number) => Promise<void>;
@@ -306,8 +308,9 @@ export async function runBatchObserver(
   batch: ObserverBatch,
   deps: ObserverDeps = {},
 ): Promise<ObserverResult> {
-  const isConfigured = deps.isConfigured ?? (() => isMemoryAgentConfigured());
-  const callModel = deps.callModel ?? ((messages, options) => callOpenRouter(messages, options));
+  const settings = { configPath: deps.configPath };
+  const isConfigured = deps.isConfigured ?? (() => isMemoryAgentConfigured(settings));
+  const callModel = deps.callModel ?? ((messages, options) => callOpenRouter(messages, options, settings));
   const sleep = deps.sleep ?? realSleep;
   if (!isConfigured() || batch.entries.length === 0) return { status: "ok", observations: [] };
 
@@ -627,6 +630,8 @@ export type ConsolidationStore = Pick<
 >;
 
 export interface ConsolidationDeps extends PropagationDeps {
+  /** The user profile that recurring preferences are merged into, by default. */
+  userProfilePath?: string;
   mergePreferences?: (preferences: Array<{ content: string }>) => void;
 }
 
@@ -661,9 +666,13 @@ export async function consolidateObservations(
   const questions = deduplicateByContent(ofType("question"));
   const blockers = deduplicateByContent(ofType("blocker"));
 
-  if (preferences.kept.length > 0) {
+  const userProfilePath = deps.userProfilePath;
+  const merge =
+    deps.mergePreferences ??
+    (userProfilePath === undefined ? undefined : (p) => updateProfileFromPreferences(p, userProfilePath));
+  if (preferences.kept.length > 0 && merge) {
     try {
-      (deps.mergePreferences ?? ((p) => updateProfileFromPreferences(p)))(preferences.kept);
+      merge(preferences.kept);
     } catch (err) {
       console.warn("[consolidator] user profile merge failed:", errorMessageOf(err));
     }

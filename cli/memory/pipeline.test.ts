@@ -78,6 +78,8 @@ function pipeline(
       getConversationToThread: () => bindings,
       broadcast: (m) => broadcasts.push(m),
       getAgentsDir: () => join(tmp, "agents"),
+      getConfigPath: () => join(tmp, "config.json"),
+      getUserProfilePath: () => join(tmp, "user-profile.json"),
     },
     deps,
   );
@@ -343,6 +345,8 @@ describe("threads, preferences and consolidation", () => {
         getConversationToThread: () => bindings,
         broadcast: (m) => broadcasts.push(m),
         getAgentsDir: () => active.agentsDir,
+        getConfigPath: () => join(tmp, "config.json"),
+        getUserProfilePath: () => join(tmp, "user-profile.json"),
       },
       {
         runObserver: async (b) => {

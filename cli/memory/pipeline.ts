@@ -38,12 +38,17 @@ export interface PipelineMessage {
   [key: string]: unknown;
 }
 
-/** What the bridge supplies: the thread manager's store and map, its broadcast and the agents folder. */
+/**
+ * What the bridge supplies: the thread manager's store and map, its broadcast, and the active
+ * profile's agents folder, settings file (the memory model's) and user profile.
+ */
 export interface BridgeMemoryPipelineAccessors {
   getThreadStore: () => Promise<PipelineStore>;
   getConversationToThread: () => ReadonlyMap<string, string>;
   broadcast: (message: PipelineMessage) => void;
   getAgentsDir: () => string;
+  getConfigPath: () => string;
+  getUserProfilePath: () => string;
 }
 
 export interface BridgeMemoryPipelineDeps {
@@ -152,11 +157,14 @@ export class BridgeMemoryPipeline {
 
   constructor(accessors: BridgeMemoryPipelineAccessors, deps: BridgeMemoryPipelineDeps = {}) {
     this.accessors = accessors;
-    this.runObserver = deps.runObserver ?? ((batch) => runBatchObserver(batch));
+    this.runObserver =
+      deps.runObserver ?? ((batch) => runBatchObserver(batch, { configPath: accessors.getConfigPath() }));
     this.consolidate =
       deps.consolidate ??
       ((threadId, agentSlug, store, agentsDir) =>
-        consolidateObservations(threadId, agentSlug, store, agentsDir));
+        consolidateObservations(threadId, agentSlug, store, agentsDir, {
+          userProfilePath: accessors.getUserProfilePath(),
+        }));
   }
 
   /** The token total and the last batch mark of a conversation (0 when it is not tracked). */

@@ -4,15 +4,8 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { writeFileAtomicSync } from "../agents/fs-atomic.js";
-import type { ConversationTranscript } from "../agents/transcript-collector.js";
 import { errorMessageOf } from "../base/errors.js";
-import { processTranscriptIntoLibrary } from "./knowledge-extraction.js";
-import {
-  getQueuePath,
-  loadKnowledgeIndex,
-  moveAsideUnreadable,
-  resolveKnowledgeDir,
-} from "./knowledge-library.js";
+import { getQueuePath, loadKnowledgeIndex, moveAsideUnreadable } from "./knowledge-library.js";
 import { isMemoryAgentConfigured, readMemoryAgentConfig } from "./memory-model.js";
 
 export type TranscriptQueueStatus = "pending" | "processing" | "completed" | "failed";
@@ -67,11 +60,6 @@ export const TRANSCRIPT_NOT_FOUND = "Transcript file not found";
 const LOG = "[transcript-queue]";
 const STATUSES: readonly string[] = ["pending", "processing", "completed", "failed"];
 
-/** The given knowledge directory, or the active profile's. */
-export function getKnowledgeDir(knowledgeDir?: string): string {
-  return resolveKnowledgeDir(knowledgeDir);
-}
-
 function isQueueEntry(value: unknown): value is TranscriptQueueEntry {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const e = value as Record<string, unknown>;
@@ -99,7 +87,7 @@ export function parseTranscriptQueue(value: unknown): TranscriptQueue | undefine
  * queue is moved aside, so that the next write does not bury whatever it held; when even that
  * fails, readers get an empty queue and writers (`strict`) an error, never an overwrite.
  */
-function readQueue(knowledgeDir: string | undefined, strict: boolean): TranscriptQueue {
+function readQueue(knowledgeDir: string, strict: boolean): TranscriptQueue {
   const path = getQueuePath(knowledgeDir);
   let parsed: TranscriptQueue | undefined;
   try {
@@ -119,12 +107,12 @@ function readQueue(knowledgeDir: string | undefined, strict: boolean): Transcrip
   return { entries: [] };
 }
 
-export function loadQueue(knowledgeDir?: string): TranscriptQueue {
+export function loadQueue(knowledgeDir: string): TranscriptQueue {
   return readQueue(knowledgeDir, false);
 }
 
 /** Writes the queue whole through a temporary sibling; the directory is made when missing. */
-export function saveQueue(queue: TranscriptQueue, knowledgeDir?: string): void {
+export function saveQueue(queue: TranscriptQueue, knowledgeDir: string): void {
   writeFileAtomicSync(getQueuePath(knowledgeDir), JSON.stringify(queue, null, 2), "utf8");
 }
 
@@ -132,7 +120,7 @@ export function saveQueue(queue: TranscriptQueue, knowledgeDir?: string): void {
  * One read-modify-write of the queue file with no await in between, so a change never undoes
  * what another writer (the watcher, a session close) did meanwhile.
  */
-export function updateQueue<T>(knowledgeDir: string | undefined, change: (queue: TranscriptQueue) => T): T {
+export function updateQueue<T>(knowledgeDir: string, change: (queue: TranscriptQueue) => T): T {
   const queue = readQueue(knowledgeDir, true);
   const result = change(queue);
   saveQueue(queue, knowledgeDir);
@@ -162,7 +150,7 @@ export function enqueueTranscript(
   agentSlug: string,
   conversationId: string,
   transcriptPath: string,
-  knowledgeDir?: string,
+  knowledgeDir: string,
   now: Date = new Date(),
 ): boolean {
   return updateQueue(knowledgeDir, (queue) => {
@@ -181,14 +169,12 @@ export function enqueueTranscript(
 
 // --- interrupted runs --------------------------------------------------------------------------
 
-const recoveredDirs = new Set<string>();
-
 /**
  * Entries still "processing" when no run of this process is active were left by a crash or a
  * stop in mid-run; they go back to pending so their transcripts still reach the library.
  * Returns how many were put back.
  */
-export function recoverInterruptedEntries(knowledgeDir?: string): number {
+export function recoverInterruptedEntries(knowledgeDir: string): number {
   const queue = loadQueue(knowledgeDir);
   if (!queue.entries.some((e) => e.status === "processing")) return 0;
   return updateQueue(knowledgeDir, (q) => {
@@ -204,47 +190,17 @@ export function recoverInterruptedEntries(knowledgeDir?: string): number {
   });
 }
 
-/**
- * Recovery happens once per knowledge directory in a process, before its first run: later, an
- * entry marked "processing" belongs to a run of this very process.
- */
-export function recoverInterruptedEntriesOnce(knowledgeDir?: string): number {
-  const key = resolve(getKnowledgeDir(knowledgeDir));
-  if (activeRuns.has(key)) return 0;
-  return recoverOnce(key, knowledgeDir);
-}
-
-function recoverOnce(key: string, knowledgeDir: string | undefined): number {
-  if (recoveredDirs.has(key)) return 0;
-  recoveredDirs.add(key);
-  return recoverInterruptedEntries(knowledgeDir);
-}
-
-/** Forgets which directories were recovered (tests that simulate a fresh process). */
-export function resetQueueRecovery(): void {
-  recoveredDirs.clear();
-}
-
 // --- processing --------------------------------------------------------------------------------
 
 export type TranscriptProcessor = (transcript: unknown, knowledgeDir: string) => Promise<unknown>;
 
 export interface ProcessQueueOptions {
-  isConfigured?: () => boolean;
-  /** Turns one parsed transcript into knowledge files; by default the memory model and the library. */
-  processTranscript?: TranscriptProcessor;
+  /** Whether the memory model can be called at all; a run without it leaves every entry pending. */
+  isConfigured: () => boolean;
+  /** Turns one parsed transcript into knowledge files: the memory model, then the library. */
+  processTranscript: TranscriptProcessor;
   now?: () => Date;
 }
-
-/** Extraction, then filing; errors of either step propagate. */
-export async function processTranscript(
-  transcript: ConversationTranscript | unknown,
-  knowledgeDir?: string,
-): Promise<void> {
-  await processTranscriptIntoLibrary(transcript, knowledgeDir);
-}
-
-const activeRuns = new Map<string, Promise<unknown>>();
 
 function sameEntry(a: TranscriptQueueEntry, b: TranscriptQueueEntry): boolean {
   return a.transcriptPath === b.transcriptPath && a.enqueuedAt === b.enqueuedAt;
@@ -278,80 +234,109 @@ function readTranscriptFile(path: string): unknown {
   return JSON.parse(text);
 }
 
-async function runQueue(knowledgeDir: string, options: ProcessQueueOptions): Promise<ProcessQueueResult> {
-  const counts: ProcessQueueResult = { processed: 0, failed: 0, skipped: 0 };
-  const isConfigured = options.isConfigured ?? (() => isMemoryAgentConfigured());
-  if (!isConfigured()) return counts;
-  const work = options.processTranscript ?? ((t, dir) => processTranscript(t, dir));
-  const now = options.now ?? (() => new Date());
-
-  // The start of a run: no entry of this process can be "processing" now.
-  recoverOnce(resolve(knowledgeDir), knowledgeDir);
-  const snapshot = loadQueue(knowledgeDir);
-  const pending = snapshot.entries.filter((e) => e.status === "pending");
-  counts.skipped = snapshot.entries.length - pending.length;
-
-  for (const entry of pending) {
-    setStatus(knowledgeDir, entry, "processing");
-    let failure: string | undefined;
-    try {
-      const transcript = readTranscriptFile(entry.transcriptPath);
-      if (transcript === MISSING) failure = TRANSCRIPT_NOT_FOUND;
-      else await work(transcript, knowledgeDir);
-    } catch (err) {
-      failure = errorMessageOf(err);
-    }
-    if (failure === undefined) {
-      setStatus(knowledgeDir, entry, "completed");
-      counts.processed++;
-    } else {
-      setStatus(knowledgeDir, entry, "failed", failure);
-      counts.failed++;
-    }
-  }
-
-  const cutoff = now();
-  const current = loadQueue(knowledgeDir);
-  if (current.entries.some((e) => isExpiredCompleted(e, cutoff))) {
-    updateQueue(knowledgeDir, (queue) => {
-      queue.entries = queue.entries.filter((e) => !isExpiredCompleted(e, cutoff));
-    });
-  }
-  return counts;
-}
-
 /**
- * Works off every pending entry, one at a time. Runs on one knowledge directory never overlap: a
- * call made while one is active waits for it, and calls are served in order. A failure to write
- * the queue file itself propagates; a failure of one entry is recorded in that entry.
+ * The queue runs of one owner (the bridge, a test), per knowledge directory. Runs on one directory
+ * never overlap: a run asked for while one is active waits for it, and runs are served in order.
+ * Entries left "processing" are put back once per directory, before its first run; later, such an
+ * entry belongs to a run of this very owner.
  */
-export function processQueue(
-  knowledgeDir?: string,
-  _transcriptsDir?: string,
-  options: ProcessQueueOptions = {},
-): Promise<ProcessQueueResult> {
-  const dir = getKnowledgeDir(knowledgeDir);
-  const key = resolve(dir);
-  const previous = activeRuns.get(key) ?? Promise.resolve();
-  const run = previous.then(
-    () => runQueue(dir, options),
-    () => runQueue(dir, options),
-  );
-  activeRuns.set(key, run);
-  const forget = () => {
-    if (activeRuns.get(key) === run) activeRuns.delete(key);
-  };
-  run.then(forget, forget);
-  return run;
+export class TranscriptQueueRuns {
+  private readonly active = new Map<string, Promise<unknown>>();
+  private readonly recovered = new Set<string>();
+
+  /** Puts back the interrupted entries of the directory, unless that was done or a run is active. */
+  recoverInterruptedOnce(knowledgeDir: string): number {
+    const key = resolve(knowledgeDir);
+    if (this.active.has(key)) return 0;
+    return this.recoverOnce(key, knowledgeDir);
+  }
+
+  private recoverOnce(key: string, knowledgeDir: string): number {
+    if (this.recovered.has(key)) return 0;
+    this.recovered.add(key);
+    return recoverInterruptedEntries(knowledgeDir);
+  }
+
+  /**
+   * Works off every pending entry, one at a time. A failure to write the queue file itself
+   * propagates; a failure of one entry is recorded in that entry.
+   */
+  process(knowledgeDir: string, options: ProcessQueueOptions): Promise<ProcessQueueResult> {
+    const key = resolve(knowledgeDir);
+    const previous = this.active.get(key) ?? Promise.resolve();
+    const run = previous.then(
+      () => this.run(knowledgeDir, key, options),
+      () => this.run(knowledgeDir, key, options),
+    );
+    this.active.set(key, run);
+    const forget = () => {
+      if (this.active.get(key) === run) this.active.delete(key);
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  /** Settles once no run is active (shutdown, tests). */
+  async whenIdle(): Promise<void> {
+    while (this.active.size > 0) await Promise.allSettled([...this.active.values()]);
+  }
+
+  private async run(
+    knowledgeDir: string,
+    key: string,
+    options: ProcessQueueOptions,
+  ): Promise<ProcessQueueResult> {
+    const counts: ProcessQueueResult = { processed: 0, failed: 0, skipped: 0 };
+    if (!options.isConfigured()) return counts;
+    const now = options.now ?? (() => new Date());
+
+    // The start of a run: no entry of this owner can be "processing" now.
+    this.recoverOnce(key, knowledgeDir);
+    const snapshot = loadQueue(knowledgeDir);
+    const pending = snapshot.entries.filter((e) => e.status === "pending");
+    counts.skipped = snapshot.entries.length - pending.length;
+
+    for (const entry of pending) {
+      setStatus(knowledgeDir, entry, "processing");
+      let failure: string | undefined;
+      try {
+        const transcript = readTranscriptFile(entry.transcriptPath);
+        if (transcript === MISSING) failure = TRANSCRIPT_NOT_FOUND;
+        else await options.processTranscript(transcript, knowledgeDir);
+      } catch (err) {
+        failure = errorMessageOf(err);
+      }
+      if (failure === undefined) {
+        setStatus(knowledgeDir, entry, "completed");
+        counts.processed++;
+      } else {
+        setStatus(knowledgeDir, entry, "failed", failure);
+        counts.failed++;
+      }
+    }
+
+    const cutoff = now();
+    const current = loadQueue(knowledgeDir);
+    if (current.entries.some((e) => isExpiredCompleted(e, cutoff))) {
+      updateQueue(knowledgeDir, (queue) => {
+        queue.entries = queue.entries.filter((e) => !isExpiredCompleted(e, cutoff));
+      });
+    }
+    return counts;
+  }
 }
 
 // --- status ------------------------------------------------------------------------------------
 
-export function getMemoryStatus(configPath?: string, knowledgeDir?: string): MemoryStatus {
-  const configured = isMemoryAgentConfigured(configPath === undefined ? {} : { configPath });
+export function getMemoryStatus(
+  configPath: string,
+  knowledgeDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): MemoryStatus {
+  const configured = isMemoryAgentConfigured({ configPath, env });
   const model = readMemoryAgentConfig(configPath)?.model;
   const queueDepth = countQueue(loadQueue(knowledgeDir)).pending;
-  const index = loadKnowledgeIndex(getKnowledgeDir(knowledgeDir));
+  const index = loadKnowledgeIndex(knowledgeDir);
   const agentStats: AgentMemoryStats[] = [];
   for (const [slug, entry] of Object.entries(index?.agents ?? {})) {
     agentStats.push({

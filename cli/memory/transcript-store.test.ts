@@ -4,22 +4,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
 import { useTempHome } from "../../test/kit/home.js";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
-import { getDefaultProfileManager, resetDefaultProfileManager } from "../agents/profile-manager.js";
+import { ProfileManager } from "../agents/profile-manager.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
-import { waitForPendingIndexing } from "./knowledge-library.js";
+import { KnowledgeService } from "./knowledge-service.js";
 import {
   enqueueTranscript,
   getMemoryStatus,
   loadQueue,
-  processQueue,
-  resetQueueRecovery,
   saveQueue,
   TRANSCRIPT_NOT_FOUND,
   type TranscriptProcessor,
   type TranscriptQueueEntry,
+  TranscriptQueueRuns,
 } from "./transcript-queue.js";
 import { persistTranscriptSnapshot, saveTranscript } from "./transcript-store.js";
-import { closeVectorIndex } from "./vector-index.js";
 
 function transcript(agentSlug: string, conversationId: string, text = "hello"): ConversationTranscript {
   return {
@@ -39,11 +37,12 @@ function transcript(agentSlug: string, conversationId: string, text = "hello"): 
 let root: string;
 let knowledgeDir: string;
 let transcriptsDir: string;
+let runs: TranscriptQueueRuns;
 beforeEach(() => {
   root = makeTempDir("transcripts-");
   knowledgeDir = join(root, "knowledge");
   transcriptsDir = join(root, "transcripts");
-  resetQueueRecovery();
+  runs = new TranscriptQueueRuns();
 });
 afterEach(() => {
   rmSync(root, { recursive: true, force: true });
@@ -146,9 +145,7 @@ describe("processQueue", () => {
     saveTranscript(transcript("ada", "c1"), knowledgeDir, transcriptsDir);
     const before = readFileSync(queuePath(), "utf8");
     const { seen, processTranscript } = recordingProcessor();
-    expect(
-      await processQueue(knowledgeDir, transcriptsDir, { isConfigured: () => false, processTranscript }),
-    ).toEqual({
+    expect(await runs.process(knowledgeDir, { isConfigured: () => false, processTranscript })).toEqual({
       processed: 0,
       failed: 0,
       skipped: 0,
@@ -176,7 +173,7 @@ describe("processQueue", () => {
     saveQueue(queue, knowledgeDir);
 
     const { seen, processTranscript } = recordingProcessor();
-    const result = await processQueue(knowledgeDir, transcriptsDir, { ...configured, processTranscript });
+    const result = await runs.process(knowledgeDir, { ...configured, processTranscript });
     expect(result).toEqual({ processed: 1, failed: 3, skipped: 1 });
     expect(seen.map((t) => t.entries[0].content)).toEqual(["turn two", "hello"]);
     expect(statuses()).toEqual([
@@ -187,13 +184,13 @@ describe("processQueue", () => {
       ["c1", "failed", "earlier"],
     ]);
 
-    const again = await processQueue(knowledgeDir, transcriptsDir, { ...configured, processTranscript });
+    const again = await runs.process(knowledgeDir, { ...configured, processTranscript });
     expect(again).toEqual({ processed: 0, failed: 0, skipped: 5 });
   });
 
   it("keeps entries added while a transcript is being worked, for the next run", async () => {
     saveTranscript(transcript("ada", "c1"), knowledgeDir, transcriptsDir);
-    const result = await processQueue(knowledgeDir, transcriptsDir, {
+    const result = await runs.process(knowledgeDir, {
       ...configured,
       processTranscript: async () => {
         saveTranscript(transcript("ada", "c2"), knowledgeDir, transcriptsDir);
@@ -221,8 +218,8 @@ describe("processQueue", () => {
       worked.push((t as ConversationTranscript).conversationId);
       active--;
     };
-    const first = processQueue(knowledgeDir, transcriptsDir, { ...configured, processTranscript });
-    const second = processQueue(knowledgeDir, transcriptsDir, { ...configured, processTranscript });
+    const first = runs.process(knowledgeDir, { ...configured, processTranscript });
+    const second = runs.process(knowledgeDir, { ...configured, processTranscript });
     const [a, b] = await Promise.all([first, second]);
     expect(a).toEqual({ processed: 2, failed: 0, skipped: 0 });
     expect(b).toEqual({ processed: 0, failed: 0, skipped: 2 });
@@ -250,7 +247,7 @@ describe("processQueue", () => {
       },
       knowledgeDir,
     );
-    await processQueue(knowledgeDir, transcriptsDir, {
+    await runs.process(knowledgeDir, {
       ...configured,
       now: () => now,
       processTranscript: async () => {},
@@ -261,10 +258,10 @@ describe("processQueue", () => {
   it("queues a transcript again once its entry is completed, and processes the new entry", async () => {
     const { seen, processTranscript } = recordingProcessor();
     saveTranscript(transcript("ada", "c1", "one"), knowledgeDir, transcriptsDir);
-    await processQueue(knowledgeDir, transcriptsDir, { ...configured, processTranscript });
+    await runs.process(knowledgeDir, { ...configured, processTranscript });
     saveTranscript(transcript("ada", "c1", "two"), knowledgeDir, transcriptsDir);
     expect(statuses().map((s) => s[1])).toEqual(["completed", "pending"]);
-    await processQueue(knowledgeDir, transcriptsDir, { ...configured, processTranscript });
+    await runs.process(knowledgeDir, { ...configured, processTranscript });
     expect(seen.map((t) => t.entries[0].content)).toEqual(["one", "two"]);
   });
 
@@ -286,7 +283,7 @@ describe("processQueue", () => {
       knowledgeDir,
     );
     const { seen, processTranscript } = recordingProcessor();
-    expect(await processQueue(knowledgeDir, transcriptsDir, { ...configured, processTranscript })).toEqual({
+    expect(await runs.process(knowledgeDir, { ...configured, processTranscript })).toEqual({
       processed: 1,
       failed: 0,
       skipped: 0,
@@ -296,7 +293,7 @@ describe("processQueue", () => {
 
   it("lets a failure to write the queue itself reach the caller", async () => {
     saveTranscript(transcript("ada", "c1"), knowledgeDir, transcriptsDir);
-    const run = processQueue(knowledgeDir, transcriptsDir, {
+    const run = runs.process(knowledgeDir, {
       ...configured,
       processTranscript: async () => {
         // The knowledge folder turns into a file: the queue can be neither read, moved aside nor written.
@@ -313,24 +310,27 @@ describe("processQueue with the memory model and the library", () => {
 
   it("turns a queued transcript of the active profile into knowledge files", async () => {
     const home = useTempHome();
-    resetDefaultProfileManager();
+    const pm = new ProfileManager(home.stateRoot);
+    const service = new KnowledgeService(pm);
     try {
       vi.stubEnv("OPENROUTER_API_KEY", "sk-test");
       vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", fake.baseUrl);
       fake.replyWith({
         text: JSON.stringify({ session_summary: "Picked the venue.", headline: "Venue picked" }),
       });
-      saveTranscript(transcript("ada", "c1", "Book the venue"));
-      expect(await processQueue()).toEqual({ processed: 1, failed: 0, skipped: 0 });
-      const knowledge = getDefaultProfileManager().getKnowledgeDir();
+      saveTranscript(transcript("ada", "c1", "Book the venue"), pm.getKnowledgeDir(), pm.getTranscriptsDir());
+      expect(await service.processQueue()).toEqual({ processed: 1, failed: 0, skipped: 0 });
+      const knowledge = pm.getKnowledgeDir();
       expect(readdirSync(join(knowledge, "ada", "sessions"))).toHaveLength(1);
       expect(readFileSync(join(knowledge, "ada", "README.md"), "utf8")).toContain("Picked the venue.");
-      expect(getMemoryStatus(undefined, knowledge)).toMatchObject({ configured: true, queueDepth: 0 });
+      expect(getMemoryStatus(pm.getConfigJsonPath(), knowledge)).toMatchObject({
+        configured: true,
+        queueDepth: 0,
+      });
       expect(JSON.stringify(fake.chatRequests()[0].json)).toContain("Book the venue");
     } finally {
-      await waitForPendingIndexing();
-      await closeVectorIndex();
-      resetDefaultProfileManager();
+      await service.whenIndexed();
+      await service.closeIndex();
       home.restore();
     }
   });

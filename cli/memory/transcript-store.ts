@@ -2,30 +2,21 @@
 // holding its latest finished turn.
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../agents/fs-atomic.js";
-import { assertSafeId, getDefaultProfileManager } from "../agents/profile-manager.js";
+import { assertSafeId } from "../agents/profile-manager.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
 import { enqueueTranscript } from "./transcript-queue.js";
 
-/** The given transcripts directory, or the active profile's. */
-export function getTranscriptsDir(transcriptsDir?: string): string {
-  return transcriptsDir ?? getDefaultProfileManager().getTranscriptsDir();
-}
-
 /** Where a conversation's transcript lives; refuses ids that are not one path segment. */
-export function getTranscriptPath(
-  agentSlug: string,
-  conversationId: string,
-  transcriptsDir?: string,
-): string {
+export function getTranscriptPath(agentSlug: string, conversationId: string, transcriptsDir: string): string {
   assertSafeId(agentSlug, "Agent slug");
   assertSafeId(conversationId, "Conversation id");
-  return join(getTranscriptsDir(transcriptsDir), agentSlug, `${conversationId}.json`);
+  return join(transcriptsDir, agentSlug, `${conversationId}.json`);
 }
 
 /** Writes the transcript file whole (two-space JSON, no trailing newline) and queues nothing. */
 export function persistTranscriptSnapshot(
   transcript: ConversationTranscript,
-  transcriptsDir?: string,
+  transcriptsDir: string,
 ): string {
   const path = getTranscriptPath(transcript?.agentSlug, transcript?.conversationId, transcriptsDir);
   writeFileAtomicSync(path, JSON.stringify(transcript, null, 2), "utf8");
@@ -35,8 +26,8 @@ export function persistTranscriptSnapshot(
 /** Writes the transcript file and queues it for the memory model (unless it is still pending). */
 export function saveTranscript(
   transcript: ConversationTranscript,
-  knowledgeDir?: string,
-  transcriptsDir?: string,
+  knowledgeDir: string,
+  transcriptsDir: string,
 ): string {
   const path = persistTranscriptSnapshot(transcript, transcriptsDir);
   enqueueTranscript(transcript.agentSlug, transcript.conversationId, path, knowledgeDir);

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
-import { loadQueue, resetQueueRecovery, saveQueue } from "./transcript-queue.js";
+import { loadQueue, saveQueue } from "./transcript-queue.js";
 import { persistTranscriptSnapshot } from "./transcript-store.js";
 import {
   BackgroundMemoryAgent,
@@ -47,7 +47,6 @@ beforeEach(() => {
   transcriptsDir = join(root, "transcripts");
   knowledgeDir = join(root, "knowledge");
   messages = [];
-  resetQueueRecovery();
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => {

@@ -3,14 +3,7 @@
 import { existsSync, type FSWatcher, watch as fsWatch, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { isSafeAgentSlug } from "../agents/profile-manager.js";
-import {
-  countQueue,
-  enqueueTranscript,
-  getKnowledgeDir,
-  loadQueue,
-  recoverInterruptedEntriesOnce,
-} from "./transcript-queue.js";
-import { getTranscriptsDir } from "./transcript-store.js";
+import { countQueue, enqueueTranscript, loadQueue, TranscriptQueueRuns } from "./transcript-queue.js";
 
 export const DEBOUNCE_MS = 500;
 const LOG = "[background-agent]";
@@ -24,8 +17,10 @@ export type WatchFn = (
 ) => FSWatcher;
 
 export interface BackgroundMemoryAgentOptions {
-  transcriptsDir?: string;
-  knowledgeDir?: string;
+  transcriptsDir: string;
+  knowledgeDir: string;
+  /** The queue runs of the same owner, so that entries of a run under way are not taken as interrupted. */
+  queueRuns?: TranscriptQueueRuns;
   broadcastFn: BroadcastFn;
   /** How long a path must stay quiet before it is checked. */
   debounceMs?: number;
@@ -54,6 +49,7 @@ export function isTranscriptEvent(event: string, filename: string | null | undef
 export class BackgroundMemoryAgent {
   readonly transcriptsDir: string;
   readonly knowledgeDir: string;
+  private readonly queueRuns: TranscriptQueueRuns;
   private readonly broadcastFn: BroadcastFn;
   private readonly debounceMs: number;
   private readonly watchFn: WatchFn;
@@ -61,8 +57,9 @@ export class BackgroundMemoryAgent {
   private readonly debounceTimers = new Map<string, NodeJS.Timeout>();
 
   constructor(options: BackgroundMemoryAgentOptions) {
-    this.transcriptsDir = getTranscriptsDir(options.transcriptsDir);
-    this.knowledgeDir = getKnowledgeDir(options.knowledgeDir);
+    this.transcriptsDir = options.transcriptsDir;
+    this.knowledgeDir = options.knowledgeDir;
+    this.queueRuns = options.queueRuns ?? new TranscriptQueueRuns();
     this.broadcastFn = options.broadcastFn;
     this.debounceMs = options.debounceMs ?? DEBOUNCE_MS;
     this.watchFn = options.watch ?? (fsWatch as unknown as WatchFn);
@@ -76,7 +73,7 @@ export class BackgroundMemoryAgent {
     if (this.watcher) return;
     mkdirSync(this.transcriptsDir, { recursive: true });
     try {
-      recoverInterruptedEntriesOnce(this.knowledgeDir);
+      this.queueRuns.recoverInterruptedOnce(this.knowledgeDir);
     } catch (err) {
       console.warn(`${LOG} could not requeue interrupted transcripts:`, err);
     }

@@ -5,12 +5,10 @@ import { fakeEmbedding, useFakeOpenRouter } from "../../test/kit/fake-openrouter
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import {
   COMPACT_EVERY_BATCHES,
-  closeVectorIndex,
   EMBEDDING_MODEL,
   embedText,
-  getOrCreateTable,
-  indexDocument,
   type VectorDocument,
+  VectorIndex,
   type VectorIndexOptions,
 } from "./vector-index.js";
 
@@ -18,6 +16,7 @@ describe("vector index", () => {
   const fake = useFakeOpenRouter();
   let root: string;
   let options: VectorIndexOptions;
+  let index: VectorIndex;
 
   beforeEach(() => {
     root = makeTempDir("vector-index-");
@@ -26,9 +25,10 @@ describe("vector index", () => {
       configPath: join(root, "config.json"),
       env: { OPENROUTER_API_KEY: "sk-embed", LUMAWICK_OPENROUTER_BASE_URL: fake.baseUrl },
     };
+    index = new VectorIndex(() => options);
   });
   afterEach(async () => {
-    await closeVectorIndex();
+    await index.close();
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -42,14 +42,14 @@ describe("vector index", () => {
   });
 
   async function rows(slug = "scout") {
-    const table = await getOrCreateTable(slug, options);
+    const table = await index.getOrCreateTable(slug);
     return (await table.query().toArray()).map((r) => ({ ...r, vector: Array.from(r.vector as number[]) }));
   }
 
   it("creates the agent's database with an empty table, then holds the first row", async () => {
-    const table = await getOrCreateTable("scout", options);
+    const table = await index.getOrCreateTable("scout");
     expect(await table.countRows()).toBe(0);
-    await indexDocument("scout", doc("session-1"), options);
+    await index.indexDocument("scout", doc("session-1"));
     expect(readdirSync(join(root, "search"))).toEqual(["scout.db"]);
     const [row] = await rows();
     expect(row).toMatchObject({
@@ -67,15 +67,15 @@ describe("vector index", () => {
   });
 
   it("shares one opening between callers that ask at the same time", async () => {
-    const tables = await Promise.all([1, 2, 3].map(() => getOrCreateTable("scout", options)));
+    const tables = await Promise.all([1, 2, 3].map(() => index.getOrCreateTable("scout")));
     expect(new Set(tables).size).toBe(1);
   });
 
   it("keeps one row per id, with the later text, also for upserts started together", async () => {
-    await indexDocument("scout", doc("d", "first"), options);
-    await indexDocument("scout", doc("d", "second"), options);
+    await index.indexDocument("scout", doc("d", "first"));
+    await index.indexDocument("scout", doc("d", "second"));
     await Promise.all(
-      ["third", "fourth", "fifth"].map((text) => indexDocument("scout", doc("e", text), options)),
+      ["third", "fourth", "fifth"].map((text) => index.indexDocument("scout", doc("e", text))),
     );
     const byId = (await rows()).map((r) => [r.id, r.text]).sort();
     expect(byId).toEqual([
@@ -86,10 +86,10 @@ describe("vector index", () => {
 
   it("keeps one row per id across a reopening and past compactions", async () => {
     for (let i = 0; i < COMPACT_EVERY_BATCHES + 5; i++)
-      await indexDocument("scout", doc(`k${i % 3}`, `v${i}`), options);
-    await closeVectorIndex();
-    await indexDocument("scout", doc("k0", "after reopening"), options);
-    await indexDocument("scout", doc("k9"), options);
+      await index.indexDocument("scout", doc(`k${i % 3}`, `v${i}`));
+    await index.close();
+    await index.indexDocument("scout", doc("k0", "after reopening"));
+    await index.indexDocument("scout", doc("k9"));
     const byId = (await rows()).map((r) => [r.id, r.text]).sort();
     expect(byId).toEqual([
       ["k0", "after reopening"],
@@ -103,18 +103,18 @@ describe("vector index", () => {
     fake.embeddingScript((req) =>
       (req.json as { input: string }).input === "slow" ? new Promise(() => {}) : { dimensions: 1536 },
     );
-    const slow = indexDocument("scout", doc("slow", "slow"), options).catch((err: unknown) => err);
-    await indexDocument("scout", doc("fast", "fast"), options);
+    const slow = index.indexDocument("scout", doc("slow", "slow")).catch((err: unknown) => err);
+    await index.indexDocument("scout", doc("fast", "fast"));
     expect((await rows()).map((r) => r.id)).toEqual(["fast"]);
-    await closeVectorIndex();
+    await index.close();
     fake.embeddingScript(null);
     void slow;
   });
 
   it("deletes only the row whose id is exactly the quoted one", async () => {
     const ids = ["a'b", 'a"b', "a", "a\\'", "' OR id LIKE '%"];
-    for (const id of ids) await indexDocument("scout", doc(id), options);
-    for (const id of ids) await indexDocument("scout", doc(id, `again ${id}`), options);
+    for (const id of ids) await index.indexDocument("scout", doc(id));
+    for (const id of ids) await index.indexDocument("scout", doc(id, `again ${id}`));
     const all = await rows();
     expect(all.map((r) => r.id).sort()).toEqual([...ids].sort());
     expect(all.every((r) => r.text === `again ${r.id}`)).toBe(true);
@@ -123,7 +123,7 @@ describe("vector index", () => {
   it("fails without a key after opening the table, and writes nothing", async () => {
     options.env = { LUMAWICK_OPENROUTER_BASE_URL: fake.baseUrl };
     writeFileSync(options.configPath as string, JSON.stringify({ memoryAgent: { model: "x" } }));
-    await expect(indexDocument("scout", doc("s"), options)).rejects.toThrow(
+    await expect(index.indexDocument("scout", doc("s"))).rejects.toThrow(
       "OpenRouter API key not configured. Cannot generate embeddings.",
     );
     expect(fake.requests).toHaveLength(0);
@@ -147,12 +147,12 @@ describe("vector index", () => {
     ["an error member", { json: { error: { message: "model gone" } } }, "Embedding error: model gone"],
   ] as const)("refuses %s and leaves the table unchanged", async (_name, reply, message) => {
     fake.embedWith(reply);
-    await expect(indexDocument("scout", doc("s"), options)).rejects.toThrow(message);
+    await expect(index.indexDocument("scout", doc("s"))).rejects.toThrow(message);
     expect(await rows()).toEqual([]);
   });
 
   it("refuses an unsafe slug before any path is made", async () => {
-    await expect(indexDocument("../x", doc("s"), options)).rejects.toThrow("Agent slug must be a safe id");
+    await expect(index.indexDocument("../x", doc("s"))).rejects.toThrow("Agent slug must be a safe id");
     expect(existsSync(join(root, "search"))).toBe(false);
   });
 });

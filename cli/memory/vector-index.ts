@@ -1,11 +1,12 @@
 // The write side of semantic search: each knowledge item the library files (a session summary, a
 // decision) is embedded through OpenRouter and upserted into its agent's own vector table,
-// `<profile>/search/<slug>.db`, table "memories". Tables stay open for the life of the process.
+// `<profile>/search/<slug>.db`, table "memories". A `VectorIndex` keeps the tables it opened until
+// its owner closes it.
 
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Connection, Table } from "@lancedb/lancedb";
-import { assertSafeId, getDefaultProfileManager } from "../agents/profile-manager.js";
+import { assertSafeId } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { openRouterBaseUrl } from "../llm/service-urls.js";
@@ -38,22 +39,25 @@ export interface MemoryVectorRecord {
 /** What a caller hands to `indexDocument`: the record without the slug and the embedding. */
 export type VectorDocument = Omit<MemoryVectorRecord, "agentSlug" | "vector">;
 
-export interface VectorIndexOptions {
-  /** The `search` folder; defaults to the active profile's. */
-  searchDir?: string;
+export interface EmbeddingOptions {
   env?: NodeJS.ProcessEnv;
-  /** The profile settings that may hold the key; defaults to the active profile's `config.json`. */
+  /** The profile settings that may hold the key; without them only the environment's key counts. */
   configPath?: string;
   fetch?: typeof fetch;
 }
 
+export interface VectorIndexOptions extends EmbeddingOptions {
+  /** The profile's `search` folder. */
+  searchDir: string;
+}
+
 /** The environment's `OPENROUTER_API_KEY`, else the profile's `memoryAgent.openrouterApiKey`, else none. */
-export function getApiKey(options: VectorIndexOptions = {}): string | undefined {
+export function getApiKey(options: EmbeddingOptions = {}): string | undefined {
   return resolveOpenRouterKey({ env: options.env, configPath: options.configPath });
 }
 
 /** The embedding of `text`: 1536 numbers. No time-out and no retry; the caller does not wait on it. */
-export async function embedText(text: string, options: VectorIndexOptions = {}): Promise<number[]> {
+export async function embedText(text: string, options: EmbeddingOptions = {}): Promise<number[]> {
   const apiKey = getApiKey(options);
   if (!apiKey) throw new Error(NO_EMBEDDING_KEY_MESSAGE);
   const response = await (options.fetch ?? fetch)(`${openRouterBaseUrl(options.env)}${EMBEDDINGS_PATH}`, {
@@ -222,26 +226,11 @@ interface OpenTable {
 }
 
 type LanceModule = typeof import("@lancedb/lancedb");
-let lance: Promise<LanceModule> | undefined;
-const tables = new Map<string, Promise<OpenTable>>();
-const upserts = new Map<string, Promise<void>>();
-
-function loadLance(): Promise<LanceModule> {
-  lance ??= import("@lancedb/lancedb").catch((err: unknown) => {
-    lance = undefined;
-    throw err;
-  });
-  return lance;
-}
-
-function searchDirOf(options: VectorIndexOptions): string {
-  return options.searchDir ?? getDefaultProfileManager().getSearchDir();
-}
 
 /** The agent's database path; the slug must be one path segment. */
-export function getVectorDbPath(agentSlug: string, options: VectorIndexOptions = {}): string {
+export function getVectorDbPath(agentSlug: string, options: Pick<VectorIndexOptions, "searchDir">): string {
   assertSafeId(agentSlug, "Agent slug");
-  return join(searchDirOf(options), `${agentSlug}.db`);
+  return join(options.searchDir, `${agentSlug}.db`);
 }
 
 function seedRow(agentSlug: string): MemoryVectorRecord {
@@ -257,10 +246,9 @@ function seedRow(agentSlug: string): MemoryVectorRecord {
   };
 }
 
-async function openOrCreate(agentSlug: string, dbPath: string): Promise<OpenTable> {
-  const { connect } = await loadLance();
+async function openOrCreate(lance: LanceModule, agentSlug: string, dbPath: string): Promise<OpenTable> {
   mkdirSync(dirname(dbPath), { recursive: true });
-  const db = await connect(dbPath);
+  const db = await lance.connect(dbPath);
   try {
     if ((await db.tableNames()).includes(MEMORY_TABLE)) {
       const table = await db.openTable(MEMORY_TABLE);
@@ -285,90 +273,109 @@ async function openOrCreate(agentSlug: string, dbPath: string): Promise<OpenTabl
 }
 
 /**
- * The agent's open "memories" table, created on first use. Callers that ask while it is being
- * opened share that one opening; a failed opening is not cached, so the next call tries again.
+ * The vector tables of one owner (the bridge, a test). `options` is read at every call, so the
+ * search folder can follow the active profile; tables are kept per database path, so those of a
+ * profile switched away from stay open until `close`.
  */
-export async function getOrCreateTable(agentSlug: string, options: VectorIndexOptions = {}): Promise<Table> {
-  return (await openTable(agentSlug, options)).table;
-}
+export class VectorIndex {
+  private lance: Promise<LanceModule> | undefined;
+  private readonly tables = new Map<string, Promise<OpenTable>>();
+  private readonly upserts = new Map<string, Promise<void>>();
 
-function openTable(agentSlug: string, options: VectorIndexOptions): Promise<OpenTable> {
-  const dbPath = getVectorDbPath(agentSlug, options);
-  let opening = tables.get(dbPath);
-  if (!opening) {
-    opening = openOrCreate(agentSlug, dbPath);
-    tables.set(dbPath, opening);
-    opening.catch(() => {
-      if (tables.get(dbPath) === opening) tables.delete(dbPath);
+  constructor(private readonly options: () => VectorIndexOptions) {}
+
+  private loadLance(): Promise<LanceModule> {
+    this.lance ??= import("@lancedb/lancedb").catch((err: unknown) => {
+      this.lance = undefined;
+      throw err;
+    });
+    return this.lance;
+  }
+
+  /**
+   * The agent's open "memories" table, created on first use. Callers that ask while it is being
+   * opened share that one opening; a failed opening is not kept, so the next call tries again.
+   */
+  async getOrCreateTable(agentSlug: string): Promise<Table> {
+    return (await this.openTable(agentSlug, getVectorDbPath(agentSlug, this.options()))).table;
+  }
+
+  private openTable(agentSlug: string, dbPath: string): Promise<OpenTable> {
+    let opening = this.tables.get(dbPath);
+    if (!opening) {
+      opening = this.loadLance().then((lance) => openOrCreate(lance, agentSlug, dbPath));
+      this.tables.set(dbPath, opening);
+      opening.catch(() => {
+        if (this.tables.get(dbPath) === opening) this.tables.delete(dbPath);
+      });
+    }
+    return opening;
+  }
+
+  /** Runs `work` after every earlier upsert of the same key has finished, success or not. */
+  private serialised(key: string, work: () => Promise<void>): Promise<void> {
+    const previous = this.upserts.get(key) ?? Promise.resolve();
+    const run = previous.then(work, work);
+    const tail = run.catch(() => {});
+    this.upserts.set(key, tail);
+    void tail.then(() => {
+      if (this.upserts.get(key) === tail) this.upserts.delete(key);
+    });
+    return run;
+  }
+
+  /**
+   * Upserts one document with its embedding. Upserts of one id into one table run one after
+   * another, so their deletes and adds never interleave into two rows; the later call's text wins.
+   * Upserts of different ids embed side by side and share the table's write batches.
+   */
+  indexDocument(agentSlug: string, document: VectorDocument): Promise<void> {
+    let options: VectorIndexOptions;
+    let dbPath: string;
+    try {
+      options = this.options();
+      dbPath = getVectorDbPath(agentSlug, options);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return this.serialised(`${dbPath}\u0000${document.id}`, async () => {
+      const open = await this.openTable(agentSlug, dbPath);
+      open.writer.begin();
+      let vector: number[];
+      try {
+        vector = await embedText(document.text, options);
+      } catch (err) {
+        open.writer.abandon();
+        throw err;
+      }
+      const record: MemoryVectorRecord = {
+        id: document.id,
+        agentSlug,
+        itemType: document.itemType,
+        text: document.text,
+        date: document.date,
+        filePath: document.filePath,
+        confidence: document.confidence,
+        vector,
+      };
+      await open.writer.write(record);
     });
   }
-  return opening;
-}
 
-/** Runs `work` after every earlier upsert of the same key has finished, success or not. */
-function serialised(key: string, work: () => Promise<void>): Promise<void> {
-  const previous = upserts.get(key) ?? Promise.resolve();
-  const run = previous.then(work, work);
-  const tail = run.catch(() => {});
-  upserts.set(key, tail);
-  void tail.then(() => {
-    if (upserts.get(key) === tail) upserts.delete(key);
-  });
-  return run;
-}
-
-/**
- * Upserts one document with its embedding. Upserts of one id into one table run one after another,
- * so their deletes and adds never interleave into two rows; the later call's text wins. Upserts of
- * different ids embed side by side and share the table's write batches.
- */
-export function indexDocument(
-  agentSlug: string,
-  document: VectorDocument,
-  options: VectorIndexOptions = {},
-): Promise<void> {
-  let dbPath: string;
-  try {
-    dbPath = getVectorDbPath(agentSlug, options);
-  } catch (err) {
-    return Promise.reject(err);
-  }
-  return serialised(`${dbPath}\u0000${document.id}`, async () => {
-    const open = await openTable(agentSlug, options);
-    open.writer.begin();
-    let vector: number[];
-    try {
-      vector = await embedText(document.text, options);
-    } catch (err) {
-      open.writer.abandon();
-      throw err;
-    }
-    const record: MemoryVectorRecord = {
-      id: document.id,
-      agentSlug,
-      itemType: document.itemType,
-      text: document.text,
-      date: document.date,
-      filePath: document.filePath,
-      confidence: document.confidence,
-      vector,
-    };
-    await open.writer.write(record);
-  });
-}
-
-/**
- * Writes what is ready, then closes every cached table and database (shutdown, tests). An upsert
- * still waiting for its embedding fails later instead of holding the close.
- */
-export async function closeVectorIndex(): Promise<void> {
-  const open = [...tables.values()];
-  tables.clear();
-  for (const result of await Promise.allSettled(open)) {
-    if (result.status === "fulfilled") {
-      await result.value.writer.flush();
-      result.value.table.close();
-      result.value.db.close();
+  /**
+   * Writes what is ready, then closes every open table and database. An upsert still waiting for its
+   * embedding fails later instead of holding the close. The index may be used again afterwards: a
+   * table is then opened anew.
+   */
+  async close(): Promise<void> {
+    const open = [...this.tables.values()];
+    this.tables.clear();
+    for (const result of await Promise.allSettled(open)) {
+      if (result.status === "fulfilled") {
+        await result.value.writer.flush();
+        result.value.table.close();
+        result.value.db.close();
+      }
     }
   }
 }

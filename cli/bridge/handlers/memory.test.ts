@@ -5,6 +5,7 @@ import { writeAgent } from "../../../test/kit/agents.js";
 import { recordingContext } from "../../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { ProfileManager, resetDefaultProfileManager } from "../../agents/profile-manager.js";
+import { KnowledgeService } from "../../memory/knowledge-service.js";
 import {
   handleMemoryConfigure,
   handleMemoryGet,
@@ -18,7 +19,7 @@ let home: TempHome;
 let pm: ProfileManager;
 
 function context() {
-  return recordingContext({ profiles: pm });
+  return recordingContext({ profiles: pm, knowledge: new KnowledgeService(pm) });
 }
 
 const addAgent = (slug: string, files: Record<string, string> = {}) =>

@@ -9,6 +9,7 @@ import { writeFileAtomicSync } from "../../agents/fs-atomic.js";
 import { searchMemories } from "../../agents/memory-search.js";
 import type { ProfileManager } from "../../agents/profile-manager.js";
 import { DETECTED_PREFERENCES_HEADING } from "../../agents/state-paths.js";
+import type { KnowledgeService } from "../../memory/knowledge-service.js";
 import {
   DEFAULT_MODEL,
   isMemoryAgentConfigured,
@@ -16,16 +17,15 @@ import {
   type MemoryAgentConfig,
   saveLumawickConfig,
 } from "../../memory/memory-model.js";
-import { getMemoryStatus, processQueue } from "../../memory/transcript-queue.js";
 import { errorMessageOf } from "../error-classification.js";
 import { atOnce, later, type MessageFamily } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { checkedAgentSlug } from "./agents.js";
 
-/** What a queue run after a close or a save point needs: the paths and a broadcast. */
+/** What a queue run after a close or a save point needs: the knowledge work and a broadcast. */
 export interface MemoryProcessingDeps {
-  profileManager: ProfileManager;
+  knowledge: Pick<KnowledgeService, "processQueue">;
   broadcast(message: BridgeMessage): void;
 }
 
@@ -50,16 +50,8 @@ export function loadProfileConfigForUpdate(configPath: string): Record<string, u
   );
 }
 
-function memoryStatusMessage(pm: ProfileManager): BridgeMessage {
-  return { type: "memory.status", ...getMemoryStatus(pm.getConfigJsonPath(), pm.getKnowledgeDir()) };
-}
-
-/** Works off the active profile's queue, deciding by the active profile's settings. */
-function runQueue(pm: ProfileManager) {
-  const configPath = pm.getConfigJsonPath();
-  return processQueue(pm.getKnowledgeDir(), pm.getTranscriptsDir(), {
-    isConfigured: () => isMemoryAgentConfigured({ configPath }),
-  });
+function memoryStatusMessage(knowledge: Pick<KnowledgeService, "status">): BridgeMessage {
+  return { type: "memory.status", ...knowledge.status() };
 }
 
 // ---------------------------------------------------------------------------
@@ -134,18 +126,17 @@ export async function handleSavePreference(ctx: HandlerContext, message: BridgeM
 // Status, configuration and the queue
 
 export function handleMemoryGetStatus(ctx: HandlerContext): void {
-  ctx.send(memoryStatusMessage(ctx.bridge.profiles));
+  ctx.send(memoryStatusMessage(ctx.bridge.knowledge));
 }
 
 export async function handleMemoryProcess(ctx: HandlerContext): Promise<void> {
-  const pm = ctx.bridge.profiles;
   try {
-    await runQueue(pm);
+    await ctx.bridge.knowledge.processQueue();
   } catch (err) {
     ctx.sendError(err, MEMORY_PROCESS_FAILED);
     return;
   }
-  ctx.send(memoryStatusMessage(pm));
+  ctx.send(memoryStatusMessage(ctx.bridge.knowledge));
 }
 
 /** The `memoryAgent` record a configure request stores; a request without a key stores none. */
@@ -168,7 +159,7 @@ export function handleMemoryConfigure(ctx: HandlerContext, message: BridgeMessag
     ctx.sendError(err, MEMORY_CONFIGURE_FAILED);
     return;
   }
-  ctx.send(memoryStatusMessage(pm));
+  ctx.send(memoryStatusMessage(ctx.bridge.knowledge));
 }
 
 /**
@@ -183,7 +174,7 @@ export async function autoProcessTranscript(
 ): Promise<void> {
   deps.broadcast({ type: "memory.processing", agentSlug, conversationId });
   try {
-    await runQueue(deps.profileManager);
+    await deps.knowledge.processQueue();
   } catch (err) {
     console.warn("[memory] queue run failed:", errorMessageOf(err));
     deps.broadcast({ type: "memory.process_error", agentSlug, conversationId, error: errorMessageOf(err) });

@@ -8,8 +8,6 @@ import { useFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
 import type { TestWsClient } from "../../../test/kit/ws-client.js";
 import { resetDefaultProfileManager } from "../../agents/profile-manager.js";
 import { sampleTranscript } from "../../memory/fixtures/sample-transcript.js";
-import { waitForPendingIndexing } from "../../memory/knowledge-library.js";
-import { closeVectorIndex } from "../../memory/vector-index.js";
 import type { BridgeMessage } from "../inbound.js";
 
 const EXTRACTION = {
@@ -46,8 +44,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await waitForPendingIndexing();
-  await closeVectorIndex();
+  await bridge.server.components.knowledge.whenIndexed();
   await bridge.stop();
   resetDefaultProfileManager();
   cloud.server.requests.length = 0;

@@ -10,10 +10,9 @@ import { ProfileManager, resetDefaultProfileManager } from "../../agents/profile
 import type { AgentSession } from "../../agents/session/agent-session.js";
 import { ConversationLedger } from "../../agents/session/conversation-ledger.js";
 import { sampleTranscript } from "../../memory/fixtures/sample-transcript.js";
-import { waitForPendingIndexing } from "../../memory/knowledge-library.js";
+import { KnowledgeService } from "../../memory/knowledge-service.js";
 import { BridgeThreadManager } from "../../memory/threads/thread-manager.js";
 import { enqueueTranscript, loadQueue } from "../../memory/transcript-queue.js";
-import { closeVectorIndex } from "../../memory/vector-index.js";
 import { handleConversationHistory, handleConversationList, handleSessionClose } from "./sessions.js";
 import { handleSessionThreadInit, handleThreadSavePoint } from "./threads.js";
 
@@ -28,6 +27,7 @@ const TODAY = new Date("2025-03-11T23:30:00.000Z");
 
 let home: TempHome;
 let pm: ProfileManager;
+let knowledge: KnowledgeService;
 let threads: BridgeThreadManager;
 
 function setup() {
@@ -45,6 +45,7 @@ function setup() {
     profiles: pm,
     ledger,
     threads,
+    knowledge,
     memory: { clearConversationTracking: (id) => void cleared.push(id) },
   });
   return { ledger, ctx, sent, broadcasts, cleared };
@@ -73,11 +74,12 @@ beforeEach(() => {
   pm = new ProfileManager();
   pm.loadRegistry();
   threads = new BridgeThreadManager(pm);
+  knowledge = new KnowledgeService(pm);
 });
 
 afterEach(async () => {
-  await waitForPendingIndexing();
-  await closeVectorIndex();
+  await knowledge.whenIndexed();
+  await knowledge.closeIndex();
   threads.close();
   resetDefaultProfileManager();
   home.restore();

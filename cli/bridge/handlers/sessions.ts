@@ -119,7 +119,7 @@ export function handleSessionClose(
 
   if (transcript && isMemoryConfigured(pm)) {
     void autoProcessTranscript(
-      { profileManager: pm, broadcast: (m) => ctx.broadcast(m) },
+      { knowledge: ctx.bridge.knowledge, broadcast: (m) => ctx.broadcast(m) },
       slug,
       conversationId as string,
     );

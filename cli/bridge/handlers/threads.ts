@@ -56,7 +56,7 @@ export function savePointCallbacks(ctx: HandlerContext): SavePointCallbacks {
       // The transcript stays held, so the later close saves it again; the queue keeps one pending entry per file.
       trySaveTranscript(pm, transcript);
       void autoProcessTranscript(
-        { profileManager: pm, broadcast: (m) => ctx.broadcast(m) },
+        { knowledge: ctx.bridge.knowledge, broadcast: (m) => ctx.broadcast(m) },
         agentSlug,
         conversationId,
       );

@@ -26,12 +26,11 @@ import type { ClaudeCliDetection } from "../../llm/cli-detection.js";
 import { AnthropicCredentials } from "../../llm/credentials.js";
 import { createProviderSet } from "../../llm/providers/index.js";
 import { TaskRouter } from "../../llm/task-router.js";
-import { waitForPendingIndexing } from "../../memory/knowledge-library.js";
+import { KnowledgeService } from "../../memory/knowledge-service.js";
 import { BridgeMemoryPipeline, type BridgeMemoryPipelineDeps } from "../../memory/pipeline.js";
 import { BridgeThreadManager } from "../../memory/threads/thread-manager.js";
 import { persistTranscriptSnapshot } from "../../memory/transcript-store.js";
 import { BackgroundMemoryAgent } from "../../memory/transcript-watcher.js";
-import { closeVectorIndex } from "../../memory/vector-index.js";
 import { AgentListCache } from "../agent-list-cache.js";
 import { ApprovalRegistry } from "../approval-registry.js";
 import {
@@ -235,6 +234,9 @@ export class BridgeServer {
     const loadMcpConfig = () => loadMcpConfigFile(mcpConfigPath());
     const saveMcpConfig = (map: McpServerMap) => saveMcpConfigFile(mcpConfigPath(), map);
 
+    // Closed by the stop itself, within its budget, after the pending embeddings have landed.
+    const knowledge = new KnowledgeService(profiles, { env });
+
     const threads = new BridgeThreadManager(profiles);
     // Closed last, once nothing can use the store any more.
     scopes.process.disposables.add(toDisposable(() => threads.close()));
@@ -246,6 +248,8 @@ export class BridgeServer {
         getConversationToThread: () => threads.conversationToThread,
         broadcast,
         getAgentsDir: () => profiles.getAgentsDir(),
+        getConfigPath: () => profiles.getConfigJsonPath(),
+        getUserProfilePath: () => profiles.getUserProfilePath(),
       },
       deps.pipelineDeps,
     );
@@ -305,6 +309,7 @@ export class BridgeServer {
       credentials,
       taskRouter,
       providers,
+      knowledge,
       threads,
       memory,
       integrations,
@@ -521,9 +526,11 @@ export class BridgeServer {
     if (budgetMs <= 0) {
       // The transcripts took the whole budget: the ready batches are still written, unwaited.
       console.warn(`${LOG} the stop waits no longer for memory work (${STOP_WAIT_BUDGET_MS} ms in all)`);
-      void closeVectorIndex().catch((err: unknown) =>
-        console.error(`${LOG} closing the vector index failed during the stop:`, errorMessageOf(err)),
-      );
+      void this.components.knowledge
+        .closeIndex()
+        .catch((err: unknown) =>
+          console.error(`${LOG} closing the vector index failed during the stop:`, errorMessageOf(err)),
+        );
       return;
     }
     let deadline: unknown = null;
@@ -552,10 +559,10 @@ export class BridgeServer {
     try {
       const idle =
         (await within("the memory pipeline", () => this.whenPipelineIdle())) &&
-        (await within("pending knowledge indexing", () => waitForPendingIndexing()));
+        (await within("pending knowledge indexing", () => this.components.knowledge.whenIndexed()));
       // The batches that are ready are written even when the wait ran out; the stop just does not wait.
-      if (idle) await within("closing the vector index", () => closeVectorIndex());
-      else void settled("closing the vector index", closeVectorIndex());
+      if (idle) await within("closing the vector index", () => this.components.knowledge.closeIndex());
+      else void settled("closing the vector index", this.components.knowledge.closeIndex());
     } finally {
       this.endMemoryWait?.();
     }

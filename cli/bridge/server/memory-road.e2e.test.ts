@@ -16,9 +16,7 @@ import { useFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { waitUntil } from "../../../test/kit/ws-client.js";
 import { resetDefaultProfileManager } from "../../agents/profile-manager.js";
-import { waitForPendingIndexing } from "../../memory/knowledge-library.js";
 import { loadQueue } from "../../memory/transcript-queue.js";
-import { closeVectorIndex } from "../../memory/vector-index.js";
 
 const EXTRACTION = {
   explicit_decisions: [
@@ -68,8 +66,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await bridge.stop();
-  await waitForPendingIndexing();
-  await closeVectorIndex();
+  await bridge.server.components.knowledge.whenIndexed();
+  await bridge.server.components.knowledge.closeIndex();
   resetDefaultProfileManager();
   home.restore();
   anthropic.reset();
