@@ -29,11 +29,10 @@ import { type Depth, mapDepthToSdkOptions, type QueryRunner, runDeepReview } fro
 import {
   consumeQuery,
   createRunState,
-  defaultCostLedger,
   handleSDKEvent,
   isAbortFailure,
   type RunState,
-  type SessionCostLedger,
+  SessionCostLedger,
   type ToolErrorCallback,
 } from "./sdk-events.js";
 import type { BridgeSocket } from "./sink.js";
@@ -376,7 +375,10 @@ export interface AgentSessionDeps {
   resourcesPath?: string | null;
   /** The executable used when a run names none; detected once at load when absent. */
   resolvedCliPath?: string | null;
-  /** Running cost totals per SDK session; shared by the process when absent. */
+  /**
+   * Running cost totals per SDK session, shared by the sessions of one owner so that a resumed SDK
+   * session is priced from where it stood; the session keeps a ledger of its own when absent.
+   */
   costLedger?: SessionCostLedger;
   /** The prompt's clock. */
   now?: () => Date;
@@ -401,9 +403,11 @@ export class AgentSession {
   turnCount = 0;
   private active: ActiveRun | null = null;
   private readonly deps: AgentSessionDeps;
+  private readonly costLedger: SessionCostLedger;
 
   constructor(deps: AgentSessionDeps = {}) {
     this.deps = deps;
+    this.costLedger = deps.costLedger ?? new SessionCostLedger();
   }
 
   get isRunning(): boolean {
@@ -523,7 +527,7 @@ export class AgentSession {
       onSessionId: (id) => {
         sessionId = id;
       },
-      ledger: this.deps.costLedger ?? defaultCostLedger,
+      ledger: this.costLedger,
       resumeId,
       onToolError: options.onToolError,
       isDeepMode,

@@ -59,9 +59,6 @@ export class SessionCostLedger {
   }
 }
 
-/** The ledger shared by every session of the process unless a session is given its own. */
-export const defaultCostLedger = new SessionCostLedger();
-
 type Rec = Record<string, unknown>;
 
 function num(value: unknown): number {
@@ -270,7 +267,7 @@ export function createRunState(init: RunStateInit): RunState {
     lastTranscript: null,
     onToolError: init.onToolError,
     onSessionId: init.onSessionId,
-    costs: { ledger: init.ledger ?? defaultCostLedger, resumeId: init.resumeId ?? "" },
+    costs: { ledger: init.ledger ?? new SessionCostLedger(), resumeId: init.resumeId ?? "" },
     resultSeen: false,
     resultFailed: false,
     stageIds: new Set(),

@@ -11,6 +11,7 @@ import { runMigrationIfNeeded } from "../../agents/migration.js";
 import { type McpServerMap, ProfileManager } from "../../agents/profile-manager.js";
 import { AgentSession, type AgentSessionDeps } from "../../agents/session/agent-session.js";
 import { ConversationLedger } from "../../agents/session/conversation-ledger.js";
+import { SessionCostLedger } from "../../agents/session/sdk-events.js";
 import { type BridgeSocket, isSocketOpen } from "../../agents/session/sink.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
 import { DisposableStore, toDisposable } from "../../base/disposable.js";
@@ -281,9 +282,14 @@ export class BridgeServer {
       scope.disposables.add(toDisposable(() => integrations.clearOnProfileSwitch())),
     );
 
+    // Running cost totals of the SDK sessions this bridge's agent sessions run, so that a resumed
+    // SDK session is priced from where it stood.
+    const costLedger = new SessionCostLedger();
     const ledger = new ConversationLedger({
       createSession: (conversationId) =>
-        deps.createSession ? deps.createSession(conversationId) : new AgentSession(deps.sessionDeps),
+        deps.createSession
+          ? deps.createSession(conversationId)
+          : new AgentSession({ costLedger, ...deps.sessionDeps }),
       writeSnapshot: (transcript) =>
         (deps.persistTranscriptSnapshot ?? persistTranscriptSnapshot)(
           transcript,
