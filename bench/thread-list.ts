@@ -5,7 +5,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { resetDefaultProfileManager } from "../cli/agents/profile-manager.js";
 import { BridgeServer } from "../cli/bridge/server/bridge-server.js";
 import { connectWsClient } from "../test/kit/ws-client.js";
 
@@ -37,7 +36,6 @@ export async function benchThreadList(options: ThreadListBenchOptions = {}): Pro
   // Nothing of the real home (legacy data, the CLI's login) may be read or touched.
   const previousHome = process.env.HOME;
   process.env.HOME = home;
-  resetDefaultProfileManager();
   const server = new BridgeServer(
     { port: 0, cwd: home },
     {
@@ -77,7 +75,6 @@ export async function benchThreadList(options: ThreadListBenchOptions = {}): Pro
     client?.terminate();
     await server.stop();
     process.env.HOME = previousHome;
-    resetDefaultProfileManager();
     rmSync(home, { recursive: true, force: true });
   }
 }

@@ -14,7 +14,7 @@ import {
   type SessionFile,
   truncateToCharBudget,
 } from "./knowledge-context.js";
-import { getDefaultProfileManager, resetDefaultProfileManager } from "./profile-manager.js";
+import { ProfileManager } from "./profile-manager.js";
 
 let root: string;
 let knowledgeDir: string;
@@ -200,19 +200,17 @@ describe("buildKnowledgeContext", () => {
     );
   });
 
-  it("reads the active profile's library when no directory is given", () => {
+  it("reads the active profile's library", () => {
     const home = useTempHome();
     try {
-      resetDefaultProfileManager();
-      const dir = getDefaultProfileManager().getKnowledgeDir();
+      const dir = new ProfileManager(home.stateRoot).getKnowledgeDir();
       write(join(dir, "writer", "README.md"), README);
       write(join(dir, "_feed.md"), "[2025-03-09 18:02] writer: from the active profile\n");
-      const briefing = buildKnowledgeContext("writer");
+      const briefing = buildKnowledgeContext("writer", dir);
       expect(briefing).toContain("## Active Context");
       expect(briefing).toContain("from the active profile");
-      expect(getCrossAgentFeed()).toBe("[2025-03-09 18:02] writer: from the active profile");
+      expect(getCrossAgentFeed(undefined, dir)).toBe("[2025-03-09 18:02] writer: from the active profile");
     } finally {
-      resetDefaultProfileManager();
       home.restore();
     }
   });

@@ -4,7 +4,7 @@
 
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { getDefaultProfileManager, isSafeAgentSlug } from "./profile-manager.js";
+import { isSafeAgentSlug } from "./profile-manager.js";
 
 export const TOTAL_BUDGET = 12_000;
 
@@ -41,10 +41,6 @@ export interface OpenThread {
 
 const URGENCY_RANK: Readonly<Record<string, number>> = { HIGH: 0, MED: 1, LOW: 2 };
 const OTHER_URGENCY_RANK = 3;
-
-function resolveKnowledgeDir(knowledgeDir?: string): string {
-  return knowledgeDir ?? getDefaultProfileManager().getKnowledgeDir();
-}
 
 function normaliseForDedup(text: string): string {
   return text.toLowerCase().replace(/\s+/g, " ").trim();
@@ -133,8 +129,8 @@ export function getRecentDecisions(
 }
 
 /** The first non-blank lines of the team feed, as they stand. */
-export function getCrossAgentFeed(count = DEFAULT_FEED_LINES, knowledgeDir?: string): string | undefined {
-  const path = join(resolveKnowledgeDir(knowledgeDir), "_feed.md");
+export function getCrossAgentFeed(count = DEFAULT_FEED_LINES, knowledgeDir: string): string | undefined {
+  const path = join(knowledgeDir, "_feed.md");
   if (!existsSync(path)) return undefined;
   const lines = readFileSync(path, "utf8")
     .split("\n")
@@ -230,9 +226,9 @@ function teamActivitySection(knowledgeDir: string): string | undefined {
  * The knowledge briefing of one agent, or nothing when the slug is unsafe or the agent has no knowledge
  * README. Read errors of existing files propagate.
  */
-export function buildKnowledgeContext(agentSlug: string, knowledgeDir?: string): string | undefined {
+export function buildKnowledgeContext(agentSlug: string, knowledgeDir: string): string | undefined {
   if (!isSafeAgentSlug(agentSlug)) return undefined;
-  const dir = resolveKnowledgeDir(knowledgeDir);
+  const dir = knowledgeDir;
   const agentDir = join(dir, agentSlug);
   const readmePath = join(agentDir, "README.md");
   if (!existsSync(readmePath)) return undefined;

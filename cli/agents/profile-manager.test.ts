@@ -6,11 +6,9 @@ import {
   COMPOSIO_MCP_ARGS,
   COMPOSIO_MCP_PACKAGE,
   ensureComposioMcpEntry,
-  getDefaultProfileManager,
   isAgentDir,
   isSafeAgentSlug,
   ProfileManager,
-  resetDefaultProfileManager,
   validateProfileId,
 } from "./profile-manager.js";
 
@@ -20,10 +18,8 @@ const clock = () => fixedNow;
 
 beforeEach(() => {
   home = useTempHome();
-  resetDefaultProfileManager();
 });
 afterEach(() => {
-  resetDefaultProfileManager();
   home.restore();
 });
 
@@ -267,17 +263,18 @@ describe("paths", () => {
   });
 });
 
-describe("the process-wide instance", () => {
-  it("follows a switch and a delete made through another manager", () => {
-    const shared = getDefaultProfileManager();
-    expect(getDefaultProfileManager()).toBe(shared);
+describe("two managers of one root", () => {
+  it("see a switch and a delete made through the other once they read the registry afresh", () => {
+    const other = manager();
     const bridge = manager();
     bridge.createProfile("work", "Work");
-    expect(shared.getKnowledgeDir()).toBe(join(home.stateRoot, "profiles/default/knowledge"));
+    expect(other.getKnowledgeDir()).toBe(join(home.stateRoot, "profiles/default/knowledge"));
     bridge.switchProfile("work");
-    expect(shared.getKnowledgeDir()).toBe(join(home.stateRoot, "profiles/work/knowledge"));
+    other.invalidateCache();
+    expect(other.getKnowledgeDir()).toBe(join(home.stateRoot, "profiles/work/knowledge"));
     bridge.deleteProfile("work");
-    expect(shared.getKnowledgeDir()).toBe(join(home.stateRoot, "profiles/default/knowledge"));
+    other.invalidateCache();
+    expect(other.getKnowledgeDir()).toBe(join(home.stateRoot, "profiles/default/knowledge"));
   });
 });
 

@@ -185,19 +185,6 @@ export interface ProfileManagerOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-let defaultManager: ProfileManager | undefined;
-
-/** The process-wide instance; its root follows the home folder when it was made without one. */
-export function getDefaultProfileManager(): ProfileManager {
-  defaultManager ??= new ProfileManager();
-  return defaultManager;
-}
-
-/** Drops the process-wide instance so the next call makes a fresh one (tests that change HOME). */
-export function resetDefaultProfileManager(): void {
-  defaultManager = undefined;
-}
-
 const LOG = "[ProfileManager]";
 
 export class ProfileManager {
@@ -357,7 +344,6 @@ export class ProfileManager {
     if (!registry.profiles.some((p) => p.id === id)) throw new Error(`Profile "${String(id)}" not found`);
     registry.activeProfileId = id;
     this.saveRegistry(registry);
-    this.afterRegistryChange();
   }
 
   /** Removes the entry only; the profile's folder stays on disk. Returns the active id afterwards. */
@@ -370,13 +356,7 @@ export class ProfileManager {
     }
     registry.profiles = registry.profiles.filter((p) => p.id !== id);
     this.saveRegistry(registry);
-    this.afterRegistryChange();
     return registry.activeProfileId;
-  }
-
-  /** The process-wide instance must follow a switch or delete made through any manager. */
-  private afterRegistryChange(): void {
-    if (defaultManager && defaultManager !== this) defaultManager.invalidateCache();
   }
 
   // --- paths -------------------------------------------------------------

@@ -5,7 +5,7 @@ import { writeAgent } from "../../test/kit/agents.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import type { AgentConfig, AgentSummary } from "./agent-config.js";
-import { getDefaultProfileManager, resetDefaultProfileManager } from "./profile-manager.js";
+import { ProfileManager } from "./profile-manager.js";
 import {
   AUTONOMY_HINTS,
   buildAgentSystemPrompt,
@@ -24,7 +24,6 @@ let home: TempHome;
 
 beforeEach(() => {
   home = useTempHome();
-  resetDefaultProfileManager();
   profileDir = makeTempDir("system-prompt-");
   agentsDir = join(profileDir, "agents");
   knowledgeDir = join(profileDir, "knowledge");
@@ -32,7 +31,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   rmSync(profileDir, { recursive: true, force: true });
-  resetDefaultProfileManager();
   home.restore();
 });
 
@@ -280,7 +278,7 @@ describe("zone 2", () => {
   });
 
   it("adds the active profile's user profile", () => {
-    const path = getDefaultProfileManager().getUserProfilePath();
+    const path = new ProfileManager(home.stateRoot).getUserProfilePath();
     write(
       path,
       JSON.stringify({
@@ -291,7 +289,7 @@ describe("zone 2", () => {
         behavioralPatterns: [],
       }),
     );
-    const zone = buildZone2Memory(agent(), agentsDir);
+    const zone = buildZone2Memory(agent(), agentsDir, { userProfilePath: path });
     expect(
       zone.endsWith(
         "\n\n## User Profile\nKnown preferences and patterns for this user:\nCommunication preferences:\n  - Be brief",

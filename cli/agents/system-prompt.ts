@@ -28,7 +28,7 @@ export interface PromptClockOptions {
 }
 
 export interface AgentPromptOptions extends PromptClockOptions {
-  /** The user-profile file to show; the active profile's when absent. */
+  /** The user-profile file to show; none is shown without it. */
   userProfilePath?: string;
 }
 
@@ -300,9 +300,7 @@ export function buildZone2Memory(
   ];
   if (agent.memoryContent) pieces.push("## Current Memory Contents", agent.memoryContent);
   else pieces.push("Your memory file is empty. Create it once you learn something worth remembering.");
-  const profile = options.userProfilePath
-    ? formatProfileForPrompt(options.userProfilePath)
-    : formatProfileForPrompt();
+  const profile = options.userProfilePath ? formatProfileForPrompt(options.userProfilePath) : "";
   if (profile) pieces.push(profile);
   return pieces.join("\n");
 }
@@ -313,8 +311,9 @@ function cutBriefing(content: string): string {
     : `${content}\n`;
 }
 
+/** The agent's knowledge briefing from the library at `knowledgeDir`, else its teammates' briefings. */
 export function buildZone3Knowledge(agent: AgentConfig, agentsDir: string, knowledgeDir?: string): string {
-  const knowledge = buildKnowledgeContext(agent.slug, knowledgeDir);
+  const knowledge = knowledgeDir === undefined ? undefined : buildKnowledgeContext(agent.slug, knowledgeDir);
   if (knowledge) return ["\n# Knowledge Briefing", knowledge].join("\n");
 
   const briefings = loadAllBriefings(agentsDir).filter((briefing) => briefing.slug !== agent.slug);

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
-import { getDefaultProfileManager, resetDefaultProfileManager } from "./profile-manager.js";
+import { ProfileManager } from "./profile-manager.js";
 import {
   formatProfileForPrompt,
   loadUserProfile,
@@ -19,11 +19,9 @@ const clock = () => new Date("2025-02-03T04:05:06.007Z");
 
 beforeEach(() => {
   home = useTempHome();
-  resetDefaultProfileManager();
   path = join(home.dir, "p", "user-profile.json");
 });
 afterEach(() => {
-  resetDefaultProfileManager();
   home.restore();
 });
 
@@ -85,9 +83,9 @@ describe("loading and saving", () => {
     expect(readdirSync(join(path, ".."))).toEqual(["user-profile.json"]);
   });
 
-  it("defaults to the active profile's file", () => {
-    const pm = getDefaultProfileManager();
-    updateProfileFromPreferences([{ content: "Be brief" }], undefined, clock);
+  it("writes the active profile's file when given its path", () => {
+    const pm = new ProfileManager(home.stateRoot);
+    updateProfileFromPreferences([{ content: "Be brief" }], pm.getUserProfilePath(), clock);
     expect(JSON.parse(readFileSync(pm.getUserProfilePath(), "utf8")).communicationPreferences).toEqual([
       "Be brief",
     ]);

@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
 import { writeFileAtomicSync } from "./fs-atomic.js";
-import { getDefaultProfileManager } from "./profile-manager.js";
 
 /** What the system knows about the person using it; one per profile, in `user-profile.json`. */
 export interface UserProfile {
@@ -66,12 +65,8 @@ export function parseUserProfile(value: unknown): UserProfile | undefined {
   };
 }
 
-function defaultPath(): string {
-  return getDefaultProfileManager().getUserProfilePath();
-}
-
 /** The stored profile, or none when the file is missing, unreadable or not a JSON object. */
-export function loadUserProfile(path: string = defaultPath()): UserProfile | undefined {
+export function loadUserProfile(path: string): UserProfile | undefined {
   try {
     return parseUserProfile(JSON.parse(readFileSync(path, "utf8")));
   } catch {
@@ -83,11 +78,7 @@ export function loadUserProfile(path: string = defaultPath()): UserProfile | und
  * Stamps `lastUpdated` on the caller's record and writes it whole. The write goes through a temporary
  * file so a crash cannot leave the user's lists half written. File-system failures reach the caller.
  */
-export function saveUserProfile(
-  profile: UserProfile,
-  path: string = defaultPath(),
-  clock: Clock = systemClock,
-): void {
+export function saveUserProfile(profile: UserProfile, path: string, clock: Clock = systemClock): void {
   profile.lastUpdated = clock().toISOString();
   writeFileAtomicSync(path, JSON.stringify(profile, null, 2), "utf8");
 }
@@ -112,7 +103,7 @@ export function mergePreferences(
 /** Merges preferences into `communicationPreferences` and saves, even when nothing was added. */
 export function updateProfileFromPreferences(
   preferences: readonly PreferenceRecord[],
-  path: string = defaultPath(),
+  path: string,
   clock: Clock = systemClock,
 ): UserProfile {
   const profile = loadUserProfile(path) ?? createFreshUserProfile(clock());
@@ -135,6 +126,6 @@ export function formatUserProfileBlock(profile: UserProfile | undefined): string
   return shown ? lines.join("\n") : "";
 }
 
-export function formatProfileForPrompt(path: string = defaultPath()): string {
+export function formatProfileForPrompt(path: string): string {
   return formatUserProfileBlock(loadUserProfile(path));
 }

@@ -375,6 +375,7 @@ async function runChatTurn(ctx: HandlerContext, message: ChatSendMessage, turn: 
     allAgents,
     agentsDir,
     knowledgeDir: bridge.profiles.getKnowledgeDir(),
+    userProfilePath: bridge.profiles.getUserProfilePath(),
     approvalHandler,
     onToolError: (info) => handleMidChatToolError(ctx, conversationId, info.toolName, info.content),
     // The turn is recorded and released before its last word goes out: a page that sends the next

@@ -61,6 +61,8 @@ export interface GroupAgentTranscript {
 export interface GroupChatHandlerConfig {
   agentsDir: string;
   knowledgeDir: string;
+  /** The user profile every member's prompt shows; none without it. */
+  userProfilePath?: string;
   /** Working directory of every member's run. */
   cwd: string;
   groupStore?: GroupStore | null;
@@ -449,6 +451,7 @@ export class GroupChatHandler {
       allAgents: this.config.listAgents ? this.config.listAgents() : getAgentList(this.config.agentsDir),
       agentsDir: this.config.agentsDir,
       knowledgeDir: this.config.knowledgeDir,
+      userProfilePath: this.config.userProfilePath,
       toolPolicyProfile: this.config.getToolPolicyProfile?.(),
       depth: round.depth,
       // The context block changes every turn; a resumed session must not keep its first one.

@@ -89,7 +89,10 @@ export interface AgentRunOptions {
   allAgents?: AgentSummary[];
   /** The profile's agents directory. */
   agentsDir: string;
+  /** The profile's knowledge library, whose briefing the prompt carries. */
   knowledgeDir?: string;
+  /** The user profile shown in the prompt; none without it. */
+  userProfilePath?: string;
   /** Consent requests; refused without asking when absent. */
   approvalHandler?: ApprovalHandler;
   /** Told of every failed tool result, with its whole text. */
@@ -431,10 +434,11 @@ export class AgentSession {
     allAgents: AgentSummary[] | undefined,
     knowledgeDir: string | undefined,
     composioSlugs: string[] | undefined,
-    options: { disableMemory?: boolean } = {},
+    options: { disableMemory?: boolean; userProfilePath?: string } = {},
   ): string {
     return buildSessionSystemPrompt(agent, agentsDir, allAgents, knowledgeDir, composioSlugs, {
       disableMemory: options.disableMemory,
+      userProfilePath: options.userProfilePath,
       conversationKeyPoints: this.conversationKeyPoints,
       turnCount: this.turnCount,
       now: this.deps.now,
@@ -513,7 +517,7 @@ export class AgentSession {
       options.allAgents,
       options.knowledgeDir,
       options.composioSlugs,
-      { disableMemory: options.disableMemory },
+      { disableMemory: options.disableMemory, userProfilePath: options.userProfilePath },
     );
 
     const collector = new TranscriptCollector(agent.slug, options.conversationId);

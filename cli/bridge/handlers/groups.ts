@@ -29,6 +29,7 @@ export function getGroupHandler(ctx: HandlerContext): GroupChatHandler {
     return new GroupChatHandler({
       agentsDir: bridge.profiles.getAgentsDir(),
       knowledgeDir: bridge.profiles.getKnowledgeDir(),
+      userProfilePath: bridge.profiles.getUserProfilePath(),
       cwd: bridge.config.cwd,
       groupStore: getGroupStore(ctx),
       loadMcpServers: () => bridge.loadMcpServersForSDK(),

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../../test/kit/agents.js";
 import { recordingContext } from "../../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
-import { ProfileManager, resetDefaultProfileManager } from "../../agents/profile-manager.js";
+import { ProfileManager } from "../../agents/profile-manager.js";
 import { KnowledgeService } from "../../memory/knowledge-service.js";
 import {
   handleMemoryConfigure,
@@ -27,13 +27,11 @@ const addAgent = (slug: string, files: Record<string, string> = {}) =>
 
 beforeEach(() => {
   home = useTempHome();
-  resetDefaultProfileManager();
   pm = new ProfileManager();
   pm.loadRegistry();
 });
 
 afterEach(() => {
-  resetDefaultProfileManager();
   home.restore();
 });
 

@@ -6,7 +6,6 @@ import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-serve
 import { type FakeCloud, startFakeCloud } from "../../../test/kit/fake-cloud.js";
 import { useFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
 import type { TestWsClient } from "../../../test/kit/ws-client.js";
-import { resetDefaultProfileManager } from "../../agents/profile-manager.js";
 import { sampleTranscript } from "../../memory/fixtures/sample-transcript.js";
 import type { BridgeMessage } from "../inbound.js";
 
@@ -34,7 +33,6 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  resetDefaultProfileManager();
   vi.spyOn(console, "log").mockImplementation(() => {});
   bridge = await startTestBridge({
     authDeps: { detectClaudeCliFn: async () => null, hasOAuthCredentialsFn: () => false },
@@ -46,7 +44,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await bridge.server.components.knowledge.whenIndexed();
   await bridge.stop();
-  resetDefaultProfileManager();
   cloud.server.requests.length = 0;
 });
 

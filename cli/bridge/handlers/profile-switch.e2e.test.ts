@@ -4,13 +4,11 @@ import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { writeAgent } from "../../../test/kit/agents.js";
 import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
 import { claudeChildEnv, type FakeAnthropic, startFakeAnthropic } from "../../../test/kit/fake-anthropic.js";
-import { resetDefaultProfileManager } from "../../agents/profile-manager.js";
 
 let fake: FakeAnthropic;
 let bridge: TestBridge;
 
 beforeAll(async () => {
-  resetDefaultProfileManager();
   fake = await startFakeAnthropic();
   bridge = await startTestBridge({
     sessionDeps: { env: claudeChildEnv(fake), resourcesPath: null },
@@ -21,7 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await bridge.stop();
   await fake.close();
-  resetDefaultProfileManager();
 });
 
 it("cancels the running turn and moves every page to the new profile", async () => {

@@ -3,11 +3,7 @@ import { writeAgent } from "../../../test/kit/agents.js";
 import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
 import { recordingContext } from "../../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
-import {
-  getDefaultProfileManager,
-  ProfileManager,
-  resetDefaultProfileManager,
-} from "../../agents/profile-manager.js";
+import { ProfileManager } from "../../agents/profile-manager.js";
 import type { AgentSession } from "../../agents/session/agent-session.js";
 import { ConversationLedger } from "../../agents/session/conversation-ledger.js";
 import { toDisposable } from "../../base/disposable.js";
@@ -62,7 +58,7 @@ function context(pm: ProfileManager, auth: () => Promise<unknown> = async () => 
     auth: {
       switchAuthWithRollback: () => {
         // The coordinator reads the new profile's settings, so the registry must name it by now.
-        authCalls.push(getDefaultProfileManager().getActiveProfileId());
+        authCalls.push(new ProfileManager().getActiveProfileId());
         return auth() as never;
       },
     },
@@ -76,7 +72,6 @@ let pm: ProfileManager;
 
 beforeEach(() => {
   home = useTempHome();
-  resetDefaultProfileManager();
   pm = new ProfileManager();
   pm.loadRegistry();
   pm.createProfile("work", "Work", { color: "#f00" });
@@ -87,7 +82,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetDefaultProfileManager();
   home.restore();
 });
 
@@ -215,8 +209,8 @@ describe("the profile scope of a running bridge", () => {
 
 describe("switching profiles", () => {
   it("announces, tears down, saves, re-resolves auth and lists the new profile's agents, in that order", async () => {
-    // The process-wide manager has read the registry before; it must follow the saved switch.
-    expect(getDefaultProfileManager().getActiveProfileId()).toBe("default");
+    // The bridge's manager has read the registry before; it must follow the saved switch.
+    expect(pm.getActiveProfileId()).toBe("default");
     const { ctx, sent, broadcasts, authCalls, events } = context(pm);
     const done = handleProfileSwitch(ctx, { type: "profile.switch", profileId: "work" });
     // Everything up to the auth wait happened inside the call.
@@ -233,7 +227,7 @@ describe("switching profiles", () => {
     expect(broadcasts[0]).toEqual({ type: "profile.switch_started", profileId: "work", profileName: "Work" });
     expect((broadcasts[1].agents as { slug: string }[]).map((a) => a.slug)).toEqual(["analyst", "writer"]);
     expect(pm.getAgentsDir()).toBe(pm.getAgentsDir("work"));
-    expect(getDefaultProfileManager().getUserProfilePath()).toBe(pm.getUserProfilePath("work"));
+    expect(pm.getUserProfilePath()).toBe(pm.getUserProfilePath("work"));
   });
 
   it("tells the pages when the new profile's authentication failed and the previous credentials stay", async () => {

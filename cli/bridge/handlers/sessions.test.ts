@@ -6,7 +6,7 @@ import { useFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
 import { recordingContext } from "../../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { waitUntil } from "../../../test/kit/ws-client.js";
-import { ProfileManager, resetDefaultProfileManager } from "../../agents/profile-manager.js";
+import { ProfileManager } from "../../agents/profile-manager.js";
 import type { AgentSession } from "../../agents/session/agent-session.js";
 import { ConversationLedger } from "../../agents/session/conversation-ledger.js";
 import { sampleTranscript } from "../../memory/fixtures/sample-transcript.js";
@@ -70,7 +70,6 @@ const fake = useFakeOpenRouter();
 
 beforeEach(() => {
   home = useTempHome();
-  resetDefaultProfileManager();
   pm = new ProfileManager();
   pm.loadRegistry();
   threads = new BridgeThreadManager(pm);
@@ -81,7 +80,6 @@ afterEach(async () => {
   await knowledge.whenIndexed();
   await knowledge.closeIndex();
   threads.close();
-  resetDefaultProfileManager();
   home.restore();
 });
 

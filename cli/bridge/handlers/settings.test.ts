@@ -5,7 +5,7 @@ import { startFakeHttpServer } from "../../../test/kit/fake-http.js";
 import { recordingContext } from "../../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { waitUntil } from "../../../test/kit/ws-client.js";
-import { ProfileManager, resetDefaultProfileManager } from "../../agents/profile-manager.js";
+import { ProfileManager } from "../../agents/profile-manager.js";
 import { handleGetUserProfile, handleUpdateTurso, handleUpdateUserProfile } from "./settings.js";
 
 let home: TempHome;
@@ -40,7 +40,6 @@ afterAll(() => cloud.close());
 
 beforeEach(() => {
   home = useTempHome();
-  resetDefaultProfileManager();
   pm = new ProfileManager();
   pm.loadRegistry();
   cloud.server.requests.length = 0;
@@ -48,7 +47,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetDefaultProfileManager();
   home.restore();
 });
 

@@ -15,7 +15,6 @@ import {
 import { useFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { waitUntil } from "../../../test/kit/ws-client.js";
-import { resetDefaultProfileManager } from "../../agents/profile-manager.js";
 import { loadQueue } from "../../memory/transcript-queue.js";
 
 const EXTRACTION = {
@@ -47,7 +46,6 @@ const openRouter = useFakeOpenRouter();
 
 beforeEach(async () => {
   home = useTempHome("lumawick-memory-road-");
-  resetDefaultProfileManager();
   vi.stubEnv("OPENROUTER_API_KEY", "or-test-key");
   for (const name of ["log", "info"] as const) vi.spyOn(console, name).mockImplementation(() => {});
   bridge = await startTestBridge({
@@ -68,7 +66,6 @@ afterEach(async () => {
   await bridge.stop();
   await bridge.server.components.knowledge.whenIndexed();
   await bridge.server.components.knowledge.closeIndex();
-  resetDefaultProfileManager();
   home.restore();
   anthropic.reset();
 });

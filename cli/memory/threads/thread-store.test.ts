@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useTempHome } from "../../../test/kit/home.js";
 import { closedLoopbackPort } from "../../../test/kit/ports.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
-import { getDefaultProfileManager, resetDefaultProfileManager } from "../../agents/profile-manager.js";
+import { ProfileManager } from "../../agents/profile-manager.js";
 import {
   NOT_INITIALIZED,
   type ObservationInput,
@@ -154,24 +154,24 @@ describe("opening", () => {
     await expect(store.listThreads()).rejects.toThrow(NOT_INITIALIZED);
   });
 
-  it("opens the active profile's threads.db by default and keeps rows across init and reopening", async () => {
+  it("opens the active profile's threads.db and keeps rows across init and reopening", async () => {
     const home = useTempHome();
-    resetDefaultProfileManager();
+    const pm = new ProfileManager(home.stateRoot);
+    const activeDb = { dbPath: () => pm.getThreadsDbPath() };
     try {
-      const first = new ThreadStore();
+      const first = new ThreadStore({}, activeDb);
       await first.init();
       await first.createThread({ id: "t1", agentSlug: "ada", name: "Launch" });
       await first.init();
       expect((await first.getThread("t1"))?.name).toBe("Launch");
       first.close();
-      expect(existsSync(getDefaultProfileManager().getThreadsDbPath())).toBe(true);
+      expect(existsSync(pm.getThreadsDbPath())).toBe(true);
 
-      const second = new ThreadStore();
+      const second = new ThreadStore({}, activeDb);
       await second.init();
       expect((await second.listThreads()).map((t) => t.id)).toEqual(["t1"]);
       second.close();
     } finally {
-      resetDefaultProfileManager();
       home.restore();
     }
   });

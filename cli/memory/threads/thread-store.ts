@@ -12,7 +12,6 @@ import {
   type Row,
 } from "@libsql/client";
 import { nanoid } from "nanoid";
-import { getDefaultProfileManager } from "../../agents/profile-manager.js";
 
 export interface Thread {
   id: string;
@@ -125,8 +124,8 @@ export interface ThreadStoreOptions {
 export interface ThreadStoreDeps {
   /** Opens the database; tests replace it to see which database would be opened. */
   createClient?: (config: Config) => Client;
-  /** Path of the local `threads.db`; by default the active profile's, read at `init`. */
-  dbPath?: () => string;
+  /** Path of the local `threads.db` (the active profile's, for the bridge), read at `init`. */
+  dbPath: () => string;
   now?: () => Date;
   newId?: () => string;
 }
@@ -387,10 +386,10 @@ export class ThreadStore {
   private readonly now: () => Date;
   private readonly newId: () => string;
 
-  constructor(options: ThreadStoreOptions = {}, deps: ThreadStoreDeps = {}) {
+  constructor(options: ThreadStoreOptions, deps: ThreadStoreDeps) {
     this.options = { ...options };
     this.openClient = deps.createClient ?? createClient;
-    this.dbPath = deps.dbPath ?? (() => getDefaultProfileManager().getThreadsDbPath());
+    this.dbPath = deps.dbPath;
     this.now = deps.now ?? (() => new Date());
     this.newId = deps.newId ?? (() => nanoid(12));
   }
