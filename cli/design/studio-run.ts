@@ -2,7 +2,8 @@
 // analysis of an agent, skill tests and repairs). Nothing is resumed or kept: the caller puts everything
 // the run needs into its prompts. The studio has no approval channel, so the default tool policy
 // applies: reading and searching run freely, and every tool that would need consent is refused.
-import { type McpServerConfig, type Options, query as sdkQuery } from "@anthropic-ai/claude-agent-sdk";
+import type { McpServerConfig, Options } from "@anthropic-ai/claude-agent-sdk";
+import { runAgentQuery } from "../agents/session/agent-sdk.js";
 import {
   createDirectLauncher,
   getResolvedCliPath,
@@ -40,7 +41,7 @@ export interface StudioRunRequest {
   onEvent?: (event: StudioRunEvent) => void;
 }
 
-const defaultQuery: QueryRunner = (prompt, options) => sdkQuery({ prompt, options });
+const defaultQuery: QueryRunner = runAgentQuery;
 
 export function buildStudioRunOptions(request: StudioRunRequest, deps: StudioRunDeps): Options {
   const userCli = deps.resolveClaudeCliPath?.() || undefined;

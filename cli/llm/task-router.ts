@@ -105,8 +105,8 @@ export class TaskRouter {
   }
 
   /** The router's own Gemini client, built once for the life of the router. */
-  getGemini(): GoogleGenAI {
-    this.gemini ??= createGeminiClient(this.env);
+  async getGemini(): Promise<GoogleGenAI> {
+    this.gemini ??= await createGeminiClient(this.env);
     return this.gemini;
   }
 
@@ -148,7 +148,7 @@ export class TaskRouter {
     systemPrompt: string,
     messages: RouterMessage[],
   ): Promise<string> {
-    const ai = this.getGemini();
+    const ai = await this.getGemini();
     const reply = await ai.models.generateContent({
       model,
       contents: messages.map((m) => ({

@@ -5,13 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { closeSync, existsSync, openSync, readSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import {
-  type McpServerConfig,
-  type Options,
-  type SpawnedProcess,
-  type SpawnOptions,
-  query as sdkQuery,
-} from "@anthropic-ai/claude-agent-sdk";
+import type { McpServerConfig, Options, SpawnedProcess, SpawnOptions } from "@anthropic-ai/claude-agent-sdk";
 import { errorMessageOf } from "../../base/errors.js";
 import type { AgentConfig, AgentSummary } from "../agent-config.js";
 import { buildSessionSystemPrompt } from "../system-prompt.js";
@@ -24,6 +18,7 @@ import {
   type ToolPolicyProfile,
 } from "../tool-policy.js";
 import { type ConversationTranscript, TranscriptCollector } from "../transcript-collector.js";
+import { runAgentQuery } from "./agent-sdk.js";
 import { sendChatMessage } from "./chat-messages.js";
 import { type Depth, mapDepthToSdkOptions, type QueryRunner, runDeepReview } from "./deep-mode.js";
 import {
@@ -397,7 +392,7 @@ interface ActiveRun {
   finished: Promise<void>;
 }
 
-const defaultQuery: QueryRunner = (prompt, options) => sdkQuery({ prompt, options });
+const defaultQuery: QueryRunner = runAgentQuery;
 
 export class AgentSession {
   /** One key point per finished turn, oldest first. */

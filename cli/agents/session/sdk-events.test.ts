@@ -1,7 +1,8 @@
 import { AbortError } from "@anthropic-ai/claude-agent-sdk";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { plainTurn, type SdkEvent, sdkEvents } from "../../../test/kit/scripted-sdk.js";
 import { TranscriptCollector } from "../transcript-collector.js";
+import { loadAgentSdk } from "./agent-sdk.js";
 import {
   consumeQuery,
   createRunState,
@@ -13,6 +14,9 @@ import {
   type ToolErrorInfo,
 } from "./sdk-events.js";
 import type { BridgeSocket } from "./sink.js";
+
+// The SDK's abort failure is known by its class, which a run holds once it has loaded the SDK.
+beforeAll(() => loadAgentSdk());
 
 type Sent = Record<string, unknown> & { type: string };
 

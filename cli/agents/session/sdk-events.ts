@@ -4,10 +4,10 @@
 // Events are read as loose records: the SDK's own types describe far more than is read here, and a field
 // that the CLI leaves out must not crash the turn unless the turn cannot be reported without it.
 
-import { AbortError } from "@anthropic-ai/claude-agent-sdk";
 import { errorMessageOf } from "../../base/errors.js";
 import { isRecord } from "../../base/guards.js";
 import type { ConversationTranscript, RunUsage, TranscriptCollector } from "../transcript-collector.js";
+import { isSdkAbortError } from "./agent-sdk.js";
 import { type ChatDonePayload, sendChatMessage } from "./chat-messages.js";
 import type { BridgeSocket } from "./sink.js";
 import { closeWorkStage, summarizeThinking } from "./work-stages.js";
@@ -525,7 +525,7 @@ export function handleSDKEvent(sink: BridgeSocket, event: unknown, state: RunSta
 
 /** Whether a failure is the SDK's own abort failure (the run's cancellation handle fired). */
 export function isAbortFailure(error: unknown): boolean {
-  return error instanceof AbortError || (error instanceof Error && error.name === "AbortError");
+  return isSdkAbortError(error) || (error instanceof Error && error.name === "AbortError");
 }
 
 /**

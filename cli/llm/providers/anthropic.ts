@@ -1,7 +1,7 @@
 // Anthropic Messages API through @anthropic-ai/sdk, and the client cache that follows whichever
 // credential is in force (a user key, a long-lived OAuth token, or a key exchanged from the
 // CLI's login). The provider and the task router each keep such a cache.
-import Anthropic from "@anthropic-ai/sdk";
+import type Anthropic from "@anthropic-ai/sdk";
 import {
   AnthropicCredentials,
   hashOrPrefix,
@@ -58,8 +58,12 @@ export function credentialSignature(auth: PathBAuthResult, env: NodeJS.ProcessEn
   return "oauth-exchange";
 }
 
-/** The one way clients are built here: the configured host, and no retries behind the caller's back. */
-export function buildAnthropicClient(auth: PathBAuthResult): Anthropic {
+/**
+ * The one way clients are built here: the configured host, and no retries behind the caller's back.
+ * The vendor's client library is loaded with the first client, not when the bridge starts.
+ */
+export async function buildAnthropicClient(auth: PathBAuthResult): Promise<Anthropic> {
+  const { default: Anthropic } = await import("@anthropic-ai/sdk");
   const common = { baseURL: anthropicBaseUrl(), maxRetries: 0 };
   if (auth.source === "bearer-oauth-token" && auth.clientOptions) {
     return new Anthropic({ ...auth.clientOptions, ...common });
@@ -81,7 +85,7 @@ export interface AnthropicClientCacheDeps {
   credentials?: AnthropicCredentials;
   /** How a credential is made ready; by default through `credentials`. */
   ensure?: () => Promise<PathBAuthResult>;
-  build?: (auth: PathBAuthResult) => Anthropic;
+  build?: (auth: PathBAuthResult) => Anthropic | Promise<Anthropic>;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -107,7 +111,12 @@ export function createAnthropicClientCache(deps: AnthropicClientCacheDeps = {}):
         client = null;
         signature = next;
       }
-      client ??= (deps.build ?? buildAnthropicClient)(auth);
+      if (!client) {
+        const built = await (deps.build ?? buildAnthropicClient)(auth);
+        // A reset or another credential while the library loaded: that build is not kept.
+        if (signature === next) client = built;
+        return built;
+      }
       return client;
     },
     reset,

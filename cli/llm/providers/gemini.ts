@@ -1,5 +1,5 @@
 // Gemini through @google/genai. The API reports no token counts we rely on, so usage is estimated.
-import { type Content, GoogleGenAI } from "@google/genai";
+import type { Content, GoogleGenAI } from "@google/genai";
 import { geminiBaseUrl } from "../service-urls.js";
 import {
   type CompletionOptions,
@@ -41,9 +41,11 @@ export const GEMINI_MODELS: readonly ModelInfo[] = Object.freeze([
  * A Gemini client on the configured host. The client never retries on its own: retries happen only
  * when `httpOptions.retryOptions` is given, and it is not.
  */
-export function createGeminiClient(env: NodeJS.ProcessEnv = process.env): GoogleGenAI {
+export async function createGeminiClient(env: NodeJS.ProcessEnv = process.env): Promise<GoogleGenAI> {
   const apiKey = env.GEMINI_API_KEY;
   if (!apiKey) throw new Error(GEMINI_KEY_MISSING);
+  // The vendor's library is loaded with the first client, not when the bridge starts.
+  const { GoogleGenAI } = await import("@google/genai");
   return new GoogleGenAI({ apiKey, httpOptions: { baseUrl: geminiBaseUrl(env) } });
 }
 
@@ -68,10 +70,16 @@ export function createGeminiProvider(deps: GeminiDeps = {}): ModelProvider {
   const env = () => deps.env ?? process.env;
   const now = deps.now ?? Date.now;
   // Built once and kept for the life of the provider.
-  let client: GoogleGenAI | null = null;
-  const getAI = () => {
-    client ??= createGeminiClient(env());
-    return client;
+  let client: Promise<GoogleGenAI> | null = null;
+  const getAI = (): Promise<GoogleGenAI> => {
+    if (client) return client;
+    const made = createGeminiClient(env());
+    client = made;
+    // A client that could not be made (no key yet) is tried again next time.
+    made.catch(() => {
+      if (client === made) client = null;
+    });
+    return made;
   };
 
   const request = (options: CompletionOptions) => ({
@@ -102,13 +110,13 @@ export function createGeminiProvider(deps: GeminiDeps = {}): ModelProvider {
     isAvailable: () => Boolean(env().GEMINI_API_KEY),
     listModels: () => [...GEMINI_MODELS],
     async complete(options) {
-      const ai = getAI();
+      const ai = await getAI();
       const started = now();
       const reply = await ai.models.generateContent(request(options));
       return result(options, reply.text ?? "", now() - started);
     },
     async stream(options): Promise<CompletionStream> {
-      const ai = getAI();
+      const ai = await getAI();
       const started = now();
       // Awaited here so that a refused request fails `stream` itself rather than the first read.
       const chunks = await ai.models.generateContentStream(request(options));

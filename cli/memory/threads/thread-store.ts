@@ -3,14 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { pathToFileURL } from "node:url";
-import {
-  type Client,
-  type Config,
-  createClient,
-  type InArgs,
-  type InStatement,
-  type Row,
-} from "@libsql/client";
+import type { Client, Config, InArgs, InStatement, Row } from "@libsql/client";
 import { nanoid } from "nanoid";
 
 export interface Thread {
@@ -381,14 +374,15 @@ function threadFilter(options: ListThreadsOptions): { clause: string; values: un
 export class ThreadStore {
   private client: Client | null = null;
   private readonly options: ThreadStoreOptions;
-  private readonly openClient: (config: Config) => Client;
+  /** The database driver is loaded when a store first opens, not when the bridge starts. */
+  private readonly openClient: ((config: Config) => Client) | undefined;
   private readonly dbPath: () => string;
   private readonly now: () => Date;
   private readonly newId: () => string;
 
   constructor(options: ThreadStoreOptions, deps: ThreadStoreDeps) {
     this.options = { ...options };
-    this.openClient = deps.createClient ?? createClient;
+    this.openClient = deps.createClient;
     this.dbPath = deps.dbPath;
     this.now = deps.now ?? (() => new Date());
     this.newId = deps.newId ?? (() => nanoid(12));
@@ -407,7 +401,8 @@ export class ThreadStore {
     const localPath = this.dbPath();
     mkdirSync(dirname(localPath), { recursive: true });
     const target = resolveThreadDatabase(this.options, localPath);
-    const client = this.openClient(clientConfigFor(target));
+    const open = this.openClient ?? (await import("@libsql/client")).createClient;
+    const client = open(clientConfigFor(target));
     try {
       // The REFERENCES clauses only document the relations: observations of a conversation whose
       // thread was deleted, or a save point that arrives before its thread, must still be stored.
