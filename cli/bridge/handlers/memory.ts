@@ -7,12 +7,10 @@ import { join } from "node:path";
 import { loadExistingAgent } from "../../agents/agent-loader.js";
 import { writeFileAtomicSync } from "../../agents/fs-atomic.js";
 import { searchMemories } from "../../agents/memory-search.js";
-import type { ProfileManager } from "../../agents/profile-manager.js";
 import { DETECTED_PREFERENCES_HEADING } from "../../agents/state-paths.js";
 import type { KnowledgeService } from "../../memory/knowledge-service.js";
 import {
   DEFAULT_MODEL,
-  isMemoryAgentConfigured,
   loadLumawickConfig,
   type MemoryAgentConfig,
   saveLumawickConfig,
