@@ -81,7 +81,7 @@ async function benchTurns(home: string, fake: FakeAnthropic, turns: number) {
     },
   );
   await server.start();
-  writeAgent(server.profileManager.getAgentsDir(), {
+  writeAgent(server.components.profiles.getAgentsDir(), {
     slug: "ada",
     name: "Ada",
     systemPrompt: "You are Ada.",
@@ -118,7 +118,7 @@ async function benchAgentList(home: string, agents: number, roundTrips: number) 
     { stateRoot: join(home, ".lumawick"), createBackgroundAgent: null },
   );
   await server.start();
-  const agentsDir = server.profileManager.getAgentsDir();
+  const agentsDir = server.components.profiles.getAgentsDir();
   for (let i = 0; i < agents; i++) {
     writeAgent(agentsDir, {
       slug: `agent-${String(i).padStart(2, "0")}`,

@@ -49,7 +49,7 @@ export async function benchThreadList(options: ThreadListBenchOptions = {}): Pro
   let client: Awaited<ReturnType<typeof connectWsClient>> | undefined;
   try {
     await server.start();
-    const store = await server.threads.getThreadStore();
+    const store = await server.components.threads.getThreadStore();
     for (let i = 0; i < total; i++) {
       const id = `thread-${i}`;
       await store.createThread({ id, agentSlug: `agent-${i % 5}`, name: `Thread ${i}` });

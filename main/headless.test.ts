@@ -43,7 +43,7 @@ describe("the headless bridge", () => {
       onSignal: (signal, handler) => handlers.set(signal, handler),
       exit: (code) => exits.push(code),
     });
-    expect([...handlers.keys()].sort()).toEqual(["SIGINT", "SIGTERM"]);
+    expect([...handlers.keys()].sort()).toEqual(["SIGHUP", "SIGINT", "SIGTERM"]);
     const token = JSON.parse(readFileSync(running.tokenPath, "utf8")).token;
     const client = await authenticate(`ws://127.0.0.1:${running.port}`, token);
 

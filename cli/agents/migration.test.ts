@@ -167,6 +167,32 @@ describe("runMigrationIfNeeded", () => {
     ]);
   });
 
+  it("copies every other legacy agent past one with a dangling link or an unreadable file", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    legacy({
+      ".claude/agents/alpha/config.json": '{"name":"Alpha"}',
+      ".claude/agents/alpha/system-prompt.md": "alpha prompt",
+      ".claude/agents/beta/config.json": '{"name":"Beta"}',
+      ".claude/agents/beta/system-prompt.md": "beta prompt",
+      ".claude/agents/gamma/config.json": '{"name":"Gamma"}',
+      ".claude/agents/gamma/system-prompt.md": "gamma prompt",
+    });
+    const agents = join(home.dir, ".claude/agents");
+    symlinkSync(join(home.dir, "gone.md"), join(agents, "alpha/notes.md"));
+    // A destination folder where beta's prompt file belongs makes that one agent's copy fail.
+    mkdirSync(join(def, "agents/beta/system-prompt.md"), { recursive: true });
+    migrate();
+    expect(readDef("agents/alpha/system-prompt.md")).toBe("alpha prompt");
+    expect(existsSync(join(def, "agents/alpha/notes.md"))).toBe(false);
+    expect(readDef("agents/gamma/system-prompt.md")).toBe("gamma prompt");
+    const lines = warn.mock.calls.map((call) => String(call[0]));
+    expect(lines).toContain(
+      `[lumawick] Skipped a link whose target is missing while migrating: ${join(agents, "alpha/notes.md")}`,
+    );
+    expect(lines).toContain("[lumawick] Warning: Could not migrate agent beta:");
+    expect(existsSync(join(home.stateRoot, "profiles.json"))).toBe(true);
+  });
+
   it("leaves the registry unwritten when the state root cannot be made", () => {
     legacy({ ".lumawick": "a file where the state root belongs" });
     expect(() => migrate()).toThrow();

@@ -1,4 +1,12 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import {
+  copyFileSync,
+  type Dirent,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+} from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { writeFileAtomicSync } from "./fs-atomic.js";
@@ -42,6 +50,7 @@ export function copyIfExists(src: string, dest: string, options: CopyOptions = {
  * Copies a tree, merging into existing folders and replacing existing files; raises on the first
  * failure. A link to a file is copied as that file; copies keep their source's permission bits.
  * A link to a folder is skipped and logged: following it could copy a tree from anywhere, or loop.
+ * So is a link whose target is gone: there is nothing to copy, and the rest of the tree still is.
  */
 export function copyDirRecursive(src: string, dest: string): void {
   mkdirSync(dest, { recursive: true });
@@ -49,17 +58,21 @@ export function copyDirRecursive(src: string, dest: string): void {
     const from = join(src, entry.name);
     const to = join(dest, entry.name);
     if (entry.isDirectory()) copyDirRecursive(from, to);
-    else if (entry.isSymbolicLink() && pointsToDirectory(from)) {
-      console.warn(`${LOG} Skipped a link to a folder while migrating: ${from}`);
+    else if (entry.isSymbolicLink()) {
+      const target = linkTargetKind(from);
+      if (target === "file") copyFileSync(from, to);
+      else if (target === "folder")
+        console.warn(`${LOG} Skipped a link to a folder while migrating: ${from}`);
+      else console.warn(`${LOG} Skipped a link whose target is missing while migrating: ${from}`);
     } else copyFileSync(from, to);
   }
 }
 
-function pointsToDirectory(path: string): boolean {
+function linkTargetKind(path: string): "file" | "folder" | "missing" {
   try {
-    return statSync(path).isDirectory();
+    return statSync(path).isDirectory() ? "folder" : "file";
   } catch {
-    return false;
+    return "missing";
   }
 }
 
@@ -94,15 +107,23 @@ function copyFirstTree(sources: readonly string[], dest: string, what: string): 
   }
 }
 
+/** Each agent is copied on its own: one that cannot be read is logged and the others still come over. */
 function copyAgents(src: string, dest: string): void {
   if (!existsSync(src)) return;
+  let entries: Dirent[];
   try {
-    for (const entry of readdirSync(src, { withFileTypes: true })) {
-      if (!entry.isDirectory() || !existsSync(join(src, entry.name, "config.json"))) continue;
-      copyDirRecursive(join(src, entry.name), join(dest, entry.name));
-    }
+    entries = readdirSync(src, { withFileTypes: true });
   } catch (err) {
     console.warn(`${LOG} Warning: Could not migrate agents:`, err);
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !existsSync(join(src, entry.name, "config.json"))) continue;
+    try {
+      copyDirRecursive(join(src, entry.name), join(dest, entry.name));
+    } catch (err) {
+      console.warn(`${LOG} Warning: Could not migrate agent ${entry.name}:`, err);
+    }
   }
 }
 

@@ -206,6 +206,35 @@ describe("briefing text", () => {
   });
 });
 
+describe("saveBriefing and propagated observations", () => {
+  const propagated =
+    "## Propagated Observations\n- [ada/release] Beta ships 3 March\n- [bob/qa] Flaky login test";
+
+  it.each([
+    ["at the end", `# Scout \u2014 Session Briefing\n\n## Summary\nOld.\n\n${propagated}\n`],
+    ["before a later heading", `# Scout\n\n${propagated}\n\n## Summary\nOld.\n`],
+  ])("keeps the section found %s when the rest is rewritten, once however often", (_, before) => {
+    const agentsDir = join(profileDir, "agents");
+    mkdirSync(join(agentsDir, "scout"), { recursive: true });
+    writeFileSync(join(agentsDir, "scout", "briefing.md"), before);
+    const fresh = formatBriefing("Scout", { summary: "New session." });
+    saveBriefing("scout", fresh, agentsDir);
+    saveBriefing("scout", fresh, agentsDir);
+    expect(read("agents/scout/briefing.md")).toBe(`${fresh}\n${propagated}\n`);
+  });
+
+  it("writes the new text alone when the old briefing had no such section", () => {
+    const agentsDir = join(profileDir, "agents");
+    mkdirSync(join(agentsDir, "scout"), { recursive: true });
+    writeFileSync(
+      join(agentsDir, "scout", "briefing.md"),
+      "# Scout\n\nMentions ## Propagated Observations inline.\n",
+    );
+    saveBriefing("scout", "new\n", agentsDir);
+    expect(read("agents/scout/briefing.md")).toBe("new\n");
+  });
+});
+
 describe("ensureCanonicalAgentState", () => {
   it("makes the four folders and writes nothing without legacy data", () => {
     ensureCanonicalAgentState(profileDir, "scout");

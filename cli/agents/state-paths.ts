@@ -242,13 +242,29 @@ export function buildBriefingSummary(options: BriefingSummaryOptions): string {
   return formatBriefing(options.agentName, { summary: parts.join(" ") });
 }
 
-/** Overwrites an existing agent's `briefing.md`; the agent folder must already exist. */
+/** The propagation section of a briefing, from its heading up to the next heading or the end. */
+export function propagatedSectionOf(briefing: string): string {
+  const at = briefing.indexOf(PROPAGATION_SECTION);
+  if (at < 0 || (at > 0 && briefing[at - 1] !== "\n")) return "";
+  const rest = briefing.slice(at + PROPAGATION_SECTION.length);
+  const next = rest.search(/\n## /);
+  return (PROPAGATION_SECTION + (next < 0 ? rest : rest.slice(0, next))).replace(/\s+$/, "");
+}
+
+/**
+ * Overwrites an existing agent's `briefing.md`; the agent folder must already exist. Observations
+ * that teammates propagated into the old briefing are kept under their heading: they are marked as
+ * delivered once written and would never be sent again.
+ */
 export function saveBriefing(agentSlug: string, content: string, agentsDir: string): void {
   assertSafeId(agentSlug, "Agent slug");
   const agentDir = join(agentsDir, agentSlug);
   // A missing agent folder is the caller's failure, not a reason to make one.
   if (!statSync(agentDir).isDirectory()) throw new Error(`Not an agent folder: ${agentDir}`);
-  writeFileAtomicSync(join(agentDir, "briefing.md"), content, "utf8");
+  const path = join(agentDir, "briefing.md");
+  const kept = content.includes(PROPAGATION_SECTION) ? "" : propagatedSectionOf(readOptional(path) ?? "");
+  const text = kept ? `${content.replace(/\s+$/, "")}\n\n${kept}\n` : content;
+  writeFileAtomicSync(path, text, "utf8");
 }
 
 // ---------------------------------------------------------------------------

@@ -115,6 +115,19 @@ export class TranscriptCollector {
   }
 
   /**
+   * Puts the text streamed since the last flush in place of the answer that ends the transcript: deep
+   * mode's refinement replaces the first answer, which its review turned down, so memory learns the
+   * answer the user was given. Nothing changes when no text was streamed.
+   */
+  replaceFinalAnswer(): void {
+    if (!this.pendingText) return;
+    let end = this.entries.length;
+    while (end > 0 && this.entries[end - 1].type === "assistant_text") end--;
+    this.entries.splice(end);
+    this.flushAssistantText();
+  }
+
+  /**
    * The returned `entries` is this collector's own list, so entries recorded afterwards (the refinement
    * pass of deep mode) show in the same transcript without the size cap being applied again.
    */

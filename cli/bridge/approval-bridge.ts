@@ -8,7 +8,15 @@ import {
   type ApprovalResponse,
   DEFAULT_TIMEOUT_MS,
 } from "../agents/tool-policy.js";
-import type { ApprovalResponseMessage, BridgeMessage } from "./inbound.js";
+import type { BridgeMessage } from "./inbound.js";
+
+export interface ApprovalResponseMessage extends BridgeMessage {
+  type: "approval.response";
+  toolUseID: string;
+  approved: boolean;
+  message?: string;
+  conversationId?: string;
+}
 
 /** What the client is told it has to answer within; the gate waits exactly this long. */
 export const APPROVAL_TIMEOUT_MS = DEFAULT_TIMEOUT_MS;

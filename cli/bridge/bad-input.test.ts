@@ -249,7 +249,7 @@ it("survives thousands of malformed and random frames before and after auth, wri
     probe.send({ type: "agent.list" });
     expect(await probe.waitFor("agent.list", undefined, 15_000)).toMatchObject({ agents: expect.any(Array) });
     expect(bridge.server.serverState).toBe("running");
-    await bridge.server.memoryPipe.whenIdle();
+    await bridge.server.components.memory.whenIdle();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(unhandled).toEqual([]);
 

@@ -83,11 +83,11 @@ describe("the bridge end to end", () => {
     expect(text).toBe("Hello from Ada");
     expect(done).toMatchObject({ conversationId: "conv-e2e", sessionId: expect.any(String) });
     expect(systemText(fake.messageRequests[0])).toContain("You are Ada, a careful builder.");
-    await waitUntil(() => bridge.server.conversationTranscripts.has("conv-e2e"), "the transcript");
-    expect(bridge.server.conversationSessions.get("conv-e2e")?.sessionId).toBe(done.sessionId);
-    expect(existsSync(join(bridge.server.profileManager.getTranscriptsDir(), "ada", "conv-e2e.json"))).toBe(
-      true,
-    );
+    await waitUntil(() => bridge.server.components.ledger.transcripts.has("conv-e2e"), "the transcript");
+    expect(bridge.server.components.ledger.sdkSessions.get("conv-e2e")?.sessionId).toBe(done.sessionId);
+    expect(
+      existsSync(join(bridge.server.components.profiles.getTranscriptsDir(), "ada", "conv-e2e.json")),
+    ).toBe(true);
 
     fake.reset();
     fake.enqueue({ content: "Still me" });
@@ -166,7 +166,7 @@ describe("the bridge end to end", () => {
       type: "chat.error",
       error: "Cancelled",
     });
-    expect(bridge.server.conversationSessions.has("conv-cancel")).toBe(false);
+    expect(bridge.server.components.ledger.sdkSessions.has("conv-cancel")).toBe(false);
   });
 
   it("a socket that goes away during consent: the tool is refused, the turn ends and is recorded", async () => {
@@ -178,7 +178,11 @@ describe("the bridge end to end", () => {
     leaving.send({ type: "chat.send", conversationId: "conv-gone", agentSlug: "ada", message: "Go on" });
     await leaving.waitFor("approval.request", undefined, TURN_MS);
     await leaving.close();
-    await waitUntil(() => bridge.server.conversationTranscripts.has("conv-gone"), "the transcript", TURN_MS);
+    await waitUntil(
+      () => bridge.server.components.ledger.transcripts.has("conv-gone"),
+      "the transcript",
+      TURN_MS,
+    );
     expect(toolResults(fake.messageRequests[1])[0]).toMatchObject({
       is_error: true,
       text: expect.stringContaining("Client disconnected"),

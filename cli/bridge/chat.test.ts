@@ -13,6 +13,7 @@ import { createManualClock } from "../../test/kit/manual-clock.js";
 import { FAKE_SESSION_ID, plainTurn, sdkEvents } from "../../test/kit/scripted-sdk.js";
 import { waitUntil } from "../../test/kit/ws-client.js";
 import { AgentSession } from "../agents/session/agent-session.js";
+import type { BridgeSocket } from "../agents/session/sink.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
 import { buildToolWarning, runDepthAndBudget } from "./chat.js";
 import {
@@ -21,7 +22,7 @@ import {
   type ComposioManagerInit,
   type IntegrationStateView,
 } from "./composio-stand-in.js";
-import type { BridgeServerDeps, BridgeSocket } from "./server/bridge-server.js";
+import type { BridgeServerDeps } from "./server/bridge-server.js";
 
 // The chat road through a real bridge server and real sockets, with the agent SDK replaced by a
 // scripted query so each turn's shape is exact and instant.
@@ -136,12 +137,12 @@ describe("a turn on the local road", () => {
         .map((m) => m.text)
         .join(""),
     ).toBe("Hello.");
-    await waitUntil(() => b.server.conversationTranscripts.has("conv-1"), "the transcript");
-    expect(b.server.conversationSessions.get("conv-1")).toEqual({
+    await waitUntil(() => b.server.components.ledger.transcripts.has("conv-1"), "the transcript");
+    expect(b.server.components.ledger.sdkSessions.get("conv-1")).toEqual({
       sessionId: FAKE_SESSION_ID,
       agentSlug: "ada",
     });
-    const snapshot = join(b.server.profileManager.getTranscriptsDir(), "ada", "conv-1.json");
+    const snapshot = join(b.server.components.profiles.getTranscriptsDir(), "ada", "conv-1.json");
     expect(JSON.parse(readFileSync(snapshot, "utf8"))).toMatchObject({
       agentSlug: "ada",
       conversationId: "conv-1",
@@ -157,7 +158,7 @@ describe("a turn on the local road", () => {
     client.send(send("conv-1", { sessionId: "" }));
     await client.waitFor("chat.done");
     expect(runner.calls[2].options.resume).toBeUndefined();
-    expect(b.server.sessions.size).toBe(1);
+    expect(b.server.components.ledger.sessions.size).toBe(1);
   });
 
   it.each([
@@ -167,16 +168,16 @@ describe("a turn on the local road", () => {
   ])("answers %s with Agent not found and creates nothing", async (_what, slug) => {
     const { runner, client, bridge: b } = await start();
     mkdirSync(join(b.agentsDir, "empty"));
-    const before = readdirSync(b.server.profileManager.getProfileDir()).sort();
+    const before = readdirSync(b.server.components.profiles.getProfileDir()).sort();
     client.send(send("conv-x", { agentSlug: slug }));
     expect(await client.waitFor("chat.error")).toEqual({
       type: "chat.error",
       error: `Agent not found: ${slug}`,
     });
     expect(runner.calls).toHaveLength(0);
-    expect(b.server.sessions.size).toBe(0);
-    expect(b.server.approvalHandlers.size).toBe(0);
-    expect(readdirSync(b.server.profileManager.getProfileDir()).sort()).toEqual(before);
+    expect(b.server.components.ledger.sessions.size).toBe(0);
+    expect(b.server.components.approvals.handlers.size).toBe(0);
+    expect(readdirSync(b.server.components.profiles.getProfileDir()).sort()).toEqual(before);
     expect(readdirSync(b.agentsDir).sort()).toEqual(["ada", "empty"]);
   });
 
@@ -186,7 +187,7 @@ describe("a turn on the local road", () => {
       client,
       bridge: b,
     } = await start({}, [{ slug: "ada" }, { slug: "mailer", config: { mcpServers: ["composio:gmail"] } }]);
-    b.server.saveMcpConfig({
+    b.server.components.saveMcpConfig({
       files: { command: "fs-server" },
       composio: { command: "npx", args: ["-y", "composio"], env: { COMPOSIO_API_KEY: "k" } },
     });
@@ -232,9 +233,9 @@ describe("a turn on the local road", () => {
     client.send({ type: "chat.cancel" });
     expect(await client.waitFor("chat.error")).toEqual({ type: "chat.error", error: "Cancelled" });
     expect(await second.waitFor("chat.error")).toEqual({ type: "chat.error", error: "Cancelled" });
-    expect(b.server.conversationSessions.size).toBe(0);
-    expect(b.server.conversationTranscripts.size).toBe(0);
-    await waitUntil(() => b.server.approvalHandlers.size === 0, "handlers cleared");
+    expect(b.server.components.ledger.sdkSessions.size).toBe(0);
+    expect(b.server.components.ledger.transcripts.size).toBe(0);
+    await waitUntil(() => b.server.components.approvals.handlers.size === 0, "handlers cleared");
   });
 
   it("answers a session that fails before running with a classified chat.error and keeps the session", async () => {
@@ -252,15 +253,15 @@ describe("a turn on the local road", () => {
       suggestion: "Check your network connection. The target service may be down.",
       retryable: true,
     });
-    expect(b.server.sessions.get("c")).toBe(failing);
-    expect(b.server.approvalHandlers.size).toBe(0);
+    expect(b.server.components.ledger.sessions.get("c")).toBe(failing);
+    expect(b.server.components.approvals.handlers.size).toBe(0);
   });
 
   it("refuses a turn asked for while the bridge winds down, so no run outlives the stop", async () => {
     const clock = createManualClock();
     const { runner, client, bridge: b } = await start({ timers: clock });
     // An open transcript holds the stop in its wait, during which messages are still served.
-    b.server.recordChatTurn("earlier", "ada", {
+    b.server.components.ledger.recordChatTurn("earlier", "ada", {
       agentSlug: "ada",
       conversationId: "earlier",
       startedAt: new Date(0).toISOString(),
@@ -278,7 +279,7 @@ describe("a turn on the local road", () => {
       conversationId: "late",
     });
     expect(runner.calls).toHaveLength(0);
-    expect(b.server.sessions.size).toBe(0);
+    expect(b.server.components.ledger.sessions.size).toBe(0);
     clock.advance(3_000);
     await stopped;
   });
@@ -333,7 +334,7 @@ describe("tool approvals", () => {
     });
     await client.waitFor("chat.done");
     expect(decisions).toEqual([{ behavior: "allow" }]);
-    expect(b.server.approvalHandlers.size).toBe(0);
+    expect(b.server.components.approvals.handlers.size).toBe(0);
 
     // After the turn the handler is gone, so a late answer gets no reply.
     client.send({ type: "approval.response", toolUseID: "tu-1", approved: true });
@@ -371,15 +372,15 @@ describe("tool approvals", () => {
     await client.waitFor("approval.request");
     await client.close();
     await waitUntil(
-      () => b.server.conversationTranscripts.has("conv-1"),
+      () => b.server.components.ledger.transcripts.has("conv-1"),
       "the transcript of the finished turn",
     );
     expect(decisions).toEqual([
       { behavior: "deny", message: "Client disconnected" },
       { behavior: "deny", message: "Client disconnected" },
     ]);
-    expect(b.server.conversationSessions.get("conv-1")?.sessionId).toBe(FAKE_SESSION_ID);
-    expect(b.server.wsConversations.size).toBe(0);
+    expect(b.server.components.ledger.sdkSessions.get("conv-1")?.sessionId).toBe(FAKE_SESSION_ID);
+    expect(b.server.components.approvals.socketConversations.size).toBe(0);
   });
 });
 
@@ -509,7 +510,7 @@ describe("integration warnings", () => {
     const { create, answer } = serviceThatKeepsTheTurnWaiting();
     const { runner, client, bridge: b } = await start({ createComposioManager: create }, [mailer]);
     client.send(send("c"));
-    await waitUntil(() => b.server.sessions.has("c"), "the turn to reach the warning");
+    await waitUntil(() => b.server.components.ledger.sessions.has("c"), "the turn to reach the warning");
     client.send({ type: "chat.cancel", conversationId: "c" });
     await client.flush();
     answer(new Set(["gmail"]));
@@ -520,20 +521,36 @@ describe("integration warnings", () => {
     await client.waitFor("chat.done");
   });
 
+  it("a profile switch while the turn waits for the integration service cancels it before its run", async () => {
+    const { create, answer } = serviceThatKeepsTheTurnWaiting();
+    const { runner, client, bridge: b } = await start({ createComposioManager: create }, [mailer]);
+    b.server.components.profiles.createProfile("work", "Work");
+    client.send(send("c"));
+    await waitUntil(() => b.server.components.ledger.sessions.has("c"), "the turn to reach the warning");
+    client.send({ type: "profile.switch", profileId: "work" });
+    await client.waitFor("profile.switched");
+    answer(new Set(["gmail"]));
+    expect(await client.waitFor("chat.error")).toEqual({ type: "chat.error", error: "Cancelled" });
+    expect(runner.calls).toHaveLength(0);
+  });
+
   it("a socket gone while the turn waits for the integration service: the run's consent is refused at once", async () => {
     const { create, answer } = serviceThatKeepsTheTurnWaiting();
     const { runner, client, bridge: b } = await start({ createComposioManager: create }, [mailer]);
     const decisions: unknown[] = [];
     runner.queue.push(askingBash("tu-1", decisions));
     client.send(send("c"));
-    await waitUntil(() => b.server.sessions.has("c"), "the turn to reach the warning");
+    await waitUntil(() => b.server.components.ledger.sessions.has("c"), "the turn to reach the warning");
     await client.close();
     await waitUntil(() => b.server.connectionLayer.authenticatedSockets.size === 0, "the socket's clean-up");
     answer(new Set(["gmail"]));
-    await waitUntil(() => b.server.conversationTranscripts.has("c"), "the transcript of the finished turn");
+    await waitUntil(
+      () => b.server.components.ledger.transcripts.has("c"),
+      "the transcript of the finished turn",
+    );
     expect(decisions).toEqual([{ behavior: "deny", message: "Client disconnected" }]);
-    expect(b.server.wsConversations.size).toBe(0);
-    expect(b.server.approvalHandlers.size).toBe(0);
+    expect(b.server.components.approvals.socketConversations.size).toBe(0);
+    expect(b.server.components.approvals.handlers.size).toBe(0);
   });
 
   it("marks a toolkit expired when its tool fails with an authentication error, before the tool ends", async () => {
@@ -571,7 +588,7 @@ describe("the proxy road", () => {
   async function proxied(agents?: AgentFixture[]) {
     cloud = await startFakeCloud({ token: "clerk-1" });
     const started = await start({ authDeps: { flyUrl: cloud.baseUrl } }, agents);
-    started.bridge.server.authCoord.authType = "proxy";
+    started.bridge.server.components.auth.authType = "proxy";
     started.client.send({ type: "auth.set_clerk_token", clerkToken: "clerk-1" });
     await started.client.flush();
     return started;
@@ -602,8 +619,8 @@ describe("the proxy road", () => {
       depth: "deep",
     });
     expect(runner.calls).toHaveLength(0);
-    expect(b.server.sessions.size).toBe(0);
-    expect(b.server.conversationTranscripts.size).toBe(0);
+    expect(b.server.components.ledger.sessions.size).toBe(0);
+    expect(b.server.components.ledger.transcripts.size).toBe(0);
   });
 
   it.each([
@@ -659,10 +676,12 @@ describe("recording a finished turn", () => {
     "with %d input and %d output tokens keeps and writes it; starts the observer: %s",
     async (i, o, observer) => {
       const { bridge: b } = await start();
-      const spy = vi.spyOn(b.server.memoryPipe, "maybeRunObserver").mockResolvedValue();
-      b.server.recordChatTurn("conv-r", "ada", transcript(i, o));
-      expect(b.server.conversationTranscripts.get("conv-r")?.usage.inputTokens).toBe(i);
-      expect(existsSync(join(b.server.profileManager.getTranscriptsDir(), "ada", "conv-r.json"))).toBe(true);
+      const spy = vi.spyOn(b.server.components.memory, "maybeRunObserver").mockResolvedValue();
+      b.server.components.ledger.recordChatTurn("conv-r", "ada", transcript(i, o));
+      expect(b.server.components.ledger.transcripts.get("conv-r")?.usage.inputTokens).toBe(i);
+      expect(existsSync(join(b.server.components.profiles.getTranscriptsDir(), "ada", "conv-r.json"))).toBe(
+        true,
+      );
       expect(spy).toHaveBeenCalledTimes(observer ? 1 : 0);
       if (observer)
         expect(spy).toHaveBeenCalledWith(
@@ -676,11 +695,14 @@ describe("recording a finished turn", () => {
 
   it("keeps the transcript and still starts the observer when the snapshot cannot be written", async () => {
     const { bridge: b } = await start();
-    const spy = vi.spyOn(b.server.memoryPipe, "maybeRunObserver").mockResolvedValue();
+    const spy = vi.spyOn(b.server.components.memory, "maybeRunObserver").mockResolvedValue();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    writeFileSync(join(b.server.profileManager.getTranscriptsDir(), "ada"), "a file where a folder goes");
-    b.server.recordChatTurn("conv-r", "ada", transcript(1, 1));
-    expect(b.server.conversationTranscripts.has("conv-r")).toBe(true);
+    writeFileSync(
+      join(b.server.components.profiles.getTranscriptsDir(), "ada"),
+      "a file where a folder goes",
+    );
+    b.server.components.ledger.recordChatTurn("conv-r", "ada", transcript(1, 1));
+    expect(b.server.components.ledger.transcripts.has("conv-r")).toBe(true);
     expect(spy).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith("[chat.send] Transcript snapshot failed:", expect.any(String));
   });

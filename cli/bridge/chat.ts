@@ -1,7 +1,8 @@
 // The chat road: one `chat.send` becomes one agent turn, either through the conversation's agent
 // session (the coding agent with the agent's MCP servers and a consent bridge to the client) or,
 // for a profile signed in to the cloud proxy, one request to the maker's cloud. Everything a turn
-// leaves behind (the SDK session id, the transcript) is recorded through the server's deps.
+// leaves behind (the SDK session id, the transcript) is recorded in the conversation ledger.
+import { loadExistingAgent } from "../agents/agent-loader.js";
 import { isSafeAgentSlug } from "../agents/profile-manager.js";
 import type { AgentRunOptions } from "../agents/session/agent-session.js";
 import { CANCELLED_ERROR } from "../agents/session/agent-session.js";
@@ -11,12 +12,32 @@ import {
   resolveAgentTools,
 } from "../integrations/tool-catalog.js";
 import { parseProxyChatReply, postProxyChat } from "../llm/cloud-client.js";
-import { approvalResolvedMessage } from "./approval-bridge.js";
+import { type ApprovalResponseMessage, approvalResolvedMessage } from "./approval-bridge.js";
 import type { IntegrationStateView } from "./composio-stand-in.js";
-import type { HandlerContext } from "./dispatch.js";
 import { classifyError, errorMessageOf } from "./error-classification.js";
-import { loadExistingAgent } from "./handlers/agents.js";
-import type { ApprovalResponseMessage, BridgeMessage, ChatSendMessage, DepthLevel } from "./inbound.js";
+import type { BridgeComponents, HandlerContext } from "./handler-context.js";
+import type { BridgeMessage } from "./inbound.js";
+import type { ChatTurn } from "./turn-registry.js";
+
+/** Run depths a `chat.send` may ask for; compared case-sensitively. */
+export const DEPTH_LEVELS = ["quick", "standard", "deep"] as const;
+export type DepthLevel = (typeof DEPTH_LEVELS)[number];
+
+export interface ChatSendMessage extends BridgeMessage {
+  type: "chat.send";
+  conversationId: string;
+  agentSlug: string;
+  message: string;
+  model?: string;
+  sessionId?: string;
+  depth?: DepthLevel;
+  budget?: number;
+}
+
+export interface ChatCancelMessage extends BridgeMessage {
+  type: "chat.cancel";
+  conversationId?: string;
+}
 
 export const MID_CHAT_EXPIRED_REASON = "Tool call returned an authentication error during chat";
 export const MID_CHAT_ITEM_REASON = "Authentication error during tool call";
@@ -96,7 +117,7 @@ export async function maybeSendPreChatToolWarning(
   composioSlugs: readonly string[],
 ): Promise<void> {
   if (composioSlugs.length === 0) return;
-  const manager = ctx.deps.composioManager;
+  const manager = ctx.bridge.integrations;
   try {
     const apiKey = manager.getComposioApiKey();
     if (!apiKey) return;
@@ -126,7 +147,7 @@ export function handleMidChatToolError(
   if (!isAuthErrorText(content)) return;
   const slug = composioSlugFromToolName(toolName);
   if (!slug) return;
-  const manager = ctx.deps.composioManager;
+  const manager = ctx.bridge.integrations;
   manager.markExpired(slug, MID_CHAT_EXPIRED_REASON);
   const { displayName } = manager.getState(slug);
   ctx.send({
@@ -207,7 +228,7 @@ export async function handleProxyChatSend(
   agentRole: string,
   systemPrompt: string,
 ): Promise<void> {
-  const coordinator = ctx.deps.authCoord;
+  const coordinator = ctx.bridge.auth;
   await proxyChat(
     {
       flyUrl: coordinator.flyUrl,
@@ -217,7 +238,7 @@ export async function handleProxyChatSend(
       systemPrompt: proxySystemPrompt(agentName, agentRole, systemPrompt),
       text: message.message,
       depth: message.depth,
-      fetchFn: ctx.deps.proxyFetch,
+      fetchFn: ctx.bridge.proxyFetch,
     },
     ctx.send,
   );
@@ -241,7 +262,7 @@ export function runDepthAndBudget(
 export async function handleChatSend(ctx: HandlerContext, message: ChatSendMessage): Promise<void> {
   const { conversationId } = message;
   // One turn per conversation: two would share the session's run state and the approval handler.
-  const claim = ctx.deps.beginTurn(conversationId);
+  const claim = ctx.bridge.turns.begin(conversationId);
   if (!claim.ok) {
     ctx.send({ type: "chat.error", error: claim.error, conversationId });
     return;
@@ -259,25 +280,25 @@ export async function handleChatSend(ctx: HandlerContext, message: ChatSendMessa
 }
 
 async function runChatTurn(ctx: HandlerContext, message: ChatSendMessage, turn: ChatTurn): Promise<void> {
-  const { deps } = ctx;
+  const { bridge } = ctx;
   const { conversationId, agentSlug } = message;
-  const agentsDir = deps.profileManager.getAgentsDir();
+  const agentsDir = bridge.profiles.getAgentsDir();
   const agent = isSafeAgentSlug(agentSlug) ? loadExistingAgent(agentSlug, agentsDir) : undefined;
   if (!agent) {
     ctx.send(agentNotFound(agentSlug));
     return;
   }
 
-  const coordinator = deps.authCoord;
+  const coordinator = bridge.auth;
   if (coordinator.authType === "proxy" && coordinator.clerkToken) {
     await handleProxyChatSend(ctx, message, agent.name, agent.role, agent.systemPrompt);
     return;
   }
 
-  const session = deps.getOrCreateSession(conversationId);
-  const sessionId = deps.getResumeSessionId(conversationId, message.sessionId);
+  const session = bridge.ledger.getOrCreateSession(conversationId);
+  const sessionId = bridge.ledger.getResumeSessionId(conversationId, message.sessionId);
 
-  let mcpServers = deps.loadMcpServersForSDK();
+  let mcpServers = bridge.loadMcpServersForSDK();
   let composioSlugs: string[] = [];
   if (agent.mcpServers && agent.mcpServers.length > 0) {
     const resolved = resolveAgentTools(agent.mcpServers);
@@ -293,8 +314,8 @@ async function runChatTurn(ctx: HandlerContext, message: ChatSendMessage, turn: 
     return;
   }
 
-  const allAgents = deps.listAgents();
-  const approvalHandler = deps.registerApprovalHandler(ctx.ws, conversationId, ctx.send);
+  const allAgents = bridge.listAgents();
+  const approvalHandler = bridge.approvals.register(ctx.socket, ctx.socketScope, conversationId, ctx.send);
   const options: AgentRunOptions = {
     agentConfig: agent,
     conversationId,
@@ -302,10 +323,10 @@ async function runChatTurn(ctx: HandlerContext, message: ChatSendMessage, turn: 
     sessionId,
     mcpServers,
     composioSlugs,
-    cwd: deps.cwd,
+    cwd: bridge.config.cwd,
     allAgents,
     agentsDir,
-    knowledgeDir: deps.profileManager.getKnowledgeDir(),
+    knowledgeDir: bridge.profiles.getKnowledgeDir(),
     approvalHandler,
     onToolError: (info) => handleMidChatToolError(ctx, conversationId, info.toolName, info.content),
     ...runDepthAndBudget(message),
@@ -315,35 +336,32 @@ async function runChatTurn(ctx: HandlerContext, message: ChatSendMessage, turn: 
 
   let result: Awaited<ReturnType<typeof session.run>>;
   try {
-    result = await session.run(ctx.ws, message.message, options);
+    result = await session.run(ctx.socket, message.message, options);
   } catch (err) {
     // Only the system prompt can fail this way; the session reports every later failure itself.
-    deps.clearApprovalTracking(ctx.ws, conversationId);
+    bridge.approvals.clear(ctx.socket, conversationId);
     console.error("[chat.send] Error:", errorMessageOf(err));
     ctx.send(classifiedChatError(err));
     return;
   }
-  deps.clearApprovalTracking(ctx.ws, conversationId);
-  if (result.sessionId) deps.recordConversationSession(conversationId, agent.slug, result.sessionId);
-  if (result.transcript) deps.recordChatTurn(conversationId, agent.slug, result.transcript);
+  bridge.approvals.clear(ctx.socket, conversationId);
+  if (result.sessionId) bridge.ledger.recordConversationSession(conversationId, agent.slug, result.sessionId);
+  if (result.transcript) bridge.ledger.recordChatTurn(conversationId, agent.slug, result.transcript);
 }
 
-/** The running turn of a conversation, as the chat road holds it. */
-export interface ChatTurn {
-  /** Set by `chat.cancel` before the session has started running. */
-  readonly cancelRequested: boolean;
-  end(): void;
+/** Cancels the conversation's turn, or every turn, also one that has not reached its session yet. */
+export function cancelTurns(
+  bridge: Pick<BridgeComponents, "turns" | "ledger">,
+  conversationId?: string,
+): void {
+  bridge.turns.cancel(conversationId);
+  bridge.ledger.cancel(conversationId);
 }
 
-/** A turn claimed for a conversation, or why none may begin now. */
-export type TurnClaim = { ok: true; turn: ChatTurn } | { ok: false; error: string };
-
-export const SHUTTING_DOWN_ERROR = "The bridge is shutting down";
-
-export function handleChatCancel(ctx: HandlerContext, conversationId: string | undefined): void {
-  ctx.deps.cancelChat(conversationId);
+export function handleChatCancel(ctx: HandlerContext, message: ChatCancelMessage): void {
+  cancelTurns(ctx.bridge, message.conversationId);
 }
 
 export function handleApprovalResponse(ctx: HandlerContext, message: ApprovalResponseMessage): void {
-  if (ctx.deps.resolveApprovalResponse(ctx.ws, message)) ctx.send(approvalResolvedMessage(message));
+  if (ctx.bridge.approvals.resolve(ctx.socket, message)) ctx.send(approvalResolvedMessage(message));
 }

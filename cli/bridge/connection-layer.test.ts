@@ -263,6 +263,7 @@ describe("closing", () => {
     const layer = new BridgeConnectionLayer({
       port: 0,
       authToken: "t".repeat(32),
+      inboundRules: new Map(),
       timers: SYSTEM_TIMERS,
       send: sendMessageIfOpen,
       consumeProfileRecoveryPending: () => undefined,
@@ -328,6 +329,7 @@ describe("listening", () => {
     const clock = createManualClock();
     const options = {
       authToken: "x".repeat(32),
+      inboundRules: new Map(),
       timers: clock,
       send: sendMessageIfOpen,
       consumeProfileRecoveryPending: () => undefined,
@@ -346,6 +348,43 @@ describe("listening", () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  it.each([
+    ["127.0.0.1", "the IPv4 loopback"],
+    ["::1", "the IPv6 loopback"],
+  ])("counts the port as taken when another program holds it on %s (%s)", async (host) => {
+    blocker = createServer();
+    await new Promise<void>((resolve) => blocker!.listen(0, host, () => resolve()));
+    const heldPort = (blocker.address() as { port: number }).port;
+    const layer = new BridgeConnectionLayer({
+      authToken: "x".repeat(32),
+      inboundRules: new Map(),
+      timers: createManualClock(),
+      send: sendMessageIfOpen,
+      consumeProfileRecoveryPending: () => undefined,
+      onAuthenticatedMessage: () => {},
+      onCleanup: () => {},
+      port: heldPort,
+    });
+    await expect(layer.start()).rejects.toMatchObject({ code: "EADDRINUSE" });
+    // Nothing of the failed start holds the other address.
+    const probe = createServer();
+    await new Promise<void>((resolve, reject) => {
+      probe.once("error", reject);
+      probe.listen(heldPort, host === "::1" ? "127.0.0.1" : "::1", () => resolve());
+    });
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+  });
+
+  it("answers on both loopback addresses, so localhost reaches it whichever one it resolves to", async () => {
+    const t = await layerForTest();
+    for (const url of [`ws://127.0.0.1:${t.port}`, `ws://[::1]:${t.port}`]) {
+      const client = await connectWsClient(url);
+      client.send({ type: "auth", token: t.token });
+      await client.waitFor("auth.ok");
+      client.terminate();
+    }
+  });
+
   it("is reachable as ws://localhost but not on any other interface", async () => {
     const t = await layerForTest();
     const viaLocalhost = await connectWsClient(`ws://localhost:${t.port}`);
@@ -359,6 +398,35 @@ describe("listening", () => {
     if (external) {
       await expect(connectWsClient(`ws://${external.address}:${t.port}`)).rejects.toThrow(/ECONNREFUSED/);
     }
+  });
+});
+
+describe("frame sizes", () => {
+  it("closes a stranger's oversized frame with 1009 while an authenticated page goes on being served", async () => {
+    const t = await layerForTest({ onAuthenticatedMessage: () => {} });
+    const page = await t.connectAuthenticated();
+    const stranger = await t.connect();
+    const timersBefore = t.clock.pendingTimers;
+    stranger.sendRaw(JSON.stringify({ type: "auth", token: "x".repeat(4 * 1024 * 1024) }));
+    // The rest of the frame is never read: the stranger gets the close, then the cut after the grace.
+    await waitUntil(() => t.clock.pendingTimers > timersBefore, "the cut to be scheduled");
+    t.clock.advance(CLOSE_GRACE_MS);
+    expect((await stranger.closed).code).toBe(1009);
+
+    // A page may send a large message (attachments) without being cut.
+    const large = JSON.stringify({ type: "agent.list", padding: "y".repeat(2 * 1024 * 1024) });
+    page.sendRaw(large);
+    await waitUntil(() => t.dispatched.length === 1, "the large frame to be handed over");
+    expect(page.closeInfo).toBeNull();
+  });
+
+  it("lets a stranger send many small frames, each answered, without being cut", async () => {
+    const t = await layerForTest();
+    const stranger = await t.connect();
+    const frame = JSON.stringify({ type: "agent.list", padding: "z".repeat(10_000) });
+    for (let i = 0; i < 60; i++) stranger.sendRaw(frame);
+    await waitUntil(() => stranger.messages.length === 60, "an answer per frame");
+    expect(stranger.closeInfo).toBeNull();
   });
 });
 

@@ -1,13 +1,27 @@
 // The WebSocket front of the bridge: token handshake, heartbeat and hand-over of validated
 // messages. No business logic lives here; the server supplies every callback.
 import { createHash, timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import { type BridgeMessage, parseInboundClientMessage } from "./inbound.js";
+import { type BridgeMessage, type InboundRules, parseInboundClientMessage } from "./inbound.js";
 
 /** The only interface the bridge listens on: the pages reach it as ws://localhost:<port>. */
 export const LOOPBACK_HOST = "127.0.0.1";
+/**
+ * `localhost` resolves to the IPv6 loopback first on some systems, so the bridge holds that port too:
+ * otherwise another program listening there would receive the pages' `auth` and its token.
+ */
+export const LOOPBACK_HOST_V6 = "::1";
+/** The largest frame an authenticated page sends: a message with its attachments, Base64-encoded. */
+export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/**
+ * The largest frame a socket may send before it has authenticated; an `auth` frame is a few hundred
+ * bytes. Counted as the bytes received since the last whole message, so it also cuts a frame short
+ * that is still arriving.
+ */
+export const MAX_UNAUTHENTICATED_FRAME_BYTES = 256 * 1024;
+export const CLOSE_TOO_BIG = { code: 1009, reason: "Message too big" } as const;
 export const AUTH_TIMEOUT_MS = 30_000;
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 /** A socket whose last pong is older than this at a heartbeat tick is terminated. */
@@ -47,6 +61,8 @@ export interface BridgeConnectionLayerOptions {
   /** TCP port; 0 picks a free one (see `listeningPort`). */
   port: number;
   authToken: string;
+  /** The message families' inbound checks, run on every frame before it is handed on. */
+  inboundRules: InboundRules;
   /** Sends one message as JSON text; must drop it silently when the socket is not open. */
   send(socket: WebSocket, message: BridgeMessage): void;
   /** The pending profile-registry recovery path, handed out once. */
@@ -101,11 +117,37 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
+/** Errors that say the IPv6 loopback does not exist here, rather than that its port is taken. */
+const NO_IPV6_CODES = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT", "EINVAL"]);
+
+function upgradeRequired(_req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(426, { "content-type": "text/plain", connection: "close" });
+  res.end("Upgrade Required");
+}
+
+/** An HTTP server listening on `host`, or the binding error (EADDRINUSE, EACCES). */
+function listenOn(port: number, host: string): Promise<Server> {
+  const server = createServer(upgradeRequired);
+  return new Promise<Server>((resolve, reject) => {
+    const onError = (err: Error) => {
+      server.removeListener("listening", onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.removeListener("error", onError);
+      resolve(server);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, host);
+  });
+}
+
 export class BridgeConnectionLayer {
   private readonly options: BridgeConnectionLayerOptions;
   private readonly timers: BridgeTimers;
-  private httpServer: Server | null = null;
-  private wss: WebSocketServer | null = null;
+  private httpServers: Server[] = [];
+  private wsServers: WebSocketServer[] = [];
   private heartbeat: TimerHandle | null = null;
   private startCalled = false;
   private closing: Promise<void> | null = null;
@@ -147,42 +189,71 @@ export class BridgeConnectionLayer {
    * (EADDRINUSE, EACCES) so that a port loop can try the next port. A failed start leaves
    * nothing listening and no timer.
    */
-  start(): Promise<void> {
-    if (this.startCalled) return Promise.reject(new Error("Connection layer already started"));
+  async start(): Promise<void> {
+    if (this.startCalled) throw new Error("Connection layer already started");
     this.startCalled = true;
-    const server = createServer((_req, res) => {
-      res.writeHead(426, { "content-type": "text/plain", connection: "close" });
-      res.end("Upgrade Required");
-    });
-    return new Promise<void>((resolve, reject) => {
-      const onError = (err: Error) => {
-        server.removeListener("listening", onListening);
-        reject(err);
-      };
-      const onListening = () => {
-        server.removeListener("error", onError);
-        if (this.closeRequested) {
-          server.close();
-          reject(new Error("Connection layer stopped before it was listening"));
-          return;
-        }
-        server.on("error", (err) => console.error(`[bridge] server error: ${err.message}`));
-        this.httpServer = server;
-        this.boundPort = (server.address() as AddressInfo).port;
-        const wss = new WebSocketServer({ server });
-        wss.on("error", (err) => console.error(`[bridge] websocket server error: ${err.message}`));
-        wss.on("connection", (socket, request) => {
-          this.fingerprints.set(socket, extractFingerprint(request));
-          this.handleConnection(socket);
-        });
-        this.wss = wss;
-        this.startHeartbeat();
-        resolve();
-      };
-      server.once("error", onError);
-      server.once("listening", onListening);
-      server.listen(this.options.port, LOOPBACK_HOST);
-    });
+    const v4 = await listenOn(this.options.port, LOOPBACK_HOST);
+    const port = (v4.address() as AddressInfo).port;
+    let v6: Server | null = null;
+    try {
+      v6 = await listenOn(port, LOOPBACK_HOST_V6);
+    } catch (err) {
+      // A machine without an IPv6 loopback has no such address to hold; anything else (the port
+      // taken there by another program) counts as the port being taken.
+      if (!NO_IPV6_CODES.has((err as NodeJS.ErrnoException).code ?? "")) {
+        v4.close();
+        throw err;
+      }
+    }
+    const servers = v6 ? [v4, v6] : [v4];
+    if (this.closeRequested) {
+      for (const server of servers) server.close();
+      throw new Error("Connection layer stopped before it was listening");
+    }
+    this.boundPort = port;
+    for (const server of servers) {
+      server.on("error", (err) => console.error(`[bridge] server error: ${err.message}`));
+      const wss = new WebSocketServer({ server, maxPayload: MAX_FRAME_BYTES });
+      wss.on("error", (err) => console.error(`[bridge] websocket server error: ${err.message}`));
+      wss.on("connection", (socket, request) => {
+        this.fingerprints.set(socket, extractFingerprint(request));
+        this.limitUntilAuthenticated(socket, request);
+        this.handleConnection(socket);
+      });
+      this.httpServers.push(server);
+      this.wsServers.push(wss);
+    }
+    this.startHeartbeat();
+  }
+
+  /**
+   * A peer that has not authenticated may send no frame over `MAX_UNAUTHENTICATED_FRAME_BYTES`:
+   * large frames from strangers would otherwise be buffered and parsed while the pages wait.
+   */
+  private limitUntilAuthenticated(socket: WebSocket, request: IncomingMessage): void {
+    const tcp = request.socket;
+    let sinceLastMessage = 0;
+    const stopCounting = () => {
+      tcp.removeListener("data", count);
+      socket.removeListener("message", reset);
+    };
+    // The socket's own reader runs first and emits the messages a chunk completes.
+    const reset = () => {
+      if (this.authenticated.has(socket)) stopCounting();
+      sinceLastMessage = 0;
+    };
+    const count = (chunk: Buffer) => {
+      if (this.authenticated.has(socket)) return stopCounting();
+      sinceLastMessage += chunk.length;
+      if (sinceLastMessage <= MAX_UNAUTHENTICATED_FRAME_BYTES) return;
+      stopCounting();
+      this.closeSocket(socket, CLOSE_TOO_BIG.code, CLOSE_TOO_BIG.reason);
+      // The rest of the oversized frame is not read; the peer gets a moment for the close, then the cut.
+      tcp.pause();
+      this.timers.setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
+    };
+    tcp.on("data", count);
+    socket.on("message", reset);
   }
 
   /**
@@ -218,10 +289,10 @@ export class BridgeConnectionLayer {
   closeServer(): Promise<void> {
     if (this.closing) return this.closing;
     this.closeRequested = true;
-    const server = this.httpServer;
-    const wss = this.wss;
-    this.httpServer = null;
-    this.wss = null;
+    const servers = this.httpServers;
+    const wsServers = this.wsServers;
+    this.httpServers = [];
+    this.wsServers = [];
     this.stopHeartbeat();
     for (const socket of this.sockets) {
       this.clearAuthTimer(socket);
@@ -241,12 +312,16 @@ export class BridgeConnectionLayer {
           for (const socket of this.sockets) socket.terminate();
         }, CLOSE_GRACE_MS)
       : null;
-    const listenerClosed = new Promise<void>((resolve) => {
-      if (!server) return resolve();
-      wss?.close();
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    for (const wss of wsServers) wss.close();
+    const listenerClosed = Promise.all(
+      servers.map(
+        (server) =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          }),
+      ),
+    );
     this.closing = Promise.all([socketsClosed, listenerClosed]).then(() => {
       if (grace !== null) this.timers.clearTimeout(grace);
       this.closing = null;
@@ -281,7 +356,7 @@ export class BridgeConnectionLayer {
       this.options.send(socket, { type: "error", error: "Invalid message format" });
       return;
     }
-    const parsed = parseInboundClientMessage(value);
+    const parsed = parseInboundClientMessage(value, this.options.inboundRules);
     if (!parsed.ok) {
       this.options.send(socket, { type: "error", error: parsed.error });
       return;

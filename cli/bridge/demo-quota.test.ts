@@ -15,12 +15,12 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   consumeDemoQuota,
-  DEMO_REFUSED_TYPES,
   DemoQuotaTracker,
   demoRefusal,
   maybeSeedDemoAgents,
   parseQuotaSetting,
 } from "./demo-quota.js";
+import { DEMO_REFUSED_TYPES } from "./dispatch.js";
 import type { BridgeMessage } from "./inbound.js";
 
 function trackerAt(config: { limit?: number; windowMs?: number; enabled?: boolean }, start = 1_000_000) {
@@ -156,14 +156,14 @@ describe("consumeDemoQuota", () => {
 describe("demoRefusal", () => {
   it("refuses every listed type in demo mode only", () => {
     for (const type of DEMO_REFUSED_TYPES) {
-      expect(demoRefusal(true, type)).toEqual({
+      expect(demoRefusal(true, type, DEMO_REFUSED_TYPES)).toEqual({
         type: "error",
         error: `Not available in demo mode: ${type}`,
       });
-      expect(demoRefusal(false, type)).toBeUndefined();
+      expect(demoRefusal(false, type, DEMO_REFUSED_TYPES)).toBeUndefined();
     }
-    expect(demoRefusal(true, "chat.send")).toBeUndefined();
-    expect(demoRefusal(true, "group.message")).toBeUndefined();
+    expect(demoRefusal(true, "chat.send", DEMO_REFUSED_TYPES)).toBeUndefined();
+    expect(demoRefusal(true, "group.message", DEMO_REFUSED_TYPES)).toBeUndefined();
   });
 });
 

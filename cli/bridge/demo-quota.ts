@@ -191,29 +191,19 @@ export function consumeDemoQuota(
 
 /**
  * In demo mode the token is in a stranger's browser, so nothing that changes the host's setup or
- * makes it start a command is served.
+ * makes it start a command is served. Each message family names its own such types.
  */
-export const DEMO_REFUSED_TYPES: ReadonlySet<string> = new Set([
-  "mcp.add_server",
-  "mcp.remove_server",
-  "agent.create",
-  "agent.update",
-  "agent.delete",
-  "profile.create",
-  "profile.switch",
-  "profile.delete",
-  "auth.set_type",
-  "auth.set_clerk_token",
-  "memory.configure",
-  "settings.update_turso",
-  "composio.configure",
-]);
+export type DemoRefusals = ReadonlySet<string>;
 
 export const DEMO_REFUSAL_TEXT = "Not available in demo mode";
 
 /** The reply that refuses the message in demo mode, or none when it may be routed. */
-export function demoRefusal(demoMode: boolean, type: string): BridgeMessage | undefined {
-  if (!demoMode || !DEMO_REFUSED_TYPES.has(type)) return undefined;
+export function demoRefusal(
+  demoMode: boolean,
+  type: string,
+  refused: DemoRefusals,
+): BridgeMessage | undefined {
+  if (!demoMode || !refused.has(type)) return undefined;
   return { type: "error", error: `${DEMO_REFUSAL_TEXT}: ${type}` };
 }
 

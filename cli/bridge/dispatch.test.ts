@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBridge, type TestBridge, writeAgent } from "../../test/kit/bridge-server.js";
 import type { TestWsClient } from "../../test/kit/ws-client.js";
+import type { BridgeSocket } from "../agents/session/sink.js";
 import {
   BridgeComposioManager,
   type ComposioManagerInit,
   INTEGRATIONS_UNAVAILABLE,
 } from "./composio-stand-in.js";
-import { NOT_AVAILABLE, ROUTES } from "./dispatch.js";
-import type { BridgeServerDeps, BridgeSocket } from "./server/bridge-server.js";
+import { DEMO_REFUSED_TYPES, joinFamilies, ROUTES } from "./dispatch.js";
+import { atOnce, type MessageFamily } from "./family.js";
+import { NOT_AVAILABLE } from "./handlers/not-available.js";
+import type { BridgeServerDeps } from "./server/bridge-server.js";
 
 let bridge: TestBridge | undefined;
 let client: TestWsClient;
@@ -179,5 +182,54 @@ describe("demo mode", () => {
     const [status] = await exchange({ type: "demo.quota_status", visitorId: "v" });
     expect(status).toMatchObject({ type: "demo.quota_status", enabled: true, remaining: 10 });
     expect(await exchange({ type: "mcp.list_servers" })).toEqual([{ type: "mcp.servers", servers: [] }]);
+  });
+});
+
+describe("joining the families", () => {
+  const route = atOnce(() => {});
+  const family = (name: string, extra: Partial<MessageFamily> = {}): MessageFamily => ({
+    name,
+    routes: [[`${name}.get`, route]],
+    ...extra,
+  });
+
+  it.each<[string, MessageFamily[], string]>([
+    [
+      "a type two families route",
+      [family("notes"), { name: "jots", routes: [["notes.get", route]] }],
+      "Message type notes.get is routed by both notes and jots",
+    ],
+    [
+      "an inbound check for a type the family does not route",
+      [family("notes"), family("jots", { inbound: { "notes.get": [] } })],
+      "jots declares an inbound check for notes.get, which it does not route",
+    ],
+    [
+      "a demo refusal for a type the family does not route",
+      [family("notes", { demoRefused: ["notes.delete"] })],
+      "notes declares a demo refusal for notes.delete, which it does not route",
+    ],
+  ])("refuses %s", (_what, families, error) => {
+    expect(() => joinFamilies(families)).toThrow(error);
+  });
+
+  it("refuses in demo mode exactly the types that change the host's setup", () => {
+    expect([...DEMO_REFUSED_TYPES].sort()).toEqual(
+      [
+        "mcp.add_server",
+        "mcp.remove_server",
+        "agent.create",
+        "agent.update",
+        "agent.delete",
+        "profile.create",
+        "profile.switch",
+        "profile.delete",
+        "auth.set_type",
+        "auth.set_clerk_token",
+        "memory.configure",
+        "settings.update_turso",
+        "composio.configure",
+      ].sort(),
+    );
   });
 });

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { type InboundParseResult, parseInboundClientMessage } from "./inbound.js";
+import { INBOUND_RULES } from "./dispatch.js";
+import { type InboundParseResult, parseInboundClientMessage as parseWith } from "./inbound.js";
+
+/** The parse as the connection layer runs it, with every family's checks. */
+const parseInboundClientMessage = (value: unknown) => parseWith(value, INBOUND_RULES);
 
 const ok = (message: Record<string, unknown>): InboundParseResult => ({
   ok: true,

@@ -9,13 +9,14 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { recordingContext } from "../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
+import type { HandlerContext } from "./handler-context.js";
 import {
   handleMcpAddServer,
   handleMcpListServers,
   handleMcpListTools,
   handleMcpRemoveServer,
-  type McpHandlerContext,
 } from "./handlers/mcp.js";
 import type { BridgeMessage } from "./inbound.js";
 import {
@@ -28,17 +29,12 @@ import {
 let home: TempHome;
 let path: string;
 let sent: BridgeMessage[];
-let ctx: McpHandlerContext;
+let ctx: HandlerContext;
 
 beforeEach(() => {
   home = useTempHome();
   path = join(home.stateRoot, "profiles", "default", "mcp-servers.json");
-  sent = [];
-  ctx = {
-    send: (m) => sent.push(m),
-    sendError: (err, prefix) => sent.push({ type: "error", error: `${prefix}: ${(err as Error).message}` }),
-    deps: { profileManager: { getMcpConfigPath: () => path } },
-  };
+  ({ ctx, sent } = recordingContext({ profiles: { getMcpConfigPath: () => path } }));
 });
 afterEach(() => home.restore());
 
@@ -109,7 +105,7 @@ describe("mcp.add_server and mcp.remove_server", () => {
 
   it.each([
     ["add", () => handleMcpAddServer(ctx, { type: "mcp.add_server", name: "n", command: "c" })],
-    ["remove", () => handleMcpRemoveServer(ctx, "a")],
+    ["remove", () => handleMcpRemoveServer(ctx, { type: "mcp.remove_server", name: "a" })],
   ])("leaves the file at mode 0600 after a %s, whatever mode it had", (_what, act) => {
     writeFile(JSON.stringify({ a: { command: "a" } }), 0o644);
     act();
@@ -117,7 +113,7 @@ describe("mcp.add_server and mcp.remove_server", () => {
   });
 
   it("removing a name that is not there still writes the file and answers", () => {
-    handleMcpRemoveServer(ctx, "ghost");
+    handleMcpRemoveServer(ctx, { type: "mcp.remove_server", name: "ghost" });
     expect(sent).toEqual([{ type: "mcp.server_removed", name: "ghost" }]);
     expect(fileJson()).toEqual({});
   });
@@ -126,7 +122,7 @@ describe("mcp.add_server and mcp.remove_server", () => {
     writeFile(
       JSON.stringify({ composio: { command: "npx", env: { COMPOSIO_API_KEY: "k" } }, x: { command: "x" } }),
     );
-    handleMcpRemoveServer(ctx, "composio");
+    handleMcpRemoveServer(ctx, { type: "mcp.remove_server", name: "composio" });
     expect(fileJson()).toEqual({ x: { command: "x" } });
   });
 
@@ -136,7 +132,7 @@ describe("mcp.add_server and mcp.remove_server", () => {
       () => handleMcpAddServer(ctx, { type: "mcp.add_server", name: "new", command: "n" }),
       { new: { command: "n" } },
     ],
-    ["remove", () => handleMcpRemoveServer(ctx, "x"), {}],
+    ["remove", () => handleMcpRemoveServer(ctx, { type: "mcp.remove_server", name: "x" }), {}],
   ])(
     "moves an unparsable file aside, owner-only and unchanged, before a %s writes a new one",
     (_w, act, after) => {
@@ -175,7 +171,7 @@ describe("mcp.add_server and mcp.remove_server", () => {
   });
 
   it.each([[undefined], [""], [42]])("refuses a removal naming %j", (name) => {
-    handleMcpRemoveServer(ctx, name);
+    handleMcpRemoveServer(ctx, { type: "mcp.remove_server", name: name });
     expect(sent).toEqual([{ type: "error", error: "Invalid mcp.remove_server: name required" }]);
     expect(existsSync(path)).toBe(false);
   });

@@ -81,7 +81,20 @@ function writeRootConfig(value: unknown): void {
 describe("the stored auth type", () => {
   it.each<[string, unknown, unknown, string]>([
     ["legacy claude-max in the profile", { authType: "claude-max" }, undefined, "claude-cli"],
-    ["api-key in the profile, proxy at the root", { authType: "api-key" }, { authType: "proxy" }, "proxy"],
+    ["api-key in the profile, proxy at the root", { authType: "api-key" }, { authType: "proxy" }, "api-key"],
+    [
+      "api-key in the profile, claude-cli at the root",
+      { authType: "api-key" },
+      { authType: "claude-cli" },
+      "api-key",
+    ],
+    ["nothing in the profile, claude-cli at the root", {}, { authType: "claude-cli" }, "claude-cli"],
+    [
+      "an unknown type in the profile, proxy at the root",
+      { authType: "magic" },
+      { authType: "proxy" },
+      "proxy",
+    ],
     [
       "an unreadable profile file, claude-cli at the root",
       "{broken",
@@ -203,6 +216,33 @@ describe("resolving", () => {
       expect(coord.resolveAuthSource()).toBe(label);
     },
   );
+
+  it("runs overlapping changes one after another, so the later choice wins whole", async () => {
+    let finishDetection: (detection: ClaudeCliDetection) => void = () => {};
+    detect.mockImplementationOnce(
+      () =>
+        new Promise<ClaudeCliDetection>((resolve) => {
+          finishDetection = resolve;
+        }),
+    );
+    env.ANTHROPIC_API_KEY = "sk-ant-user";
+    const coord = coordinator();
+    const slow = coord.setAuthType("claude-cli");
+    const fast = coord.setAuthType("api-key");
+    coord.setClerkTokenAndMaybeProxy("clerk-1");
+    await Promise.resolve();
+    // The first change still waits for its detection; nothing of the second has happened yet.
+    expect(coord.clerkToken).toBeNull();
+    finishDetection(signedIn);
+    expect(await slow).toEqual({ ok: true, authStatus: "using-explicit-api-key" });
+    expect(await fast).toEqual({ ok: true, authStatus: "connected" });
+    await coord.resolveAuth();
+    expect(coord.authType).toBe("api-key");
+    expect(coord.lastAuthResolution).toMatchObject({ kind: "anthropic-api-key" });
+    expect(coord.getClaudeCliExecutablePath()).toBeNull();
+    expect(coord.clerkToken).toBe("clerk-1");
+    expect(readAuthTypeFromProfileDisk(pm)).toBe("api-key");
+  });
 
   it("a detector that fails gives a none resolution that asks to check the install", async () => {
     detect.mockRejectedValue(new Error("spawn EACCES"));

@@ -293,7 +293,16 @@ function countedAuthType(value: unknown): "proxy" | "claude-cli" | undefined {
   return undefined;
 }
 
-/** The active profile's stored type, else the root settings', else "api-key". Unreadable files are passed over. */
+/** A profile's own choice counts whole: "api-key" stored there is the user's choice too. */
+function storedProfileAuthType(value: unknown): AuthType | undefined {
+  return value === "api-key" ? "api-key" : countedAuthType(value);
+}
+
+/**
+ * The active profile's stored type, else the root settings', else "api-key". Unreadable files are
+ * passed over. The root file is only a fallback: the first-run migration may have copied an old
+ * "claude-cli" there, which must not override a profile that chose "api-key".
+ */
 export function readAuthTypeFromProfileDisk(profileManager: AuthProfilePaths): AuthType {
   let profilePath: string | undefined;
   try {
@@ -302,7 +311,7 @@ export function readAuthTypeFromProfileDisk(profileManager: AuthProfilePaths): A
     profilePath = undefined;
   }
   return (
-    (profilePath ? countedAuthType(readJsonObject(profilePath)?.authType) : undefined) ??
+    (profilePath ? storedProfileAuthType(readJsonObject(profilePath)?.authType) : undefined) ??
     countedAuthType(readJsonObject(profileManager.getConfigPath())?.authType) ??
     "api-key"
   );
@@ -399,6 +408,12 @@ export class BridgeAuthCoordinator {
   lastAuthResolution: AuthResolution | null = null;
 
   private typeRead = false;
+  /**
+   * Auth changes run one after another: a resolution awaits a CLI detection that takes seconds, and
+   * a change that started meanwhile would otherwise be overwritten by the older one's late writes.
+   */
+  private changeTail: Promise<unknown> = Promise.resolve();
+  private changesRunning = 0;
   private readonly env: NodeJS.ProcessEnv;
   private readonly fixedFlyUrl: string | undefined;
 
@@ -457,7 +472,31 @@ export class BridgeAuthCoordinator {
     };
   }
 
-  async resolveAuth(): Promise<void> {
+  /** Runs one auth change once every change before it has finished; a later change wins whole. */
+  private serialize<T>(change: () => Promise<T>): Promise<T> {
+    this.changesRunning++;
+    const step = async (): Promise<T> => {
+      try {
+        return await change();
+      } finally {
+        // Counted down before the caller resumes, so what it does next is not queued behind itself.
+        this.changesRunning--;
+      }
+    };
+    const run = this.changeTail.then(step, step);
+    this.changeTail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Resolves the active profile's authentication, after any change under way. */
+  resolveAuth(): Promise<void> {
+    return this.serialize(() => this.resolveNow());
+  }
+
+  private async resolveNow(): Promise<void> {
     if (!this.typeRead) {
       this.authType = readAuthTypeFromProfileDisk(this.profileManager);
       this.typeRead = true;
@@ -530,7 +569,11 @@ export class BridgeAuthCoordinator {
   }
 
   /** The user's choice of type. No rollback: the type stays even when it does not work. */
-  async setAuthType(nextType: unknown): Promise<SetAuthTypeResult> {
+  setAuthType(nextType: unknown): Promise<SetAuthTypeResult> {
+    return this.serialize(() => this.setAuthTypeNow(nextType));
+  }
+
+  private async setAuthTypeNow(nextType: unknown): Promise<SetAuthTypeResult> {
     if (!isAuthType(nextType)) {
       return {
         ok: false,
@@ -544,7 +587,7 @@ export class BridgeAuthCoordinator {
     this.typeRead = true;
     this.lastResolveError = null;
     try {
-      await this.resolveAuth();
+      await this.resolveNow();
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       this.authStatus = "refresh-failed";
@@ -562,7 +605,11 @@ export class BridgeAuthCoordinator {
    * detection, ANTHROPIC_API_KEY) describes them; the result says that the new profile's auth failed.
    * An error of the resolution reaches the caller.
    */
-  async switchAuthWithRollback(): Promise<SwitchAuthResult> {
+  switchAuthWithRollback(): Promise<SwitchAuthResult> {
+    return this.serialize(() => this.switchAuthNow());
+  }
+
+  private async switchAuthNow(): Promise<SwitchAuthResult> {
     const previous = {
       authType: this.authType,
       authStatus: this.authStatus,
@@ -575,7 +622,7 @@ export class BridgeAuthCoordinator {
     if (isInstalledOAuthApiKey(previous.apiKey)) delete this.env.ANTHROPIC_API_KEY;
     this.authType = readAuthTypeFromProfileDisk(this.profileManager);
     this.typeRead = true;
-    await this.resolveAuth();
+    await this.resolveNow();
 
     let result: SwitchAuthResult;
     if (isWorkingAuthStatus(this.authStatus)) {
@@ -615,6 +662,12 @@ export class BridgeAuthCoordinator {
    * is held; the status follows, so a "proxy" profile without a sign-in is never "connected".
    */
   setClerkTokenAndMaybeProxy(token: unknown): void {
+    // Taken at once when nothing else changes; otherwise after the change under way, in order.
+    if (this.changesRunning === 0) this.applyClerkToken(token);
+    else void this.serialize(async () => this.applyClerkToken(token));
+  }
+
+  private applyClerkToken(token: unknown): void {
     this.clerkToken = typeof token === "string" && token.trim() ? token : null;
     if (this.authType === "proxy" && this.clerkToken)
       this.setProxy({ flyUrl: this.flyUrl, clerkToken: this.clerkToken });

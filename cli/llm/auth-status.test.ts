@@ -1,13 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type TempHome, useTempHome } from "../../test/kit/home.js";
-import { ProfileManager } from "../agents/profile-manager.js";
-import {
-  type AuthResolution,
-  type AuthStatus,
-  type AuthType,
-  BridgeAuthCoordinator,
-  NO_ANTHROPIC_AUTH_HINT,
-} from "./auth-coordinator.js";
+import { describe, expect, it, vi } from "vitest";
+import type { AuthResolution, AuthStatus, AuthType } from "./auth-coordinator.js";
 import {
   type AuthStatusReportOptions,
   authMethodFromResolution,
@@ -15,8 +7,6 @@ import {
   detectAuthSource,
   type ExecFileSyncFn,
   firstString,
-  handleAuthSetClerkToken,
-  handleAuthSetType,
   readPlanFromClaudeCli,
 } from "./auth-status.js";
 import type { ClaudeCliDetection } from "./cli-detection.js";
@@ -144,103 +134,5 @@ describe("buildAuthStatusReport", () => {
       }),
     );
     expect(report).toEqual({ source: "none" });
-  });
-});
-
-describe("auth replies", () => {
-  let home: TempHome;
-  let coord: BridgeAuthCoordinator;
-  let sent: Record<string, unknown>[];
-  let detect: ReturnType<typeof vi.fn<() => Promise<ClaudeCliDetection>>>;
-  const send = (m: Record<string, unknown>) => sent.push(m);
-  const report = (): AuthStatusReportOptions => ({
-    env: {},
-    detectClaudeCliFn: detect,
-    hasOAuthCredentialsFn: () => false,
-    readOAuthCredentialsFn: async () => null,
-    getLastLoadedSourceFn: () => null,
-    execFileSyncFn: () => "{}",
-  });
-
-  beforeEach(() => {
-    home = useTempHome();
-    sent = [];
-    detect = vi.fn(async () => signedIn);
-    coord = new BridgeAuthCoordinator(new ProfileManager(home.stateRoot), {
-      env: {},
-      detectClaudeCliFn: detect,
-      hasOAuthCredentialsFn: () => false,
-      setProxyModeFn: () => {},
-      flyUrl: "https://cloud.example.com",
-    });
-  });
-  afterEach(() => home.restore());
-
-  it("proxy with a cloud sign-in answers connected without probing the CLI", async () => {
-    handleAuthSetClerkToken(coord, { clerkToken: "clerk-1" });
-    await handleAuthSetType(coord, send, { authType: "proxy" }, report());
-    expect(sent).toEqual([
-      {
-        type: "auth.type_changed",
-        ok: true,
-        authType: "proxy",
-        authStatus: "connected",
-        authSource: "proxy",
-        authMethod: "proxy",
-      },
-    ]);
-    expect(detect).not.toHaveBeenCalled();
-  });
-
-  it("proxy without a cloud sign-in is not reported as connected", async () => {
-    await handleAuthSetType(coord, send, { authType: "proxy" }, report());
-    expect(sent[0]).toMatchObject({ ok: false, authStatus: "no-credentials", authMethod: "proxy" });
-    expect(sent[0].error).toMatch(/sign-in/);
-  });
-
-  it("api-key with nothing but a signed-in CLI answers no-credentials with the set-up hint", async () => {
-    await handleAuthSetType(coord, send, { authType: "api-key" }, report());
-    expect(sent).toEqual([
-      {
-        type: "auth.type_changed",
-        ok: false,
-        authType: "api-key",
-        authStatus: "no-credentials",
-        authSource: "explicit-api-key",
-        authMethod: "claude-cli",
-        error: NO_ANTHROPIC_AUTH_HINT,
-      },
-    ]);
-  });
-
-  it("claude-cli with a signed-in CLI answers connected with the plan tier in order", async () => {
-    await handleAuthSetType(
-      coord,
-      send,
-      { authType: "claude-cli" },
-      { ...report(), execFileSyncFn: () => '{"subscriptionType":"pro"}' },
-    );
-    expect(Object.entries(sent[0])).toEqual([
-      ["type", "auth.type_changed"],
-      ["ok", true],
-      ["authType", "claude-cli"],
-      ["authStatus", "connected"],
-      ["authSource", "claude-cli"],
-      ["authMethod", "claude-cli"],
-      ["planTier", "pro"],
-    ]);
-  });
-
-  it("a value outside the three types answers ok false with the type unchanged", async () => {
-    await handleAuthSetType(coord, send, { authType: "claude-max" }, report());
-    expect(sent[0]).toMatchObject({ ok: false, authType: "api-key", authStatus: "pending" });
-  });
-
-  it("auth.set_clerk_token sends nothing, also for a token that is not text", () => {
-    const spy = vi.spyOn(coord, "setClerkTokenAndMaybeProxy");
-    handleAuthSetClerkToken(coord, { clerkToken: 42 });
-    expect(spy).toHaveBeenCalledWith(42);
-    expect(coord.clerkToken).toBeNull();
-    expect(sent).toEqual([]);
   });
 });

@@ -1,6 +1,5 @@
 // The auth status the pages' set-up wizard shows: which Anthropic credential the process would use,
-// the installed CLI, and the user's plan as the CLI reports it; and the two inbound auth messages,
-// `auth.set_type` and `auth.set_clerk_token`, as handlers the bridge's dispatch calls.
+// the installed CLI, and the user's plan as the CLI reports it.
 import { execFileSync } from "node:child_process";
 import {
   type AuthResolution,
@@ -204,19 +203,9 @@ export async function buildAuthStatusReport(
   return plan ? { source, plan } : { source };
 }
 
-/** The coordinator members the auth replies read. */
-export type AuthCoordinatorView = Pick<
-  BridgeAuthCoordinator,
-  | "authType"
-  | "authStatus"
-  | "lastAuthResolution"
-  | "resolveAuthSource"
-  | "setAuthType"
-  | "setClerkTokenAndMaybeProxy"
->;
-
+/** How the process signs in to the model right now, and the plan when the CLI tells it. */
 export async function buildAuthWireMetadata(
-  coordinator: Pick<AuthCoordinatorView, "authType" | "authStatus" | "lastAuthResolution">,
+  coordinator: Pick<BridgeAuthCoordinator, "authType" | "authStatus" | "lastAuthResolution">,
   options: AuthStatusReportOptions = {},
 ): Promise<AuthWireMetadata> {
   const fallback = authMethodFromResolution({
@@ -233,37 +222,4 @@ export async function buildAuthWireMetadata(
   } catch {
     return { authMethod: fallback };
   }
-}
-
-/**
- * `auth.set_type`: changes the active profile's auth type and answers the requesting socket with
- * one `auth.type_changed`, also when the type is refused or does not work.
- */
-export async function handleAuthSetType(
-  coordinator: AuthCoordinatorView,
-  send: (message: Record<string, unknown>) => void,
-  message: { authType?: unknown },
-  options: AuthStatusReportOptions = {},
-): Promise<void> {
-  const result = await coordinator.setAuthType(message.authType);
-  const metadata = await buildAuthWireMetadata(coordinator, options);
-  const reply: Record<string, unknown> = {
-    type: "auth.type_changed",
-    ok: result.ok,
-    authType: coordinator.authType,
-    authStatus: result.authStatus,
-    authSource: coordinator.resolveAuthSource(),
-    authMethod: metadata.authMethod,
-  };
-  if (metadata.planTier !== undefined) reply.planTier = metadata.planTier;
-  if (result.error !== undefined) reply.error = result.error;
-  send(reply);
-}
-
-/** `auth.set_clerk_token`: hands the pages' cloud sign-in token to the coordinator. No reply. */
-export function handleAuthSetClerkToken(
-  coordinator: Pick<AuthCoordinatorView, "setClerkTokenAndMaybeProxy">,
-  message: { clerkToken?: unknown },
-): void {
-  coordinator.setClerkTokenAndMaybeProxy(message.clerkToken);
 }

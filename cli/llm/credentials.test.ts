@@ -20,6 +20,7 @@ import {
   parseCredentialsFile,
   parseKeychainSecret,
   readOAuthCredentials,
+  refreshAccessToken,
   registerAnthropicClientReset,
   resetCredentialStateForTests,
   sanitizeProviderErrorBody,
@@ -385,6 +386,27 @@ describe("exchanging the login for an API key", () => {
     );
     await expect(getApiKeyFromOAuth(deps)).rejects.toThrow(/after retry/);
     expect(oauth.exchangeRequests()).toHaveLength(4);
+  });
+
+  it("gives up on an exchange that never answers, and the next caller asks again", async () => {
+    writeCredentialsFile(nestedLogin(NOW + HOUR));
+    oauth.acceptAccessToken("at-stored");
+    oauth.onExchange(() => ({ status: 200, hang: true }));
+    const bounded = { ...deps, requestTimeoutMs: 50 };
+    await expect(getApiKeyFromOAuth(bounded)).rejects.toThrow(/no answer within 50 ms/);
+    oauth.onExchange(undefined);
+    expect(await getApiKeyFromOAuth(bounded)).toBe("sk-ant-api03-fake-1");
+  });
+
+  it("treats a refresh that never answers as no refresh", async () => {
+    oauth.onRefresh(() => ({ status: 200, hang: true }));
+    const started = Date.now();
+    const refreshed = await refreshAccessToken(
+      { accessToken: "at-old", refreshToken: "rt-old", expiresAt: new Date(NOW).toISOString() },
+      { ...deps, requestTimeoutMs: 50 },
+    );
+    expect(refreshed).toBeNull();
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 
   it("does not fall back to the stored login when CLAUDE_CODE_OAUTH_TOKEN is refused", async () => {

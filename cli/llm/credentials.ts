@@ -59,7 +59,15 @@ export interface CredentialDeps {
   homeDir?: string;
   now?: () => number;
   fetchFn?: typeof fetch;
+  /** How long one OAuth request may take, body included; `OAUTH_REQUEST_TIMEOUT_MS` by default. */
+  requestTimeoutMs?: number;
 }
+
+/**
+ * The refresh and the key exchange are bounded: every direct model call waits on the one shared
+ * exchange, so a request that never answers would stall them all.
+ */
+export const OAUTH_REQUEST_TIMEOUT_MS = 30_000;
 
 interface Ctx {
   env: NodeJS.ProcessEnv;
@@ -67,6 +75,7 @@ interface Ctx {
   homeDir: string;
   now: () => number;
   fetchFn: typeof fetch;
+  requestTimeoutMs: number;
   keychain: KeychainDeps;
 }
 
@@ -79,6 +88,7 @@ function ctxOf(deps: CredentialDeps = {}): Ctx {
     homeDir: deps.homeDir ?? homedir(),
     now: deps.now ?? Date.now,
     fetchFn: deps.fetchFn ?? fetch,
+    requestTimeoutMs: deps.requestTimeoutMs ?? OAUTH_REQUEST_TIMEOUT_MS,
     keychain: { platform, env },
   };
 }
@@ -430,6 +440,7 @@ export async function refreshAccessToken(
       : DEFAULT_CLIENT_ID;
     const res = await ctx.fetchFn(oauthTokenUrl(ctx.env), {
       method: "POST",
+      signal: AbortSignal.timeout(ctx.requestTimeoutMs),
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({
         grant_type: "refresh_token",
@@ -506,6 +517,12 @@ export function sanitizeProviderErrorBody(text: string): string {
     .slice(0, 500);
 }
 
+function requestFailureText(err: unknown, ctx: Ctx): string {
+  if (err instanceof Error && err.name === "TimeoutError")
+    return `no answer within ${ctx.requestTimeoutMs} ms`;
+  return sanitizeProviderErrorBody(messageOf(err));
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -519,12 +536,11 @@ export async function exchangeTokenForApiKey(
   try {
     res = await ctx.fetchFn(oauthApiKeyUrl(ctx.env), {
       method: "POST",
+      signal: AbortSignal.timeout(ctx.requestTimeoutMs),
       headers: { Authorization: `Bearer ${accessToken}`, "Content-Type": "application/json" },
     });
   } catch (err) {
-    throw new Error(
-      `Failed to exchange OAuth token for API key: ${sanitizeProviderErrorBody(messageOf(err))}`,
-    );
+    throw new Error(`Failed to exchange OAuth token for API key: ${requestFailureText(err, ctx)}`);
   }
   if (!res.ok) {
     let body: string;

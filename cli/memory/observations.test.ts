@@ -351,15 +351,17 @@ describe("propagation into teammates' briefings", () => {
     });
   });
 
-  it("stops at a briefing it cannot write and reports the agents it did write", () => {
+  it("skips a briefing it cannot write, logs it, and still writes the teammates after it", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const agentsDir = join(tmp, "agents");
     makeAgent(agentsDir, "bob", { propagationTags: ["release"] });
     makeAgent(agentsDir, "cy", { propagationTags: ["release"] });
     makeAgent(agentsDir, "dee", { propagationTags: ["release"] });
     mkdirSync(join(agentsDir, "cy", "briefing.md"));
     const result = propagateObservations("ada", [tagged("Beta ships 3 March", ["release"])], agentsDir);
-    expect(result).toMatchObject({ propagated: 1, targets: ["bob"], failure: { agentSlug: "cy" } });
-    expect(() => readBriefing(agentsDir, "dee")).toThrow();
+    expect(result).toMatchObject({ propagated: 2, targets: ["bob", "dee"], failures: [{ agentSlug: "cy" }] });
+    expect(readBriefing(agentsDir, "dee")).toContain("Beta ships 3 March");
+    expect(String(warn.mock.calls[0][0])).toMatch(/^\[consolidator\] skipped the briefing of cy: /);
   });
 });
 
@@ -552,23 +554,30 @@ describe("consolidation", () => {
     expect(readBriefing(agentsDir, "bob")).toContain("- [ada/release] Decision number 0");
   });
 
-  it("leaves everything unmarked when propagation fails, and the retry writes no line twice", async () => {
+  it("marks the thread's observations past a teammate it cannot write, and reports that teammate", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     makeAgent(agentsDir, "cy", { propagationTags: ["release"] });
     mkdirSync(join(agentsDir, "cy", "briefing.md"));
     await store.createObservations(fixture());
 
-    const failed = await consolidateObservations("t1", "ada", store, agentsDir, deps());
-    expect(failed).toMatchObject({ propagated: 1, propagationTargets: ["bob"], configProposals: [] });
-    expect(failed.propagationError).toMatch(/^briefing of cy: /);
-    expect(await store.countObservations("t1")).toBe(50);
-
-    rmSync(join(agentsDir, "cy", "briefing.md"), { recursive: true });
-    const retried = await consolidateObservations("t1", "ada", store, agentsDir, deps());
-    expect(retried).toMatchObject({ propagated: 1, propagationTargets: ["cy"] });
-    expect(retried.propagationError).toBeUndefined();
+    const result = await consolidateObservations("t1", "ada", store, agentsDir, deps());
+    expect(result).toMatchObject({ propagated: 1, propagationTargets: ["bob"] });
+    expect(result.propagationError).toMatch(/^briefing of cy: /);
     expect(await store.countObservations("t1")).toBe(0);
     expect(readBriefing(agentsDir, "bob").match(/Decision number 0/g)).toHaveLength(1);
+  });
+
+  it("leaves everything unmarked when the team cannot be read at all", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await store.createObservations(fixture());
+    const result = await consolidateObservations("t1", "ada", store, agentsDir, {
+      ...deps(),
+      loadAgents: () => {
+        throw new Error("agents folder unreadable");
+      },
+    });
+    expect(result.propagationError).toBe("agents folder unreadable");
+    expect(await store.countObservations("t1")).toBe(50);
   });
 
   it("goes on when the user profile merge fails, and proposes from the kept observations", async () => {

@@ -2,6 +2,7 @@
 // through the memory model; consolidation folds a thread's records once enough have gathered,
 // merges preferences into the user profile, copies tagged records into subscribing teammates'
 // briefings and proposes configuration additions (never writing them).
+
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AgentConfig } from "../agents/agent-config.js";
@@ -11,6 +12,7 @@ import { isSafeAgentSlug } from "../agents/profile-manager.js";
 import { PROPAGATION_SECTION } from "../agents/state-paths.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
 import { normalizeContent, updateProfileFromPreferences } from "../agents/user-profile.js";
+import { errorMessageOf } from "../base/errors.js";
 import {
   callOpenRouter,
   isMemoryAgentConfigured,
@@ -476,8 +478,8 @@ export interface PropagationResult {
   /** Agents whose briefing received lines, in agent order. */
   targets: string[];
   skippedDuplicates: number;
-  /** Set when writing one agent's briefing failed; the agents after it received nothing. */
-  failure?: { agentSlug: string; error: string };
+  /** Teammates whose briefing could not be written; they were skipped and the others still written. */
+  failures?: Array<{ agentSlug: string; error: string }>;
 }
 
 export interface PropagationDeps {
@@ -519,8 +521,10 @@ export function propagateObservations(
         result.targets.push(agent.slug);
       }
     } catch (err) {
-      result.failure = { agentSlug: agent.slug, error: err instanceof Error ? err.message : String(err) };
-      return result;
+      // One teammate whose briefing cannot be written must not hold the others' lines back.
+      const error = errorMessageOf(err);
+      console.warn(`[consolidator] skipped the briefing of ${agent.slug}: ${error}`);
+      result.failures = [...(result.failures ?? []), { agentSlug: agent.slug, error }];
     }
   }
   return result;
@@ -619,7 +623,7 @@ export interface ConsolidationResult {
   propagated?: number;
   propagationTargets?: string[];
   configProposals: ConfigProposal[];
-  /** Set when propagation failed part-way; the observations then stay unconsolidated for a retry. */
+  /** Set when some teammates' briefings could not be written; they were skipped, the rest marked. */
   propagationError?: string;
 }
 
@@ -635,9 +639,10 @@ export interface ConsolidationDeps extends PropagationDeps {
 const EMPTY_CONSOLIDATION: ConsolidationResult = { compressed: 0, retained: 0, configProposals: [] };
 
 /**
- * Folds a thread's unconsolidated observations once there are enough of them. Marking comes after
- * propagation: when writing a teammate's briefing fails, nothing is marked, so the next run
- * propagates again (lines already written are recognised and skipped).
+ * Folds a thread's unconsolidated observations once there are enough of them. A teammate whose
+ * briefing cannot be written is skipped and reported in `propagationError`; the observations are
+ * marked all the same, since holding them back would stop the thread's consolidation for good.
+ * Only a propagation that could not run at all (the agents unreadable) leaves them for a retry.
  */
 export async function consolidateObservations(
   threadId: string,
@@ -690,24 +695,21 @@ export async function consolidateObservations(
     try {
       propagation = propagateObservations(agentSlug, kept, agentsDir, deps);
     } catch (err) {
-      propagation = {
-        propagated: 0,
-        targets: [],
-        skippedDuplicates: 0,
-        failure: { agentSlug: "", error: err instanceof Error ? err.message : String(err) },
-      };
+      result.propagated = 0;
+      result.propagationTargets = [];
+      result.propagationError = errorMessageOf(err);
+      console.warn(
+        `[consolidator] propagation for thread ${threadId} failed (${result.propagationError}); ` +
+          "observations left for the next run",
+      );
+      return result;
     }
     result.propagated = propagation.propagated;
     result.propagationTargets = propagation.targets;
-    if (propagation.failure) {
-      result.propagationError = propagation.failure.agentSlug
-        ? `briefing of ${propagation.failure.agentSlug}: ${propagation.failure.error}`
-        : propagation.failure.error;
-      console.warn(
-        `[consolidator] propagation for thread ${threadId} stopped (${result.propagationError}); ` +
-          `${propagation.propagated} line(s) written, observations left for the next run`,
-      );
-      return result;
+    if (propagation.failures) {
+      result.propagationError = propagation.failures
+        .map((f) => `briefing of ${f.agentSlug}: ${f.error}`)
+        .join("; ");
     }
   }
 

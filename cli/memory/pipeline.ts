@@ -134,6 +134,7 @@ export function formatConsolidationLog(threadId: string, result: ConsolidationRe
   let line = `[consolidator] threadId=${threadId}: compressed=${result.compressed}, retained=${result.retained}`;
   if (result.propagated)
     line += `, propagated=${result.propagated} to [${(result.propagationTargets ?? []).join(", ")}]`;
+  if (result.propagationError) line += `, propagation failed: ${result.propagationError}`;
   return line;
 }
 
@@ -327,7 +328,9 @@ export class BridgeMemoryPipeline {
       const store = within?.store ?? (await this.accessors.getThreadStore());
       const agentsDir = within?.agentsDir ?? this.accessors.getAgentsDir();
       const result = await this.consolidate(threadId, agentSlug, store, agentsDir);
-      if (result.retained > 0 || result.compressed > 0) console.log(formatConsolidationLog(threadId, result));
+      if (result.propagationError) console.warn(formatConsolidationLog(threadId, result));
+      else if (result.retained > 0 || result.compressed > 0)
+        console.log(formatConsolidationLog(threadId, result));
       const proposals: ConfigProposal[] = result.configProposals ?? [];
       if (proposals.length > 0)
         this.accessors.broadcast({ type: "memory.config_proposals", agentSlug, proposals });

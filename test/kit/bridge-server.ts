@@ -54,7 +54,7 @@ export async function startTestBridge(options: TestBridgeOptions = {}): Promise<
     home,
     url,
     token: server.getAuthToken(),
-    agentsDir: server.profileManager.getAgentsDir(),
+    agentsDir: server.components.profiles.getAgentsDir(),
     connect,
     async connectAuthenticated(clientOptions) {
       const client = await connect(clientOptions);

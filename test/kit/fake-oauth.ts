@@ -9,6 +9,8 @@ export interface FakeOAuthReply {
   status: number;
   json?: unknown;
   text?: string;
+  /** Never answer: the request stays open until the client gives up or the fake closes. */
+  hang?: boolean;
 }
 
 export type FakeOAuthOverride = (req: RecordedRequest) => FakeOAuthReply | undefined;
@@ -38,6 +40,7 @@ export interface FakeOAuthOptions {
 }
 
 function reply(res: ServerResponse, r: FakeOAuthReply): void {
+  if (r.hang) return;
   if (r.text !== undefined) {
     res.writeHead(r.status, { "content-type": "text/plain" });
     res.end(r.text);

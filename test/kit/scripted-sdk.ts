@@ -18,6 +18,8 @@ export interface ScriptedPass {
   throwAfter?: Error;
   /** After the events, wait until the query's abort controller fires, then fail as the SDK does. */
   hangUntilAbort?: boolean;
+  /** After the events, the stream stays open until this settles, as a process winding down does. */
+  windDown?: Promise<void>;
 }
 
 export type PassScript = ScriptedPass | SdkEvent[] | ((call: QueryCall) => ScriptedPass | SdkEvent[]);
@@ -50,6 +52,8 @@ async function* play(pass: ScriptedPass, signal: AbortSignal | undefined): Async
     if (signal?.aborted) throw new AbortError("Claude Code process aborted by user");
     yield event;
   }
+  // The process winding down after its last event: the stream ends only when this settles.
+  if (pass.windDown) await pass.windDown;
   if (pass.throwAfter) throw pass.throwAfter;
   if (pass.hangUntilAbort) {
     await new Promise<void>((resolve) => {

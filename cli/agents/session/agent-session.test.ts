@@ -346,8 +346,61 @@ describe("AgentSession.run", () => {
   it("returns no transcript for a run that ended without a result, even after an earlier run had one", async () => {
     const { session } = newSession([plainTurn("ok"), sdkEvents.text("cut off")]);
     expect((await session.run(recordingSink().sink, "a", runOptions())).transcript).not.toBeNull();
-    const second = await session.run(recordingSink().sink, "b", runOptions());
+    const { sink, sent } = recordingSink();
+    const second = await session.run(sink, "b", runOptions());
     expect(second).toEqual({ sessionId: FAKE_SESSION_ID, transcript: null });
+    expect(sent.at(-1)).toEqual({ type: "chat.error", error: "The agent ended without an answer" });
+  });
+
+  it.each<[string, SdkEvent[]]>([
+    ["no output at all", []],
+    ["only a notice", [sdkEvents.init()]],
+  ])("ends a turn whose agent exits cleanly with %s in a chat.error", async (_label, events) => {
+    const { session } = newSession([events]);
+    const { sink, sent } = recordingSink();
+    const outcomes: unknown[] = [];
+    await session.run(sink, "a", runOptions({ onOutcome: (o) => outcomes.push(o) }));
+    expect(sent.at(-1)).toEqual({ type: "chat.error", error: "The agent ended without an answer" });
+    expect(outcomes).toHaveLength(1);
+  });
+
+  it("tells the outcome before chat.done, and a next run waits for a process still winding down", async () => {
+    let release: () => void = () => {};
+    const windingDown = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { session } = newSession([
+      { events: plainTurn("first"), windDown: windingDown },
+      plainTurn("second"),
+    ]);
+    const { sink, sent } = recordingSink();
+    const order: string[] = [];
+    const send = sink.send;
+    sink.send = (text) => {
+      order.push(`sent ${(JSON.parse(text) as Sent).type}`);
+      send(text);
+    };
+    let second: Promise<unknown> | undefined;
+    const first = session.run(sink, "a", {
+      ...runOptions(),
+      onOutcome: (outcome) => {
+        order.push(`outcome ${outcome.transcript ? "with" : "without"} transcript`);
+        // As a page does: the next message the moment the answer ends.
+        queueMicrotask(() => {
+          second = session.run(sink, "b", runOptions());
+        });
+      },
+    });
+    await vi.waitFor(() => expect(second).toBeDefined());
+    expect(order.filter((o) => o.startsWith("outcome") || o === "sent chat.done")).toEqual([
+      "outcome with transcript",
+      "sent chat.done",
+    ]);
+    release();
+    await first;
+    expect(await second).toMatchObject({ transcript: expect.anything() });
+    expect(sent.filter((m) => m.type === "chat.error")).toEqual([]);
+    expect(sent.filter((m) => m.type === "chat.done")).toHaveLength(2);
   });
 
   it("reports a failure of the agent on the sink and returns nulls", async () => {
@@ -555,7 +608,12 @@ describe("AgentSession.run in deep mode", () => {
     ]);
     expect(result.sessionId).toBe("sid-refined");
     expect(result.transcript!.usage).toMatchObject({ inputTokens: 100, cost: 0.01 });
-    expect(session.conversationKeyPoints[0]).toContain("Assistant: Plan A is cheaper.");
+    // Memory files the answer the user got, not the one the review turned down.
+    expect(result.transcript!.entries.map((e) => [e.type, e.content])).toEqual([
+      ["user_message", question],
+      ["assistant_text", "Plan A, with numbers."],
+    ]);
+    expect(session.conversationKeyPoints[0]).toContain("Assistant: Plan A, with numbers.");
 
     const [first, review, refinement] = calls.map((c) => c.options);
     expect(first).toMatchObject({

@@ -116,6 +116,13 @@ export interface AgentRunOptions {
   persistSession?: boolean;
   /** Deep mode's stages, review and refinement when the depth is "deep"; default true. */
   enableDeepReview?: boolean;
+  /**
+   * Told the turn's outcome once, when it is known and before the turn's last word (`chat.done`, or
+   * the `chat.error` that ends a failed turn) goes to the sink, so that what a client may do the
+   * instant that word arrives (send the next message, close the session) finds the outcome recorded.
+   * The coding agent's process may still be winding down then; `run` resolves once it has.
+   */
+  onOutcome?: (outcome: AgentRunResult) => void;
 }
 
 export interface AgentRunResult {
@@ -126,6 +133,9 @@ export interface AgentRunResult {
 }
 
 const NO_RESULT: AgentRunResult = Object.freeze({ sessionId: null, transcript: null }) as AgentRunResult;
+
+/** A turn whose coding agent ended cleanly without ever reporting a result. */
+export const NO_ANSWER_ERROR = "The agent ended without an answer";
 
 // ---------------------------------------------------------------------------------------------------------
 // Launch details
@@ -372,6 +382,10 @@ interface ActiveRun {
   abortController: AbortController;
   state: RunState | null;
   activeQuery: AsyncIterable<unknown> | null;
+  /** The outcome once told; the turn has said its last word and only its process winds down. */
+  outcome: AgentRunResult | null;
+  /** Settles when the run has finished whole. */
+  finished: Promise<void>;
 }
 
 const defaultQuery: QueryRunner = (prompt, options) => sdkQuery({ prompt, options });
@@ -432,18 +446,42 @@ export class AgentSession {
    * the sink and gives a result of nulls.
    */
   async run(sink: BridgeSocket, message: string, options: AgentRunOptions): Promise<AgentRunResult> {
+    // The turn before has said its last word and its process is winding down: this one follows it.
+    while (this.active?.outcome) await this.active.finished;
     if (this.active) {
       sendChatMessage(sink, { type: "chat.error", error: TURN_ALREADY_RUNNING_ERROR });
       return { ...NO_RESULT };
     }
-    const run: ActiveRun = { abortController: new AbortController(), state: null, activeQuery: null };
+    let finish: () => void = () => {};
+    const run: ActiveRun = {
+      abortController: new AbortController(),
+      state: null,
+      activeQuery: null,
+      outcome: null,
+      finished: new Promise<void>((resolve) => {
+        finish = resolve;
+      }),
+    };
     this.active = run;
     this.turnCount++;
     try {
       return await this.runTurn(sink, message, options, run);
     } finally {
       this.active = null;
+      finish();
     }
+  }
+
+  /** Tells the caller the outcome, once, before the turn's last word is sent. */
+  private tellOutcome(run: ActiveRun, options: AgentRunOptions, outcome: AgentRunResult): AgentRunResult {
+    if (run.outcome) return run.outcome;
+    run.outcome = outcome;
+    try {
+      options.onOutcome?.(outcome);
+    } catch (error) {
+      console.error("[AgentSession.run] recording the outcome failed:", errorText(error));
+    }
+    return outcome;
   }
 
   private async runTurn(
@@ -455,6 +493,7 @@ export class AgentSession {
     const agent = options.agentConfig;
     const model = resolveModel(options.modelOverride, agent.defaultModel);
     if (model && !model.startsWith("claude-")) {
+      this.tellOutcome(run, options, { ...NO_RESULT });
       sendChatMessage(sink, { type: "chat.error", error: unsupportedModelError(model) });
       return { ...NO_RESULT };
     }
@@ -483,6 +522,9 @@ export class AgentSession {
       resumeId,
       onToolError: options.onToolError,
       isDeepMode,
+      beforeLastWord: () => {
+        this.tellOutcome(run, options, { sessionId: sessionId || null, transcript: state.lastTranscript });
+      },
     });
     run.state = state;
     const runQuery = this.deps.query ?? defaultQuery;
@@ -528,9 +570,17 @@ export class AgentSession {
       }
       await consumeQuery(run.activeQuery, state, (event) => handleSDKEvent(sink, event, state));
       run.activeQuery = null;
+      if (!state.resultSeen && !run.abortController.signal.aborted) {
+        // Every turn ends with chat.done or chat.error, also one whose agent exited saying nothing.
+        if (state.activeStageId)
+          closeWorkStage(sink, state, state.activeStageId, "skipped", STAGE_INTERRUPTED_SUMMARY);
+        const unanswered = { sessionId: sessionId || null, transcript: null };
+        this.tellOutcome(run, options, unanswered);
+        sendChatMessage(sink, { type: "chat.error", error: NO_ANSWER_ERROR });
+        return unanswered;
+      }
 
       if (state.activeStageId) closeWorkStage(sink, state, state.activeStageId, "complete");
-      if (!options.disableMemory) this.trackConversationKeyPoints(message, state.accumulatedResponse);
       // A first pass that failed (over its cost cap, a refused model call) has nothing worth reviewing,
       // and the review and refinement would only spend past the cap the deep depth sets.
       if (isDeepMode && sessionId && !state.resultFailed) {
@@ -541,12 +591,22 @@ export class AgentSession {
           sessionId: () => sessionId,
         });
       }
+      // The key point keeps the answer the user was given: the refined one when deep mode refined it.
+      if (!options.disableMemory)
+        this.trackConversationKeyPoints(message, state.refinedResponse || state.accumulatedResponse);
+      const outcome = { sessionId: sessionId || null, transcript: state.lastTranscript };
       if (state.suppressDone && state.deferredDonePayload) {
+        this.tellOutcome(run, options, outcome);
         sendChatMessage(sink, state.deferredDonePayload);
         state.deferredDonePayload = null;
       }
-      return { sessionId: sessionId || null, transcript: state.lastTranscript };
+      return outcome;
     } catch (error) {
+      if (run.outcome) {
+        // The turn has said its last word; what fails while its process winds down changes nothing.
+        console.warn("[AgentSession.run] the agent failed after its turn ended:", errorText(error));
+        return run.outcome;
+      }
       console.error("[AgentSession.run] Error:", errorText(error));
       if (state.activeStageId) {
         closeWorkStage(sink, state, state.activeStageId, "skipped", STAGE_INTERRUPTED_SUMMARY);
@@ -556,6 +616,7 @@ export class AgentSession {
         state.deferredDonePayload = null;
       }
       const cancelled = isAbortFailure(error) || run.abortController.signal.aborted;
+      this.tellOutcome(run, options, { ...NO_RESULT });
       sendChatMessage(sink, { type: "chat.error", error: cancelled ? CANCELLED_ERROR : errorText(error) });
       return { ...NO_RESULT };
     }

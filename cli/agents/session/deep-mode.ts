@@ -319,6 +319,7 @@ export async function runDeepReview(
         (event) => handleSDKEvent(sink, event, state),
       );
       state.inRefinementPass = false;
+      state.collector.replaceFinalAnswer();
       closeWorkStage(sink, state, openStage, "complete");
       openStage = null;
     }

@@ -269,6 +269,8 @@ export interface RunState {
   suppressDone: boolean;
   deferredDonePayload: ChatDonePayload | null;
   inRefinementPass: boolean;
+  /** The answer deep mode's refinement streamed; it replaces the first answer where one was given. */
+  refinedResponse: string;
   transcriptFinalized: boolean;
   lastTranscript: ConversationTranscript | null;
   onToolError?: ToolErrorCallback;
@@ -281,6 +283,8 @@ export interface RunState {
   resultFailed: boolean;
   /** Ids handed out to work stages in this run. */
   stageIds: Set<string>;
+  /** Called right before the turn's `chat.done` goes out, once its outcome is in place. */
+  beforeLastWord?: () => void;
 }
 
 export interface RunStateInit {
@@ -291,6 +295,7 @@ export interface RunStateInit {
   resumeId?: string;
   onToolError?: ToolErrorCallback;
   isDeepMode?: boolean;
+  beforeLastWord?: () => void;
 }
 
 export function createRunState(init: RunStateInit): RunState {
@@ -306,6 +311,7 @@ export function createRunState(init: RunStateInit): RunState {
     suppressDone: false,
     deferredDonePayload: null,
     inRefinementPass: false,
+    refinedResponse: "",
     transcriptFinalized: false,
     lastTranscript: null,
     onToolError: init.onToolError,
@@ -314,6 +320,7 @@ export function createRunState(init: RunStateInit): RunState {
     resultSeen: false,
     resultFailed: false,
     stageIds: new Set(),
+    beforeLastWord: init.beforeLastWord,
   };
 }
 
@@ -386,7 +393,8 @@ const DELTA_HANDLERS: Record<string, StreamHandler> = {
   text_delta(sink, event, state) {
     const piece = text((event.delta as Rec).text) ?? "";
     sendChatMessage(sink, { type: "chat.token", text: piece });
-    state.accumulatedResponse += piece;
+    if (state.inRefinementPass) state.refinedResponse += piece;
+    else state.accumulatedResponse += piece;
     state.collector.appendAssistantText(piece);
   },
   input_json_delta(_sink, event, state) {
@@ -501,22 +509,24 @@ const SDK_EVENT_HANDLERS: Record<string, SdkEventHandler> = {
       sessionId: text(message.session_id) ?? "",
       usage,
     };
+    // The transcript and the verdict are in place before chat.done: a client may act on it at once.
+    if (!state.transcriptFinalized) {
+      state.lastTranscript = state.collector.finalize(usage);
+      state.transcriptFinalized = true;
+    }
+    const failure = resultFailureText(message);
+    state.resultSeen = true;
+    state.resultFailed = failure !== undefined || message.subtype !== "success" || message.is_error === true;
     if (state.suppressDone) {
       if (state.deferredDonePayload) {
         payload = { ...payload, usage: addUsage(state.deferredDonePayload.usage, usage) };
       }
       state.deferredDonePayload = payload;
     } else {
+      state.beforeLastWord?.();
       sendChatMessage(sink, payload);
     }
-    const failure = resultFailureText(message);
     if (failure) sendChatMessage(sink, { type: "chat.error", error: failure });
-    state.resultSeen = true;
-    state.resultFailed = failure !== undefined || message.subtype !== "success" || message.is_error === true;
-    if (!state.transcriptFinalized) {
-      state.lastTranscript = state.collector.finalize(usage);
-      state.transcriptFinalized = true;
-    }
   },
 
   tool_progress(sink, message) {

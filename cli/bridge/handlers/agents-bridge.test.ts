@@ -117,7 +117,7 @@ describe("agents through the bridge", () => {
         recentEntries: [{ positive: false, comment: "Vague" }],
       },
     });
-    expect(existsSync(join(bridge.server.profileManager.getFeedbackDir(), "scout.jsonl"))).toBe(true);
+    expect(existsSync(join(bridge.server.components.profiles.getFeedbackDir(), "scout.jsonl"))).toBe(true);
   });
 
   it("answers the model catalogue and the studio's system information", async () => {

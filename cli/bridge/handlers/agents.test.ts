@@ -1,12 +1,12 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { recordingContext } from "../../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { ProfileManager } from "../../agents/profile-manager.js";
-import { buildErrorReply } from "../error-classification.js";
+import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import {
-  type AgentHandlerContext,
   autonomyText,
   classifyAgentTools,
   handleAgentCheckTools,
@@ -28,20 +28,13 @@ let home: TempHome;
 let pm: ProfileManager;
 let sent: BridgeMessage[];
 let broadcasts: BridgeMessage[];
-let ctx: AgentHandlerContext;
+let ctx: HandlerContext;
 
 beforeEach(() => {
   home = useTempHome();
   pm = new ProfileManager();
   pm.loadRegistry();
-  sent = [];
-  broadcasts = [];
-  ctx = {
-    send: (m) => sent.push(m),
-    broadcast: (m) => broadcasts.push(m),
-    sendError: (err, prefix) => sent.push({ ...buildErrorReply(err, prefix) }),
-    deps: { profileManager: pm },
-  };
+  ({ ctx, sent, broadcasts } = recordingContext({ profiles: pm }));
 });
 afterEach(() => home.restore());
 
@@ -325,7 +318,7 @@ describe("agent.getPrompt and agent.detail", () => {
       "2025-01-04-day4.md",
       "2025-01-03-day3.md",
     ]);
-    sent = [];
+    sent.length = 0;
     for (const sessionLimit of [0, -3, 2.9, "7"])
       handleAgentDetail(ctx, { type: "agent.detail", slug: "a", sessionLimit });
     expect(sent.map((m) => (m.recentSessions as unknown[]).length)).toEqual([0, 0, 2, 5]);
@@ -515,7 +508,7 @@ describe("agent.dashboard", () => {
         comment: `c${id}`,
       });
     }
-    sent = [];
+    sent.length = 0;
 
     handleAgentDashboard(ctx, { type: "agent.dashboard", agentSlug: "al" });
     const reply = sent[0];

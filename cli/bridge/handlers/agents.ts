@@ -8,25 +8,17 @@ import { join } from "node:path";
 import { formatScopeAsString } from "../../agents/agent-config.js";
 import { getAgentList, loadExistingAgent } from "../../agents/agent-loader.js";
 import { writeFileAtomicSync } from "../../agents/fs-atomic.js";
-import { isSafeAgentSlug, type ProfileManager } from "../../agents/profile-manager.js";
+import { isSafeAgentSlug } from "../../agents/profile-manager.js";
+import { isRecord, isStringArray } from "../../base/guards.js";
 import { isSafeSlug } from "../../base/safe-slug.js";
 import { appendFeedback, loadFeedback, summarizeFeedback } from "../../design/feedback.js";
 import { DEFAULT_AGENT_MODEL, folderActivity, getSystemInfo } from "../../design/system-info.js";
 import { getToolRecommendations } from "../../design/tool-recommendations.js";
 import { discoverToolsFromConfig, resolveToolReference } from "../../integrations/tool-catalog.js";
+import { atOnce, type MessageFamily } from "../family.js";
+import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { loadMcpConfigFile } from "../mcp-config.js";
-
-// The bridge's other modules reach the loader through these handlers.
-export { loadExistingAgent } from "../../agents/agent-loader.js";
-
-/** What these handlers need of the dispatcher's handler context. */
-export interface AgentHandlerContext {
-  send(message: BridgeMessage): void;
-  broadcast(message: BridgeMessage): void;
-  sendError(error: unknown, prefix?: string): void;
-  deps: { profileManager: ProfileManager };
-}
 
 export const SLUG_REFUSAL = "Agent slug must be a safe id";
 export const DEFAULT_SESSION_LIMIT = 5;
@@ -44,7 +36,7 @@ const FAILED = {
   systemInfo: "Failed to load system info",
 } as const;
 
-function plainError(ctx: AgentHandlerContext, error: string): void {
+function plainError(ctx: HandlerContext, error: string): void {
   ctx.send({ type: "error", error });
 }
 
@@ -58,20 +50,12 @@ export function checkedAgentSlug(
   return undefined;
 }
 
-function agentsDirOf(ctx: AgentHandlerContext): string {
-  return ctx.deps.profileManager.getAgentsDir();
+function agentsDirOf(ctx: HandlerContext): string {
+  return ctx.bridge.profiles.getAgentsDir();
 }
 
 export function agentListMessage(agentsDir: string): BridgeMessage {
   return { type: "agent.list", agents: getAgentList(agentsDir) };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isTextList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((item) => typeof item === "string");
 }
 
 // ---------------------------------------------------------------------------
@@ -82,7 +66,7 @@ function createInputProblem(message: BridgeMessage): string | undefined {
   if (typeof message.name !== "string" || !message.name.trim()) return "Agent name must be a non-empty text";
   if (typeof message.role !== "string") return "Agent role must be a text";
   if (typeof message.systemPrompt !== "string") return "Agent system prompt must be a text";
-  if (message.mcpServers !== undefined && !isTextList(message.mcpServers)) {
+  if (message.mcpServers !== undefined && !isStringArray(message.mcpServers)) {
     return "Agent MCP servers must be a list of texts";
   }
   if (message.defaultModel !== undefined && typeof message.defaultModel !== "string") {
@@ -107,7 +91,7 @@ function holdsAgent(agentDir: string): boolean {
   return existsSync(join(agentDir, "system-prompt.md")) || existsSync(join(agentDir, "config.json"));
 }
 
-export function handleAgentCreate(ctx: AgentHandlerContext, message: BridgeMessage): void {
+export function handleAgentCreate(ctx: HandlerContext, message: BridgeMessage): void {
   const slug = checkedAgentSlug(ctx, message.slug);
   if (slug === undefined) return;
   const problem = createInputProblem(message);
@@ -115,7 +99,7 @@ export function handleAgentCreate(ctx: AgentHandlerContext, message: BridgeMessa
     plainError(ctx, problem);
     return;
   }
-  const pm = ctx.deps.profileManager;
+  const pm = ctx.bridge.profiles;
   const agentsDir = pm.getAgentsDir();
   const agentDir = join(agentsDir, slug);
   // Creating over an existing agent would silently replace its prompt and configuration.
@@ -175,7 +159,7 @@ function readConfigForUpdate(configPath: string): Record<string, unknown> {
   return parsed;
 }
 
-export function handleAgentUpdate(ctx: AgentHandlerContext, message: BridgeMessage): void {
+export function handleAgentUpdate(ctx: HandlerContext, message: BridgeMessage): void {
   const slug = checkedAgentSlug(ctx, message.slug);
   if (slug === undefined) return;
   const problem = updateInputProblem(message);
@@ -211,7 +195,7 @@ export function handleAgentUpdate(ctx: AgentHandlerContext, message: BridgeMessa
   ctx.broadcast(agentListMessage(agentsDir));
 }
 
-export function handleAgentDelete(ctx: AgentHandlerContext, message: BridgeMessage): void {
+export function handleAgentDelete(ctx: HandlerContext, message: BridgeMessage): void {
   const slug = checkedAgentSlug(ctx, message.slug);
   if (slug === undefined) return;
   const agentsDir = agentsDirOf(ctx);
@@ -233,7 +217,7 @@ export function handleAgentDelete(ctx: AgentHandlerContext, message: BridgeMessa
 // ---------------------------------------------------------------------------
 // Prompt and detail
 
-export function handleAgentGetPrompt(ctx: AgentHandlerContext, message: BridgeMessage): void {
+export function handleAgentGetPrompt(ctx: HandlerContext, message: BridgeMessage): void {
   const slug = checkedAgentSlug(ctx, message.slug);
   if (slug === undefined) return;
   const agent = loadExistingAgent(slug, agentsDirOf(ctx));
@@ -305,10 +289,10 @@ const DETAIL_FIELDS = [
   "antiPatterns",
 ] as const;
 
-export function handleAgentDetail(ctx: AgentHandlerContext, message: BridgeMessage): void {
+export function handleAgentDetail(ctx: HandlerContext, message: BridgeMessage): void {
   const slug = checkedAgentSlug(ctx, message.slug);
   if (slug === undefined) return;
-  const pm = ctx.deps.profileManager;
+  const pm = ctx.bridge.profiles;
   const agentsDir = pm.getAgentsDir();
   const agent = loadExistingAgent(slug, agentsDir);
   if (!agent) {
@@ -354,7 +338,7 @@ export function classifyAgentTools(
   return status;
 }
 
-function sendToolStatus(ctx: AgentHandlerContext, slugValue: unknown, mcpMap: Record<string, unknown>): void {
+function sendToolStatus(ctx: HandlerContext, slugValue: unknown, mcpMap: Record<string, unknown>): void {
   const slug = checkedAgentSlug(ctx, slugValue);
   if (slug === undefined) return;
   const agent = loadExistingAgent(slug, agentsDirOf(ctx));
@@ -362,23 +346,23 @@ function sendToolStatus(ctx: AgentHandlerContext, slugValue: unknown, mcpMap: Re
   ctx.send({ type: "agent.tool_status", agentSlug: slug, ...classifyAgentTools(references, mcpMap) });
 }
 
-export function handleAgentCheckTools(ctx: AgentHandlerContext, message: BridgeMessage): void {
-  sendToolStatus(ctx, message.agentSlug, loadMcpConfigFile(ctx.deps.profileManager.getMcpConfigPath()));
+export function handleAgentCheckTools(ctx: HandlerContext, message: BridgeMessage): void {
+  sendToolStatus(ctx, message.agentSlug, loadMcpConfigFile(ctx.bridge.profiles.getMcpConfigPath()));
 }
 
-export function handleAgentCheckToolsBatch(ctx: AgentHandlerContext, message: BridgeMessage): void {
+export function handleAgentCheckToolsBatch(ctx: HandlerContext, message: BridgeMessage): void {
   if (!Array.isArray(message.agentSlugs)) {
     plainError(ctx, "agentSlugs must be a list of agent slugs");
     return;
   }
-  const mcpMap = loadMcpConfigFile(ctx.deps.profileManager.getMcpConfigPath());
+  const mcpMap = loadMcpConfigFile(ctx.bridge.profiles.getMcpConfigPath());
   for (const slug of message.agentSlugs) sendToolStatus(ctx, slug, mcpMap);
 }
 
 // ---------------------------------------------------------------------------
 // Feedback
 
-export function handleAgentFeedback(ctx: AgentHandlerContext, message: BridgeMessage): void {
+export function handleAgentFeedback(ctx: HandlerContext, message: BridgeMessage): void {
   const slug = checkedAgentSlug(ctx, message.agentSlug);
   if (slug === undefined) return;
   try {
@@ -390,7 +374,7 @@ export function handleAgentFeedback(ctx: AgentHandlerContext, message: BridgeMes
         positive: message.positive,
         comment: message.comment,
       },
-      { feedbackDir: ctx.deps.profileManager.getFeedbackDir() },
+      { feedbackDir: ctx.bridge.profiles.getFeedbackDir() },
     );
     ctx.send({ type: "agent.feedback_ack", success: true, entryCount });
   } catch (err) {
@@ -399,11 +383,11 @@ export function handleAgentFeedback(ctx: AgentHandlerContext, message: BridgeMes
   }
 }
 
-export function handleAgentFeedbackList(ctx: AgentHandlerContext, message: BridgeMessage): void {
+export function handleAgentFeedbackList(ctx: HandlerContext, message: BridgeMessage): void {
   const slug = checkedAgentSlug(ctx, message.agentSlug);
   if (slug === undefined) return;
   try {
-    const entries = loadFeedback(slug, { feedbackDir: ctx.deps.profileManager.getFeedbackDir() });
+    const entries = loadFeedback(slug, { feedbackDir: ctx.bridge.profiles.getFeedbackDir() });
     ctx.send({ type: "agent.feedback_list", agentSlug: slug, entries, summary: summarizeFeedback(entries) });
   } catch (err) {
     console.warn("[bridge] Could not read feedback:", err instanceof Error ? err.message : err);
@@ -503,13 +487,13 @@ export interface DashboardOptions {
 }
 
 export function handleAgentDashboard(
-  ctx: AgentHandlerContext,
+  ctx: HandlerContext,
   message: BridgeMessage,
   options: DashboardOptions = {},
 ): void {
   const slug = checkedAgentSlug(ctx, message.agentSlug);
   if (slug === undefined) return;
-  const pm = ctx.deps.profileManager;
+  const pm = ctx.bridge.profiles;
   try {
     const agentsDir = pm.getAgentsDir();
     const agent = loadExistingAgent(slug, agentsDir);
@@ -558,7 +542,7 @@ export function handleAgentDashboard(
 // ---------------------------------------------------------------------------
 // Studio system information
 
-export function handleStudioSystemInfo(ctx: AgentHandlerContext, message: BridgeMessage): void {
+export function handleStudioSystemInfo(ctx: HandlerContext, message: BridgeMessage): void {
   const slug = checkedAgentSlug(ctx, message.agentSlug);
   if (slug === undefined) return;
   try {
@@ -568,3 +552,26 @@ export function handleStudioSystemInfo(ctx: AgentHandlerContext, message: Bridge
     ctx.sendError(err, FAILED.systemInfo);
   }
 }
+
+export function handleAgentList(ctx: HandlerContext): void {
+  ctx.send({ type: "agent.list", agents: ctx.bridge.listAgents() });
+}
+
+export const agentsFamily: MessageFamily = {
+  name: "agents",
+  routes: [
+    ["agent.list", atOnce(handleAgentList)],
+    ["agent.detail", atOnce(handleAgentDetail)],
+    ["agent.create", atOnce(handleAgentCreate)],
+    ["agent.delete", atOnce(handleAgentDelete)],
+    ["agent.getPrompt", atOnce(handleAgentGetPrompt)],
+    ["agent.update", atOnce(handleAgentUpdate)],
+    ["agent.check_tools", atOnce(handleAgentCheckTools)],
+    ["agent.check_tools_batch", atOnce(handleAgentCheckToolsBatch)],
+    ["agent.feedback", atOnce(handleAgentFeedback)],
+    ["agent.feedback_list", atOnce(handleAgentFeedbackList)],
+    ["agent.dashboard", atOnce((ctx, message) => handleAgentDashboard(ctx, message))],
+    ["studio.system_info", atOnce(handleStudioSystemInfo)],
+  ],
+  demoRefused: ["agent.create", "agent.update", "agent.delete"],
+};

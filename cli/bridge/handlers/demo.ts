@@ -1,13 +1,17 @@
 // `demo.quota_status`: how many group messages the visitor has left. Only looks; takes no slot.
-import { type DemoQuotaTracker, quotaStatusMessage, type VisitorFingerprint } from "../demo-quota.js";
+import { quotaStatusMessage } from "../demo-quota.js";
+import { atOnce, type MessageFamily } from "../family.js";
+import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 
-export function handleDemoQuotaStatus(
-  ctx: { send(message: BridgeMessage): void },
-  message: BridgeMessage,
-  tracker: DemoQuotaTracker,
-  fingerprint: VisitorFingerprint | undefined,
-): void {
+export function handleDemoQuotaStatus(ctx: HandlerContext, message: BridgeMessage): void {
+  const tracker = ctx.bridge.demoQuota;
+  const fingerprint = ctx.bridge.fingerprintOf(ctx.socket);
   const key = tracker.keyFor(message.visitorId, fingerprint?.remoteAddress, fingerprint?.userAgent);
   ctx.send(quotaStatusMessage(tracker.enabled, tracker.peek(key)));
 }
+
+export const demoFamily: MessageFamily = {
+  name: "demo",
+  routes: [["demo.quota_status", atOnce(handleDemoQuotaStatus)]],
+};

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
-import { DEMO_REFUSED_TYPES } from "../demo-quota.js";
+import { DEMO_REFUSED_TYPES } from "../dispatch.js";
 import { BridgeServer } from "../server/bridge-server.js";
 
 const authDeps = { detectClaudeCliFn: async () => null, hasOAuthCredentialsFn: () => false };
@@ -118,7 +118,7 @@ describe("demo mode", () => {
       });
     }
     expect(existsSync(join(bridge.agentsDir, "intruder"))).toBe(false);
-    expect(existsSync(bridge.server.getMcpConfigPath())).toBe(false);
+    expect(existsSync(bridge.server.components.profiles.getMcpConfigPath())).toBe(false);
 
     // Reading stays open to visitors.
     client.send({ type: "agent.getPrompt", slug: "guide" });

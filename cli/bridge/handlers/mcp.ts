@@ -1,6 +1,7 @@
 // `mcp.*`: the pages list, add and remove the active profile's MCP servers. Each change is one
 // read-change-write of the whole file without a wait in between, so two requests never interleave.
-import type { ProfileManager } from "../../agents/profile-manager.js";
+import { atOnce, type MessageFamily } from "../family.js";
+import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import {
   checkMcpServerEntry,
@@ -12,21 +13,15 @@ import {
   setOwn,
 } from "../mcp-config.js";
 
-export interface McpHandlerContext {
-  send(message: BridgeMessage): void;
-  sendError(error: unknown, prefix?: string): void;
-  deps: { profileManager: Pick<ProfileManager, "getMcpConfigPath"> };
+function configPath(ctx: HandlerContext): string {
+  return ctx.bridge.profiles.getMcpConfigPath();
 }
 
-function configPath(ctx: McpHandlerContext): string {
-  return ctx.deps.profileManager.getMcpConfigPath();
-}
-
-export function handleMcpListServers(ctx: McpHandlerContext): void {
+export function handleMcpListServers(ctx: HandlerContext): void {
   ctx.send(mcpServersMessage(loadMcpConfigFile(configPath(ctx))));
 }
 
-export function handleMcpAddServer(ctx: McpHandlerContext, message: BridgeMessage): void {
+export function handleMcpAddServer(ctx: HandlerContext, message: BridgeMessage): void {
   const { name } = message;
   if (!isServerName(name)) {
     ctx.send({ type: "error", error: "Invalid mcp.add_server: name required" });
@@ -49,7 +44,8 @@ export function handleMcpAddServer(ctx: McpHandlerContext, message: BridgeMessag
   ctx.send({ type: "mcp.server_added", name });
 }
 
-export function handleMcpRemoveServer(ctx: McpHandlerContext, name: unknown): void {
+export function handleMcpRemoveServer(ctx: HandlerContext, message: BridgeMessage): void {
+  const { name } = message;
   if (!isServerName(name)) {
     ctx.send({ type: "error", error: "Invalid mcp.remove_server: name required" });
     return;
@@ -68,6 +64,17 @@ export function handleMcpRemoveServer(ctx: McpHandlerContext, name: unknown): vo
 }
 
 /** The bridge starts no MCP server itself (the coding agent does, per run), so it knows no tools. */
-export function handleMcpListTools(ctx: McpHandlerContext): void {
+export function handleMcpListTools(ctx: HandlerContext): void {
   ctx.send({ type: "mcp.tools", tools: [] });
 }
+
+export const mcpFamily: MessageFamily = {
+  name: "mcp",
+  routes: [
+    ["mcp.list_servers", atOnce(handleMcpListServers)],
+    ["mcp.add_server", atOnce(handleMcpAddServer)],
+    ["mcp.remove_server", atOnce(handleMcpRemoveServer)],
+    ["mcp.list_tools", atOnce(handleMcpListTools)],
+  ],
+  demoRefused: ["mcp.add_server", "mcp.remove_server"],
+};

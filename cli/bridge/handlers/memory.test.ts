@@ -1,10 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordingContext } from "../../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { ProfileManager, resetDefaultProfileManager } from "../../agents/profile-manager.js";
-import { buildErrorReply } from "../error-classification.js";
-import type { BridgeMessage } from "../inbound.js";
 import {
   handleMemoryConfigure,
   handleMemoryGet,
@@ -12,21 +11,13 @@ import {
   handleMemorySearch,
   handleSavePreference,
   insertDetectedPreference,
-  type MemoryHandlerContext,
 } from "./memory.js";
 
 let home: TempHome;
 let pm: ProfileManager;
 
 function context() {
-  const sent: BridgeMessage[] = [];
-  const ctx: MemoryHandlerContext = {
-    send: (m) => sent.push(m),
-    broadcast: () => {},
-    sendError: (err, prefix) => sent.push({ ...buildErrorReply(err, prefix) }),
-    deps: { profileManager: pm },
-  };
-  return { ctx, sent };
+  return recordingContext({ profiles: pm });
 }
 
 function writeAgent(slug: string, files: Record<string, string> = {}): string {
@@ -79,7 +70,7 @@ describe("memory.get and memory.search", () => {
   it("answers trimmed texts and null for a missing or empty file", () => {
     writeAgent("scout", { "briefing.md": "\n  Last time: flights.\n", "memory.md": "   " });
     const { ctx, sent } = context();
-    handleMemoryGet(ctx, "scout");
+    handleMemoryGet(ctx, { type: "memory.get", agentSlug: "scout" });
     expect(sent).toEqual([
       { type: "memory.content", agentSlug: "scout", memory: null, briefing: "Last time: flights." },
     ]);
@@ -87,14 +78,14 @@ describe("memory.get and memory.search", () => {
 
   it("answers null for both of an agent that does not exist, and makes no folder for it", () => {
     const { ctx, sent } = context();
-    handleMemoryGet(ctx, "ghost");
+    handleMemoryGet(ctx, { type: "memory.get", agentSlug: "ghost" });
     expect(sent).toEqual([{ type: "memory.content", agentSlug: "ghost", memory: null, briefing: null }]);
     expect(existsSync(join(pm.getAgentsDir(), "ghost"))).toBe(false);
   });
 
   it.each([["../escape"], [""], [".."], [42]])("refuses the slug %j with the plain slug error", (slug) => {
     const { ctx, sent } = context();
-    handleMemoryGet(ctx, slug);
+    handleMemoryGet(ctx, { type: "memory.get", agentSlug: slug });
     expect(sent).toEqual([{ type: "error", error: "Agent slug must be a safe id" }]);
   });
 
@@ -102,7 +93,7 @@ describe("memory.get and memory.search", () => {
     writeAgent("scout", { "memory.md": "Prefers window seats on flights." });
     writeAgent("analyst", { "memory.md": "Tracks flights prices." });
     const { ctx, sent } = context();
-    handleMemorySearch(ctx, "flights", "scout");
+    handleMemorySearch(ctx, { type: "memory.search", query: "flights", excludeSlug: "scout" });
     const results = sent[0].results as { agentSlug: string }[];
     expect(sent[0].type).toBe("memory.search_results");
     expect(results.map((r) => r.agentSlug)).toEqual(["analyst"]);

@@ -18,16 +18,10 @@ import {
 } from "../../memory/memory-model.js";
 import { getMemoryStatus, processQueue } from "../../memory/transcript-queue.js";
 import { errorMessageOf } from "../error-classification.js";
+import { atOnce, later, type MessageFamily } from "../family.js";
+import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { checkedAgentSlug } from "./agents.js";
-
-/** What these handlers need of the dispatcher's handler context. */
-export interface MemoryHandlerContext {
-  send(message: BridgeMessage): void;
-  broadcast(message: BridgeMessage): void;
-  sendError(error: unknown, prefix?: string): void;
-  deps: { profileManager: ProfileManager };
-}
 
 /** What a queue run after a close or a save point needs: the paths and a broadcast. */
 export interface MemoryProcessingDeps {
@@ -71,10 +65,10 @@ function runQueue(pm: ProfileManager) {
 // ---------------------------------------------------------------------------
 // Reading and searching
 
-export function handleMemoryGet(ctx: MemoryHandlerContext, agentSlug: unknown): void {
-  const slug = checkedAgentSlug(ctx, agentSlug);
+export function handleMemoryGet(ctx: HandlerContext, message: BridgeMessage): void {
+  const slug = checkedAgentSlug(ctx, message.agentSlug);
   if (slug === undefined) return;
-  const agent = loadExistingAgent(slug, ctx.deps.profileManager.getAgentsDir());
+  const agent = loadExistingAgent(slug, ctx.bridge.profiles.getAgentsDir());
   ctx.send({
     type: "memory.content",
     agentSlug: slug,
@@ -83,11 +77,12 @@ export function handleMemoryGet(ctx: MemoryHandlerContext, agentSlug: unknown): 
   });
 }
 
-export function handleMemorySearch(ctx: MemoryHandlerContext, query: unknown, excludeSlug: unknown): void {
+export function handleMemorySearch(ctx: HandlerContext, message: BridgeMessage): void {
+  const { query, excludeSlug } = message;
   // Without a text there is nothing to search for; the dispatcher answers the failure.
   if (typeof query !== "string") throw new Error("Memory search needs a query text");
   const exclude = typeof excludeSlug === "string" ? excludeSlug : undefined;
-  const results = searchMemories(query, ctx.deps.profileManager.getAgentsDir(), exclude);
+  const results = searchMemories(query, ctx.bridge.profiles.getAgentsDir(), exclude);
   ctx.send({ type: "memory.search_results", results });
 }
 
@@ -116,7 +111,7 @@ function readOrEmpty(path: string): string {
 }
 
 /** Failures are only logged: a lost suggestion is not worth interrupting the user for. */
-export async function handleSavePreference(ctx: MemoryHandlerContext, message: BridgeMessage): Promise<void> {
+export async function handleSavePreference(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
   try {
     const slug = checkedAgentSlug(ctx, message.agentSlug);
     if (slug === undefined) return;
@@ -124,7 +119,7 @@ export async function handleSavePreference(ctx: MemoryHandlerContext, message: B
     if (typeof preference !== "string" || !preference.trim()) {
       throw new Error("preference must be a non-empty text");
     }
-    const agentDir = join(ctx.deps.profileManager.getAgentsDir(), slug);
+    const agentDir = join(ctx.bridge.profiles.getAgentsDir(), slug);
     const memoryPath = join(agentDir, "memory.md");
     const updated = insertDetectedPreference(readOrEmpty(memoryPath), preference);
     mkdirSync(agentDir, { recursive: true });
@@ -138,12 +133,12 @@ export async function handleSavePreference(ctx: MemoryHandlerContext, message: B
 // ---------------------------------------------------------------------------
 // Status, configuration and the queue
 
-export function handleMemoryGetStatus(ctx: MemoryHandlerContext): void {
-  ctx.send(memoryStatusMessage(ctx.deps.profileManager));
+export function handleMemoryGetStatus(ctx: HandlerContext): void {
+  ctx.send(memoryStatusMessage(ctx.bridge.profiles));
 }
 
-export async function handleMemoryProcess(ctx: MemoryHandlerContext): Promise<void> {
-  const pm = ctx.deps.profileManager;
+export async function handleMemoryProcess(ctx: HandlerContext): Promise<void> {
+  const pm = ctx.bridge.profiles;
   try {
     await runQueue(pm);
   } catch (err) {
@@ -162,8 +157,8 @@ export function memoryAgentFromRequest(message: BridgeMessage): MemoryAgentConfi
   return record;
 }
 
-export function handleMemoryConfigure(ctx: MemoryHandlerContext, message: BridgeMessage): void {
-  const pm = ctx.deps.profileManager;
+export function handleMemoryConfigure(ctx: HandlerContext, message: BridgeMessage): void {
+  const pm = ctx.bridge.profiles;
   try {
     const configPath = pm.getConfigJsonPath();
     const config = loadProfileConfigForUpdate(configPath);
@@ -196,3 +191,16 @@ export async function autoProcessTranscript(
   }
   deps.broadcast({ type: "memory.processed", agentSlug, conversationId });
 }
+
+export const memoryFamily: MessageFamily = {
+  name: "memory",
+  routes: [
+    ["memory.get", atOnce(handleMemoryGet)],
+    ["memory.search", atOnce(handleMemorySearch)],
+    ["memory.save_preference", later(handleSavePreference)],
+    ["memory.process", later(handleMemoryProcess)],
+    ["memory.get_status", atOnce(handleMemoryGetStatus)],
+    ["memory.configure", atOnce(handleMemoryConfigure)],
+  ],
+  demoRefused: ["memory.configure"],
+};

@@ -2,6 +2,8 @@
 // OpenRouter rather than their vendor's own API.
 import { MODEL_CATALOG, type ModelCatalogEntry } from "../../llm/model-catalog.js";
 import { isModelAvailable } from "../../llm/providers/index.js";
+import { atOnce, type MessageFamily } from "../family.js";
+import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 
 export function buildModelsCatalogResponse(
@@ -17,6 +19,11 @@ export function buildModelsCatalogResponse(
   return { type: "models.catalog_response", available: availability, routing };
 }
 
-export function handleModelsCatalog(ctx: { send(message: BridgeMessage): void }): void {
+export function handleModelsCatalog(ctx: HandlerContext): void {
   ctx.send(buildModelsCatalogResponse());
 }
+
+export const modelsFamily: MessageFamily = {
+  name: "models",
+  routes: [["models.catalog", atOnce(handleModelsCatalog)]],
+};

@@ -63,7 +63,7 @@ describe("profiles through the bridge", () => {
       type: "profile.created",
       profile: { id: "work", name: "Work", color: "#0a0" },
     });
-    const pm = bridge.server.profileManager;
+    const pm = bridge.server.components.profiles;
     writeAgent(pm.getAgentsDir("work"), { slug: "analyst", name: "Analyst" });
     writeFileSync(
       pm.getUserProfilePath("work"),
@@ -136,8 +136,8 @@ describe("sessions and memory through the bridge", () => {
     expect(await a.waitFor("memory.status")).toMatchObject({ configured: true, model: "m/x", queueDepth: 0 });
 
     // A finished turn as the chat road leaves it behind.
-    bridge.server.recordConversationSession("conv-1", "scout", "sdk-1");
-    bridge.server.recordChatTurn("conv-1", "scout", sampleTranscript());
+    bridge.server.components.ledger.recordConversationSession("conv-1", "scout", "sdk-1");
+    bridge.server.components.ledger.recordChatTurn("conv-1", "scout", sampleTranscript());
     openRouter.replyWith({ text: JSON.stringify(EXTRACTION) });
 
     a.send({ type: "session.close", agentSlug: "scout", conversationId: "conv-1", summary: "Lisbon" });
@@ -152,7 +152,7 @@ describe("sessions and memory through the bridge", () => {
         conversationId: "conv-1",
       });
     }
-    expect(bridge.server.conversationTranscripts.size).toBe(0);
+    expect(bridge.server.components.ledger.transcripts.size).toBe(0);
 
     a.send({ type: "memory.process" });
     const status = await a.waitFor("memory.status");
@@ -184,7 +184,7 @@ describe("sessions and memory through the bridge", () => {
 
   it("saves the user profile locally and syncs it to the signed-in cloud", async () => {
     writeFileSync(
-      bridge.server.profileManager.getAuthPath(),
+      bridge.server.components.profiles.getAuthPath(),
       JSON.stringify({ apiUrl: cloud.baseUrl, token: "cloud-token" }),
     );
     const lists = {

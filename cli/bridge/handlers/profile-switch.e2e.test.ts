@@ -25,7 +25,7 @@ afterAll(async () => {
 
 it("cancels the running turn and moves every page to the new profile", async () => {
   writeAgent(bridge.agentsDir, { slug: "scout", name: "Scout" });
-  const pm = bridge.server.profileManager;
+  const pm = bridge.server.components.profiles;
   pm.createProfile("work", "Work");
   writeAgent(pm.getAgentsDir("work"), { slug: "analyst", name: "Analyst" });
   const [asker, watcher] = await Promise.all([bridge.connectAuthenticated(), bridge.connectAuthenticated()]);
@@ -33,7 +33,7 @@ it("cancels the running turn and moves every page to the new profile", async () 
 
   asker.send({ type: "chat.send", conversationId: "conv-1", agentSlug: "scout", message: "Take your time" });
   await vi.waitFor(() => expect(fake.messageRequests).toHaveLength(1), { timeout: 15_000, interval: 20 });
-  expect(bridge.server.sessions.get("conv-1")?.isRunning).toBe(true);
+  expect(bridge.server.components.ledger.sessions.get("conv-1")?.isRunning).toBe(true);
 
   watcher.send({ type: "profile.switch", profileId: "work" });
   for (const client of [asker, watcher]) {
@@ -48,7 +48,7 @@ it("cancels the running turn and moves every page to the new profile", async () 
     expect((switched.agents as { slug: string }[]).map((a) => a.slug)).toEqual(["analyst"]);
     await client.waitFor("profile.tools_ready");
   }
-  expect(bridge.server.sessions.size).toBe(0);
-  expect(bridge.server.conversationSessions.size).toBe(0);
+  expect(bridge.server.components.ledger.sessions.size).toBe(0);
+  expect(bridge.server.components.ledger.sdkSessions.size).toBe(0);
   expect(asker.messages.some((m) => m.type === "chat.done")).toBe(false);
 });

@@ -1,27 +1,24 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
+import { recordingContext } from "../../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import {
   getDefaultProfileManager,
   ProfileManager,
   resetDefaultProfileManager,
 } from "../../agents/profile-manager.js";
-import { buildErrorReply } from "../error-classification.js";
-import type { BridgeMessage } from "../inbound.js";
+import type { AgentSession } from "../../agents/session/agent-session.js";
+import { ConversationLedger } from "../../agents/session/conversation-ledger.js";
+import { toDisposable } from "../../base/disposable.js";
+import { type BridgeScopes, ScopeKey } from "../scope.js";
 import {
-  getOnboardingHandler,
-  getStudioHandler,
   handleProfileCreate,
   handleProfileDelete,
   handleProfileGetActive,
   handleProfileList,
   handleProfileSwitch,
-  type OnboardingHandlerStandIn,
-  type ProfileHandlerContext,
-  type ProfileStateHost,
-  type StudioHandlerStandIn,
-  teardownCurrentState,
 } from "./profiles.js";
 
 interface Deferred {
@@ -40,49 +37,39 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-/** A bridge's per-profile state with a record of what was let go. */
-function fakeHost() {
+/**
+ * A running conversation's session per conversation, held for the active profile as the bridge
+ * holds them, with a record of what was let go.
+ */
+function profileParts(scopes: BridgeScopes) {
   const events: string[] = [];
-  const session = (id: string) => ({ cancel: () => events.push(`cancel ${id}`) });
-  const host = {
-    sessions: new Map([
-      ["c1", session("c1")],
-      ["c2", session("c2")],
-    ]),
-    conversationSessions: new Map<string, unknown>([["c1", { sessionId: "s1", agentSlug: "scout" }]]),
-    onboardingHandlers: new Map<unknown, OnboardingHandlerStandIn>(),
-    studioHandlers: new Map<unknown, StudioHandlerStandIn>(),
-    composioMgr: { clearOnProfileSwitch: () => events.push("integrations cleared") },
-    groupHandler: { cancelAll: () => events.push("groups stopped") } as ProfileStateHost["groupHandler"],
-    panelHandler: { cancelAll: () => events.push("panels stopped") } as ProfileStateHost["panelHandler"],
-    groupStore: {} as unknown,
-    personaStore: {} as unknown,
-    panelStore: {} as unknown,
-    threads: { resetStore: () => events.push("thread store reset") },
-  };
-  return { host, events };
+  const ledger = new ConversationLedger({
+    createSession: () => ({}) as AgentSession,
+    writeSnapshot: () => {},
+    observeTurn: async () => {},
+  });
+  for (const id of ["c1", "c2"]) {
+    ledger.sessions.set(id, { cancel: () => events.push(`cancel ${id}`) } as unknown as AgentSession);
+  }
+  ledger.recordConversationSession("c1", "scout", "s1");
+  scopes.everyProfile((scope) => scope.disposables.add(toDisposable(() => ledger.endProfile())));
+  return { ledger, events };
 }
 
 function context(pm: ProfileManager, auth: () => Promise<unknown> = async () => ({ ok: true })) {
-  const sent: BridgeMessage[] = [];
-  const broadcasts: BridgeMessage[] = [];
   const authCalls: string[] = [];
-  const ctx: ProfileHandlerContext = {
-    send: (m) => sent.push(m),
-    broadcast: (m) => broadcasts.push(m),
-    sendError: (err, prefix) => sent.push({ ...buildErrorReply(err, prefix) }),
-    deps: {
-      profileManager: pm,
-      authCoord: {
-        switchAuthWithRollback: () => {
-          // The coordinator reads the new profile's settings, so the registry must name it by now.
-          authCalls.push(getDefaultProfileManager().getActiveProfileId());
-          return auth();
-        },
+  const recording = recordingContext({
+    profiles: pm,
+    auth: {
+      switchAuthWithRollback: () => {
+        // The coordinator reads the new profile's settings, so the registry must name it by now.
+        authCalls.push(getDefaultProfileManager().getActiveProfileId());
+        return auth() as never;
       },
     },
-  };
-  return { ctx, sent, broadcasts, authCalls };
+  });
+  const { ledger, events } = profileParts(recording.scopes);
+  return { ...recording, authCalls, ledger, events };
 }
 
 function writeAgent(pm: ProfileManager, profileId: string, slug: string): void {
@@ -185,83 +172,61 @@ describe("creating a profile", () => {
   });
 });
 
-describe("teardown", () => {
-  it("cancels the sessions and drops every per-profile object, carrying on past a failing part", () => {
-    const { host, events } = fakeHost();
-    host.sessions.set("c0", {
+const GROUP_ROUNDS = new ScopeKey<{ dispose(): void }>("group rounds");
+
+describe("the profile scope of a running bridge", () => {
+  let bridge: TestBridge | undefined;
+  afterEach(async () => {
+    await bridge?.stop();
+    bridge = undefined;
+  });
+
+  it("a switch cancels the sessions and drops every per-profile object, carrying on past a failing part", async () => {
+    bridge = await startTestBridge({ home });
+    const { components } = bridge.server;
+    const events: string[] = [];
+    components.ledger.sessions.set("c0", {
       cancel: () => {
         throw new Error("already gone");
       },
+    } as unknown as AgentSession);
+    for (const id of ["c1", "c2"]) {
+      components.ledger.sessions.set(id, {
+        cancel: () => events.push(`cancel ${id}`),
+      } as unknown as AgentSession);
+    }
+    components.ledger.recordConversationSession("c1", "scout", "s1");
+    vi.spyOn(components.integrations, "clearOnProfileSwitch").mockImplementation(() => {
+      events.push("integrations cleared");
     });
-    host.studioHandlers.set("socket", {} as StudioHandlerStandIn);
-    host.onboardingHandlers.set("socket", {} as OnboardingHandlerStandIn);
+    vi.spyOn(components.threads, "resetStore").mockImplementation(() => {
+      events.push("thread store reset");
+    });
+    // A later family's component, made for the profile on its first use.
+    bridge.server.scopes.activeProfileScope.get(GROUP_ROUNDS, () =>
+      toDisposable(() => events.push("groups stopped")),
+    );
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    teardownCurrentState(host);
+    const client = await bridge.connectAuthenticated();
+    client.send({ type: "profile.switch", profileId: "work" });
+    await client.waitFor("profile.switched");
     expect(events).toEqual([
+      "groups stopped",
       "cancel c1",
       "cancel c2",
       "integrations cleared",
-      "groups stopped",
-      "panels stopped",
       "thread store reset",
     ]);
-    expect(host.sessions.size + host.conversationSessions.size).toBe(0);
-    expect(host.studioHandlers.size + host.onboardingHandlers.size).toBe(0);
-    expect([
-      host.groupHandler,
-      host.panelHandler,
-      host.groupStore,
-      host.personaStore,
-      host.panelStore,
-    ]).toEqual([undefined, undefined, undefined, undefined, undefined]);
-  });
-
-  it("lets a host that tracks its turns cancel them all, so a turn not yet in its session stops too", () => {
-    const { host, events } = fakeHost();
-    teardownCurrentState({ ...host, cancelChat: () => events.push("all turns cancelled") });
-    expect(events[0]).toBe("all turns cancelled");
-    expect(events).not.toContain("cancel c1");
-    expect(host.sessions.size).toBe(0);
-  });
-
-  it("makes the next design handlers of a socket against the new active profile", () => {
-    const studioHandlers = new Map<string, StudioHandlerStandIn>();
-    const onboardingHandlers = new Map<string, OnboardingHandlerStandIn>();
-    let cliPath: string | null = "/bin/claude-a";
-    const studioHost = {
-      studioHandlers,
-      profileManager: pm,
-      config: { cwd: home.dir },
-      authCoord: { getClaudeCliExecutablePath: () => cliPath },
-      loadMcpServersForSDK: () => ({ files: { command: "npx" } }),
-    };
-    const first = getStudioHandler(studioHost, "socket");
-    expect(getStudioHandler(studioHost, "socket")).toBe(first);
-    expect(first.agentsDir).toBe(pm.getAgentsDir("default"));
-    cliPath = "/bin/claude-b";
-    expect(first.getClaudeCliPath()).toBe("/bin/claude-b");
-    expect(getOnboardingHandler({ onboardingHandlers, profileManager: pm }, "socket").agentsDir).toBe(
-      pm.getAgentsDir("default"),
-    );
-
-    pm.switchProfile("work");
-    teardownCurrentState({ ...fakeHost().host, studioHandlers, onboardingHandlers });
-    const next = getStudioHandler(studioHost, "socket");
-    expect(next).not.toBe(first);
-    expect(next.agentsDir).toBe(pm.getAgentsDir("work"));
-    expect(getOnboardingHandler({ onboardingHandlers, profileManager: pm }, "socket").agentsDir).toBe(
-      pm.getAgentsDir("work"),
-    );
+    expect(components.ledger.sessions.size + components.ledger.sdkSessions.size).toBe(0);
   });
 });
 
 describe("switching profiles", () => {
   it("announces, tears down, saves, re-resolves auth and lists the new profile's agents, in that order", async () => {
-    const { host, events } = fakeHost();
     // The process-wide manager has read the registry before; it must follow the saved switch.
     expect(getDefaultProfileManager().getActiveProfileId()).toBe("default");
-    const { ctx, sent, broadcasts, authCalls } = context(pm);
-    const done = handleProfileSwitch(host, ctx, { type: "profile.switch", profileId: "work" });
+    const { ctx, sent, broadcasts, authCalls, events } = context(pm);
+    const done = handleProfileSwitch(ctx, { type: "profile.switch", profileId: "work" });
     // Everything up to the auth wait happened inside the call.
     expect(new ProfileManager().getActiveProfileId()).toBe("work");
     expect(events).toContain("cancel c1");
@@ -280,33 +245,30 @@ describe("switching profiles", () => {
   });
 
   it("refuses an unknown profile with one error, touching nothing", async () => {
-    const { host, events } = fakeHost();
-    const { ctx, sent, broadcasts } = context(pm);
-    await handleProfileSwitch(host, ctx, { type: "profile.switch", profileId: "nope" });
+    const { ctx, sent, broadcasts, events } = context(pm);
+    await handleProfileSwitch(ctx, { type: "profile.switch", profileId: "nope" });
     expect(sent.map((m) => m.error)).toEqual(['Profile "nope" not found']);
     expect(broadcasts).toEqual([]);
     expect(events).toEqual([]);
   });
 
   it("answers the requester when the switch fails after it was announced", async () => {
-    const { host } = fakeHost();
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { ctx, sent, broadcasts } = context(pm, async () => {
       throw new Error("keychain locked");
     });
-    await handleProfileSwitch(host, ctx, { type: "profile.switch", profileId: "work" });
+    await handleProfileSwitch(ctx, { type: "profile.switch", profileId: "work" });
     expect(broadcasts.map((m) => m.type)).toEqual(["profile.switch_started"]);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ type: "error", error: "Failed to switch profile: keychain locked" });
   });
 
   it("runs two switches one after the other, never interleaved", async () => {
-    const { host } = fakeHost();
     const waits = [deferred(), deferred()];
     let call = 0;
     const { ctx, broadcasts, authCalls } = context(pm, () => waits[call++].promise);
-    const first = handleProfileSwitch(host, ctx, { type: "profile.switch", profileId: "work" });
-    const second = handleProfileSwitch(host, ctx, { type: "profile.switch", profileId: "home" });
+    const first = handleProfileSwitch(ctx, { type: "profile.switch", profileId: "work" });
+    const second = handleProfileSwitch(ctx, { type: "profile.switch", profileId: "home" });
     await Promise.resolve();
     expect(broadcasts.map((m) => `${m.type} ${m.profileId}`)).toEqual(["profile.switch_started work"]);
     waits[0].resolve();
@@ -329,9 +291,8 @@ describe("switching profiles", () => {
 describe("deleting profiles", () => {
   it("deleting the active profile switches to the first remaining one and tears down", async () => {
     pm.switchProfile("work");
-    const { host, events } = fakeHost();
-    const { ctx, sent, broadcasts, authCalls } = context(pm);
-    await handleProfileDelete(host, ctx, { type: "profile.delete", profileId: "work" });
+    const { ctx, sent, broadcasts, authCalls, events } = context(pm);
+    await handleProfileDelete(ctx, { type: "profile.delete", profileId: "work" });
     expect(sent).toEqual([]);
     expect(broadcasts).toHaveLength(1);
     expect(broadcasts[0]).toMatchObject({
@@ -345,16 +306,15 @@ describe("deleting profiles", () => {
   });
 
   it("deleting another profile leaves the active profile's turns and state alone", async () => {
-    const { host, events } = fakeHost();
-    const { ctx, broadcasts, authCalls } = context(pm);
-    await handleProfileDelete(host, ctx, { type: "profile.delete", profileId: "home" });
+    const { ctx, broadcasts, authCalls, events, ledger } = context(pm);
+    await handleProfileDelete(ctx, { type: "profile.delete", profileId: "home" });
     expect(broadcasts[0]).toMatchObject({
       type: "profile.deleted",
       deletedId: "home",
       switchedTo: "default",
     });
     expect(events).toEqual([]);
-    expect(host.sessions.size).toBe(2);
+    expect(ledger.sessions.size).toBe(2);
     expect(authCalls).toEqual([]);
     expect(new ProfileManager().listProfiles().map((p) => p.id)).toEqual(["default", "work"]);
   });
@@ -364,9 +324,8 @@ describe("deleting profiles", () => {
     ["without an id", [], undefined, "Failed to delete profile: Profile id is required"],
   ])("refuses %s and cancels nothing", async (_name, removeFirst, profileId, expected) => {
     for (const id of removeFirst) pm.deleteProfile(id);
-    const { host, events } = fakeHost();
-    const { ctx, sent, broadcasts } = context(pm);
-    await handleProfileDelete(host, ctx, { type: "profile.delete", profileId });
+    const { ctx, sent, broadcasts, events } = context(pm);
+    await handleProfileDelete(ctx, { type: "profile.delete", profileId });
     expect(sent.map((m) => m.error)).toEqual([expected]);
     expect(broadcasts).toEqual([]);
     expect(events).toEqual([]);

@@ -1,173 +1,20 @@
-// Listing, creating, switching and deleting profiles, and the teardown of everything the bridge
-// holds for the active profile. A switch or a delete that changes the active profile cancels the
-// running turns and drops every per-profile object, so that the next use of each is made again
-// against the new profile's folders and settings.
+// Listing, creating, switching and deleting profiles. A switch, or a delete that changes the active
+// profile, releases the active profile's scope: running turns are cancelled and every per-profile
+// object goes, so that the next use of each is made again against the new profile's folders and
+// settings.
 import { getAgentList } from "../../agents/agent-loader.js";
 import type { ProfileEntry, ProfileManager } from "../../agents/profile-manager.js";
 import { errorMessageOf } from "../error-classification.js";
+import { atOnce, later, type MessageFamily } from "../family.js";
+import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
-
-export interface CancellableSession {
-  cancel(): void;
-}
-
-/** The group-chat and panel handlers: `cancelAll` is a permanent stop. */
-export interface CancellableRoomHandler {
-  cancelAll(): void;
-}
-
-/** The per-profile state of the bridge server that a teardown clears (fields of the server). */
-export interface ProfileStateHost {
-  readonly sessions: Map<string, CancellableSession>;
-  /**
-   * Cancels every turn, also those that have not reached their session yet (a turn still waiting
-   * before its run would otherwise start it after the teardown). Without it, the sessions alone.
-   */
-  cancelChat?(): void;
-  readonly conversationSessions: Map<string, unknown>;
-  readonly onboardingHandlers: Map<unknown, unknown>;
-  readonly studioHandlers: Map<unknown, unknown>;
-  readonly composioMgr?: { clearOnProfileSwitch(): void } | null;
-  groupHandler?: CancellableRoomHandler | null;
-  panelHandler?: CancellableRoomHandler | null;
-  groupStore?: unknown;
-  personaStore?: unknown;
-  panelStore?: unknown;
-  readonly threads: { resetStore(): void };
-}
-
-export interface ProfileHandlerContext {
-  send(message: BridgeMessage): void;
-  broadcast(message: BridgeMessage): void;
-  sendError(error: unknown, prefix?: string): void;
-  deps: {
-    profileManager: ProfileManager;
-    authCoord: { switchAuthWithRollback(): Promise<unknown> };
-  };
-}
+import { ScopeKey } from "../scope.js";
 
 export const CREATE_FAILED = "Failed to create profile";
 export const SWITCH_FAILED = "Failed to switch profile";
 export const DELETE_FAILED = "Failed to delete profile";
 
 const LOG = "[bridge]";
-
-// ---------------------------------------------------------------------------
-// Teardown
-
-function attempt(step: string, work: () => void): void {
-  try {
-    work();
-  } catch (err) {
-    // One component that fails to let go must not keep the others on the old profile.
-    console.warn(`${LOG} profile teardown: ${step} failed:`, errorMessageOf(err));
-  }
-}
-
-/**
- * Clears the per-profile state: running sessions are cancelled (each turn ends on its socket as a
- * cancelled run), no conversation may resume an SDK session of the old profile, and every lazily
- * made handler and store is dropped so that its next use is made in the new profile.
- */
-export function teardownCurrentState(host: ProfileStateHost): void {
-  if (host.cancelChat) {
-    attempt("cancelling the running turns", () => host.cancelChat?.());
-  } else {
-    for (const [conversationId, session] of host.sessions) {
-      attempt(`cancelling ${conversationId}`, () => session.cancel());
-    }
-  }
-  host.sessions.clear();
-  host.conversationSessions.clear();
-  if (host.composioMgr) {
-    const manager = host.composioMgr;
-    attempt("integration reset", () => manager.clearOnProfileSwitch());
-  }
-  host.onboardingHandlers.clear();
-  host.studioHandlers.clear();
-  const { groupHandler, panelHandler } = host;
-  if (groupHandler) {
-    attempt("group chats", () => groupHandler.cancelAll());
-    host.groupHandler = undefined;
-  }
-  if (panelHandler) {
-    attempt("panels", () => panelHandler.cancelAll());
-    host.panelHandler = undefined;
-  }
-  // Made again on their next use, in the then active profile's folder.
-  if (host.groupStore) host.groupStore = undefined;
-  if (host.personaStore) host.personaStore = undefined;
-  if (host.panelStore) host.panelStore = undefined;
-  attempt("thread store", () => host.threads.resetStore());
-}
-
-// ---------------------------------------------------------------------------
-// Per-socket design handlers
-
-/** What a socket's design-studio handler is made from, taken when it is made. */
-export interface StudioHandlerStandIn {
-  readonly kind: "studio";
-  readonly agentsDir: string;
-  readonly cwd: string;
-  readonly mcpServers: Readonly<Record<string, unknown>>;
-  /** Read at every run, so a change of the coding-agent CLI is seen. */
-  readonly getClaudeCliPath: () => string | null;
-}
-
-/** What a socket's onboarding handler is made from. */
-export interface OnboardingHandlerStandIn {
-  readonly kind: "onboarding";
-  readonly agentsDir: string;
-  readonly profileManager: ProfileManager;
-}
-
-export interface StudioHost<S> {
-  readonly studioHandlers: Map<S, unknown>;
-  readonly profileManager: ProfileManager;
-  readonly config: { readonly cwd: string };
-  readonly authCoord: { getClaudeCliExecutablePath(): string | null };
-  loadMcpServersForSDK(): Record<string, unknown>;
-}
-
-export interface OnboardingHost<S> {
-  readonly onboardingHandlers: Map<S, unknown>;
-  readonly profileManager: ProfileManager;
-}
-
-function isStandIn<K extends "studio" | "onboarding">(
-  value: unknown,
-  kind: K,
-): value is K extends "studio" ? StudioHandlerStandIn : OnboardingHandlerStandIn {
-  return typeof value === "object" && value !== null && (value as { kind?: unknown }).kind === kind;
-}
-
-/** The socket's studio handler, made on its first use against the then active profile. */
-export function getStudioHandler<S>(host: StudioHost<S>, socket: S): StudioHandlerStandIn {
-  const existing = host.studioHandlers.get(socket);
-  if (isStandIn(existing, "studio")) return existing;
-  const handler: StudioHandlerStandIn = {
-    kind: "studio",
-    agentsDir: host.profileManager.getAgentsDir(),
-    cwd: host.config.cwd,
-    mcpServers: host.loadMcpServersForSDK(),
-    getClaudeCliPath: () => host.authCoord.getClaudeCliExecutablePath(),
-  };
-  host.studioHandlers.set(socket, handler);
-  return handler;
-}
-
-/** The socket's onboarding handler, made on its first use against the then active profile. */
-export function getOnboardingHandler<S>(host: OnboardingHost<S>, socket: S): OnboardingHandlerStandIn {
-  const existing = host.onboardingHandlers.get(socket);
-  if (isStandIn(existing, "onboarding")) return existing;
-  const handler: OnboardingHandlerStandIn = {
-    kind: "onboarding",
-    agentsDir: host.profileManager.getAgentsDir(),
-    profileManager: host.profileManager,
-  };
-  host.onboardingHandlers.set(socket, handler);
-  return handler;
-}
 
 // ---------------------------------------------------------------------------
 // Listing and creating
@@ -185,8 +32,8 @@ function listed(pm: ProfileManager, entries: readonly ProfileEntry[]) {
   return entries.map((entry) => ({ ...entry, agentCount: countAgents(pm, entry.id) }));
 }
 
-export function handleProfileList(ctx: ProfileHandlerContext): void {
-  const pm = ctx.deps.profileManager;
+export function handleProfileList(ctx: HandlerContext): void {
+  const pm = ctx.bridge.profiles;
   const registry = pm.loadRegistry();
   ctx.send({
     type: "profile.list",
@@ -195,8 +42,8 @@ export function handleProfileList(ctx: ProfileHandlerContext): void {
   });
 }
 
-export function handleProfileGetActive(ctx: ProfileHandlerContext): void {
-  const pm = ctx.deps.profileManager;
+export function handleProfileGetActive(ctx: HandlerContext): void {
+  const pm = ctx.bridge.profiles;
   const active = pm.getActiveProfile();
   ctx.send({ type: "profile.list", activeProfileId: active.id, profiles: listed(pm, [active]) });
 }
@@ -212,12 +59,12 @@ function createInputProblem(message: BridgeMessage): string | undefined {
   return undefined;
 }
 
-export function handleProfileCreate(ctx: ProfileHandlerContext, message: BridgeMessage): void {
+export function handleProfileCreate(ctx: HandlerContext, message: BridgeMessage): void {
   let entry: ProfileEntry;
   try {
     const problem = createInputProblem(message);
     if (problem) throw new Error(problem);
-    entry = ctx.deps.profileManager.createProfile(message.id as string, message.name as string, {
+    entry = ctx.bridge.profiles.createProfile(message.id as string, message.name as string, {
       color: message.color as string | undefined,
       icon: message.icon as string | undefined,
     });
@@ -234,27 +81,30 @@ export function handleProfileCreate(ctx: ProfileHandlerContext, message: BridgeM
 // ---------------------------------------------------------------------------
 // Switching and deleting
 
-/** Profile changes of one server in flight; the next one starts when the last one has ended. */
-const profileChanges = new WeakMap<object, Promise<void>>();
+/** The bridge's profile changes, one after the other: the next one starts when the last has ended. */
+class ProfileChangeLane {
+  private last: Promise<void> | null = null;
 
-/**
- * Runs one profile change after those already under way. When none is, it starts at once, so its
- * steps up to the first wait finish inside the dispatch call and the next message already sees the
- * new active profile. The work must not reject.
- */
-function serialised(host: object, work: () => Promise<void>): Promise<void> {
-  const previous = profileChanges.get(host);
-  const run = previous ? previous.then(work) : work();
-  profileChanges.set(host, run);
-  const forget = () => {
-    if (profileChanges.get(host) === run) profileChanges.delete(host);
-  };
-  run.then(forget, forget);
-  return run;
+  /**
+   * Runs one change after those already under way. When none is, it starts at once, so its steps
+   * up to the first wait finish inside the dispatch call and the next message already sees the
+   * new active profile. The work must not reject.
+   */
+  run(work: () => Promise<void>): Promise<void> {
+    const run = this.last ? this.last.then(work) : work();
+    this.last = run;
+    const forget = () => {
+      if (this.last === run) this.last = null;
+    };
+    run.then(forget, forget);
+    return run;
+  }
 }
 
-async function switchNow(host: ProfileStateHost, ctx: ProfileHandlerContext, profileId: unknown) {
-  const pm = ctx.deps.profileManager;
+const PROFILE_CHANGES = new ScopeKey<ProfileChangeLane>("profile changes");
+
+async function switchNow(ctx: HandlerContext, profileId: unknown) {
+  const pm = ctx.bridge.profiles;
   let target: ProfileEntry | undefined;
   try {
     target = pm.loadRegistry().profiles.find((p) => p.id === profileId);
@@ -269,10 +119,10 @@ async function switchNow(host: ProfileStateHost, ctx: ProfileHandlerContext, pro
   const id = target.id;
   ctx.broadcast({ type: "profile.switch_started", profileId: id, profileName: target.name });
   try {
-    teardownCurrentState(host);
+    ctx.bridge.renewProfileScope();
     pm.switchProfile(id);
     pm.invalidateCache();
-    await ctx.deps.authCoord.switchAuthWithRollback();
+    await ctx.bridge.auth.switchAuthWithRollback();
     const agents = getAgentList(pm.getAgentsDir());
     ctx.broadcast({ type: "profile.switched", profileId: id, agents });
     ctx.broadcast({ type: "profile.tools_ready", profileId: id });
@@ -283,8 +133,8 @@ async function switchNow(host: ProfileStateHost, ctx: ProfileHandlerContext, pro
   }
 }
 
-async function deleteNow(host: ProfileStateHost, ctx: ProfileHandlerContext, profileId: unknown) {
-  const pm = ctx.deps.profileManager;
+async function deleteNow(ctx: HandlerContext, profileId: unknown) {
+  const pm = ctx.bridge.profiles;
   try {
     if (typeof profileId !== "string") throw new Error("Profile id is required");
     const activeBefore = pm.getActiveProfileId();
@@ -292,8 +142,8 @@ async function deleteNow(host: ProfileStateHost, ctx: ProfileHandlerContext, pro
     pm.invalidateCache();
     // Deleting another profile leaves the active one, its running turns and its state alone.
     if (switchedTo !== activeBefore) {
-      teardownCurrentState(host);
-      await ctx.deps.authCoord.switchAuthWithRollback();
+      ctx.bridge.renewProfileScope();
+      await ctx.bridge.auth.switchAuthWithRollback();
     }
     const agents = getAgentList(pm.getAgentsDir());
     ctx.broadcast({ type: "profile.deleted", deletedId: profileId, switchedTo, agents });
@@ -302,18 +152,26 @@ async function deleteNow(host: ProfileStateHost, ctx: ProfileHandlerContext, pro
   }
 }
 
-export function handleProfileSwitch(
-  host: ProfileStateHost,
-  ctx: ProfileHandlerContext,
-  message: BridgeMessage,
-): Promise<void> {
-  return serialised(host, () => switchNow(host, ctx, message.profileId));
+function profileChanges(ctx: HandlerContext): ProfileChangeLane {
+  return ctx.bridge.processScope.get(PROFILE_CHANGES, () => new ProfileChangeLane());
 }
 
-export function handleProfileDelete(
-  host: ProfileStateHost,
-  ctx: ProfileHandlerContext,
-  message: BridgeMessage,
-): Promise<void> {
-  return serialised(host, () => deleteNow(host, ctx, message.profileId));
+export function handleProfileSwitch(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+  return profileChanges(ctx).run(() => switchNow(ctx, message.profileId));
 }
+
+export function handleProfileDelete(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+  return profileChanges(ctx).run(() => deleteNow(ctx, message.profileId));
+}
+
+export const profilesFamily: MessageFamily = {
+  name: "profiles",
+  routes: [
+    ["profile.list", atOnce(handleProfileList)],
+    ["profile.get_active", atOnce(handleProfileGetActive)],
+    ["profile.create", atOnce(handleProfileCreate)],
+    ["profile.switch", later(handleProfileSwitch)],
+    ["profile.delete", later(handleProfileDelete)],
+  ],
+  demoRefused: ["profile.create", "profile.switch", "profile.delete"],
+};

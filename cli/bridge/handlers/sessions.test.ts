@@ -2,24 +2,19 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeOpenRouter, startFakeOpenRouter } from "../../../test/kit/fake-openrouter.js";
+import { recordingContext } from "../../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { waitUntil } from "../../../test/kit/ws-client.js";
 import { ProfileManager, resetDefaultProfileManager } from "../../agents/profile-manager.js";
-import type { ConversationTranscript } from "../../agents/transcript-collector.js";
+import type { AgentSession } from "../../agents/session/agent-session.js";
+import { ConversationLedger } from "../../agents/session/conversation-ledger.js";
 import { sampleTranscript } from "../../memory/fixtures/sample-transcript.js";
 import { waitForPendingIndexing } from "../../memory/knowledge-library.js";
 import { BridgeThreadManager } from "../../memory/threads/thread-manager.js";
 import { enqueueTranscript, loadQueue } from "../../memory/transcript-queue.js";
 import { closeVectorIndex } from "../../memory/vector-index.js";
-import type { BridgeMessage } from "../inbound.js";
-import {
-  handleConversationHistory,
-  handleConversationList,
-  handleSessionClose,
-  handleThreadSavePointBridge,
-  type SessionHandlerContext,
-  type SessionHost,
-} from "./sessions.js";
+import { handleConversationHistory, handleConversationList, handleSessionClose } from "./sessions.js";
+import { handleSessionThreadInit, handleThreadSavePoint } from "./threads.js";
 
 const EXTRACTION = {
   explicit_decisions: [{ decision: "Fly TAP", reasoning: "Cheapest", date: "2025-03-10", confidence: 0.95 }],
@@ -33,38 +28,26 @@ const TODAY = new Date("2025-03-11T23:30:00.000Z");
 let home: TempHome;
 let pm: ProfileManager;
 let fake: FakeOpenRouter;
-let threads: BridgeThreadManager<string>;
+let threads: BridgeThreadManager;
 
 function setup() {
-  const sent: BridgeMessage[] = [];
-  const broadcasts: BridgeMessage[] = [];
   const cleared: string[] = [];
-  const host: SessionHost & { sessions: Map<string, unknown> } = {
-    sessions: new Map<string, unknown>([["conv-1", { running: true }]]),
-    conversationSessions: new Map([
-      ["conv-1", { sessionId: "sdk-1", agentSlug: "scout" }],
-      ["conv-2", { sessionId: "sdk-2", agentSlug: "analyst" }],
-      ["conv-3", { sessionId: "sdk-3", agentSlug: "scout" }],
-    ]),
-    conversationTranscripts: new Map<string, ConversationTranscript>(),
-  };
-  const ctx: SessionHandlerContext<string> = {
-    ws: "socket-1",
-    send: (m) => sent.push(m),
-    broadcast: (m) => broadcasts.push(m),
-    deps: {
-      profileManager: pm,
-      threadManager: threads,
-      memoryPipeline: { clearConversationTracking: (id) => cleared.push(id) },
-    },
-  };
-  return { host, ctx, sent, broadcasts, cleared };
-}
-
-/** Replaces the thread manager of this test, closing the one it replaces. */
-function useThreads(next: BridgeThreadManager<string>): void {
-  threads.close();
-  threads = next;
+  const ledger = new ConversationLedger({
+    createSession: () => ({}) as AgentSession,
+    writeSnapshot: () => {},
+    observeTurn: async () => {},
+  });
+  ledger.sessions.set("conv-1", { running: true } as unknown as AgentSession);
+  ledger.recordConversationSession("conv-1", "scout", "sdk-1");
+  ledger.recordConversationSession("conv-2", "analyst", "sdk-2");
+  ledger.recordConversationSession("conv-3", "scout", "sdk-3");
+  const { ctx, sent, broadcasts } = recordingContext({
+    profiles: pm,
+    ledger,
+    threads,
+    memory: { clearConversationTracking: (id) => void cleared.push(id) },
+  });
+  return { ledger, ctx, sent, broadcasts, cleared };
 }
 
 function writeAgent(slug: string, name = slug): string {
@@ -94,7 +77,7 @@ beforeEach(() => {
   vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", fake.baseUrl);
   pm = new ProfileManager();
   pm.loadRegistry();
-  threads = new BridgeThreadManager<string>(pm, () => {});
+  threads = new BridgeThreadManager(pm);
   fake.requests.length = 0;
 });
 
@@ -108,8 +91,8 @@ afterEach(async () => {
 
 describe("conversations", () => {
   it("lists only the agent's recorded conversations, in the order first recorded, stamped now", () => {
-    const { host, ctx, sent } = setup();
-    handleConversationList(host, ctx, "scout", { now: () => TODAY });
+    const { ctx, sent } = setup();
+    handleConversationList(ctx, { type: "conversation.list", agentSlug: "scout" }, { now: () => TODAY });
     expect(sent).toEqual([
       {
         type: "conversation.list",
@@ -135,18 +118,17 @@ describe("conversations", () => {
 
   it("answers an empty history for any conversation", () => {
     const { ctx, sent } = setup();
-    handleConversationHistory(ctx, "conv-1");
+    handleConversationHistory(ctx, { type: "conversation.history", conversationId: "conv-1" });
     expect(sent).toEqual([{ type: "conversation.history", conversationId: "conv-1", messages: [] }]);
   });
 });
 
 describe("session.close", () => {
-  it("without a kept transcript rewrites the whole briefing, saves nothing and broadcasts nothing", () => {
+  it("without a kept transcript rewrites the briefing but its propagated observations, saves nothing and broadcasts nothing", () => {
     const dir = writeAgent("scout", "Scout");
     configureMemory();
-    const { host, ctx, sent, broadcasts, cleared } = setup();
+    const { ledger, ctx, sent, broadcasts, cleared } = setup();
     handleSessionClose(
-      host,
       ctx,
       { type: "session.close", agentSlug: "scout", conversationId: "conv-1" },
       { now: () => TODAY },
@@ -155,14 +137,15 @@ describe("session.close", () => {
     expect(briefing).toContain("Session completed. No summary provided.");
     expect(briefing).toContain("Date: 2025-03-11.");
     expect(briefing).toContain("Messages: 0.");
-    expect(briefing).not.toContain("Propagated Observations");
+    expect(briefing).not.toContain("# Old briefing");
+    expect(briefing.endsWith("\n\n## Propagated Observations\n- kept?\n")).toBe(true);
     expect(sent).toEqual([{ type: "session.closed", agentSlug: "scout", conversationId: "conv-1" }]);
     expect(broadcasts).toEqual([]);
     expect(cleared).toEqual(["conv-1"]);
-    expect(host.sessions.has("conv-1")).toBe(false);
+    expect(ledger.sessions.has("conv-1")).toBe(false);
     expect(existsSync(join(pm.getTranscriptsDir(), "scout"))).toBe(false);
     // The recorded SDK session stays, so the conversation is still listed and can resume.
-    expect(host.conversationSessions.has("conv-1")).toBe(true);
+    expect(ledger.sdkSessions.has("conv-1")).toBe(true);
   });
 
   it("with a kept transcript saves it, queues it and works off the whole queue, failing entries included", async () => {
@@ -176,9 +159,9 @@ describe("session.close", () => {
       join(pm.getTranscriptsDir(), "scout", "lost.json"),
       pm.getKnowledgeDir(),
     );
-    const { host, ctx, sent, broadcasts } = setup();
-    host.conversationTranscripts.set("conv-1", sampleTranscript());
-    handleSessionClose(host, ctx, {
+    const { ledger, ctx, sent, broadcasts } = setup();
+    ledger.transcripts.set("conv-1", sampleTranscript());
+    handleSessionClose(ctx, {
       type: "session.close",
       agentSlug: "scout",
       conversationId: "conv-1",
@@ -190,7 +173,7 @@ describe("session.close", () => {
     expect(briefing).toContain("Messages: 1.");
     expect(briefing).toContain("Tools used: WebSearch.");
     expect(existsSync(join(pm.getTranscriptsDir(), "scout", "conv-1.json"))).toBe(true);
-    expect(host.conversationTranscripts.size).toBe(0);
+    expect(ledger.transcripts.size).toBe(0);
 
     await waitUntil(() => broadcasts.length === 2, "the end of the queue run");
     expect(broadcasts).toEqual([
@@ -207,9 +190,9 @@ describe("session.close", () => {
 
   it("queues the transcript but starts no run while no memory model is configured", async () => {
     writeAgent("scout");
-    const { host, ctx, broadcasts } = setup();
-    host.conversationTranscripts.set("conv-1", sampleTranscript());
-    handleSessionClose(host, ctx, { type: "session.close", agentSlug: "scout", conversationId: "conv-1" });
+    const { ledger, ctx, broadcasts } = setup();
+    ledger.transcripts.set("conv-1", sampleTranscript());
+    handleSessionClose(ctx, { type: "session.close", agentSlug: "scout", conversationId: "conv-1" });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(broadcasts).toEqual([]);
     expect(loadQueue(pm.getKnowledgeDir()).entries.map((e) => e.status)).toEqual(["pending"]);
@@ -220,33 +203,28 @@ describe("session.close", () => {
     ["an unknown agent", "ghost", "Agent not found: ghost"],
     ["an unsafe slug", "../x", "Agent slug must be a safe id"],
   ])("refuses %s and leaves the conversation's state alone", (_name, agentSlug, error) => {
-    const { host, ctx, sent, cleared } = setup();
-    host.conversationTranscripts.set("conv-1", sampleTranscript());
-    handleSessionClose(host, ctx, { type: "session.close", agentSlug, conversationId: "conv-1" });
+    const { ledger, ctx, sent, cleared } = setup();
+    ledger.transcripts.set("conv-1", sampleTranscript());
+    handleSessionClose(ctx, { type: "session.close", agentSlug, conversationId: "conv-1" });
     expect(sent).toEqual([{ type: "error", error }]);
-    expect(host.conversationTranscripts.has("conv-1")).toBe(true);
-    expect(host.sessions.has("conv-1")).toBe(true);
+    expect(ledger.transcripts.has("conv-1")).toBe(true);
+    expect(ledger.sessions.has("conv-1")).toBe(true);
     expect(cleared).toEqual([]);
   });
 
   it("ends the conversation's own epoch of its thread", async () => {
     writeAgent("scout");
-    const replies: BridgeMessage[] = [];
-    useThreads(new BridgeThreadManager<string>(pm, (_s, m) => replies.push(m as BridgeMessage)));
-    await threads.handleSessionThreadInit("s", {
-      threadId: "t1",
-      agentSlug: "scout",
-      threadName: "Trip",
-      conversationId: "conv-1",
-    });
-    await threads.handleSessionThreadInit("s", {
-      threadId: "t1",
-      agentSlug: "scout",
-      threadName: "Trip",
-      conversationId: "conv-2",
-    });
-    const { host, ctx } = setup();
-    handleSessionClose(host, ctx, { type: "session.close", agentSlug: "scout", conversationId: "conv-1" });
+    const { ctx } = setup();
+    for (const conversationId of ["conv-1", "conv-2"]) {
+      await handleSessionThreadInit(ctx, {
+        type: "session.thread_init",
+        threadId: "t1",
+        agentSlug: "scout",
+        threadName: "Trip",
+        conversationId,
+      });
+    }
+    handleSessionClose(ctx, { type: "session.close", agentSlug: "scout", conversationId: "conv-1" });
     const store = await threads.getThreadStore();
     await vi.waitFor(async () =>
       expect((await store.getEpochByConversationId("conv-1", "t1"))?.endedAt).toBeTruthy(),
@@ -261,32 +239,31 @@ describe("thread.save_point", () => {
     writeAgent("scout");
     configureMemory();
     fake.replyWith({ text: JSON.stringify(EXTRACTION) });
-    const replies: BridgeMessage[] = [];
-    useThreads(new BridgeThreadManager<string>(pm, (_s, m) => replies.push(m as BridgeMessage)));
-    await threads.handleSessionThreadInit("socket-1", {
+    const { ledger, ctx, sent, broadcasts } = setup();
+    await handleSessionThreadInit(ctx, {
+      type: "session.thread_init",
       threadId: "t1",
       agentSlug: "scout",
       threadName: "Trip",
       conversationId: "conv-1",
     });
-    const { host, ctx, broadcasts } = setup();
-    host.conversationTranscripts.set("conv-1", sampleTranscript());
-    await handleThreadSavePointBridge(host, ctx, {
+    ledger.transcripts.set("conv-1", sampleTranscript());
+    await handleThreadSavePoint(ctx, {
       type: "thread.save_point",
       threadId: "t1",
       conversationId: "conv-1",
       agentSlug: "scout",
     });
-    expect(replies.map((m) => m.type)).toEqual(["session.thread_init_ok", "thread.save_point_ok"]);
-    expect(host.conversationTranscripts.has("conv-1")).toBe(true);
+    expect(sent.map((m) => m.type)).toEqual(["session.thread_init_ok", "thread.save_point_ok"]);
+    expect(ledger.transcripts.has("conv-1")).toBe(true);
     await waitUntil(() => broadcasts.length === 2, "the end of the queue run");
     expect(broadcasts.map((m) => m.type)).toEqual(["memory.processing", "memory.processed"]);
     expect(loadQueue(pm.getKnowledgeDir()).entries.map((e) => e.status)).toEqual(["completed"]);
   });
 
   it("refuses an unsafe slug before the thread manager sees the message", async () => {
-    const { host, ctx, sent } = setup();
-    await handleThreadSavePointBridge(host, ctx, {
+    const { ctx, sent } = setup();
+    await handleThreadSavePoint(ctx, {
       type: "thread.save_point",
       threadId: "t1",
       agentSlug: "a/b",

@@ -1,50 +1,19 @@
-// The end of a conversation's session and its save points, and the conversations the bridge knows
-// of. Closing hands the conversation to memory: the agent's briefing is rewritten, the last
-// transcript is saved into the queue, the thread's epoch ends and the queue is worked off.
+// The end of a conversation's session, and the conversations the bridge knows of. Closing hands
+// the conversation to memory: the agent's briefing is rewritten, the last transcript is saved into
+// the queue, the thread's epoch ends and the queue is worked off.
 
 import { loadExistingAgent } from "../../agents/agent-loader.js";
-import { buildKnowledgeContext } from "../../agents/knowledge-context.js";
 import type { ProfileManager } from "../../agents/profile-manager.js";
 import { buildBriefingSummary, saveBriefing } from "../../agents/state-paths.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
 import { isMemoryAgentConfigured } from "../../memory/memory-model.js";
-import type { InboundThreadMessage, SavePointCallbacks } from "../../memory/threads/thread-manager.js";
 import { saveTranscript } from "../../memory/transcript-store.js";
 import { errorMessageOf } from "../error-classification.js";
+import { atOnce, type MessageFamily } from "../family.js";
+import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { checkedAgentSlug } from "./agents.js";
 import { autoProcessTranscript } from "./memory.js";
-
-/** A recorded agent-SDK session of a conversation, as the chat road keeps it. */
-export interface RecordedConversationSession {
-  sessionId: string;
-  agentSlug: string;
-}
-
-/** The server state these handlers read and change (fields of the bridge server). */
-export interface SessionHost {
-  readonly sessions: Map<string, unknown>;
-  readonly conversationSessions: ReadonlyMap<string, RecordedConversationSession>;
-  readonly conversationTranscripts: Map<string, ConversationTranscript>;
-}
-
-export interface SessionHandlerContext<S> {
-  readonly ws: S;
-  send(message: BridgeMessage): void;
-  broadcast(message: BridgeMessage): void;
-  deps: {
-    profileManager: ProfileManager;
-    threadManager: {
-      endSession(conversationId: string): Promise<void>;
-      handleThreadSavePoint(
-        socket: S,
-        message: InboundThreadMessage,
-        callbacks: SavePointCallbacks,
-      ): Promise<void>;
-    };
-    memoryPipeline: { clearConversationTracking(conversationId: string): void };
-  };
-}
 
 export interface SessionClock {
   now?: () => Date;
@@ -53,12 +22,12 @@ export interface SessionClock {
 export const NO_SUMMARY_TOPICS = "Session completed. No summary provided.";
 export const CONVERSATION_TITLE = "Conversation";
 
-function isMemoryConfigured(pm: ProfileManager): boolean {
+export function isMemoryConfigured(pm: ProfileManager): boolean {
   return isMemoryAgentConfigured({ configPath: pm.getConfigJsonPath() });
 }
 
 /** Saves the transcript into the queue; a failure only costs this snapshot, so it is logged and passed over. */
-function trySaveTranscript(pm: ProfileManager, transcript: ConversationTranscript): void {
+export function trySaveTranscript(pm: ProfileManager, transcript: ConversationTranscript): void {
   try {
     saveTranscript(transcript, pm.getKnowledgeDir(), pm.getTranscriptsDir());
   } catch (err) {
@@ -69,15 +38,15 @@ function trySaveTranscript(pm: ProfileManager, transcript: ConversationTranscrip
 // ---------------------------------------------------------------------------
 // Conversations
 
-export function handleConversationList<S>(
-  host: SessionHost,
-  ctx: SessionHandlerContext<S>,
-  agentSlug: unknown,
+export function handleConversationList(
+  ctx: HandlerContext,
+  message: BridgeMessage,
   clock: SessionClock = {},
 ): void {
+  const { agentSlug } = message;
   const updatedAt = (clock.now ?? (() => new Date()))().toISOString();
   const conversations: Record<string, unknown>[] = [];
-  for (const [id, recorded] of host.conversationSessions) {
+  for (const [id, recorded] of ctx.bridge.ledger.sdkSessions) {
     if (recorded.agentSlug !== agentSlug) continue;
     conversations.push({
       id,
@@ -91,22 +60,21 @@ export function handleConversationList<S>(
 }
 
 /** The bridge keeps no message history; the pages hold their own. */
-export function handleConversationHistory<S>(ctx: SessionHandlerContext<S>, conversationId: unknown): void {
-  ctx.send({ type: "conversation.history", conversationId, messages: [] });
+export function handleConversationHistory(ctx: HandlerContext, message: BridgeMessage): void {
+  ctx.send({ type: "conversation.history", conversationId: message.conversationId, messages: [] });
 }
 
 // ---------------------------------------------------------------------------
 // Closing a session
 
-export function handleSessionClose<S>(
-  host: SessionHost,
-  ctx: SessionHandlerContext<S>,
+export function handleSessionClose(
+  ctx: HandlerContext,
   message: BridgeMessage,
   clock: SessionClock = {},
 ): void {
   const slug = checkedAgentSlug(ctx, message.agentSlug);
   if (slug === undefined) return;
-  const pm = ctx.deps.profileManager;
+  const { ledger, profiles: pm } = ctx.bridge;
   const agentsDir = pm.getAgentsDir();
   const agent = loadExistingAgent(slug, agentsDir);
   if (!agent) {
@@ -114,8 +82,7 @@ export function handleSessionClose<S>(
     return;
   }
   const { conversationId, summary } = message;
-  const transcript =
-    typeof conversationId === "string" ? host.conversationTranscripts.get(conversationId) : undefined;
+  const transcript = typeof conversationId === "string" ? ledger.transcripts.get(conversationId) : undefined;
 
   const today = (clock.now ?? (() => new Date()))().toISOString().slice(0, 10);
   const briefing = buildBriefingSummary({
@@ -130,11 +97,9 @@ export function handleSessionClose<S>(
   if (transcript) trySaveTranscript(pm, transcript);
 
   if (typeof conversationId === "string") {
-    // The session object goes without being cancelled: a turn still running finishes on its own.
-    host.sessions.delete(conversationId);
-    host.conversationTranscripts.delete(conversationId);
-    ctx.deps.memoryPipeline.clearConversationTracking(conversationId);
-    void ctx.deps.threadManager.endSession(conversationId);
+    ledger.close(conversationId);
+    ctx.bridge.memory.clearConversationTracking(conversationId);
+    void ctx.bridge.threads.endSession(conversationId);
   }
 
   ctx.send({ type: "session.closed", agentSlug: slug, conversationId });
@@ -148,30 +113,11 @@ export function handleSessionClose<S>(
   }
 }
 
-// ---------------------------------------------------------------------------
-// Save points
-
-export async function handleThreadSavePointBridge<S>(
-  host: SessionHost,
-  ctx: SessionHandlerContext<S>,
-  message: BridgeMessage,
-): Promise<void> {
-  if (checkedAgentSlug(ctx, message.agentSlug) === undefined) return;
-  const pm = ctx.deps.profileManager;
-  await ctx.deps.threadManager.handleThreadSavePoint(ctx.ws, message, {
-    onMemorySideEffects(conversationId, agentSlug) {
-      const transcript = host.conversationTranscripts.get(conversationId);
-      if (!transcript || !isMemoryConfigured(pm)) return;
-      // The transcript stays held, so the later close saves it again; the queue keeps one pending entry per file.
-      trySaveTranscript(pm, transcript);
-      void autoProcessTranscript(
-        { profileManager: pm, broadcast: (m) => ctx.broadcast(m) },
-        agentSlug,
-        conversationId,
-      );
-    },
-    buildKnowledgeBriefing(agentSlug) {
-      return buildKnowledgeContext(agentSlug, pm.getKnowledgeDir());
-    },
-  });
-}
+export const sessionsFamily: MessageFamily = {
+  name: "sessions",
+  routes: [
+    ["conversation.list", atOnce((ctx, message) => handleConversationList(ctx, message))],
+    ["conversation.history", atOnce(handleConversationHistory)],
+    ["session.close", atOnce((ctx, message) => handleSessionClose(ctx, message))],
+  ],
+};

@@ -2,16 +2,11 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeCloud, startFakeCloud } from "../../../test/kit/fake-cloud.js";
 import { startFakeHttpServer } from "../../../test/kit/fake-http.js";
+import { recordingContext } from "../../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { waitUntil } from "../../../test/kit/ws-client.js";
 import { ProfileManager, resetDefaultProfileManager } from "../../agents/profile-manager.js";
-import type { BridgeMessage } from "../inbound.js";
-import {
-  handleGetUserProfile,
-  handleUpdateTurso,
-  handleUpdateUserProfile,
-  type SettingsHandlerContext,
-} from "./settings.js";
+import { handleGetUserProfile, handleUpdateTurso, handleUpdateUserProfile } from "./settings.js";
 
 let home: TempHome;
 let pm: ProfileManager;
@@ -25,12 +20,8 @@ const LISTS = {
 };
 
 function context() {
-  const sent: BridgeMessage[] = [];
   let resets = 0;
-  const ctx: SettingsHandlerContext = {
-    send: (m) => sent.push(m),
-    deps: { profileManager: pm, threadManager: { resetStore: () => resets++ } },
-  };
+  const { ctx, sent } = recordingContext({ profiles: pm, threads: { resetStore: () => resets++ } });
   return { ctx, sent, resets: () => resets };
 }
 

@@ -1,7 +1,6 @@
 // Settings the pages change for the active profile: the remote thread database and the user
 // profile, which is also synced to the maker's cloud when the user is signed in there.
 import { existsSync } from "node:fs";
-import type { ProfileManager } from "../../agents/profile-manager.js";
 import {
   createFreshUserProfile,
   loadUserProfile,
@@ -11,16 +10,10 @@ import {
 import { getAuthConfig, syncUserProfile } from "../../llm/cloud-client.js";
 import { saveLumawickConfig } from "../../memory/memory-model.js";
 import { errorMessageOf } from "../error-classification.js";
+import { atOnce, later, type MessageFamily } from "../family.js";
+import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { loadProfileConfigForUpdate } from "./memory.js";
-
-export interface SettingsHandlerContext {
-  send(message: BridgeMessage): void;
-  deps: {
-    profileManager: ProfileManager;
-    threadManager: { resetStore(): void };
-  };
-}
 
 export interface SettingsDeps {
   now?: () => Date;
@@ -53,7 +46,7 @@ export function applyTursoSettings(
   return config;
 }
 
-export async function handleUpdateTurso(ctx: SettingsHandlerContext, message: BridgeMessage): Promise<void> {
+export async function handleUpdateTurso(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
   const enabled = message.enabled === true;
   const { url, authToken } = message;
   if (enabled && typeof url === "string" && url !== "" && !TURSO_SCHEMES.some((s) => url.startsWith(s))) {
@@ -68,7 +61,7 @@ export async function handleUpdateTurso(ctx: SettingsHandlerContext, message: Br
     ctx.send({ type: "settings.turso_updated", enabled: false, error: "URL and token must be texts" });
     return;
   }
-  const pm = ctx.deps.profileManager;
+  const pm = ctx.bridge.profiles;
   try {
     const configPath = pm.getConfigJsonPath();
     saveLumawickConfig(
@@ -81,7 +74,7 @@ export async function handleUpdateTurso(ctx: SettingsHandlerContext, message: Br
     ctx.send({ type: "settings.turso_updated", enabled: false, error: errorMessageOf(err) });
     return;
   }
-  ctx.deps.threadManager.resetStore();
+  ctx.bridge.threads.resetStore();
   ctx.send({ type: "settings.turso_updated", enabled: message.enabled });
   console.log(`[settings] Turso cloud sync ${enabled ? "enabled" : "disabled"}`);
 }
@@ -89,8 +82,8 @@ export async function handleUpdateTurso(ctx: SettingsHandlerContext, message: Br
 // ---------------------------------------------------------------------------
 // User profile
 
-export function handleGetUserProfile(ctx: SettingsHandlerContext): void {
-  const profile = loadUserProfile(ctx.deps.profileManager.getUserProfilePath());
+export function handleGetUserProfile(ctx: HandlerContext): void {
+  const profile = loadUserProfile(ctx.bridge.profiles.getUserProfilePath());
   ctx.send({
     type: "settings.user_profile",
     profile: profile
@@ -143,12 +136,12 @@ function defaultSync(lists: UserProfileLists, authPath: string): Promise<unknown
 }
 
 export function handleUpdateUserProfile(
-  ctx: SettingsHandlerContext,
+  ctx: HandlerContext,
   message: BridgeMessage,
   deps: SettingsDeps = {},
 ): void {
   const now = deps.now ?? (() => new Date());
-  const pm = ctx.deps.profileManager;
+  const pm = ctx.bridge.profiles;
   const request = userProfileListsFromRequest(message);
   if (!request.ok) {
     ctx.send({ type: "settings.user_profile_saved", lastUpdated: "", error: request.error });
@@ -176,3 +169,13 @@ export function handleUpdateUserProfile(
     });
   }
 }
+
+export const settingsFamily: MessageFamily = {
+  name: "settings",
+  routes: [
+    ["settings.update_turso", later(handleUpdateTurso)],
+    ["settings.get_user_profile", atOnce(handleGetUserProfile)],
+    ["settings.update_user_profile", atOnce((ctx, message) => handleUpdateUserProfile(ctx, message))],
+  ],
+  demoRefused: ["settings.update_turso"],
+};

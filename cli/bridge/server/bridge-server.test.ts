@@ -7,16 +7,12 @@ import { type FakeOpenRouter, startFakeOpenRouter } from "../../../test/kit/fake
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { createManualClock } from "../../../test/kit/manual-clock.js";
 import { connectWsClient, type TestWsClient, waitUntil } from "../../../test/kit/ws-client.js";
+import type { BridgeSocket } from "../../agents/session/sink.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
 import { ThreadStore } from "../../memory/threads/thread-store.js";
 import { BridgeComposioManager, type ComposioManagerInit } from "../composio-stand-in.js";
 import type { BridgeMessage } from "../inbound.js";
-import {
-  BridgeServer,
-  type BridgeServerDeps,
-  type BridgeSocket,
-  MEMORY_FLUSH_MAX_MS,
-} from "./bridge-server.js";
+import { BridgeServer, type BridgeServerDeps, MEMORY_FLUSH_MAX_MS } from "./bridge-server.js";
 
 let home: TempHome;
 const running: Array<{ stop(): Promise<void> }> = [];
@@ -124,7 +120,7 @@ describe("construction and start", () => {
 
     const second = server(0);
     await second.start();
-    writeAgent(second.profileManager.getAgentsDir(), { slug: "ada", name: "Ada" });
+    writeAgent(second.components.profiles.getAgentsDir(), { slug: "ada", name: "Ada" });
     const client = await authenticated(second);
     client.send({ type: "agent.list" });
     expect(await client.waitFor("agent.list")).toMatchObject({ agents: [{ slug: "ada", name: "Ada" }] });
@@ -196,7 +192,7 @@ describe("stopping", () => {
     const s = server(0, { timers: clock });
     await s.start();
     const client = await authenticated(s);
-    s.conversationTranscripts.set("c", transcript);
+    s.components.ledger.transcripts.set("c", transcript);
     const stopped = s.gracefulStop();
     await client.waitFor("bridge.shutdown");
     return { clock, s, client, stopped };
@@ -206,7 +202,7 @@ describe("stopping", () => {
     const { clock, s, client, stopped } = await stopHeldByTranscript();
     clock.advance(1_000);
     expect(client.closeInfo).toBeNull();
-    s.conversationTranscripts.delete("c");
+    s.components.ledger.transcripts.delete("c");
     clock.advance(100);
     expect(await client.closed).toEqual({ code: 1000, reason: "Server shutting down" });
     await stopped;
@@ -238,7 +234,7 @@ describe("stopping", () => {
     await s.start();
     const client = await authenticated(s);
     let cancelled = 0;
-    s.sessions.set("c", { cancel: () => cancelled++ } as never);
+    s.components.ledger.sessions.set("c", { cancel: () => cancelled++ } as never);
     await s.stop();
     await client.closed;
     expect(client.messages.map((m) => m.type)).toEqual(["auth.ok"]);
@@ -300,9 +296,9 @@ describe("a graceful stop with an observer run waiting for the model", () => {
       conversationId: "c1",
     });
     await client.waitFor("session.thread_init_ok");
-    s.recordChatTurn("c1", "ada", turn);
+    s.components.ledger.recordChatTurn("c1", "ada", turn);
     // Its session was closed; only the observer run is left.
-    s.conversationTranscripts.delete("c1");
+    s.components.ledger.transcripts.delete("c1");
     await waitUntil(() => fake.chatRequests().length === 1, "the observer's model call");
     const scheduled = vi.spyOn(clock, "setTimeout");
     let done = false;
@@ -319,7 +315,7 @@ describe("a graceful stop with an observer run waiting for the model", () => {
   }
 
   async function storedObservations(s: BridgeServer): Promise<string[]> {
-    const store = new ThreadStore({}, { dbPath: () => s.profileManager.getThreadsDbPath() });
+    const store = new ThreadStore({}, { dbPath: () => s.components.profiles.getThreadsDbPath() });
     await store.init();
     try {
       return (await store.listObservations({ threadId: "t1" })).map((o) => o.content);
@@ -348,7 +344,7 @@ describe("a graceful stop with an observer run waiting for the model", () => {
     expect(clock.pendingTimers).toBe(0);
     // The late reply finds the store closed: it is logged, and the stop is long over.
     answer();
-    await s.memoryPipe.whenIdle();
+    await s.components.memory.whenIdle();
     expect(await storedObservations(s)).toEqual([]);
   });
 
@@ -358,7 +354,7 @@ describe("a graceful stop with an observer run waiting for the model", () => {
     await stopped;
     expect(clock.pendingTimers).toBe(0);
     answer();
-    await s.memoryPipe.whenIdle();
+    await s.components.memory.whenIdle();
   });
 });
 
@@ -385,12 +381,6 @@ describe("reply primitives", () => {
       suggestion: "An unexpected error occurred. Check the bridge server logs for details.",
       retryable: false,
     });
-  });
-
-  it("sendSeatEvent renames the event into the group family and stamps the group id", async () => {
-    const client = await bridge.connectAuthenticated();
-    bridge.server.sendSeatEvent(onlySocket(), { type: "seat.start", groupId: "old", seat: 2 }, "g-1");
-    expect(await client.nextMessage()).toEqual({ type: "group.seat.start", groupId: "g-1", seat: 2 });
   });
 
   it("send drops messages for a socket that is not open", () => {

@@ -1,23 +1,19 @@
-// The bridge server: owns the connection layer, the managers of the other subsystems and every
-// process-wide map of the bridge (agent sessions, approval handlers, SDK session ids, last
-// transcripts), starts them in order and stops them again. Message handlers live in their family
-// modules; this class gives them their replies (`send`, `broadcast`, `sendError`) and its state.
+// The bridge server: makes the components of the bridge, starts them in order and stops them
+// again. What lives in it is owned by one of three scopes (the process, the active profile, each
+// socket); message handlers live in their family modules and reach the components through the
+// handler context each socket is given.
 import { randomBytes } from "node:crypto";
 import { homedir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import type { WebSocket } from "ws";
-import type { AgentSummary } from "../../agents/agent-config.js";
 import { runMigrationIfNeeded } from "../../agents/migration.js";
 import { type McpServerMap, ProfileManager } from "../../agents/profile-manager.js";
-import {
-  AgentSession,
-  type AgentSessionDeps,
-  TURN_ALREADY_RUNNING_ERROR,
-} from "../../agents/session/agent-session.js";
-import type { BridgeSocket } from "../../agents/session/sink.js";
-import { isSocketOpen } from "../../agents/session/sink.js";
+import { AgentSession, type AgentSessionDeps } from "../../agents/session/agent-session.js";
+import { ConversationLedger } from "../../agents/session/conversation-ledger.js";
+import { type BridgeSocket, isSocketOpen } from "../../agents/session/sink.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
+import { DisposableStore, toDisposable } from "../../base/disposable.js";
 import { type AuthCoordinatorDeps, BridgeAuthCoordinator } from "../../llm/auth-coordinator.js";
 import type { AuthStatusReportOptions } from "../../llm/auth-status.js";
 import type { ClaudeCliDetection } from "../../llm/cli-detection.js";
@@ -28,8 +24,7 @@ import { persistTranscriptSnapshot } from "../../memory/transcript-store.js";
 import { BackgroundMemoryAgent } from "../../memory/transcript-watcher.js";
 import { closeVectorIndex } from "../../memory/vector-index.js";
 import { AgentListCache } from "../agent-list-cache.js";
-import { BridgeApprovalHandler, CLIENT_DISCONNECTED, dispatchApprovalResponse } from "../approval-bridge.js";
-import { SHUTTING_DOWN_ERROR, type TurnClaim } from "../chat.js";
+import { ApprovalRegistry } from "../approval-registry.js";
 import {
   BridgeComposioManager,
   type ComposioManagerApi,
@@ -43,18 +38,19 @@ import {
   SYSTEM_TIMERS,
 } from "../connection-layer.js";
 import { DemoQuotaTracker, maybeSeedDemoAgents } from "../demo-quota.js";
-import { dispatchAuthenticatedBridgeMessage } from "../dispatch.js";
+import { dispatchAuthenticatedBridgeMessage, INBOUND_RULES } from "../dispatch.js";
 import { buildErrorReply, errorMessageOf } from "../error-classification.js";
 import {
-  getOnboardingHandler,
-  getStudioHandler,
-  type OnboardingHandlerStandIn,
-  type StudioHandlerStandIn,
-  teardownCurrentState,
-} from "../handlers/profiles.js";
-import type { ApprovalResponseMessage, BridgeMessage } from "../inbound.js";
+  type BridgeComponents,
+  type BridgeServerConfig,
+  type HandlerContext,
+  makeHandlerContext,
+} from "../handler-context.js";
+import type { BridgeMessage } from "../inbound.js";
 import { loadMcpConfigFile, saveMcpConfigFile, toSdkMcpServers } from "../mcp-config.js";
-import { type FeatureFlags, inspectStartupPreflight, type StartupPreflight } from "../preflight.js";
+import { inspectStartupPreflight, type StartupPreflight } from "../preflight.js";
+import { BridgeScopes, type SocketScopes } from "../scope.js";
+import { TurnRegistry } from "../turn-registry.js";
 
 const LOG = "[bridge]";
 
@@ -74,18 +70,7 @@ export const TRANSCRIPT_WAIT_MAX_MS = 3_000;
 /** How long at most a graceful stop waits for observer runs, embeddings and vector writes to finish. */
 export const MEMORY_FLUSH_MAX_MS = 3_000;
 
-/** What the shell passes when it makes the bridge. */
-export interface BridgeServerConfig {
-  port: number;
-  /** Working directory of agent runs; reported by `system.info`. */
-  cwd: string;
-  appVersion?: string;
-  featureFlags?: FeatureFlags;
-}
-
-export type { BridgeSocket };
-
-/** A real client connection, wrapped once so it can key the server's maps. */
+/** A real client connection, wrapped once so it can key the bridge's maps. */
 class WsBridgeSocket implements BridgeSocket {
   constructor(readonly ws: WebSocket) {}
 
@@ -100,6 +85,13 @@ class WsBridgeSocket implements BridgeSocket {
   send(data: string): void {
     this.ws.send(data);
   }
+}
+
+/** One connection as the server keeps it: its wrapper, its scopes and its handler context. */
+interface Connection {
+  socket: WsBridgeSocket;
+  scopes: SocketScopes;
+  ctx: HandlerContext;
 }
 
 export type ServerState = "constructed" | "starting" | "running" | "stopping" | "stopped" | "failed";
@@ -140,43 +132,6 @@ export interface BridgeServerDeps {
   proxyFetch?: typeof fetch;
 }
 
-/** The services handed to handlers, built afresh for every dispatched message. */
-export interface HandlerDeps {
-  sendToSocket(socket: BridgeSocket, message: BridgeMessage): void;
-  broadcastMessage(message: BridgeMessage): void;
-  sendSocketError(socket: BridgeSocket, error: unknown, prefix?: string): void;
-  cwd: string;
-  profileManager: ProfileManager;
-  threadManager: BridgeThreadManager<BridgeSocket>;
-  memoryPipeline: BridgeMemoryPipeline;
-  composioManager: ComposioManagerApi<BridgeSocket>;
-  authCoord: BridgeAuthCoordinator;
-  loadMcpServersForSDK(): Record<string, McpServerConfig>;
-  /** The active profile's agents, as `agent.list` gives them. */
-  listAgents(): AgentSummary[];
-  getOrCreateSession(conversationId: string): AgentSession;
-  getResumeSessionId(conversationId: string, requestedSessionId: string | undefined): string | undefined;
-  registerApprovalHandler(
-    socket: BridgeSocket,
-    conversationId: string,
-    send: (message: BridgeMessage) => void,
-  ): BridgeApprovalHandler;
-  clearApprovalTracking(socket: BridgeSocket, conversationId: string): void;
-  /** Offers an `approval.response` to the approvals of the sender's own conversations only. */
-  resolveApprovalResponse(socket: BridgeSocket, message: ApprovalResponseMessage): boolean;
-  recordConversationSession(conversationId: string, agentSlug: string, sessionId: string): void;
-  recordChatTurn(conversationId: string, agentSlug: string, transcript: ConversationTranscript): void;
-  cancelChat(conversationId?: string): void;
-  /** Claims the conversation for one turn; refused while one of it runs, or once the server stops. */
-  beginTurn(conversationId: string): TurnClaim;
-  proxyFetch?: typeof fetch;
-}
-
-export interface ConversationSessionRecord {
-  sessionId: string;
-  agentSlug: string;
-}
-
 function defaultStartSteps(env: NodeJS.ProcessEnv): BridgeStartSteps {
   return {
     preflight: (stateRoot) => inspectStartupPreflight(stateRoot, env),
@@ -190,41 +145,36 @@ function defaultStartSteps(env: NodeJS.ProcessEnv): BridgeStartSteps {
   };
 }
 
+function reportOptions(env: NodeJS.ProcessEnv, deps: BridgeServerDeps): AuthStatusReportOptions {
+  const detect = deps.authDeps?.detectClaudeCliFn;
+  return {
+    env,
+    ...(detect ? { detectClaudeCliFn: async () => (await detect()) ?? NOT_DETECTED } : {}),
+    ...(deps.authDeps?.hasOAuthCredentialsFn
+      ? { hasOAuthCredentialsFn: deps.authDeps.hasOAuthCredentialsFn }
+      : {}),
+    ...deps.authReportOptions,
+  };
+}
+
 export class BridgeServer {
   readonly authToken: string;
-  readonly demoQuota: DemoQuotaTracker;
   readonly config: BridgeServerConfig;
-  readonly sessions = new Map<string, AgentSession>();
-  readonly approvalHandlers = new Map<string, BridgeApprovalHandler>();
-  readonly wsConversations = new Map<BridgeSocket, Set<string>>();
-  readonly conversationSessions = new Map<string, ConversationSessionRecord>();
-  readonly conversationTranscripts = new Map<string, ConversationTranscript>();
-  readonly councilResults = new Map<string, unknown>();
-  /** Agent summaries for `agent.list`, loaded again whenever an agent's files change. */
-  readonly agentList = new AgentListCache();
-  readonly onboardingHandlers = new Map<BridgeSocket, unknown>();
-  readonly studioHandlers = new Map<BridgeSocket, unknown>();
-  readonly threads: BridgeThreadManager<BridgeSocket>;
-  readonly memoryPipe: BridgeMemoryPipeline;
-  backgroundAgent: BackgroundAgentLike | null = null;
-  readonly authCoord: BridgeAuthCoordinator;
-  readonly authReportOptions: AuthStatusReportOptions;
-  readonly composioMgr: ComposioManagerApi<BridgeSocket>;
-  readonly profileManager: ProfileManager;
-  readonly connectionLayer: BridgeConnectionLayer;
-  profileRecoveryPending: string | null = null;
-  startupPreflight: StartupPreflight | undefined;
-
   readonly stateRoot: string;
+  readonly scopes = new BridgeScopes();
+  readonly components: BridgeComponents;
+  readonly connectionLayer: BridgeConnectionLayer;
+
   private readonly deps: BridgeServerDeps;
   private readonly env: NodeJS.ProcessEnv;
   private readonly timers: BridgeTimers;
   private readonly steps: BridgeStartSteps;
-  private readonly sockets = new WeakMap<WebSocket, WsBridgeSocket>();
-  /** Which socket registered each approval handler, so one socket's clean-up never drops another's. */
-  private readonly approvalOwners = new WeakMap<BridgeApprovalHandler, BridgeSocket>();
-  /** Conversations with a turn under way, and those asked to cancel before their session ran. */
-  private readonly runningTurns = new Map<string, { cancelRequested: boolean }>();
+  private readonly connections = new WeakMap<WebSocket, Connection>();
+  /** What runs by itself once started (refresh and health loops, the background agent); both stops end it first. */
+  private readonly loops = new DisposableStore("bridge");
+  private backgroundAgent: BackgroundAgentLike | null = null;
+  private profileRecoveryPending: string | null = null;
+  private startupPreflight: StartupPreflight | undefined;
   private state: ServerState = "constructed";
   private starting: Promise<void> | null = null;
   private stopping: Promise<void> | null = null;
@@ -235,56 +185,116 @@ export class BridgeServer {
 
   constructor(config: BridgeServerConfig, deps: BridgeServerDeps = {}) {
     this.deps = deps;
-    this.env = deps.env ?? process.env;
-    this.demoQuota = new DemoQuotaTracker({}, { env: this.env });
     this.config = config;
+    this.env = deps.env ?? process.env;
     this.authToken = (deps.randomBytes ?? randomBytes)(16).toString("hex");
     this.timers = deps.timers ?? SYSTEM_TIMERS;
     this.stateRoot = deps.stateRoot ?? join(homedir(), STATE_DIR_NAME);
     this.steps = { ...defaultStartSteps(this.env), ...deps.startSteps };
-
-    this.profileManager = new ProfileManager(this.stateRoot, { env: this.env });
-    this.authCoord = new BridgeAuthCoordinator(this.profileManager, { env: this.env, ...deps.authDeps });
-    const detect = deps.authDeps?.detectClaudeCliFn;
-    this.authReportOptions = {
-      env: this.env,
-      ...(detect ? { detectClaudeCliFn: async () => (await detect()) ?? NOT_DETECTED } : {}),
-      ...(deps.authDeps?.hasOAuthCredentialsFn
-        ? { hasOAuthCredentialsFn: deps.authDeps.hasOAuthCredentialsFn }
-        : {}),
-      ...deps.authReportOptions,
-    };
-    const send = (socket: BridgeSocket, message: BridgeMessage) => this.send(socket, message);
-    const broadcast = (message: BridgeMessage) => this.broadcast(message);
-    const composioInit: ComposioManagerInit<BridgeSocket> = {
-      profileManager: this.profileManager,
-      send,
-      hooks: { loadMcpConfig: () => this.loadMcpConfig(), saveMcpConfig: (map) => this.saveMcpConfig(map) },
-      broadcast,
-    };
-    this.composioMgr = deps.createComposioManager
-      ? deps.createComposioManager(composioInit)
-      : new BridgeComposioManager(composioInit);
-    this.threads = new BridgeThreadManager<BridgeSocket>(this.profileManager, send);
-    this.memoryPipe = new BridgeMemoryPipeline(
-      {
-        getThreadStore: () => this.threads.getThreadStore(),
-        getConversationToThread: () => this.threads.conversationToThread,
-        broadcast,
-        getAgentsDir: () => this.profileManager.getAgentsDir(),
-      },
-      deps.pipelineDeps,
-    );
+    this.components = this.makeComponents();
     this.connectionLayer = new BridgeConnectionLayer({
       port: config.port,
       authToken: this.authToken,
+      inboundRules: INBOUND_RULES,
       send: (ws, message) => this.send(this.socketFor(ws), message),
       consumeProfileRecoveryPending: () => this.consumeProfileRecoveryPending(),
       onAuthenticatedMessage: (ws, message) =>
-        dispatchAuthenticatedBridgeMessage(this, this.socketFor(ws), message),
+        dispatchAuthenticatedBridgeMessage(this.connectionOf(ws).ctx, message),
       onCleanup: (ws) => this.cleanupConnection(ws),
       timers: this.timers,
     });
+  }
+
+  /** Makes every component and registers each, once, with the scope that owns it. */
+  private makeComponents(): BridgeComponents {
+    const { deps, env, scopes } = this;
+    const send = (socket: BridgeSocket, message: BridgeMessage) => this.send(socket, message);
+    const broadcast = (message: BridgeMessage) => this.broadcast(message);
+    const profiles = new ProfileManager(this.stateRoot, { env });
+    const mcpConfigPath = () => profiles.getMcpConfigPath();
+    const loadMcpConfig = () => loadMcpConfigFile(mcpConfigPath());
+    const saveMcpConfig = (map: McpServerMap) => saveMcpConfigFile(mcpConfigPath(), map);
+
+    const threads = new BridgeThreadManager(profiles);
+    // Closed last, once nothing can use the store any more.
+    scopes.process.disposables.add(toDisposable(() => threads.close()));
+    scopes.everyProfile((scope) => scope.disposables.add(toDisposable(() => threads.resetStore())));
+
+    const memory = new BridgeMemoryPipeline(
+      {
+        getThreadStore: () => threads.getThreadStore(),
+        getConversationToThread: () => threads.conversationToThread,
+        broadcast,
+        getAgentsDir: () => profiles.getAgentsDir(),
+      },
+      deps.pipelineDeps,
+    );
+
+    const auth = new BridgeAuthCoordinator(profiles, { env, ...deps.authDeps });
+    this.loops.add(toDisposable(() => auth.clearAuthRefreshLoop()));
+    this.loops.add(toDisposable(() => this.stopBackgroundAgent()));
+
+    const integrationsInit: ComposioManagerInit<BridgeSocket> = {
+      profileManager: profiles,
+      send,
+      hooks: { loadMcpConfig, saveMcpConfig },
+      broadcast,
+    };
+    const integrations = deps.createComposioManager
+      ? deps.createComposioManager(integrationsInit)
+      : new BridgeComposioManager(integrationsInit);
+    this.loops.add(toDisposable(() => integrations.stopHealthLoop()));
+    scopes.everyProfile((scope) =>
+      scope.disposables.add(toDisposable(() => integrations.clearOnProfileSwitch())),
+    );
+
+    const ledger = new ConversationLedger({
+      createSession: (conversationId) =>
+        deps.createSession ? deps.createSession(conversationId) : new AgentSession(deps.sessionDeps),
+      writeSnapshot: (transcript) =>
+        (deps.persistTranscriptSnapshot ?? persistTranscriptSnapshot)(
+          transcript,
+          profiles.getTranscriptsDir(),
+        ),
+      observeTurn: (conversationId, agentSlug, newTokens, transcript) =>
+        memory.maybeRunObserver(conversationId, agentSlug, newTokens, transcript),
+    });
+    scopes.everyProfile((scope) => scope.disposables.add(toDisposable(() => ledger.endProfile())));
+
+    const turns = new TurnRegistry();
+    // Also the turns that have not reached their session yet: they would start it after the switch.
+    scopes.everyProfile((scope) => scope.disposables.add(toDisposable(() => turns.cancel())));
+
+    const agentList = new AgentListCache();
+    const server = this;
+    return {
+      config: this.config,
+      profiles,
+      auth,
+      authReportOptions: reportOptions(env, deps),
+      threads,
+      memory,
+      integrations,
+      ledger,
+      turns,
+      approvals: new ApprovalRegistry(),
+      agentList,
+      demoQuota: new DemoQuotaTracker({}, { env }),
+      processScope: scopes.process,
+      get startupPreflight() {
+        return server.startupPreflight;
+      },
+      proxyFetch: deps.proxyFetch,
+      send,
+      sendError: (socket, error, prefix) => this.sendError(socket, error, prefix),
+      broadcast,
+      fingerprintOf: (socket) => this.fingerprintOf(socket),
+      listAgents: () => agentList.list(profiles.getAgentsDir()),
+      loadMcpConfig,
+      saveMcpConfig,
+      loadMcpServersForSDK: (): Record<string, McpServerConfig> => toSdkMcpServers(loadMcpConfig()),
+      renewProfileScope: () => scopes.renewProfile(),
+    };
   }
 
   get serverState(): ServerState {
@@ -306,18 +316,50 @@ export class BridgeServer {
     return path;
   }
 
-  /** The one wrapper of a connection; every map of the server is keyed by it. */
+  // -------------------------------------------------------------------------------------------
+  // Sockets
+
+  /** The one wrapper of a connection; every map of the bridge is keyed by it. */
   socketFor(ws: WebSocket): BridgeSocket {
-    let socket = this.sockets.get(ws);
-    if (!socket) {
-      socket = new WsBridgeSocket(ws);
-      this.sockets.set(ws, socket);
+    return this.connectionOf(ws).socket;
+  }
+
+  private connectionOf(ws: WebSocket): Connection {
+    let connection = this.connections.get(ws);
+    if (!connection) {
+      const socket = new WsBridgeSocket(ws);
+      const scopes = this.scopes.openSocket();
+      const ctx = makeHandlerContext(socket, this.components, this.scopes, scopes);
+      connection = { socket, scopes, ctx };
+      this.connections.set(ws, connection);
     }
-    return socket;
+    return connection;
+  }
+
+  /** Releases what the socket's scopes hold; whatever its turns ask later is refused at once. */
+  cleanupConnection(ws: WebSocket): void {
+    this.connections.get(ws)?.scopes.dispose();
   }
 
   fingerprintOf(socket: BridgeSocket): ConnectionFingerprint | undefined {
     return socket instanceof WsBridgeSocket ? this.connectionLayer.getFingerprint(socket.ws) : undefined;
+  }
+
+  send(socket: BridgeSocket, message: BridgeMessage): void {
+    if (!isSocketOpen(socket)) return;
+    try {
+      socket.send(JSON.stringify(message));
+    } catch (err) {
+      console.warn(`${LOG} dropped a ${message.type} message:`, errorMessageOf(err));
+    }
+  }
+
+  broadcast(message: BridgeMessage): void {
+    for (const ws of this.connectionLayer.authenticatedSockets) this.send(this.socketFor(ws), message);
+  }
+
+  sendError(socket: BridgeSocket, error: unknown, prefix?: string): void {
+    this.send(socket, { ...buildErrorReply(error, prefix) });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -332,20 +374,21 @@ export class BridgeServer {
   }
 
   private async runStart(): Promise<void> {
+    const { profiles, auth, integrations } = this.components;
     try {
       this.startupPreflight = this.steps.preflight(this.stateRoot);
       this.steps.migrate(this.stateRoot);
-      this.profileManager.loadRegistry();
-      this.profileRecoveryPending = this.profileManager.consumeRegistryRecoveryBackupPath() ?? null;
-      this.steps.seedDemoAgents(this.profileManager.getAgentsDir());
-      await this.authCoord.resolveAuth();
-      this.authCoord.startAuthRefreshLoop();
+      profiles.loadRegistry();
+      this.profileRecoveryPending = profiles.consumeRegistryRecoveryBackupPath() ?? null;
+      this.steps.seedDemoAgents(profiles.getAgentsDir());
+      await auth.resolveAuth();
+      auth.startAuthRefreshLoop();
       await this.connectionLayer.start();
-      this.composioMgr.ensureRegistered();
-      this.composioMgr.prewarmAppsCache().catch((err: unknown) => {
+      integrations.ensureRegistered();
+      integrations.prewarmAppsCache().catch((err: unknown) => {
         console.warn("[lumawick] Composio cache pre-warm failed:", errorMessageOf(err));
       });
-      this.composioMgr.startHealthLoop();
+      integrations.startHealthLoop();
       this.backgroundAgent = this.makeBackgroundAgent();
       this.backgroundAgent?.start();
     } catch (err) {
@@ -362,41 +405,42 @@ export class BridgeServer {
     if (this.deps.createBackgroundAgent === null) return null;
     if (this.deps.createBackgroundAgent) return this.deps.createBackgroundAgent(broadcast);
     return new BackgroundMemoryAgent({
-      transcriptsDir: this.profileManager.getTranscriptsDir(),
-      knowledgeDir: this.profileManager.getKnowledgeDir(),
+      transcriptsDir: this.components.profiles.getTranscriptsDir(),
+      knowledgeDir: this.components.profiles.getKnowledgeDir(),
       broadcastFn: broadcast,
     });
   }
 
-  private stopLoops(): void {
-    this.authCoord.clearAuthRefreshLoop();
-    try {
-      this.composioMgr.stopHealthLoop();
-    } catch (err) {
-      console.warn(`${LOG} stopping the integration health loop failed:`, errorMessageOf(err));
-    }
+  private stopBackgroundAgent(): void {
     const agent = this.backgroundAgent;
     this.backgroundAgent = null;
-    try {
-      agent?.stop();
-    } catch (err) {
-      console.warn(`${LOG} stopping the background memory agent failed:`, errorMessageOf(err));
-    }
+    agent?.stop();
   }
 
-  /** Loops, sessions, sockets, listener and the thread store: everything a start may have begun. */
+  /**
+   * No turn begins from now on, and those under way are cancelled, also those still before their
+   * run; no conversation resumes its SDK session afterwards.
+   */
+  private endTurns(): void {
+    const { turns, ledger } = this.components;
+    turns.refuseNewTurns();
+    turns.cancel();
+    ledger.endProfile();
+  }
+
+  /** Loops, turns, sockets, listener and every scope: everything a start may have begun. */
   private async releaseEverything(): Promise<void> {
-    this.stopLoops();
-    // Turns still before their run are stopped too, so none starts on a server going down.
-    this.cancelChat();
+    this.loops.dispose();
+    this.endTurns();
     await this.connectionLayer.stop();
-    this.threads.close();
+    this.scopes.dispose();
   }
 
   /**
    * Tells every client, cancels the running turns, gives open transcripts up to 3 s to be closed
    * (messages are still served meanwhile), then closes the sockets and the listener, and gives the
-   * memory work under way up to 3 s more before the thread store closes. Never fails.
+   * memory work under way up to 3 s more before the scopes (and with them the thread store) close.
+   * Never fails.
    */
   gracefulStop(reason: string = DEFAULT_STOP_REASON): Promise<void> {
     if (this.stopping) return this.stopping;
@@ -413,14 +457,14 @@ export class BridgeServer {
     this.state = "stopping";
     try {
       this.connectionLayer.stopHeartbeat();
-      this.stopLoops();
+      this.loops.dispose();
       this.broadcast({ type: "bridge.shutdown", reason });
-      this.cancelChat();
+      this.endTurns();
       await this.waitForOpenTranscripts();
       this.connectionLayer.closeAuthenticated(CLOSE_SHUTDOWN.code, CLOSE_SHUTDOWN.reason);
       await this.connectionLayer.closeServer();
       await this.flushMemoryWork();
-      this.threads.close();
+      this.scopes.dispose();
     } catch (err) {
       console.error(`${LOG} graceful stop failed:`, errorMessageOf(err));
     }
@@ -475,7 +519,7 @@ export class BridgeServer {
   private async whenPipelineIdle(): Promise<void> {
     for (;;) {
       try {
-        await this.memoryPipe.whenIdle();
+        await this.components.memory.whenIdle();
         return;
       } catch (err) {
         console.error(`${LOG} a memory run failed during the stop:`, errorMessageOf(err));
@@ -484,7 +528,8 @@ export class BridgeServer {
   }
 
   private waitForOpenTranscripts(): Promise<void> {
-    if (this.conversationTranscripts.size === 0) return Promise.resolve();
+    const { transcripts } = this.components.ledger;
+    if (transcripts.size === 0) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const finish = () => {
         this.timers.clearInterval(check);
@@ -493,7 +538,7 @@ export class BridgeServer {
         resolve();
       };
       const check = this.timers.setInterval(() => {
-        if (this.conversationTranscripts.size === 0) finish();
+        if (transcripts.size === 0) finish();
       }, TRANSCRIPT_WAIT_POLL_MS);
       const deadline = this.timers.setTimeout(finish, TRANSCRIPT_WAIT_MAX_MS);
       this.endTranscriptWait = finish;
@@ -508,225 +553,5 @@ export class BridgeServer {
     this.endTranscriptWait?.();
     this.endMemoryWait?.();
     return this.releaseEverything();
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Sockets
-
-  cleanupConnection(ws: WebSocket): void {
-    const socket = this.sockets.get(ws);
-    if (!socket) return;
-    this.onboardingHandlers.delete(socket);
-    this.studioHandlers.delete(socket);
-    for (const conversationId of this.wsConversations.get(socket) ?? []) {
-      const handler = this.approvalHandlers.get(conversationId);
-      if (!handler || this.approvalOwners.get(handler) !== socket) continue;
-      handler.close(CLIENT_DISCONNECTED);
-      this.approvalHandlers.delete(conversationId);
-    }
-    this.wsConversations.delete(socket);
-  }
-
-  send(socket: BridgeSocket, message: BridgeMessage): void {
-    if (!isSocketOpen(socket)) return;
-    try {
-      socket.send(JSON.stringify(message));
-    } catch (err) {
-      console.warn(`${LOG} dropped a ${message.type} message:`, errorMessageOf(err));
-    }
-  }
-
-  broadcast(message: BridgeMessage): void {
-    for (const ws of this.connectionLayer.authenticatedSockets) this.send(this.socketFor(ws), message);
-  }
-
-  sendError(socket: BridgeSocket, error: unknown, prefix?: string): void {
-    this.send(socket, { ...buildErrorReply(error, prefix) });
-  }
-
-  /** A group's seat or round event, as "group.<type>" carrying that group's id. */
-  sendSeatEvent(
-    socket: BridgeSocket,
-    event: { type: string; [field: string]: unknown },
-    groupId: string,
-  ): void {
-    this.send(socket, { ...event, type: `group.${event.type}`, groupId });
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Per-profile state
-
-  /** Drops everything held for the active profile, so that its next use is made in the new one. */
-  teardownCurrentState(): void {
-    teardownCurrentState(this);
-  }
-
-  getStudioHandler(socket: BridgeSocket): StudioHandlerStandIn {
-    return getStudioHandler(this, socket);
-  }
-
-  getOnboardingHandler(socket: BridgeSocket): OnboardingHandlerStandIn {
-    return getOnboardingHandler(this, socket);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // MCP configuration
-
-  getMcpConfigPath(): string {
-    return this.profileManager.getMcpConfigPath();
-  }
-
-  loadMcpConfig(): McpServerMap {
-    return loadMcpConfigFile(this.getMcpConfigPath());
-  }
-
-  saveMcpConfig(map: McpServerMap): void {
-    saveMcpConfigFile(this.getMcpConfigPath(), map);
-  }
-
-  loadMcpServersForSDK(): Record<string, McpServerConfig> {
-    return toSdkMcpServers(this.loadMcpConfig());
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // The chat road's state
-
-  getOrCreateSession(conversationId: string): AgentSession {
-    let session = this.sessions.get(conversationId);
-    if (!session) {
-      session = this.deps.createSession
-        ? this.deps.createSession(conversationId)
-        : new AgentSession(this.deps.sessionDeps);
-      this.sessions.set(conversationId, session);
-    }
-    return session;
-  }
-
-  /** The id the message asked for (empty text included, which starts afresh), else the recorded one. */
-  getResumeSessionId(conversationId: string, requestedSessionId: string | undefined): string | undefined {
-    if (requestedSessionId !== undefined) return requestedSessionId;
-    return this.conversationSessions.get(conversationId)?.sessionId;
-  }
-
-  registerApprovalHandler(
-    socket: BridgeSocket,
-    conversationId: string,
-    send: (message: BridgeMessage) => void,
-  ): BridgeApprovalHandler {
-    const handler = new BridgeApprovalHandler(send, conversationId);
-    this.approvalHandlers.set(conversationId, handler);
-    this.approvalOwners.set(handler, socket);
-    if (!isSocketOpen(socket)) {
-      // Gone while the turn got ready: its clean-up has run, and no answer can come from it.
-      handler.close(CLIENT_DISCONNECTED);
-      return handler;
-    }
-    let conversations = this.wsConversations.get(socket);
-    if (!conversations) {
-      conversations = new Set();
-      this.wsConversations.set(socket, conversations);
-    }
-    conversations.add(conversationId);
-    return handler;
-  }
-
-  clearApprovalTracking(socket: BridgeSocket, conversationId: string): void {
-    const handler = this.approvalHandlers.get(conversationId);
-    if (handler && this.approvalOwners.get(handler) === socket) this.approvalHandlers.delete(conversationId);
-    this.wsConversations.get(socket)?.delete(conversationId);
-  }
-
-  /** Only the approvals of conversations this socket started can be answered from it. */
-  resolveApprovalResponse(socket: BridgeSocket, message: ApprovalResponseMessage): boolean {
-    const own = new Map<string, BridgeApprovalHandler>();
-    for (const conversationId of this.wsConversations.get(socket) ?? []) {
-      const handler = this.approvalHandlers.get(conversationId);
-      if (handler && this.approvalOwners.get(handler) === socket) own.set(conversationId, handler);
-    }
-    return dispatchApprovalResponse(own, message);
-  }
-
-  recordConversationSession(conversationId: string, agentSlug: string, sessionId: string): void {
-    this.conversationSessions.set(conversationId, { sessionId, agentSlug });
-  }
-
-  /** Keeps the turn's transcript, writes its snapshot, and feeds the memory observer. */
-  recordChatTurn(conversationId: string, agentSlug: string, transcript: ConversationTranscript): void {
-    this.conversationTranscripts.set(conversationId, transcript);
-    try {
-      const transcriptsDir = this.profileManager.getTranscriptsDir();
-      if (this.deps.persistTranscriptSnapshot)
-        this.deps.persistTranscriptSnapshot(transcript, transcriptsDir);
-      else persistTranscriptSnapshot(transcript, transcriptsDir);
-    } catch (err) {
-      console.warn("[chat.send] Transcript snapshot failed:", errorMessageOf(err));
-    }
-    const usage = transcript.usage;
-    const newTokens = (usage?.inputTokens ?? 0) + (usage?.outputTokens ?? 0);
-    if (newTokens > 0) {
-      this.memoryPipe
-        .maybeRunObserver(conversationId, agentSlug, newTokens, transcript)
-        .catch((err: unknown) => {
-          console.error("[observer] maybeRunObserver failed:", errorMessageOf(err));
-        });
-    }
-  }
-
-  cancelChat(conversationId?: string): void {
-    if (conversationId === undefined) {
-      for (const turn of this.runningTurns.values()) turn.cancelRequested = true;
-      for (const session of this.sessions.values()) session.cancel();
-      return;
-    }
-    const turn = this.runningTurns.get(conversationId);
-    if (turn) turn.cancelRequested = true;
-    this.sessions.get(conversationId)?.cancel();
-  }
-
-  beginTurn(conversationId: string): TurnClaim {
-    // The stop has cancelled the turns it found; nothing would cancel one begun after it.
-    if (this.state === "stopping" || this.state === "stopped")
-      return { ok: false, error: SHUTTING_DOWN_ERROR };
-    if (this.runningTurns.has(conversationId)) return { ok: false, error: TURN_ALREADY_RUNNING_ERROR };
-    const record = { cancelRequested: false };
-    this.runningTurns.set(conversationId, record);
-    const turn = {
-      get cancelRequested() {
-        return record.cancelRequested;
-      },
-      end: () => {
-        if (this.runningTurns.get(conversationId) === record) this.runningTurns.delete(conversationId);
-      },
-    };
-    return { ok: true, turn };
-  }
-
-  getHandlerDeps(): HandlerDeps {
-    return {
-      sendToSocket: (socket, message) => this.send(socket, message),
-      broadcastMessage: (message) => this.broadcast(message),
-      sendSocketError: (socket, error, prefix) => this.sendError(socket, error, prefix),
-      cwd: this.config.cwd,
-      profileManager: this.profileManager,
-      threadManager: this.threads,
-      memoryPipeline: this.memoryPipe,
-      composioManager: this.composioMgr,
-      authCoord: this.authCoord,
-      loadMcpServersForSDK: () => this.loadMcpServersForSDK(),
-      listAgents: () => this.agentList.list(this.profileManager.getAgentsDir()),
-      getOrCreateSession: (conversationId) => this.getOrCreateSession(conversationId),
-      getResumeSessionId: (conversationId, requested) => this.getResumeSessionId(conversationId, requested),
-      registerApprovalHandler: (socket, conversationId, send) =>
-        this.registerApprovalHandler(socket, conversationId, send),
-      clearApprovalTracking: (socket, conversationId) => this.clearApprovalTracking(socket, conversationId),
-      resolveApprovalResponse: (socket, message) => this.resolveApprovalResponse(socket, message),
-      recordConversationSession: (conversationId, agentSlug, sessionId) =>
-        this.recordConversationSession(conversationId, agentSlug, sessionId),
-      recordChatTurn: (conversationId, agentSlug, transcript) =>
-        this.recordChatTurn(conversationId, agentSlug, transcript),
-      cancelChat: (conversationId) => this.cancelChat(conversationId),
-      beginTurn: (conversationId) => this.beginTurn(conversationId),
-      proxyFetch: this.deps.proxyFetch,
-    };
   }
 }

@@ -106,6 +106,19 @@ describe("the token file", () => {
     await expect(quitBridge(h, log)).resolves.toBeUndefined();
   });
 
+  it("a quit leaves the token file of a second bridge that started later on the same home", async () => {
+    const first = await launch({ ports: [0] });
+    const second = await launch({ ports: [0] });
+    expect(JSON.parse(readFileSync(first.tokenPath, "utf8")).port).toBe(second.port);
+    await quitBridge(first, log);
+    expect(JSON.parse(readFileSync(second.tokenPath, "utf8"))).toEqual({
+      token: second.server.getAuthToken(),
+      port: second.port,
+    });
+    await quitBridge(second, log);
+    expect(existsSync(second.tokenPath)).toBe(false);
+  });
+
   it("a token file that cannot be written costs a warning, not the bridge", async () => {
     mkdirSync(bridgeTokenPath(home.stateRoot), { recursive: true });
     const h = await launch({ ports: [0] });

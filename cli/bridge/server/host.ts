@@ -1,18 +1,15 @@
 // Hosting the one bridge of a process: the first usable port of the list, the token file that tells
 // local clients where the bridge is and how to authenticate, and the orderly stop when the host quits.
 // The desktop shell and the headless entry both host the bridge through these functions.
-import { rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../../agents/fs-atomic.js";
+import { isRecord } from "../../base/guards.js";
 import { errorMessageOf } from "../error-classification.js";
+import type { BridgeServerConfig } from "../handler-context.js";
 import type { FeatureFlags } from "../preflight.js";
-import {
-  BridgeServer,
-  type BridgeServerConfig,
-  type BridgeServerDeps,
-  STATE_DIR_NAME,
-} from "./bridge-server.js";
+import { BridgeServer, type BridgeServerDeps, STATE_DIR_NAME } from "./bridge-server.js";
 
 export const BRIDGE_PORTS: readonly number[] = Object.freeze([3457, 3458, 3459, 3460]);
 export const BRIDGE_TOKEN_FILE = ".bridge-token";
@@ -137,11 +134,25 @@ export function writeBridgeTokenFile(tokenPath: string, token: string, port: num
   });
 }
 
-export function removeBridgeTokenFile(tokenPath: string): void {
+/**
+ * Removes the token file, or, given this bridge's token, only while the file still holds it: a
+ * second bridge started meanwhile on another port wrote its own, which must outlive this one.
+ */
+export function removeBridgeTokenFile(tokenPath: string, ownToken?: string): void {
   try {
+    if (ownToken !== undefined && readTokenOf(tokenPath) !== ownToken) return;
     rmSync(tokenPath, { force: true });
   } catch {
     // Nothing to clean up is as good as cleaned up.
+  }
+}
+
+function readTokenOf(tokenPath: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(tokenPath, "utf8"));
+    return isRecord(parsed) && typeof parsed.token === "string" ? parsed.token : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -160,5 +171,5 @@ export async function launchBridge(options: StartBridgeOptions = {}): Promise<Ho
 export async function quitBridge(hosted: HostedBridge, log: HostLog = CONSOLE_LOG): Promise<void> {
   await hosted.server.gracefulStop(QUIT_REASON);
   log.info("Bridge stopped gracefully");
-  removeBridgeTokenFile(hosted.tokenPath);
+  removeBridgeTokenFile(hosted.tokenPath, hosted.server.getAuthToken());
 }

@@ -89,7 +89,11 @@ describe("the memory road through the running bridge", () => {
     });
     await page.waitFor("chat.done", undefined, 120_000);
 
-    const transcriptPath = join(bridge.server.profileManager.getTranscriptsDir(), "scout", "conv-1.json");
+    const transcriptPath = join(
+      bridge.server.components.profiles.getTranscriptsDir(),
+      "scout",
+      "conv-1.json",
+    );
     // `chat.done` goes out from inside the turn; the turn is recorded once the run has returned.
     await waitUntil(() => existsSync(transcriptPath), "the transcript file");
     const saved = JSON.parse(readFileSync(transcriptPath, "utf8"));
@@ -103,7 +107,7 @@ describe("the memory road through the running bridge", () => {
     ).toBe(true);
 
     // The background agent sees the new file and queues it.
-    const knowledgeDir = bridge.server.profileManager.getKnowledgeDir();
+    const knowledgeDir = bridge.server.components.profiles.getKnowledgeDir();
     await waitUntil(
       () => loadQueue(knowledgeDir).entries.some((e) => e.transcriptPath === transcriptPath),
       "the transcript to be queued",
@@ -128,7 +132,7 @@ describe("the memory road through the running bridge", () => {
       message: "When is the launch?",
     });
     await page.waitFor("chat.done", (m) => m.conversationId === "conv-2", 120_000);
-    await waitUntil(() => bridge.server.conversationTranscripts.has("conv-2"), "the second turn's end");
+    await waitUntil(() => bridge.server.components.ledger.transcripts.has("conv-2"), "the second turn's end");
     const prompts = anthropic.messageRequests.map((req) => systemText(req));
     expect(prompts.some((p) => p.includes("Agreed the beta launch date with the user."))).toBe(true);
     expect(prompts.some((p) => p.includes("Launch the beta on 3 March"))).toBe(true);

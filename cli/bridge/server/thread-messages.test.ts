@@ -76,13 +76,13 @@ describe("session.thread_init", () => {
       lastSavePoint: null,
     });
 
-    const store = await bridge.server.threads.getThreadStore();
+    const store = await bridge.server.components.threads.getThreadStore();
     expect(await store.getThread("t1")).toMatchObject({ name: "Launch", agentSlug: "ada", status: "active" });
     expect((await store.getEpochsByThread("t1")).map((e) => [e.conversationId, e.endedAt])).toEqual([
       ["c1", null],
       ["c2", null],
     ]);
-    expect(existsSync(bridge.server.profileManager.getThreadsDbPath())).toBe(true);
+    expect(existsSync(bridge.server.components.profiles.getThreadsDbPath())).toBe(true);
 
     const point = await store.createSavePoint("t1");
     threadInit({ threadId: "t1", conversationId: "c3", resuming: { from: "c2" } });
@@ -99,7 +99,7 @@ describe("session.thread_init", () => {
       type: "error",
       error: "thread_init failed: Thread id is required",
     });
-    expect(bridge.server.threads.conversationToThread.size).toBe(0);
+    expect(bridge.server.components.threads.conversationToThread.size).toBe(0);
   });
 });
 
@@ -108,7 +108,7 @@ describe("thread.list", () => {
     page.send({ type: "thread.list" });
     expect(await reply("thread.list_response")).toEqual({ type: "thread.list_response", threads: [] });
 
-    const store = await bridge.server.threads.getThreadStore();
+    const store = await bridge.server.components.threads.getThreadStore();
     for (let i = 0; i < 150; i++) {
       await store.createThread({ id: `t${i}`, agentSlug: i % 2 === 0 ? "ada" : "bob", name: `Thread ${i}` });
     }
@@ -149,7 +149,7 @@ describe("thread.list", () => {
 
 describe("thread.update and thread.delete", () => {
   it("changes only the fields sent, clears a tag sent as null, and always touches the thread", async () => {
-    const store = await bridge.server.threads.getThreadStore();
+    const store = await bridge.server.components.threads.getThreadStore();
     await store.createThread({ id: "t1", agentSlug: "ada", name: "Launch", projectTag: "apollo" });
     const before = (await store.getThread("t1"))!;
     await new Promise((resolve) => setTimeout(resolve, 2));
@@ -180,7 +180,7 @@ describe("thread.update and thread.delete", () => {
   it("deletes a thread with everything in it, while a live conversation keeps its binding", async () => {
     threadInit({ threadId: "t1", conversationId: "c1" });
     await reply("session.thread_init_ok");
-    const store = await bridge.server.threads.getThreadStore();
+    const store = await bridge.server.components.threads.getThreadStore();
     await store.createSavePoint("t1");
 
     page.send({ type: "thread.delete", threadId: "t1" });
@@ -188,7 +188,7 @@ describe("thread.update and thread.delete", () => {
     expect(await store.getThread("t1")).toBeNull();
     expect(await store.getEpochsByThread("t1")).toEqual([]);
     expect(await store.getLastSavePoint("t1")).toBeNull();
-    expect(bridge.server.threads.conversationToThread.get("c1")).toBe("t1");
+    expect(bridge.server.components.threads.conversationToThread.get("c1")).toBe("t1");
   });
 });
 
@@ -199,12 +199,12 @@ describe("the memory road of a finished turn", () => {
     threadInit({ threadId: "t1", conversationId: "c1" });
     await reply("session.thread_init_ok");
 
-    bridge.server.recordChatTurn("c1", "ada", transcript("c1", 20_000, "first"));
-    const path = join(bridge.server.profileManager.getTranscriptsDir(), "ada", "c1.json");
+    bridge.server.components.ledger.recordChatTurn("c1", "ada", transcript("c1", 20_000, "first"));
+    const path = join(bridge.server.components.profiles.getTranscriptsDir(), "ada", "c1.json");
     expect(JSON.parse(readFileSync(path, "utf8")).entries[0].content).toBe("first");
-    bridge.server.recordChatTurn("c1", "ada", transcript("c1", 10_000, "second"));
+    bridge.server.components.ledger.recordChatTurn("c1", "ada", transcript("c1", 10_000, "second"));
     expect(JSON.parse(readFileSync(path, "utf8")).entries[0].content).toBe("second");
-    await bridge.server.memoryPipe.whenIdle();
+    await bridge.server.components.memory.whenIdle();
 
     expect(batches).toHaveLength(1);
     expect(batches[0]).toMatchObject({
@@ -223,10 +223,10 @@ describe("the memory road of a finished turn", () => {
   });
 
   it("keeps a turn without tokens and starts no observer", async () => {
-    bridge.server.recordChatTurn("c1", "ada", transcript("c1", 0, "quiet"));
-    await bridge.server.memoryPipe.whenIdle();
-    expect(bridge.server.conversationTranscripts.get("c1")?.entries[0].content).toBe("quiet");
-    expect(bridge.server.memoryPipe.tokenState("c1").tokenCount).toBe(0);
+    bridge.server.components.ledger.recordChatTurn("c1", "ada", transcript("c1", 0, "quiet"));
+    await bridge.server.components.memory.whenIdle();
+    expect(bridge.server.components.ledger.transcripts.get("c1")?.entries[0].content).toBe("quiet");
+    expect(bridge.server.components.memory.tokenState("c1").tokenCount).toBe(0);
   });
 });
 
@@ -238,13 +238,13 @@ describe("closing sessions, save points and profile switches", () => {
     }
     page.send({ type: "session.close", agentSlug: "ada", conversationId: "c1" });
     await reply("session.closed");
-    const store = await bridge.server.threads.getThreadStore();
+    const store = await bridge.server.components.threads.getThreadStore();
     await vi.waitFor(async () => expect((await store.getEpochsByThread("t1"))[0].endedAt).not.toBeNull());
     expect((await store.getEpochsByThread("t1")).map((e) => [e.conversationId, e.endedAt === null])).toEqual([
       ["c1", false],
       ["c2", true],
     ]);
-    expect([...bridge.server.threads.conversationToThread.keys()]).toEqual(["c2"]);
+    expect([...bridge.server.components.threads.conversationToThread.keys()]).toEqual(["c2"]);
   });
 
   it("sets a save point through the bridge and answers with its id and time", async () => {
@@ -252,7 +252,7 @@ describe("closing sessions, save points and profile switches", () => {
     await reply("session.thread_init_ok");
     page.send({ type: "thread.save_point", threadId: "t1", conversationId: "c1", agentSlug: "ada" });
     const ok = await reply("thread.save_point_ok");
-    const store = await bridge.server.threads.getThreadStore();
+    const store = await bridge.server.components.threads.getThreadStore();
     const point = await store.getLastSavePoint("t1");
     expect(ok).toEqual({
       type: "thread.save_point_ok",
@@ -272,7 +272,9 @@ describe("closing sessions, save points and profile switches", () => {
     await page.waitFor("profile.switched");
     page.send({ type: "thread.list" });
     expect((await page.waitFor("thread.list_response")).threads).toEqual([]);
-    expect(bridge.server.threads.hasOpenStore).toBe(true);
-    expect(existsSync(join(bridge.server.profileManager.getProfileDir("work"), "threads.db"))).toBe(true);
+    expect(bridge.server.components.threads.hasOpenStore).toBe(true);
+    expect(existsSync(join(bridge.server.components.profiles.getProfileDir("work"), "threads.db"))).toBe(
+      true,
+    );
   });
 });

@@ -1,4 +1,3 @@
-import { createServer } from "node:net";
 import { type Client, type Config, createClient } from "@libsql/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
@@ -7,30 +6,17 @@ import { saveLumawickConfig } from "../memory-model.js";
 import {
   BridgeThreadManager,
   type ManagedThreadStore,
-  type ThreadManagerMessage,
   threadStoreOptionsFromConfig,
 } from "./thread-manager.js";
 import { ThreadStore, type ThreadStoreOptions } from "./thread-store.js";
 
-async function closedLoopbackPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 let home: TempHome;
 let profiles: ProfileManager;
-let sent: ThreadManagerMessage[];
-const socket = { id: "page" };
 
 beforeEach(() => {
   home = useTempHome();
   profiles = new ProfileManager(home.stateRoot);
   profiles.loadRegistry();
-  sent = [];
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 afterEach(() => {
@@ -40,7 +26,7 @@ afterEach(() => {
 /** A manager whose stores run on in-memory databases, recording the settings each was made with. */
 function recordingManager() {
   const made: Array<{ options: ThreadStoreOptions; config: Config }> = [];
-  const manager = new BridgeThreadManager<typeof socket>(profiles, (_s, m) => sent.push(m), {
+  const manager = new BridgeThreadManager(profiles, {
     createStore: (options) =>
       new ThreadStore(options, {
         dbPath: () => profiles.getThreadsDbPath(),
@@ -91,7 +77,7 @@ describe("choosing the database", () => {
 
   it("follows a profile switch after a reset", async () => {
     profiles.createProfile("work", "Work");
-    const manager = new BridgeThreadManager(profiles, () => {});
+    const manager = new BridgeThreadManager(profiles);
     const first = await manager.getThreadStore();
     await first.createThread({ id: "t1", agentSlug: "ada", name: "Default's thread" });
     profiles.switchProfile("work");
@@ -109,7 +95,7 @@ describe("opening once", () => {
   function gatedManager() {
     const inits: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
     const made: ManagedThreadStore[] = [];
-    const manager = new BridgeThreadManager(profiles, () => {}, {
+    const manager = new BridgeThreadManager(profiles, {
       createStore: () => {
         const store = {
           init: () =>
@@ -179,37 +165,13 @@ describe("opening once", () => {
     expect(made[0].close).toHaveBeenCalledTimes(1);
     expect(manager.hasOpenStore).toBe(false);
   });
-
-  it("answers a remote that does not answer with the handler's error, and tries again on the next message", async () => {
-    const port = await closedLoopbackPort();
-    saveLumawickConfig(
-      { tursoUrl: `https://127.0.0.1:${port}`, tursoToken: "very-secret-token" },
-      profiles.getConfigJsonPath(),
-    );
-    const manager = new BridgeThreadManager<typeof socket>(profiles, (_s, m) => sent.push(m));
-    await manager.handleThreadList(socket, { type: "thread.list" });
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toEqual({ type: "error", error: expect.stringMatching(/^thread\.list failed: /) });
-    expect(JSON.stringify(sent[0])).not.toContain("very-secret-token");
-
-    saveLumawickConfig({}, profiles.getConfigJsonPath());
-    await manager.handleThreadList(socket, { type: "thread.list" });
-    expect(sent[1]).toEqual({ type: "thread.list_response", threads: [] });
-    manager.close();
-  });
 });
 
 describe("ending a session", () => {
   it("ends the conversation's own epoch and drops its binding; an unbound conversation does nothing", async () => {
-    const manager = new BridgeThreadManager<typeof socket>(profiles, (_s, m) => sent.push(m));
+    const manager = new BridgeThreadManager(profiles);
     const init = (conversationId: string) =>
-      manager.handleSessionThreadInit(socket, {
-        type: "session.thread_init",
-        threadId: "t1",
-        agentSlug: "ada",
-        threadName: "Launch",
-        conversationId,
-      });
+      manager.openThread({ threadId: "t1", agentSlug: "ada", threadName: "Launch", conversationId });
     await init("c1");
     await init("c2");
     expect(manager.conversationToThread).toEqual(
@@ -240,7 +202,7 @@ describe("ending a session", () => {
   });
 
   it("swallows a store that cannot be opened", async () => {
-    const manager = new BridgeThreadManager(profiles, () => {}, {
+    const manager = new BridgeThreadManager(profiles, {
       createStore: () => {
         throw new Error("no database");
       },
@@ -251,66 +213,10 @@ describe("ending a session", () => {
   });
 });
 
-describe("save points", () => {
-  it("runs the memory side effects, snapshots the briefing's first 500 characters and answers", async () => {
-    const manager = new BridgeThreadManager<typeof socket>(profiles, (_s, m) => sent.push(m));
-    const store = await manager.getThreadStore();
-    await store.createThread({ id: "t1", agentSlug: "ada", name: "Launch" });
-    const sideEffects: string[][] = [];
-    const briefings = ["b".repeat(600), "", undefined];
-    for (const briefing of briefings) {
-      await manager.handleThreadSavePoint(
-        socket,
-        { type: "thread.save_point", threadId: "t1", conversationId: "c1", agentSlug: "ada" },
-        {
-          onMemorySideEffects: (c, a) => void sideEffects.push([c, a]),
-          buildKnowledgeBriefing: () => briefing,
-        },
-      );
-    }
-    expect(sideEffects).toEqual([
-      ["c1", "ada"],
-      ["c1", "ada"],
-      ["c1", "ada"],
-    ]);
-    const points = await store.listSavePoints("t1");
-    expect(points.map((p) => p.knowledgeSnapshot).reverse()).toEqual([
-      { summary: "b".repeat(500) },
-      null,
-      null,
-    ]);
-    expect(points.every((p) => p.trigger === "manual" && p.openThreadsSnapshot === null)).toBe(true);
-    expect(sent.map((m) => m.type)).toEqual([
-      "thread.save_point_ok",
-      "thread.save_point_ok",
-      "thread.save_point_ok",
-    ]);
-    expect(sent[2]).toEqual({
-      type: "thread.save_point_ok",
-      threadId: "t1",
-      savePointId: points[0].id,
-      savedAt: points[0].createdAt,
-    });
-
-    await manager.handleThreadSavePoint(
-      socket,
-      { type: "thread.save_point", threadId: "t1", conversationId: "c1", agentSlug: "ada" },
-      {
-        onMemorySideEffects: () => {
-          throw new Error("queue unwritable");
-        },
-        buildKnowledgeBriefing: () => "x",
-      },
-    );
-    expect(sent[3]).toEqual({ type: "error", error: "save_point failed: queue unwritable" });
-    manager.close();
-  });
-});
-
-describe("thread.list", () => {
+describe("listing threads", () => {
   it("answers with one read of the store, however many threads it lists", async () => {
     const executed: unknown[] = [];
-    const manager = new BridgeThreadManager<typeof socket>(profiles, (_s, m) => sent.push(m), {
+    const manager = new BridgeThreadManager(profiles, {
       createStore: (options) =>
         new ThreadStore(options, {
           dbPath: () => profiles.getThreadsDbPath(),
@@ -333,9 +239,8 @@ describe("thread.list", () => {
     const point = await store.createSavePoint("t2");
 
     executed.length = 0;
-    await manager.handleThreadList(socket, { type: "thread.list", agentSlug: "ada" });
+    const threads = await manager.listThreads({ agentSlug: "ada" });
     expect(executed).toHaveLength(1);
-    const threads = sent[0].threads as Array<Record<string, unknown>>;
     expect(threads.map((t) => [t.id, t.epochCount, t.lastSavePoint])).toEqual([
       ["t3", 1, null],
       ["t2", 1, point.createdAt],

@@ -1,38 +1,20 @@
-// The bridge's owner of the thread store and of the live binding of conversations to threads.
-// Pages open, list, rename, re-status and delete threads through it; the memory pipeline reads
-// the same store and the same conversation map.
+// The owner of the thread store and of the live binding of conversations to threads. The bridge
+// opens, lists, renames, re-statuses and deletes threads through it; the memory pipeline reads the
+// same store and the same conversation map.
 import type { ProfileManager } from "../../agents/profile-manager.js";
+import { errorMessageOf } from "../../base/errors.js";
 import { loadLumawickConfig } from "../memory-model.js";
 import { type SavePointData, ThreadStore, type ThreadStoreOptions } from "./thread-store.js";
 
 const LOG = "[threads]";
 
-/** Most threads one `thread.list` answer carries. */
+/** Most threads one listing carries. */
 export const THREAD_LIST_LIMIT = 100;
 /** Characters of the knowledge briefing kept in a save point's snapshot. */
 export const SAVE_POINT_SUMMARY_CHARS = 500;
 
-/** One outbound message; absent fields are left out. */
-export interface ThreadManagerMessage {
-  type: string;
-  [key: string]: unknown;
-}
-
-/** The bridge's `send`: one message to one socket, dropped when the socket is not open. */
-export type ThreadManagerSend<S> = (socket: S, message: ThreadManagerMessage) => void;
-
-/** Inbound messages arrive as the pages sent them; every field is read as it comes. */
-export type InboundThreadMessage = { type?: unknown; [key: string]: unknown };
-
 /** The store the manager opens and hands out (to the memory pipeline as well). */
 export type ManagedThreadStore = ThreadStore;
-
-export interface SavePointCallbacks {
-  /** Saves the conversation's transcript and starts the queue run; not waited on. */
-  onMemorySideEffects(conversationId: string, agentSlug: string): void;
-  /** The agent's knowledge briefing, or nothing. */
-  buildKnowledgeBriefing(agentSlug: string): string | null | undefined | Promise<string | null | undefined>;
-}
 
 export interface BridgeThreadManagerDeps {
   /** Makes an unopened store for the given settings; tests watch which database would be opened. */
@@ -40,6 +22,40 @@ export interface BridgeThreadManagerDeps {
 }
 
 type ProfilePaths = Pick<ProfileManager, "getConfigJsonPath" | "getThreadsDbPath">;
+
+/** A thread opened for a conversation. */
+export interface OpenedThread {
+  threadId: string;
+  epochIndex: number;
+  lastSavePoint: { createdAt: string } | null;
+}
+
+export interface SavedPoint {
+  threadId: string;
+  savePointId: string;
+  savedAt: string;
+}
+
+/** A listed thread with its activity. */
+export interface ThreadDetail {
+  id: string;
+  agentSlug: string;
+  name: string;
+  status: string;
+  projectTag: string | null;
+  createdAt: string;
+  lastTouchedAt: string;
+  messageCount: number;
+  epochCount: number;
+  lastSavePoint: string | null;
+}
+
+export interface ThreadChanges {
+  name?: string;
+  status?: string;
+  /** null clears the tag. */
+  projectTag?: string | null;
+}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
@@ -49,10 +65,6 @@ function nonEmptyText(value: unknown): value is string {
 function requireThreadId(value: unknown): string {
   if (!nonEmptyText(value)) throw new Error("Thread id is required");
   return value;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -65,7 +77,7 @@ export function threadStoreOptionsFromConfig(config: Record<string, unknown> | n
   return nonEmptyText(url) && nonEmptyText(authToken) ? { url, authToken } : {};
 }
 
-export class BridgeThreadManager<S = unknown> {
+export class BridgeThreadManager {
   /** Conversation id to thread id; in memory only, set by `session.thread_init`, removed by `endSession`. */
   readonly conversationToThread = new Map<string, string>();
 
@@ -78,12 +90,10 @@ export class BridgeThreadManager<S = unknown> {
   /** Stores dropped by `resetStore`; operations may still be running on them, so they close last. */
   private readonly retired = new Set<ManagedThreadStore>();
   private readonly profileManager: ProfilePaths;
-  private readonly send: ThreadManagerSend<S>;
   private readonly createStore: (options: ThreadStoreOptions) => ManagedThreadStore;
 
-  constructor(profileManager: ProfilePaths, send: ThreadManagerSend<S>, deps: BridgeThreadManagerDeps = {}) {
+  constructor(profileManager: ProfilePaths, deps: BridgeThreadManagerDeps = {}) {
     this.profileManager = profileManager;
-    this.send = send;
     this.createStore =
       deps.createStore ??
       ((options) => new ThreadStore(options, { dbPath: () => this.profileManager.getThreadsDbPath() }));
@@ -153,7 +163,7 @@ export class BridgeThreadManager<S = unknown> {
     try {
       store.close();
     } catch (err) {
-      console.warn(`${LOG} closing a thread store failed:`, messageOf(err));
+      console.warn(`${LOG} closing a thread store failed:`, errorMessageOf(err));
     }
   }
 
@@ -174,119 +184,81 @@ export class BridgeThreadManager<S = unknown> {
       );
   }
 
-  private fail(socket: S, prefix: string, err: unknown): void {
-    console.warn(`${LOG} ${prefix} failed:`, messageOf(err));
-    this.send(socket, { type: "error", error: `${prefix} failed: ${messageOf(err)}` });
-  }
-
-  async handleSessionThreadInit(socket: S, message: InboundThreadMessage): Promise<void> {
-    const { threadId, agentSlug, threadName, conversationId, resuming } = message;
-    try {
-      const store = await this.getThreadStore();
-      const id = threadId as string;
-      const existing = await store.getThread(id);
-      if (!existing) {
-        await store.createThread({
-          id,
-          agentSlug: agentSlug as string,
-          name: threadName as string,
-          status: "active",
-          projectTag: null,
-        });
-      }
-      const epoch = await store.startEpoch(id, typeof conversationId === "string" ? conversationId : null);
-      const last = await store.getLastSavePoint(id);
-      // Bound only once the whole answer is ready: a failed init leaves its epoch open but unbound.
-      if (typeof conversationId === "string") this.conversationToThread.set(conversationId, id);
-      const reply: ThreadManagerMessage = {
-        type: "session.thread_init_ok",
-        threadId: id,
-        epochIndex: epoch.epochIndex,
-      };
-      if (resuming !== undefined) reply.resuming = resuming;
-      reply.lastSavePoint = last ? { createdAt: last.createdAt } : null;
-      this.send(socket, reply);
-    } catch (err) {
-      this.fail(socket, "thread_init", err);
-    }
-  }
-
-  async handleThreadSavePoint(
-    socket: S,
-    message: InboundThreadMessage,
-    callbacks: SavePointCallbacks,
-  ): Promise<void> {
-    const { threadId, conversationId, agentSlug } = message;
-    try {
-      const store = await this.getThreadStore();
-      callbacks.onMemorySideEffects(conversationId as string, agentSlug as string);
-      const briefing = await callbacks.buildKnowledgeBriefing(agentSlug as string);
-      const data: SavePointData = { trigger: "manual" };
-      if (typeof briefing === "string" && briefing.length > 0) {
-        data.knowledgeSnapshot = { summary: briefing.slice(0, SAVE_POINT_SUMMARY_CHARS) };
-      }
-      const point = await store.createSavePoint(threadId as string, data);
-      this.send(socket, {
-        type: "thread.save_point_ok",
-        threadId: point.threadId,
-        savePointId: point.id,
-        savedAt: point.createdAt,
+  /**
+   * Opens the thread for a conversation, creating it when it does not exist yet, and starts an
+   * epoch. The conversation is bound to the thread only once all of it has succeeded: a failure
+   * leaves its epoch open but unbound.
+   */
+  async openThread(request: {
+    threadId: string;
+    agentSlug: string;
+    threadName: string;
+    conversationId: string | null;
+  }): Promise<OpenedThread> {
+    const store = await this.getThreadStore();
+    const id = request.threadId;
+    const existing = await store.getThread(id);
+    if (!existing) {
+      await store.createThread({
+        id,
+        agentSlug: request.agentSlug,
+        name: request.threadName,
+        status: "active",
+        projectTag: null,
       });
-    } catch (err) {
-      this.fail(socket, "save_point", err);
     }
+    const epoch = await store.startEpoch(id, request.conversationId);
+    const last = await store.getLastSavePoint(id);
+    if (request.conversationId !== null) this.conversationToThread.set(request.conversationId, id);
+    return {
+      threadId: id,
+      epochIndex: epoch.epochIndex,
+      lastSavePoint: last ? { createdAt: last.createdAt } : null,
+    };
   }
 
-  async handleThreadList(socket: S, message: InboundThreadMessage): Promise<void> {
-    try {
-      const store = await this.getThreadStore();
-      const threads = await store.listThreadsWithActivity({
-        agentSlug: message.agentSlug as string | undefined,
-        status: message.status as string | undefined,
-        limit: THREAD_LIST_LIMIT,
-      });
-      const details = threads.map((t) => ({
-        id: t.id,
-        agentSlug: t.agentSlug,
-        name: t.name,
-        status: t.status,
-        projectTag: t.projectTag,
-        createdAt: t.createdAt,
-        lastTouchedAt: t.lastTouchedAt,
-        messageCount: t.messageCount,
-        epochCount: t.epochCount,
-        lastSavePoint: t.lastSavePointAt,
-      }));
-      this.send(socket, { type: "thread.list_response", threads: details });
-    } catch (err) {
-      this.fail(socket, "thread.list", err);
+  /** A save point asked for by the user, with the first characters of the agent's briefing. */
+  async createManualSavePoint(threadId: string, briefing: string | null | undefined): Promise<SavedPoint> {
+    const store = await this.getThreadStore();
+    const data: SavePointData = { trigger: "manual" };
+    if (typeof briefing === "string" && briefing.length > 0) {
+      data.knowledgeSnapshot = { summary: briefing.slice(0, SAVE_POINT_SUMMARY_CHARS) };
     }
+    const point = await store.createSavePoint(threadId, data);
+    return { threadId: point.threadId, savePointId: point.id, savedAt: point.createdAt };
   }
 
-  async handleThreadUpdate(socket: S, message: InboundThreadMessage): Promise<void> {
-    try {
-      const store = await this.getThreadStore();
-      const updates: { name?: string; status?: string; projectTag?: string | null } = {};
-      // Only fields the message carries change; a tag sent as null clears it.
-      if (message.name !== undefined) updates.name = message.name as string;
-      if (message.status !== undefined) updates.status = message.status as string;
-      if (message.projectTag !== undefined) updates.projectTag = message.projectTag as string | null;
-      const threadId = requireThreadId(message.threadId);
-      await store.updateThread(threadId, updates);
-      this.send(socket, { type: "thread.updated", threadId });
-    } catch (err) {
-      this.fail(socket, "thread.update", err);
-    }
+  /** At most `THREAD_LIST_LIMIT` threads with their activity, read in one query. */
+  async listThreads(filter: { agentSlug?: string; status?: string }): Promise<ThreadDetail[]> {
+    const store = await this.getThreadStore();
+    const threads = await store.listThreadsWithActivity({ ...filter, limit: THREAD_LIST_LIMIT });
+    return threads.map((t) => ({
+      id: t.id,
+      agentSlug: t.agentSlug,
+      name: t.name,
+      status: t.status,
+      projectTag: t.projectTag,
+      createdAt: t.createdAt,
+      lastTouchedAt: t.lastTouchedAt,
+      messageCount: t.messageCount,
+      epochCount: t.epochCount,
+      lastSavePoint: t.lastSavePointAt,
+    }));
   }
 
-  async handleThreadDelete(socket: S, message: InboundThreadMessage): Promise<void> {
-    try {
-      const store = await this.getThreadStore();
-      const threadId = requireThreadId(message.threadId);
-      await store.deleteThread(threadId);
-      this.send(socket, { type: "thread.deleted", threadId });
-    } catch (err) {
-      this.fail(socket, "thread.delete", err);
-    }
+  /** Changes only the fields given; returns the thread's id. */
+  async updateThread(threadId: unknown, changes: ThreadChanges): Promise<string> {
+    const store = await this.getThreadStore();
+    const id = requireThreadId(threadId);
+    await store.updateThread(id, changes);
+    return id;
+  }
+
+  /** Deletes the thread; returns its id. */
+  async deleteThread(threadId: unknown): Promise<string> {
+    const store = await this.getThreadStore();
+    const id = requireThreadId(threadId);
+    await store.deleteThread(id);
+    return id;
   }
 }

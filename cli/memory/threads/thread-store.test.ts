@@ -128,6 +128,25 @@ describe("opening", () => {
     local.close();
   });
 
+  it.each([
+    ["a remote database", { url: "libsql://team.example.io", authToken: "tok" }],
+    ["the local file", {}],
+  ])(
+    "stores a save point before its thread exists on %s, as the relations are not enforced",
+    async (_, options) => {
+      // An embedded engine stands in for the remote one: it enforces foreign keys unless told not to.
+      const factory = (): Client => createClient({ url: ":memory:" });
+      const store = new ThreadStore(options, {
+        createClient: factory,
+        dbPath: () => join(dir, "threads.db"),
+      });
+      await store.init();
+      const point = await store.createSavePoint("thread-not-yet-made", { trigger: "auto" });
+      expect(point.threadId).toBe("thread-not-yet-made");
+      store.close();
+    },
+  );
+
   it("fails init against a remote that does not answer, stays unopened, and keeps the token out of the error", async () => {
     const port = await closedLoopbackPort();
     const store = new ThreadStore(

@@ -410,12 +410,10 @@ export class ThreadStore {
     const target = resolveThreadDatabase(this.options, localPath);
     const client = this.openClient(clientConfigFor(target));
     try {
-      if (target.kind !== "remote") {
-        // The embedded engine enforces foreign keys by default. The REFERENCES clauses only
-        // document the relations: observations of a conversation whose thread was deleted
-        // must still be stored.
-        await client.execute("PRAGMA foreign_keys = OFF");
-      }
+      // The REFERENCES clauses only document the relations: observations of a conversation whose
+      // thread was deleted, or a save point that arrives before its thread, must still be stored.
+      // Engines differ in their default, so a remote database is told the same as a local file.
+      await client.execute("PRAGMA foreign_keys = OFF");
       for (const statement of schemaStatements()) await client.execute(statement);
     } catch (err) {
       client.close();

@@ -1,0 +1,196 @@
+// `composio.*` and `integrations.*`: the pages' integration requests, handed to the integration
+// manager, which answers each on the requesting socket.
+import { atOnce, later, type MessageFamily } from "../family.js";
+import { type BridgeMessage, type InboundRule, required } from "../inbound.js";
+
+export const EVENT_LOG_LIMIT_MAX = 500;
+
+export interface ComposioConfigureMessage extends BridgeMessage {
+  type: "composio.configure";
+  apiKey: string;
+}
+export interface ComposioConnectMessage extends BridgeMessage {
+  type: "composio.connect";
+  toolName: string;
+  toolSlug?: string;
+  callbackOrigin?: string;
+}
+export interface ComposioCancelPollMessage extends BridgeMessage {
+  type: "composio.cancel_poll";
+  connectedAccountId: string;
+}
+export interface IntegrationsCatalogMessage extends BridgeMessage {
+  type: "integrations.catalog";
+  refresh?: boolean;
+}
+export interface IntegrationsSlugMessage extends BridgeMessage {
+  type:
+    | "integrations.get_state"
+    | "integrations.preflight"
+    | "integrations.cancel"
+    | "integrations.disconnect"
+    | "integrations.test";
+  slug: string;
+}
+export interface IntegrationsConnectMessage extends BridgeMessage {
+  type: "integrations.connect" | "integrations.reconnect";
+  slug: string;
+  displayName: string;
+  callbackOrigin?: string;
+}
+export interface IntegrationsHealthCheckMessage extends BridgeMessage {
+  type: "integrations.health_check";
+  force?: boolean;
+}
+export interface IntegrationsEventLogMessage extends BridgeMessage {
+  type: "integrations.event_log";
+  limit?: number;
+}
+
+const slugRule = (type: string): InboundRule => [required("slug", `Invalid ${type}: slug required`)];
+
+const connectRule = (type: string): InboundRule => [
+  required("slug", `Invalid ${type}: slug required`),
+  required("displayName", `Invalid ${type}: displayName required`),
+  { field: "callbackOrigin", rule: "nonEmptyTrimmed" },
+];
+
+const INBOUND: Record<string, InboundRule> = {
+  "composio.configure": [required("apiKey", "Invalid composio.configure: apiKey required")],
+  "composio.connect": [
+    required("toolName", "Invalid composio.connect: toolName required"),
+    { field: "toolSlug", rule: "nonEmptyTrimmed" },
+    { field: "callbackOrigin", rule: "nonEmptyTrimmed" },
+  ],
+  "composio.cancel_poll": [
+    required("connectedAccountId", "Invalid composio.cancel_poll: connectedAccountId required"),
+  ],
+  "integrations.list": [],
+  "integrations.catalog": [{ field: "refresh", rule: "boolean" }],
+  "integrations.get_state": slugRule("integrations.get_state"),
+  "integrations.preflight": slugRule("integrations.preflight"),
+  "integrations.connect": connectRule("integrations.connect"),
+  "integrations.cancel": slugRule("integrations.cancel"),
+  "integrations.reconnect": connectRule("integrations.reconnect"),
+  "integrations.disconnect": slugRule("integrations.disconnect"),
+  "integrations.test": slugRule("integrations.test"),
+  "integrations.health_check": [{ field: "force", rule: "boolean" }],
+  "integrations.event_log": [
+    {
+      field: "limit",
+      rule: "positiveCount",
+      max: EVENT_LOG_LIMIT_MAX,
+      error: "Invalid integrations.event_log: limit must be a positive number",
+    },
+  ],
+  "integrations.disconnect_all": [],
+};
+
+export const integrationsFamily: MessageFamily = {
+  name: "integrations",
+  routes: [
+    [
+      "composio.configure",
+      atOnce<ComposioConfigureMessage>((ctx, m) =>
+        ctx.bridge.integrations.handleConfigure(ctx.socket, { apiKey: m.apiKey }),
+      ),
+    ],
+    ["composio.get_status", atOnce((ctx) => ctx.bridge.integrations.handleGetStatus(ctx.socket))],
+    [
+      "composio.connect",
+      later<ComposioConnectMessage>((ctx, m) =>
+        ctx.bridge.integrations.handleConnect(ctx.socket, {
+          toolName: m.toolName,
+          toolSlug: m.toolSlug,
+          callbackOrigin: m.callbackOrigin,
+        }),
+      ),
+    ],
+    [
+      "composio.check_connections",
+      later((ctx) => ctx.bridge.integrations.handleCheckConnections(ctx.socket)),
+    ],
+    ["composio.list_apps", later((ctx) => ctx.bridge.integrations.handleListApps(ctx.socket))],
+    [
+      "composio.cancel_poll",
+      atOnce<ComposioCancelPollMessage>((ctx, m) =>
+        ctx.bridge.integrations.handleCancelPoll(m.connectedAccountId),
+      ),
+    ],
+    ["integrations.list", later((ctx) => ctx.bridge.integrations.handleIntegrationsList(ctx.socket))],
+    [
+      "integrations.catalog",
+      later<IntegrationsCatalogMessage>((ctx, m) =>
+        ctx.bridge.integrations.handleIntegrationsCatalog(ctx.socket, { refresh: m.refresh }),
+      ),
+    ],
+    [
+      "integrations.get_state",
+      atOnce<IntegrationsSlugMessage>((ctx, m) =>
+        ctx.bridge.integrations.handleIntegrationsGetState(ctx.socket, m.slug),
+      ),
+    ],
+    [
+      "integrations.preflight",
+      later<IntegrationsSlugMessage>((ctx, m) =>
+        ctx.bridge.integrations.handleIntegrationsPreflight(ctx.socket, m.slug),
+      ),
+    ],
+    [
+      "integrations.connect",
+      later<IntegrationsConnectMessage>((ctx, m) =>
+        ctx.bridge.integrations.handleIntegrationsConnect(ctx.socket, {
+          slug: m.slug,
+          displayName: m.displayName,
+          callbackOrigin: m.callbackOrigin,
+        }),
+      ),
+    ],
+    [
+      "integrations.cancel",
+      atOnce<IntegrationsSlugMessage>((ctx, m) =>
+        ctx.bridge.integrations.handleIntegrationsCancel(ctx.socket, m.slug),
+      ),
+    ],
+    [
+      "integrations.reconnect",
+      later<IntegrationsConnectMessage>((ctx, m) =>
+        ctx.bridge.integrations.handleIntegrationsReconnect(ctx.socket, {
+          slug: m.slug,
+          displayName: m.displayName,
+          callbackOrigin: m.callbackOrigin,
+        }),
+      ),
+    ],
+    [
+      "integrations.disconnect",
+      later<IntegrationsSlugMessage>((ctx, m) =>
+        ctx.bridge.integrations.handleIntegrationsDisconnect(ctx.socket, m.slug),
+      ),
+    ],
+    [
+      "integrations.test",
+      later<IntegrationsSlugMessage>((ctx, m) =>
+        ctx.bridge.integrations.handleIntegrationsTest(ctx.socket, m.slug),
+      ),
+    ],
+    [
+      "integrations.health_check",
+      later<IntegrationsHealthCheckMessage>((ctx, m) =>
+        ctx.bridge.integrations.handleIntegrationsHealthCheck(ctx.socket, { force: m.force }),
+      ),
+    ],
+    [
+      "integrations.event_log",
+      atOnce<IntegrationsEventLogMessage>((ctx, m) =>
+        ctx.bridge.integrations.handleIntegrationsEventLog(ctx.socket, { limit: m.limit }),
+      ),
+    ],
+    [
+      "integrations.disconnect_all",
+      later((ctx) => ctx.bridge.integrations.handleIntegrationsDisconnectAll(ctx.socket)),
+    ],
+  ],
+  inbound: INBOUND,
+  demoRefused: ["composio.configure"],
+};

@@ -1,0 +1,58 @@
+// Which conversations have a turn under way. One turn per conversation: two would share the
+// session's run state and its approval handler. A turn asked to cancel before its session has
+// started is told so through its claim, since there is no run yet to cancel. Once the bridge goes
+// down no turn may begin, because nothing would cancel it.
+import { TURN_ALREADY_RUNNING_ERROR } from "../agents/session/agent-session.js";
+
+export const SHUTTING_DOWN_ERROR = "The bridge is shutting down";
+
+/** The running turn of a conversation, as the chat road holds it. */
+export interface ChatTurn {
+  /** Set by a cancel that came before the session started running. */
+  readonly cancelRequested: boolean;
+  end(): void;
+}
+
+/** A turn claimed for a conversation, or why none may begin now. */
+export type TurnClaim = { ok: true; turn: ChatTurn } | { ok: false; error: string };
+
+export class TurnRegistry {
+  private readonly running = new Map<string, { cancelRequested: boolean }>();
+  private refusing = false;
+
+  /** Conversations with a turn under way. */
+  get size(): number {
+    return this.running.size;
+  }
+
+  begin(conversationId: string): TurnClaim {
+    if (this.refusing) return { ok: false, error: SHUTTING_DOWN_ERROR };
+    if (this.running.has(conversationId)) return { ok: false, error: TURN_ALREADY_RUNNING_ERROR };
+    const record = { cancelRequested: false };
+    this.running.set(conversationId, record);
+    const turn: ChatTurn = {
+      get cancelRequested() {
+        return record.cancelRequested;
+      },
+      end: () => {
+        if (this.running.get(conversationId) === record) this.running.delete(conversationId);
+      },
+    };
+    return { ok: true, turn };
+  }
+
+  /** Marks the conversation's turn, or every turn, as asked to cancel. */
+  cancel(conversationId?: string): void {
+    if (conversationId === undefined) {
+      for (const turn of this.running.values()) turn.cancelRequested = true;
+      return;
+    }
+    const turn = this.running.get(conversationId);
+    if (turn) turn.cancelRequested = true;
+  }
+
+  /** From now on every claim is refused: the bridge is stopping. */
+  refuseNewTurns(): void {
+    this.refusing = true;
+  }
+}
