@@ -1,10 +1,12 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { startTestBridge, type TestBridge, writeAgent } from "../../test/kit/bridge-server.js";
+import { startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
 import { type FakeCloud, startFakeCloud } from "../../test/kit/fake-cloud.js";
 import { type FakeOpenRouter, startFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
+import { useTeamModel } from "../../test/kit/fake-team-model.js";
 import { plainTurn } from "../../test/kit/scripted-sdk.js";
 import { waitUntil } from "../../test/kit/ws-client.js";
 import { AgentSession } from "../agents/session/agent-session.js";
@@ -80,6 +82,9 @@ const FIELDS = [
   "excludeSlug",
   "agents",
   "config",
+  "userName",
+  "namingChoice",
+  "namingGuidelines",
   "authType",
   "clerkToken",
   "limit",
@@ -142,13 +147,13 @@ function generator(random: () => number) {
   return { frame };
 }
 
-/** Every file and folder below `root`, except those below `skip`, with size and modification time. */
-function snapshot(root: string, skip: string): Map<string, string> {
+/** Every file and folder below `root`, except those below the skipped ones, with size and modification time. */
+function snapshot(root: string, skip: readonly string[]): Map<string, string> {
   const out = new Map<string, string>();
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
-      if (full === skip) continue;
+      if (skip.includes(full)) continue;
       const stat = statSync(full);
       out.set(relative(root, full), `${stat.size}:${stat.mtimeMs}`);
       if (entry.isDirectory()) walk(full);
@@ -208,7 +213,11 @@ it("survives thousands of malformed and random frames before and after auth, wri
         }),
     });
     writeAgent(bridge.agentsDir, { slug: "ada", name: "Ada" });
-    const before = snapshot(outer, home.stateRoot);
+    // Besides its state root, the bridge may write the coding-agent CLI's skills (onboarding does),
+    // in the CLI's folder as a user of the CLI has it.
+    const writable = [home.stateRoot, join(dir, ".claude", "skills")];
+    mkdirSync(writable[1], { recursive: true });
+    const before = snapshot(outer, writable);
     const { frame } = generator(seededRandom(SEED));
     const deadline = Date.now() + SENDING_BUDGET_MS;
 
@@ -253,13 +262,112 @@ it("survives thousands of malformed and random frames before and after auth, wri
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(unhandled).toEqual([]);
 
-    const after = snapshot(outer, home.stateRoot);
+    const after = snapshot(outer, writable);
     expect([...after.keys()].filter((path) => !before.has(path))).toEqual([]);
     expect([...before].filter(([path, stamp]) => after.get(path) !== stamp)).toEqual([]);
   } finally {
     process.off("unhandledRejection", onUnhandled);
   }
 }, 90_000);
+
+it("answers onboarding fields of the wrong kind plainly and lets none of them reach a path", async () => {
+  const fake = await startFakeAnthropic();
+  try {
+    useTeamModel(fake);
+    vi.stubEnv("ANTHROPIC_BASE_URL", fake.baseUrl);
+    vi.stubEnv("ANTHROPIC_API_KEY", "sk-ant-test");
+    const dir = join(outer, "a", "b", "home");
+    mkdirSync(join(dir, ".claude", "skills"), { recursive: true });
+    vi.stubEnv("HOME", dir);
+    const home = { dir, stateRoot: join(dir, ".lumawick"), restore() {} };
+    bridge = await startTestBridge({ home, authDeps: { detectClaudeCliFn: async () => null } });
+    const writable = [home.stateRoot, join(dir, ".claude", "skills")];
+    const before = snapshot(outer, writable);
+    const client = await bridge.connectAuthenticated();
+    const reply = async (message: Record<string, unknown>, type: string) => {
+      client.send(message);
+      return client.waitFor(type);
+    };
+
+    client.send({ type: "onboarding.start", userName: { name: "../../x" } });
+    expect(await client.waitFor("onboarding.turn_response")).toMatchObject({ turnCount: 1 });
+    expect(fake.messageRequests[0].messages).toEqual([
+      { role: "user", content: "I'd like to build a team of AI agents." },
+    ]);
+    for (const message of [42, null, ["hi"], { text: "hi" }]) {
+      expect(await reply({ type: "onboarding.turn", message }, "onboarding.turn_response")).toMatchObject({
+        message: "I didn't catch that — could you say more?",
+        turnCount: 1,
+      });
+    }
+    for (const [agents, error] of [
+      ["maya", "onboarding.confirm_agents needs an agents list"],
+      [{ slug: "maya" }, "onboarding.confirm_agents needs an agents list"],
+      [[{ slug: "../../x", name: "X", role: "r" }], "Agent slug must be a safe id"],
+      [[{ slug: ["maya"], name: "X", role: "r" }], "Agent slug must be a safe id"],
+      [[{ slug: "maya", name: 7, role: "r" }], 'Agent "maya" needs a name and a role'],
+    ] as const) {
+      expect(await reply({ type: "onboarding.confirm_agents", agents }, "onboarding.error")).toEqual({
+        type: "onboarding.error",
+        error,
+        phase: "extraction",
+        retryable: false,
+      });
+    }
+    const team = [{ slug: "maya", name: "Maya", role: "Coach" }];
+    await reply(
+      { type: "onboarding.confirm_agents", agents: team, namingChoice: ["guidelines"] },
+      "onboarding.agents_named",
+    );
+    expect(
+      await reply({ type: "onboarding.get_config", agentSlug: { slug: "maya" } }, "onboarding.error"),
+    ).toEqual({
+      type: "onboarding.error",
+      error: "Agent not found: [object Object]",
+      phase: "config",
+    });
+    expect(
+      await reply({ type: "onboarding.submit_config", agentSlug: "maya", config: "all" }, "onboarding.error"),
+    ).toMatchObject({
+      error: "Agent configuration must be an object",
+    });
+    const config = {
+      slug: "../../../escape",
+      name: "/etc/passwd",
+      role: { evil: true },
+      id: "../id",
+      deliverables: "Weekly review",
+      tools: { gmail: true },
+      antiPatterns: 5,
+      tone: ["Warm"],
+      scope: "Jobs",
+    };
+    expect(
+      await reply({ type: "onboarding.submit_config", agentSlug: "maya", config }, "onboarding.config_saved"),
+    ).toEqual({
+      type: "onboarding.config_saved",
+      agentSlug: "maya",
+    });
+    client.send({ type: "onboarding.generate" });
+    expect(await client.waitFor("onboarding.complete", undefined, 15_000)).toMatchObject({
+      agents: [{ slug: "maya", name: "Maya", role: "Coach", skillCount: 2 }],
+    });
+    const written = JSON.parse(readFileSync(join(bridge.agentsDir, "maya", "config.json"), "utf8"));
+    expect(written).toEqual({ id: "maya", name: "Maya", role: "Coach", scope: "Jobs" });
+    expect(bridge.server.serverState).toBe("running");
+
+    const after = snapshot(outer, writable);
+    expect([...after.keys()].filter((path) => !before.has(path))).toEqual([]);
+    expect([...before].filter(([path, stamp]) => after.get(path) !== stamp)).toEqual([]);
+    expect(readdirSync(join(dir, ".claude", "skills")).sort()).toEqual([
+      "lumawick",
+      "maya-plan-week",
+      "maya-review",
+    ]);
+  } finally {
+    await fake.close();
+  }
+});
 
 /**
  * An `auth` with a well-formed token answers once and then closes the socket when the token is

@@ -80,7 +80,6 @@ describe("routing", () => {
   );
 
   it.each([
-    ["onboarding.", NOT_AVAILABLE.onboarding],
     ["studio.", NOT_AVAILABLE.studio],
     ["council.", NOT_AVAILABLE.council],
     ["group.", NOT_AVAILABLE.groups],
@@ -229,6 +228,7 @@ describe("joining the families", () => {
         "memory.configure",
         "settings.update_turso",
         "composio.configure",
+        "onboarding.generate",
       ].sort(),
     );
   });

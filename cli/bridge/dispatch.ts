@@ -16,11 +16,11 @@ import { modelsFamily } from "./handlers/models.js";
 import {
   councilFamily,
   groupsFamily,
-  onboardingFamily,
   panelsFamily,
   personasFamily,
   studioFamily,
 } from "./handlers/not-available.js";
+import { onboardingFamily } from "./handlers/onboarding.js";
 import { profilesFamily } from "./handlers/profiles.js";
 import { sessionsFamily } from "./handlers/sessions.js";
 import { settingsFamily } from "./handlers/settings.js";

@@ -118,7 +118,11 @@ export function teamRequestKinds(fake: FakeAnthropic): TeamRequestKind[] {
 }
 
 /** A step held until `release` is called; `reached` resolves once a request has arrived at it. */
-export function heldStep(then: Step): { step: Step; reached: Promise<void>; release(): void } {
+export function heldStep(then: Step): {
+  step: (req: FakeMessagesRequest) => Promise<FakeReply>;
+  reached: Promise<void>;
+  release(): void;
+} {
   let release!: () => void;
   let arrived!: () => void;
   const gate = new Promise<void>((resolve) => {

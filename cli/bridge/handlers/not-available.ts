@@ -4,7 +4,6 @@
 import { atOnce, type MessageFamily, rows } from "../family.js";
 
 export const NOT_AVAILABLE = {
-  onboarding: "Onboarding is not available in this build",
   studio: "The design studio is not available in this build",
   council: "The council is not available in this build",
   groups: "Group chats are not available in this build",
@@ -22,15 +21,6 @@ function notAvailable(name: keyof typeof NOT_AVAILABLE, types: readonly string[]
     ),
   };
 }
-
-export const onboardingFamily = notAvailable("onboarding", [
-  "onboarding.start",
-  "onboarding.turn",
-  "onboarding.confirm_agents",
-  "onboarding.get_config",
-  "onboarding.submit_config",
-  "onboarding.generate",
-]);
 
 export const studioFamily = notAvailable("studio", [
   "studio.start",
