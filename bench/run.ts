@@ -1,7 +1,8 @@
 // `npm run bench`: every benchmark of the project, one after the other, each printed as it ends.
-// The bridge's own figures come first, then the memory subsystem's.
+// The bridge's own figures come first, then the memory subsystem's, then the council's.
 import { showEachWarningOnce } from "../cli/bridge/server/process-warnings.js";
 import { benchBridge, formatBridgeBench } from "./bridge.js";
+import { benchCouncil } from "./council.js";
 import { benchKnowledge } from "./knowledge.js";
 import { benchThreadList, formatThreadListBench } from "./thread-list.js";
 import { benchThreadStore } from "./threads.js";
@@ -20,6 +21,7 @@ const OTHER_BENCHMARKS: Array<[string, () => Promise<string>]> = [
   ["knowledge", async () => formatFigures("knowledge", await benchKnowledge())],
   ["thread store", async () => formatFigures("thread store", await benchThreadStore())],
   ["thread.list", async () => formatThreadListBench(await benchThreadList())],
+  ["council", async () => formatFigures("council", await benchCouncil())],
 ];
 
 async function runOthers(): Promise<boolean> {

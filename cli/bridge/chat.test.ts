@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { AbortError, type Options } from "@anthropic-ai/claude-agent-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type AgentFixture,
@@ -10,7 +9,13 @@ import {
 } from "../../test/kit/bridge-server.js";
 import { type FakeCloud, startFakeCloud } from "../../test/kit/fake-cloud.js";
 import { createManualClock } from "../../test/kit/manual-clock.js";
-import { FAKE_SESSION_ID, plainTurn, sdkEvents } from "../../test/kit/scripted-sdk.js";
+import {
+  FAKE_SESSION_ID,
+  plainTurn,
+  type ScriptedPass,
+  scriptedQuery,
+  sdkEvents,
+} from "../../test/kit/scripted-sdk.js";
 import { waitUntil } from "../../test/kit/ws-client.js";
 import { AgentSession } from "../agents/session/agent-session.js";
 import type { BridgeSocket } from "../agents/session/sink.js";
@@ -27,74 +32,42 @@ import type { BridgeServerDeps } from "./server/bridge-server.js";
 // The chat road through a real bridge server and real sockets, with the agent SDK replaced by a
 // scripted query so each turn's shape is exact and instant.
 
-type Behaviour = (options: Options) => AsyncGenerator<unknown>;
-
-function scriptedRunner() {
-  const calls: { prompt: string; options: Options }[] = [];
-  const queue: Behaviour[] = [];
-  return {
-    calls,
-    queue,
-    run(prompt: string, options: Options): AsyncIterable<unknown> {
-      calls.push({ prompt, options });
-      return (queue.shift() ?? plain("Hello."))(options);
-    },
-  };
-}
-
-function plain(text: string, fields: Parameters<typeof plainTurn>[1] = {}): Behaviour {
-  return async function* () {
-    for (const event of plainTurn(text, fields)) yield event;
-  };
-}
-
-function untilAborted(options: Options): Promise<void> {
-  return new Promise((resolve) => {
-    const signal = options.abortController?.signal;
-    if (!signal || signal.aborted) return resolve();
-    signal.addEventListener("abort", () => resolve(), { once: true });
-  });
-}
-
-const hang: Behaviour = async function* (options) {
-  yield sdkEvents.init();
-  await untilAborted(options);
-  throw new AbortError("Claude Code process aborted by user");
-};
+/** A turn that starts and then waits until it is cancelled. */
+const hang: ScriptedPass = { events: [sdkEvents.init()], hangUntilAbort: true };
 
 /** A turn whose first act is a Bash tool use that needs the user's consent. */
-function askingBash(toolUseID: string, decisions: unknown[]): Behaviour {
-  return async function* (options) {
-    yield sdkEvents.init();
-    const signal = options.abortController?.signal ?? new AbortController().signal;
-    const decision = (await options.canUseTool?.("Bash", { command: "ls" }, {
-      signal,
-      toolUseID,
-    } as never)) as {
-      behavior: string;
-      message?: string;
-    };
-    decisions.push(decision);
-    const allowed = decision.behavior === "allow";
-    yield* sdkEvents.toolUse(toolUseID, "Bash", { command: "ls" });
-    yield sdkEvents.toolResult(toolUseID, allowed ? "file.txt" : (decision.message ?? "denied"), !allowed);
-    yield* sdkEvents.text(allowed ? "Listed." : "Could not list.");
-    yield sdkEvents.result();
+function askingBash(toolUseID: string): ScriptedPass {
+  return {
+    events: [
+      sdkEvents.init(),
+      {
+        consent: { toolName: "Bash", input: { command: "ls" }, toolUseID },
+        after: (decision) => {
+          const allowed = decision?.behavior === "allow";
+          const refusal = decision?.behavior === "deny" ? decision.message : "denied";
+          return [
+            ...sdkEvents.toolUse(toolUseID, "Bash", { command: "ls" }),
+            sdkEvents.toolResult(toolUseID, allowed ? "file.txt" : refusal, !allowed),
+            ...sdkEvents.text(allowed ? "Listed." : "Could not list."),
+            sdkEvents.result(),
+          ];
+        },
+      },
+    ],
   };
 }
 
 /** A turn that asks consent for two commands, one after the other. */
-function askingTwice(decisions: unknown[]): Behaviour {
-  return async function* (options) {
-    yield sdkEvents.init();
-    const signal = options.abortController?.signal ?? new AbortController().signal;
-    for (const toolUseID of ["tu-1", "tu-2"]) {
-      decisions.push(await options.canUseTool?.("Bash", { command: "ls" }, { signal, toolUseID } as never));
-    }
-    yield* sdkEvents.text("Done.");
-    yield sdkEvents.result();
-  };
-}
+const askingTwice: ScriptedPass = {
+  events: [
+    sdkEvents.init(),
+    ...["tu-1", "tu-2"].map((toolUseID) => ({
+      consent: { toolName: "Bash", input: { command: "ls" }, toolUseID },
+    })),
+    ...sdkEvents.text("Done."),
+    sdkEvents.result(),
+  ],
+};
 
 let bridge: TestBridge | undefined;
 let cloud: FakeCloud | undefined;
@@ -106,7 +79,7 @@ afterEach(async () => {
 });
 
 async function start(deps: BridgeServerDeps = {}, agents: AgentFixture[] = [{ slug: "ada", name: "Ada" }]) {
-  const runner = scriptedRunner();
+  const runner = scriptedQuery([], { otherwise: plainTurn("Hello.") });
   bridge = await startTestBridge({
     createSession: () =>
       new AgentSession({ query: runner.run, env: {}, resourcesPath: null, resolvedCliPath: null }),
@@ -207,7 +180,7 @@ describe("a turn on the local road", () => {
 
   it("refuses a second turn of a running conversation, runs another conversation beside it", async () => {
     const { runner, client } = await start();
-    runner.queue.push(hang);
+    runner.push(hang);
     client.send(send("busy"));
     await waitUntil(() => runner.calls.length === 1, "the first turn");
     client.send(send("busy", { message: "And another thing" }));
@@ -226,7 +199,7 @@ describe("a turn on the local road", () => {
   it("chat.cancel without a conversation cancels the turns of every socket and records nothing", async () => {
     const { runner, client, bridge: b } = await start();
     const second = await b.connectAuthenticated();
-    runner.queue.push(hang, hang);
+    runner.push(hang, hang);
     client.send(send("a"));
     second.send(send("b"));
     await waitUntil(() => runner.calls.length === 2, "both turns");
@@ -300,10 +273,9 @@ describe("a turn on the local road", () => {
 
 describe("tool approvals", () => {
   it("goes to the socket that started the turn, and only that socket's answer resolves it", async () => {
-    const decisions: unknown[] = [];
     const { runner, client, bridge: b } = await start();
     const stranger = await b.connectAuthenticated();
-    runner.queue.push(askingBash("tu-1", decisions));
+    runner.push(askingBash("tu-1"));
     client.send(send("conv-1"));
     const request = await client.waitFor("approval.request");
     expect(request).toMatchObject({
@@ -324,7 +296,7 @@ describe("tool approvals", () => {
     }
     await stranger.flush();
     expect(stranger.untaken()).toEqual([]);
-    expect(decisions).toEqual([]);
+    expect(runner.decisions).toEqual([]);
 
     client.send({ type: "approval.response", toolUseID: "tu-1", approved: true, conversationId: "conv-1" });
     expect(await client.waitFor("approval.resolved")).toEqual({
@@ -333,7 +305,7 @@ describe("tool approvals", () => {
       approved: true,
     });
     await client.waitFor("chat.done");
-    expect(decisions).toEqual([{ behavior: "allow" }]);
+    expect(runner.decisions).toEqual([{ behavior: "allow" }]);
     expect(b.server.components.approvals.handlers.size).toBe(0);
 
     // After the turn the handler is gone, so a late answer gets no reply.
@@ -343,9 +315,8 @@ describe("tool approvals", () => {
   });
 
   it("refuses the tool with the user's words, or Denied by user", async () => {
-    const decisions: unknown[] = [];
     const { runner, client } = await start();
-    runner.queue.push(askingBash("tu-a", decisions), askingBash("tu-b", decisions));
+    runner.push(askingBash("tu-a"), askingBash("tu-b"));
     client.send(send("c"));
     await client.waitFor("approval.request");
     client.send({ type: "approval.response", toolUseID: "tu-a", approved: false, message: "Not today" });
@@ -358,16 +329,15 @@ describe("tool approvals", () => {
     await client.waitFor("approval.request");
     client.send({ type: "approval.response", toolUseID: "tu-b", approved: false });
     await client.waitFor("chat.done");
-    expect(decisions).toEqual([
+    expect(runner.decisions).toEqual([
       { behavior: "deny", message: "Not today" },
       { behavior: "deny", message: "Denied by user" },
     ]);
   });
 
   it("a socket that closes while consent is pending: that and every later consent refused with Client disconnected, the turn ends and is recorded", async () => {
-    const decisions: unknown[] = [];
     const { runner, client, bridge: b } = await start();
-    runner.queue.push(askingTwice(decisions));
+    runner.push(askingTwice);
     client.send(send("conv-1"));
     await client.waitFor("approval.request");
     await client.close();
@@ -375,7 +345,7 @@ describe("tool approvals", () => {
       () => b.server.components.ledger.transcripts.has("conv-1"),
       "the transcript of the finished turn",
     );
-    expect(decisions).toEqual([
+    expect(runner.decisions).toEqual([
       { behavior: "deny", message: "Client disconnected" },
       { behavior: "deny", message: "Client disconnected" },
     ]);
@@ -537,8 +507,7 @@ describe("integration warnings", () => {
   it("a socket gone while the turn waits for the integration service: the run's consent is refused at once", async () => {
     const { create, answer } = serviceThatKeepsTheTurnWaiting();
     const { runner, client, bridge: b } = await start({ createComposioManager: create }, [mailer]);
-    const decisions: unknown[] = [];
-    runner.queue.push(askingBash("tu-1", decisions));
+    runner.push(askingBash("tu-1"));
     client.send(send("c"));
     await waitUntil(() => b.server.components.ledger.sessions.has("c"), "the turn to reach the warning");
     await client.close();
@@ -548,7 +517,7 @@ describe("integration warnings", () => {
       () => b.server.components.ledger.transcripts.has("c"),
       "the transcript of the finished turn",
     );
-    expect(decisions).toEqual([{ behavior: "deny", message: "Client disconnected" }]);
+    expect(runner.decisions).toEqual([{ behavior: "deny", message: "Client disconnected" }]);
     expect(b.server.components.approvals.socketConversations.size).toBe(0);
     expect(b.server.components.approvals.handlers.size).toBe(0);
   });
@@ -556,12 +525,12 @@ describe("integration warnings", () => {
   it("marks a toolkit expired when its tool fails with an authentication error, before the tool ends", async () => {
     const manager = managerWith(new Set(["gmail"]));
     const { runner, client } = await start({ createComposioManager: manager.create }, [mailer]);
-    runner.queue.push(async function* () {
-      yield sdkEvents.init();
-      yield* sdkEvents.toolUse("tu-g", "mcp__composio__GMAIL_SEND_EMAIL", { to: "x" });
-      yield sdkEvents.toolResult("tu-g", "Error 401: Unauthorized", true);
-      yield sdkEvents.result();
-    });
+    runner.push([
+      sdkEvents.init(),
+      ...sdkEvents.toolUse("tu-g", "mcp__composio__GMAIL_SEND_EMAIL", { to: "x" }),
+      sdkEvents.toolResult("tu-g", "Error 401: Unauthorized", true),
+      sdkEvents.result(),
+    ]);
     client.send(send("c"));
     await client.waitFor("chat.done");
     expect(manager.marked).toEqual(["gmail"]);

@@ -162,6 +162,13 @@ export function handleMidChatToolError(
 // ---------------------------------------------------------------------------------------------
 // The proxy road
 
+/**
+ * How long one proxied turn may take: the cloud answers with the whole reply at once, so this is a
+ * whole answer's time, but a cloud that never answers must not hold the conversation for good.
+ */
+export const PROXY_TIMEOUT_MS = 120_000;
+export const PROXY_TIMEOUT_ERROR = "The cloud did not answer in time. Try again in a moment.";
+
 export interface ProxyChatOptions {
   flyUrl: string;
   clerkToken: string;
@@ -171,6 +178,9 @@ export interface ProxyChatOptions {
   text: string;
   depth?: DepthLevel;
   fetchFn?: typeof fetch;
+  /** Stops the request: a cancel of the turn. */
+  signal?: AbortSignal;
+  timeoutMs?: number;
 }
 
 function orDefault<T>(value: T | undefined, fallback: T): T {
@@ -182,6 +192,8 @@ export async function proxyChat(
   options: ProxyChatOptions,
   send: (message: BridgeMessage) => void,
 ): Promise<void> {
+  const timeout = AbortSignal.timeout(options.timeoutMs ?? PROXY_TIMEOUT_MS);
+  const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
   try {
     const body = await postProxyChat(
       { flyUrl: options.flyUrl, clerkToken: options.clerkToken },
@@ -192,7 +204,7 @@ export async function proxyChat(
         messages: [{ role: "user", content: options.text }],
         depth: options.depth,
       },
-      { fetchFn: options.fetchFn },
+      { fetchFn: options.fetchFn, signal },
     );
     const reply = parseProxyChatReply(body);
     if (reply.text) send({ type: "chat.token", text: reply.text });
@@ -211,6 +223,15 @@ export async function proxyChat(
       },
     });
   } catch (err) {
+    if (options.signal?.aborted) {
+      send({ type: "chat.error", error: CANCELLED_ERROR });
+      return;
+    }
+    if (timeout.aborted) {
+      console.error("[chat.send] Proxy error: no answer in time");
+      send({ type: "chat.error", error: PROXY_TIMEOUT_ERROR, category: "CONNECTION", retryable: true });
+      return;
+    }
     const text = errorMessageOf(err);
     console.error("[chat.send] Proxy error:", text);
     send({ type: "chat.error", error: text || PROXY_FAILED, category: "CONNECTION" });
@@ -227,8 +248,11 @@ export async function handleProxyChatSend(
   agentName: string,
   agentRole: string,
   systemPrompt: string,
+  turn?: ChatTurn,
 ): Promise<void> {
   const coordinator = ctx.bridge.auth;
+  const stop = new AbortController();
+  turn?.runBy({ cancel: () => stop.abort() });
   await proxyChat(
     {
       flyUrl: coordinator.flyUrl,
@@ -239,6 +263,8 @@ export async function handleProxyChatSend(
       text: message.message,
       depth: message.depth,
       fetchFn: ctx.bridge.proxyFetch,
+      signal: stop.signal,
+      timeoutMs: ctx.bridge.proxyTimeoutMs,
     },
     ctx.send,
   );
@@ -291,7 +317,7 @@ async function runChatTurn(ctx: HandlerContext, message: ChatSendMessage, turn: 
 
   const coordinator = bridge.auth;
   if (coordinator.authType === "proxy" && coordinator.clerkToken) {
-    await handleProxyChatSend(ctx, message, agent.name, agent.role, agent.systemPrompt);
+    await handleProxyChatSend(ctx, message, agent.name, agent.role, agent.systemPrompt, turn);
     return;
   }
 
@@ -329,24 +355,29 @@ async function runChatTurn(ctx: HandlerContext, message: ChatSendMessage, turn: 
     knowledgeDir: bridge.profiles.getKnowledgeDir(),
     approvalHandler,
     onToolError: (info) => handleMidChatToolError(ctx, conversationId, info.toolName, info.content),
+    // The turn is recorded and released before its last word goes out: a page that sends the next
+    // message or closes the session the instant chat.done arrives finds both in place.
+    onOutcome: (result) => {
+      bridge.approvals.clear(ctx.socket, conversationId);
+      if (result.sessionId)
+        bridge.ledger.recordConversationSession(conversationId, agent.slug, result.sessionId);
+      if (result.transcript) bridge.ledger.recordChatTurn(conversationId, agent.slug, result.transcript);
+      turn.end();
+    },
     ...runDepthAndBudget(message),
   };
   const cliPath = coordinator.getClaudeCliExecutablePath();
   if (cliPath) options.claudeCliPath = cliPath;
 
-  let result: Awaited<ReturnType<typeof session.run>>;
+  turn.runBy(session);
   try {
-    result = await session.run(ctx.socket, message.message, options);
+    await session.run(ctx.socket, message.message, options);
   } catch (err) {
     // Only the system prompt can fail this way; the session reports every later failure itself.
     bridge.approvals.clear(ctx.socket, conversationId);
     console.error("[chat.send] Error:", errorMessageOf(err));
     ctx.send(classifiedChatError(err));
-    return;
   }
-  bridge.approvals.clear(ctx.socket, conversationId);
-  if (result.sessionId) bridge.ledger.recordConversationSession(conversationId, agent.slug, result.sessionId);
-  if (result.transcript) bridge.ledger.recordChatTurn(conversationId, agent.slug, result.transcript);
 }
 
 /** Cancels the conversation's turn, or every turn, also one that has not reached its session yet. */

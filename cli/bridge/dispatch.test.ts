@@ -81,7 +81,6 @@ describe("routing", () => {
 
   it.each([
     ["studio.", NOT_AVAILABLE.studio],
-    ["council.", NOT_AVAILABLE.council],
     ["group.", NOT_AVAILABLE.groups],
     ["persona.", NOT_AVAILABLE.personas],
     ["panel.", NOT_AVAILABLE.panels],
@@ -226,7 +225,11 @@ describe("joining the families", () => {
         "auth.set_type",
         "auth.set_clerk_token",
         "memory.configure",
+        "memory.save_preference",
         "settings.update_turso",
+        "settings.update_user_profile",
+        "thread.update",
+        "thread.delete",
         "composio.configure",
         "onboarding.generate",
       ].sort(),

@@ -7,6 +7,7 @@ import type { HandlerContext } from "./handler-context.js";
 import { agentsFamily } from "./handlers/agents.js";
 import { authFamily } from "./handlers/auth.js";
 import { chatFamily } from "./handlers/chat.js";
+import { councilFamily } from "./handlers/council.js";
 import { demoFamily } from "./handlers/demo.js";
 import { diagnosticsFamily } from "./handlers/diagnostics.js";
 import { integrationsFamily } from "./handlers/integrations.js";
@@ -14,7 +15,6 @@ import { mcpFamily } from "./handlers/mcp.js";
 import { memoryFamily } from "./handlers/memory.js";
 import { modelsFamily } from "./handlers/models.js";
 import {
-  councilFamily,
   groupsFamily,
   panelsFamily,
   personasFamily,

@@ -51,6 +51,8 @@ export interface BridgeComponents {
   readonly startupPreflight: StartupPreflight | undefined;
   /** The HTTP client of the cloud proxy road; the global fetch when undefined. */
   readonly proxyFetch: typeof fetch | undefined;
+  /** How long a proxied turn may wait for the cloud; the chat road's own limit when undefined. */
+  readonly proxyTimeoutMs: number | undefined;
   send(socket: BridgeSocket, message: BridgeMessage): void;
   sendError(socket: BridgeSocket, error: unknown, prefix?: string): void;
   /** To every authenticated socket. */

@@ -59,6 +59,7 @@ export interface CloudApiResponse {
 
 export interface CloudClientDeps {
   fetchFn?: typeof fetch;
+  signal?: AbortSignal;
 }
 
 /** The cloud API base of the proxy (`DEFAULT_FLY_URL`), read from its setting at call time. */
@@ -126,6 +127,7 @@ export async function postProxyChat(
     method: "POST",
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${config.clerkToken}` },
     body: JSON.stringify(body),
+    signal: deps.signal,
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`Proxy error ${res.status}: ${text}`);

@@ -54,3 +54,8 @@ export function anthropicBillingUrl(env: NodeJS.ProcessEnv = process.env): strin
 export function anthropicStatusUrl(env: NodeJS.ProcessEnv = process.env): string {
   return fromEnv("LUMAWICK_ANTHROPIC_STATUS_URL", "https://status.anthropic.com", env);
 }
+
+/** The web-search service the council's specialists research with (`POST /search`). */
+export function tavilyBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv("LUMAWICK_TAVILY_BASE_URL", "https://api.tavily.com", env);
+}

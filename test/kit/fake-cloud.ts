@@ -6,6 +6,8 @@ export interface FakeCloudReply {
   status?: number;
   json?: unknown;
   text?: string;
+  /** Never answer: the request stays open until the client gives up or the fake closes. */
+  hang?: boolean;
 }
 
 export type FakeCloudResponder = FakeCloudReply | ((req: RecordedRequest) => FakeCloudReply);
@@ -30,6 +32,7 @@ export interface FakeCloud {
 }
 
 function answer(res: ServerResponse, reply: FakeCloudReply): void {
+  if (reply.hang) return;
   const status = reply.status ?? 200;
   if (reply.text !== undefined) {
     res.writeHead(status, { "content-type": "text/plain" });

@@ -1,4 +1,4 @@
-import { AbortError, type Options } from "@anthropic-ai/claude-agent-sdk";
+import { AbortError, type CanUseTool, type Options } from "@anthropic-ai/claude-agent-sdk";
 
 // A stand-in for the agent SDK's query operation: each call plays one scripted pass of events shaped as the
 // real CLI sends them (claude 2.1.353), so session logic tests run without a child process. Hand
@@ -11,9 +11,23 @@ export interface QueryCall {
   options: Options;
 }
 
-/** One pass: a list of events, possibly ending in a failure or a wait for the run's cancellation. */
+/**
+ * A step where the CLI asks the run's tool gate (`canUseTool`) before it runs a tool, as it does for
+ * a tool that needs the user's consent. The events that follow are chosen by the answer.
+ */
+/** What the tool gate answers. */
+export type ConsentAnswer = Awaited<ReturnType<CanUseTool>>;
+
+export interface ConsentStep {
+  consent: { toolName: string; input: Record<string, unknown>; toolUseID: string };
+  after?: (decision: ConsentAnswer) => SdkEvent[];
+}
+
+export type ScriptStep = SdkEvent | ConsentStep;
+
+/** One pass: a list of steps, possibly ending in a failure or a wait for the run's cancellation. */
 export interface ScriptedPass {
-  events: SdkEvent[];
+  events: ScriptStep[];
   /** Thrown after the events. */
   throwAfter?: Error;
   /** After the events, wait until the query's abort controller fires, then fail as the SDK does. */
@@ -22,35 +36,73 @@ export interface ScriptedPass {
   windDown?: Promise<void>;
 }
 
-export type PassScript = ScriptedPass | SdkEvent[] | ((call: QueryCall) => ScriptedPass | SdkEvent[]);
+export type PassScript = ScriptedPass | ScriptStep[] | ((call: QueryCall) => ScriptedPass | ScriptStep[]);
+
+export interface ScriptedQueryOptions {
+  /** The pass played when none is queued; a bare result by default. */
+  otherwise?: PassScript;
+}
 
 export interface ScriptedQuery {
   run: (prompt: string, options: Options) => AsyncIterable<unknown>;
   calls: QueryCall[];
+  /** Every answer the tool gate gave to a consent step, in order. */
+  decisions: ConsentAnswer[];
+  /** Queues more passes, played after those already queued. */
+  push(...passes: PassScript[]): void;
 }
 
-export function scriptedQuery(passes: PassScript[]): ScriptedQuery {
+export function scriptedQuery(
+  passes: PassScript[] = [],
+  queryOptions: ScriptedQueryOptions = {},
+): ScriptedQuery {
   const queue = [...passes];
   const calls: QueryCall[] = [];
+  const decisions: ConsentAnswer[] = [];
   return {
     calls,
+    decisions,
+    push: (...more) => void queue.push(...more),
     run(prompt, options) {
       const call = { prompt, options };
       calls.push(call);
-      const script = queue.shift() ?? [sdkEvents.result()];
+      const script = queue.shift() ?? queryOptions.otherwise ?? [sdkEvents.result()];
       const resolved = typeof script === "function" ? script(call) : script;
       const pass: ScriptedPass = Array.isArray(resolved) ? { events: resolved } : resolved;
-      return play(pass, options.abortController?.signal);
+      return play(pass, options, decisions);
     },
   };
 }
 
-async function* play(pass: ScriptedPass, signal: AbortSignal | undefined): AsyncGenerator<unknown> {
+function isConsentStep(step: ScriptStep): step is ConsentStep {
+  return typeof step.consent === "object" && step.consent !== null;
+}
+
+/** Asks the tool gate as the CLI does; a run without a gate allows every tool. */
+async function askConsent(step: ConsentStep, options: Options, signal: AbortSignal): Promise<ConsentAnswer> {
+  const { toolName, input, toolUseID } = step.consent;
+  const gate: CanUseTool | undefined = options.canUseTool;
+  if (!gate) return { behavior: "allow" };
+  return gate(toolName, input, { signal, toolUseID } as Parameters<CanUseTool>[2]);
+}
+
+async function* play(
+  pass: ScriptedPass,
+  options: Options,
+  decisions: ConsentAnswer[],
+): AsyncGenerator<unknown> {
+  const signal = options.abortController?.signal;
   if (signal?.aborted) throw new AbortError("Operation aborted");
-  for (const event of pass.events) {
+  for (const step of pass.events) {
     await Promise.resolve();
     if (signal?.aborted) throw new AbortError("Claude Code process aborted by user");
-    yield event;
+    if (!isConsentStep(step)) {
+      yield step;
+      continue;
+    }
+    const decision = await askConsent(step, options, signal ?? new AbortController().signal);
+    decisions.push(decision);
+    for (const event of step.after?.(decision) ?? []) yield event;
   }
   // The process winding down after its last event: the stream ends only when this settles.
   if (pass.windDown) await pass.windDown;

@@ -449,6 +449,7 @@ export class AgentSession {
     // The turn before has said its last word and its process is winding down: this one follows it.
     while (this.active?.outcome) await this.active.finished;
     if (this.active) {
+      options.onOutcome?.({ ...NO_RESULT });
       sendChatMessage(sink, { type: "chat.error", error: TURN_ALREADY_RUNNING_ERROR });
       return { ...NO_RESULT };
     }

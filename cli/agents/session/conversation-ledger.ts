@@ -22,6 +22,8 @@ export interface ConversationLedgerDeps {
     newTokens: number,
     transcript: ConversationTranscript,
   ): Promise<void>;
+  /** The profile a turn runs in, noted with its transcript so closing files it there. */
+  activeProfileId?(): string;
 }
 
 export class ConversationLedger {
@@ -31,6 +33,8 @@ export class ConversationLedger {
   readonly sdkSessions = new Map<string, ConversationSessionRecord>();
   /** Conversation id to the transcript of its last turn, until the conversation is closed. */
   readonly transcripts = new Map<string, ConversationTranscript>();
+  /** Conversation id to the profile its last turn ran in. */
+  private readonly transcriptProfiles = new Map<string, string>();
 
   constructor(private readonly deps: ConversationLedgerDeps) {}
 
@@ -56,6 +60,9 @@ export class ConversationLedger {
   /** Keeps the turn's transcript, writes its snapshot, and feeds the memory observer. */
   recordChatTurn(conversationId: string, agentSlug: string, transcript: ConversationTranscript): void {
     this.transcripts.set(conversationId, transcript);
+    const profileId = this.deps.activeProfileId?.();
+    if (profileId === undefined) this.transcriptProfiles.delete(conversationId);
+    else this.transcriptProfiles.set(conversationId, profileId);
     try {
       this.deps.writeSnapshot(transcript);
     } catch (err) {
@@ -86,6 +93,12 @@ export class ConversationLedger {
   close(conversationId: string): void {
     this.sessions.delete(conversationId);
     this.transcripts.delete(conversationId);
+    this.transcriptProfiles.delete(conversationId);
+  }
+
+  /** The profile the conversation's kept transcript was recorded in, when known. */
+  profileOf(conversationId: string): string | undefined {
+    return this.transcriptProfiles.get(conversationId);
   }
 
   /**

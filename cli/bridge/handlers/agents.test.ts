@@ -579,6 +579,24 @@ describe("agent.dashboard", () => {
 });
 
 describe("studio.system_info", () => {
+  it("adds the council's rating when the score board knows the agent's slug as a role", () => {
+    writeAgent("a");
+    writeAgent("b");
+    const pair = { roleSlug: "a", modelId: "m", totalUses: 3, positiveSignals: 3, negativeSignals: 0 };
+    writeFileSync(
+      pm.getScoringPath(),
+      JSON.stringify({
+        scores: [{ ...pair, totalReworkRounds: 0, totalCost: 0, totalLatencyMs: 0, firstDraftAccepts: 3 }],
+      }),
+    );
+    handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug: "a" });
+    handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug: "b" });
+    expect(sent.map((m) => m.model)).toEqual([
+      { current: "sonnet", councilScore: 5, councilConfidence: "medium" },
+      { current: "sonnet" },
+    ]);
+  });
+
   it("places the snapshot beside the type, and a failure behind its prefix", () => {
     writeAgent("a", { defaultModel: "haiku" });
     handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug: "a" });

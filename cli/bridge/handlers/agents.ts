@@ -15,6 +15,7 @@ import { appendFeedback, loadFeedback, summarizeFeedback } from "../../design/fe
 import { DEFAULT_AGENT_MODEL, folderActivity, getSystemInfo } from "../../design/system-info.js";
 import { getToolRecommendations } from "../../design/tool-recommendations.js";
 import { discoverToolsFromConfig, resolveToolReference } from "../../integrations/tool-catalog.js";
+import { CouncilScoreBoard } from "../../rooms/council-scores.js";
 import { atOnce, type MessageFamily } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
@@ -546,7 +547,10 @@ export function handleStudioSystemInfo(ctx: HandlerContext, message: BridgeMessa
   const slug = checkedAgentSlug(ctx, message.agentSlug);
   if (slug === undefined) return;
   try {
-    const info = getSystemInfo(slug, agentsDirOf(ctx));
+    const board = new CouncilScoreBoard(ctx.bridge.profiles);
+    const info = getSystemInfo(slug, agentsDirOf(ctx), {
+      getCouncilRecommendation: (role) => board.getRecommendation(role),
+    });
     ctx.send({ type: "studio.system_info", ...info });
   } catch (err) {
     ctx.sendError(err, FAILED.systemInfo);

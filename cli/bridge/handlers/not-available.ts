@@ -5,7 +5,6 @@ import { atOnce, type MessageFamily, rows } from "../family.js";
 
 export const NOT_AVAILABLE = {
   studio: "The design studio is not available in this build",
-  council: "The council is not available in this build",
   groups: "Group chats are not available in this build",
   personas: "Personas are not available in this build",
   panels: "Panels are not available in this build",
@@ -37,13 +36,6 @@ export const studioFamily = notAvailable("studio", [
   "studio.import_n8n",
   "studio.import_proceed",
   "studio.import_confirm",
-]);
-
-export const councilFamily = notAvailable("council", [
-  "council.query",
-  "council.feedback",
-  "council.inspect",
-  "council.scores",
 ]);
 
 export const groupsFamily = notAvailable("groups", [

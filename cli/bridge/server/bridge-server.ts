@@ -130,6 +130,8 @@ export interface BridgeServerDeps {
   persistTranscriptSnapshot?: (transcript: ConversationTranscript, transcriptsDir: string) => void;
   /** The HTTP client of the cloud proxy road. */
   proxyFetch?: typeof fetch;
+  /** How long a proxied turn may wait for the cloud. */
+  proxyTimeoutMs?: number;
 }
 
 function defaultStartSteps(env: NodeJS.ProcessEnv): BridgeStartSteps {
@@ -258,6 +260,7 @@ export class BridgeServer {
         ),
       observeTurn: (conversationId, agentSlug, newTokens, transcript) =>
         memory.maybeRunObserver(conversationId, agentSlug, newTokens, transcript),
+      activeProfileId: () => profiles.getActiveProfileId(),
     });
     scopes.everyProfile((scope) => scope.disposables.add(toDisposable(() => ledger.endProfile())));
 
@@ -285,6 +288,7 @@ export class BridgeServer {
         return server.startupPreflight;
       },
       proxyFetch: deps.proxyFetch,
+      proxyTimeoutMs: deps.proxyTimeoutMs,
       send,
       sendError: (socket, error, prefix) => this.sendError(socket, error, prefix),
       broadcast,
