@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { parse } from "yaml";
@@ -140,6 +140,17 @@ describe("the onboarding family", () => {
     expect(
       await request(first, { type: "onboarding.get_config", agentSlug: "maya" }, "onboarding.error"),
     ).toEqual(notFound);
+  });
+
+  it("answers with the generic error when an earlier layout's checkpoint cannot be brought in", async () => {
+    const b = await bridge();
+    mkdirSync(join(home.stateRoot, "onboarding-progress.json"));
+    const client = await b.connectAuthenticated();
+    expect(await request(client, { type: "onboarding.start", userName: "Ann" }, "error")).toMatchObject({
+      type: "error",
+      error: expect.stringMatching(/EISDIR/),
+    });
+    expect(fake.messageRequests).toEqual([]);
   });
 
   it("refuses a second generation of the profile from another socket while one runs", async () => {
