@@ -2,11 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBridge, type TestBridge, writeAgent } from "../../test/kit/bridge-server.js";
 import type { TestWsClient } from "../../test/kit/ws-client.js";
 import type { BridgeSocket } from "../agents/session/sink.js";
-import {
-  BridgeComposioManager,
-  type ComposioManagerInit,
-  INTEGRATIONS_UNAVAILABLE,
-} from "./composio-stand-in.js";
+import { BridgeComposioManager, type ComposioManagerInit } from "../integrations/integration-manager.js";
 import { DEMO_REFUSED_TYPES, joinFamilies, ROUTES } from "./dispatch.js";
 import { atOnce, type MessageFamily } from "./family.js";
 import { NOT_AVAILABLE } from "./handlers/not-available.js";
@@ -80,22 +76,18 @@ describe("routing", () => {
   );
 
   it.each([
-    ["studio.", NOT_AVAILABLE.studio],
     ["group.", NOT_AVAILABLE.groups],
     ["persona.", NOT_AVAILABLE.personas],
     ["panel.", NOT_AVAILABLE.panels],
   ])("every %s type, a family not in this build, gets one clear error", async (prefix, text) => {
     await start();
-    // The studio's system snapshot belongs to the agent handlers and is served.
-    const types = [...ROUTES.keys()].filter(
-      (type) => type.startsWith(prefix) && type !== "studio.system_info",
-    );
+    const types = [...ROUTES.keys()].filter((type) => type.startsWith(prefix));
     expect(types.length).toBeGreaterThan(3);
     for (const type of types)
       expect(await exchange({ type, slug: "x" })).toEqual([{ type: "error", error: text }]);
   });
 
-  it("the integration stand-in reports nothing connected and refuses to start flows", async () => {
+  it("the integrations answer as unconfigured while no service key is known", async () => {
     await start();
     expect(await exchange({ type: "composio.get_status" })).toEqual([
       { type: "composio.status", configured: false },
@@ -109,11 +101,16 @@ describe("routing", () => {
         slug: "gmail",
         displayName: "Gmail",
         url: null,
-        error: INTEGRATIONS_UNAVAILABLE,
+        error: "Tool connections not configured",
       },
     ]);
     expect(await exchange({ type: "integrations.disconnect", slug: "gmail" })).toEqual([
-      { type: "integrations.error", error: INTEGRATIONS_UNAVAILABLE, from: "disconnect" },
+      {
+        type: "integrations.error",
+        error: "Tool connections not configured",
+        from: "disconnect",
+        slug: "gmail",
+      },
     ]);
   });
 
@@ -232,6 +229,11 @@ describe("joining the families", () => {
         "thread.delete",
         "composio.configure",
         "onboarding.generate",
+        "composio.connect",
+        "integrations.connect",
+        "integrations.reconnect",
+        "integrations.disconnect",
+        "integrations.disconnect_all",
       ].sort(),
     );
   });

@@ -14,11 +14,12 @@ import { integrationsFamily } from "./handlers/integrations.js";
 import { mcpFamily } from "./handlers/mcp.js";
 import { memoryFamily } from "./handlers/memory.js";
 import { modelsFamily } from "./handlers/models.js";
-import { groupsFamily, panelsFamily, personasFamily, studioFamily } from "./handlers/not-available.js";
+import { groupsFamily, panelsFamily, personasFamily } from "./handlers/not-available.js";
 import { onboardingFamily } from "./handlers/onboarding.js";
 import { profilesFamily } from "./handlers/profiles.js";
 import { sessionsFamily } from "./handlers/sessions.js";
 import { settingsFamily } from "./handlers/settings.js";
+import { studioFamily } from "./handlers/studio.js";
 import { threadsFamily } from "./handlers/threads.js";
 import type { BridgeMessage, InboundRule, InboundRules } from "./inbound.js";
 

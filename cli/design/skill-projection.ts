@@ -15,16 +15,20 @@ import {
   type MetaSkillAgent,
   type MetaSkillToolPolicy,
 } from "./meta-skill.js";
+import {
+  LEGACY_SKILL_FILE_NAME,
+  SKILL_FILE_NAME,
+  skillFolderName,
+  writeSkillFolder,
+} from "./skill-folders.js";
 import { VESSA_SKILLS } from "./vessa-skills.js";
 
 export type { AgentSkillFile, MetaSkillAgent } from "./meta-skill.js";
 export { buildMetaSkillContent } from "./meta-skill.js";
 
+export { LEGACY_SKILL_FILE_NAME, SKILL_FILE_NAME } from "./skill-folders.js";
+
 export const META_SKILL_SLUG = "lumawick";
-/** The file the CLI reads in a skill folder; it passes over any other spelling on a case-sensitive disk. */
-export const SKILL_FILE_NAME = "SKILL.md";
-/** The spelling earlier installs used; readers still accept it. */
-export const LEGACY_SKILL_FILE_NAME = "skill.md";
 
 export interface SkillFileResult {
   path: string;
@@ -226,9 +230,11 @@ export function installSkills(
   ];
   const dir = skillsDirOf(options);
   for (const skill of agentSkills) {
-    const path = join(dir, `${agentSlug}-${skill.slug}`, SKILL_FILE_NAME);
+    const folder = join(dir, skillFolderName(agentSlug, skill.slug));
+    const path = join(folder, SKILL_FILE_NAME);
     const content = withSkillFooter(skill.content, agentName, agentSlug, profileDir);
-    if (!options.dryRun) writeFileAtomicSync(path, content, "utf8");
+    // The folder records its agent: "<slug>-" alone cannot tell "ops" from "ops-desk".
+    if (!options.dryRun) writeSkillFolder(folder, content, agentSlug);
     results.push({ path, content });
   }
   return results;

@@ -84,10 +84,6 @@ describe("the agent slug rule", () => {
       (agentSlug) => handleAgentFeedbackList(ctx, { type: "agent.feedback_list", agentSlug }),
     ],
     ["agent.dashboard", (agentSlug) => handleAgentDashboard(ctx, { type: "agent.dashboard", agentSlug })],
-    [
-      "studio.system_info",
-      (agentSlug) => handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug }),
-    ],
   ];
   const badSlugs = ["", "..", ".", "a/b", "..\\x", undefined, 7];
 
@@ -97,6 +93,22 @@ describe("the agent slug rule", () => {
     for (const slug of badSlugs) run(slug);
     expect(sent).toEqual(badSlugs.map(() => ({ type: "error", error: "Agent slug must be a safe id" })));
     expect(broadcasts).toEqual([]);
+    expect(readdirSync(home.stateRoot, { recursive: true }).sort()).toEqual(before);
+  });
+
+  it("studio.system_info refuses every unsafe slug behind its own prefix and touches nothing", () => {
+    writeAgent("keep");
+    const before = readdirSync(home.stateRoot, { recursive: true }).sort();
+    for (const agentSlug of [...badSlugs, "a", "-x"])
+      handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug });
+    expect(sent.map((m) => m.error)).toEqual(
+      [...badSlugs, "a", "-x"].map(() => "Failed to load system info: Agent slug must be a safe id"),
+    );
+    expect(sent[0]).toMatchObject({
+      type: "error",
+      category: expect.any(String),
+      retryable: expect.any(Boolean),
+    });
     expect(readdirSync(home.stateRoot, { recursive: true }).sort()).toEqual(before);
   });
 
@@ -580,17 +592,17 @@ describe("agent.dashboard", () => {
 
 describe("studio.system_info", () => {
   it("adds the council's rating when the score board knows the agent's slug as a role", () => {
-    writeAgent("a");
-    writeAgent("b");
-    const pair = { roleSlug: "a", modelId: "m", totalUses: 3, positiveSignals: 3, negativeSignals: 0 };
+    writeAgent("ada");
+    writeAgent("bob");
+    const pair = { roleSlug: "ada", modelId: "m", totalUses: 3, positiveSignals: 3, negativeSignals: 0 };
     writeFileSync(
       pm.getScoringPath(),
       JSON.stringify({
         scores: [{ ...pair, totalReworkRounds: 0, totalCost: 0, totalLatencyMs: 0, firstDraftAccepts: 3 }],
       }),
     );
-    handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug: "a" });
-    handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug: "b" });
+    handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug: "ada" });
+    handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug: "bob" });
     expect(sent.map((m) => m.model)).toEqual([
       { current: "sonnet", councilScore: 5, councilConfidence: "medium" },
       { current: "sonnet" },
@@ -598,16 +610,16 @@ describe("studio.system_info", () => {
   });
 
   it("places the snapshot beside the type, and a failure behind its prefix", () => {
-    writeAgent("a", { defaultModel: "haiku" });
-    handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug: "a" });
+    writeAgent("dev", { defaultModel: "haiku" });
+    handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug: "dev" });
     expect(sent[0]).toMatchObject({
       type: "studio.system_info",
       mcp: [],
       model: { current: "haiku" },
       sessions: { totalSessions: 0 },
     });
-    mkdirSync(join(agentDir("a"), "briefing.md"));
-    handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug: "a" });
+    mkdirSync(join(agentDir("dev"), "briefing.md"));
+    handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug: "dev" });
     expect(String(sent[1].error)).toMatch(/^Failed to load system info: /);
   });
 });

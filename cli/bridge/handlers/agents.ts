@@ -543,12 +543,11 @@ export function handleAgentDashboard(
 // ---------------------------------------------------------------------------
 // Studio system information
 
+/** The snapshot checks the slug by the strict id rule itself, so a refusal carries this reply's prefix. */
 export function handleStudioSystemInfo(ctx: HandlerContext, message: BridgeMessage): void {
-  const slug = checkedAgentSlug(ctx, message.agentSlug);
-  if (slug === undefined) return;
   try {
     const board = new CouncilScoreBoard(ctx.bridge.profiles);
-    const info = getSystemInfo(slug, agentsDirOf(ctx), {
+    const info = getSystemInfo(message.agentSlug, agentsDirOf(ctx), {
       getCouncilRecommendation: (role) => board.getRecommendation(role),
     });
     ctx.send({ type: "studio.system_info", ...info });

@@ -109,7 +109,16 @@ describe("demo mode", () => {
     });
 
     for (const type of DEMO_REFUSED_TYPES) {
-      client.send({ type, slug: "intruder", name: "x", command: "sh", profileId: "default", apiKey: "k" });
+      client.send({
+        type,
+        slug: "intruder",
+        name: "x",
+        command: "sh",
+        profileId: "default",
+        apiKey: "k",
+        toolName: "Gmail",
+        displayName: "Gmail",
+      });
     }
     for (const type of DEMO_REFUSED_TYPES) {
       expect(await client.nextMessage()).toEqual({

@@ -4,7 +4,6 @@
 import { atOnce, type MessageFamily, rows } from "../family.js";
 
 export const NOT_AVAILABLE = {
-  studio: "The design studio is not available in this build",
   groups: "Group chats are not available in this build",
   personas: "Personas are not available in this build",
   panels: "Panels are not available in this build",
@@ -20,23 +19,6 @@ function notAvailable(name: keyof typeof NOT_AVAILABLE, types: readonly string[]
     ),
   };
 }
-
-export const studioFamily = notAvailable("studio", [
-  "studio.start",
-  "studio.start_edit",
-  "studio.turn",
-  "studio.config_update",
-  "studio.generate_prompt",
-  "studio.generate_skills",
-  "studio.test_skill",
-  "studio.skill_verdict",
-  "studio.improve_skill",
-  "studio.save",
-  "studio.import_skill",
-  "studio.import_n8n",
-  "studio.import_proceed",
-  "studio.import_confirm",
-]);
 
 export const groupsFamily = notAvailable("groups", [
   "group.message",
