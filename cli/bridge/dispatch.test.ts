@@ -76,7 +76,6 @@ describe("routing", () => {
   );
 
   it.each([
-    ["group.", NOT_AVAILABLE.groups],
     ["persona.", NOT_AVAILABLE.personas],
     ["panel.", NOT_AVAILABLE.panels],
   ])("every %s type, a family not in this build, gets one clear error", async (prefix, text) => {
@@ -234,6 +233,10 @@ describe("joining the families", () => {
         "integrations.reconnect",
         "integrations.disconnect",
         "integrations.disconnect_all",
+        "group.create",
+        "group.update",
+        "group.archive",
+        "group.delete",
       ].sort(),
     );
   });

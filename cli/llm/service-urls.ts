@@ -85,3 +85,15 @@ export function scanExemptHostPrefixes(env: NodeJS.ProcessEnv = process.env): st
     .map((host) => host.trim())
     .filter((host) => host.length > 0);
 }
+
+/** The desktop shell's update feed: `LUMAWICK_UPDATE_BASE_URL` less one trailing "/", else the maker's feed. */
+export function updateFeedUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const value = env.LUMAWICK_UPDATE_BASE_URL?.trim();
+  if (!value) return "https://downloads.lumawick.app/desktop/latest";
+  return value.endsWith("/") ? value.slice(0, -1) : value;
+}
+
+/** The error-reporting endpoint (DSN) of the desktop shell and its pages; empty turns reporting off. */
+export function errorReportingDsn(env: NodeJS.ProcessEnv = process.env): string {
+  return env.LUMAWICK_ERROR_REPORTING_DSN?.trim() ?? "";
+}

@@ -47,6 +47,14 @@ export class ConversationLedger {
     return session;
   }
 
+  /**
+   * A session made the way this ledger makes its own, but not kept: for runs that keep their own
+   * record of sessions (a group round makes one per seat).
+   */
+  makeSession(conversationId: string): AgentSession {
+    return this.deps.createSession(conversationId);
+  }
+
   /** The id the message asked for (empty text included, which starts afresh), else the recorded one. */
   getResumeSessionId(conversationId: string, requestedSessionId: string | undefined): string | undefined {
     if (requestedSessionId !== undefined) return requestedSessionId;

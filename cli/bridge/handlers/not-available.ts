@@ -4,7 +4,6 @@
 import { atOnce, type MessageFamily, rows } from "../family.js";
 
 export const NOT_AVAILABLE = {
-  groups: "Group chats are not available in this build",
   personas: "Personas are not available in this build",
   panels: "Panels are not available in this build",
 } as const;
@@ -19,19 +18,6 @@ function notAvailable(name: keyof typeof NOT_AVAILABLE, types: readonly string[]
     ),
   };
 }
-
-export const groupsFamily = notAvailable("groups", [
-  "group.message",
-  "group.cancel",
-  "group.list",
-  "group.create",
-  "group.update",
-  "group.archive",
-  "group.delete",
-  "group.thread.list",
-  "group.thread.create",
-  "group.thread.open",
-]);
 
 export const personasFamily = notAvailable("personas", [
   "persona.list",
