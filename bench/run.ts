@@ -1,8 +1,11 @@
 // `npm run bench`: every benchmark of the project, one after the other, each printed as it ends.
-// The bridge's own figures come first, then the memory subsystem's.
+// The bridge's own figures come first, then the memory subsystem's, then the council's.
 import { showEachWarningOnce } from "../cli/bridge/server/process-warnings.js";
 import { benchBridge, formatBridgeBench } from "./bridge.js";
+import { benchCouncil } from "./council.js";
+import { benchGroupRound, formatGroupRoundBench } from "./group-round.js";
 import { benchKnowledge } from "./knowledge.js";
+import { benchStartup } from "./startup.js";
 import { benchThreadList, formatThreadListBench } from "./thread-list.js";
 import { benchThreadStore } from "./threads.js";
 
@@ -17,9 +20,12 @@ function formatFigures(name: string, result: unknown): string {
 }
 
 const OTHER_BENCHMARKS: Array<[string, () => Promise<string>]> = [
+  ["start-up", async () => formatFigures("start-up", await benchStartup())],
   ["knowledge", async () => formatFigures("knowledge", await benchKnowledge())],
   ["thread store", async () => formatFigures("thread store", await benchThreadStore())],
   ["thread.list", async () => formatThreadListBench(await benchThreadList())],
+  ["group round", async () => formatGroupRoundBench(await benchGroupRound())],
+  ["council", async () => formatFigures("council", await benchCouncil())],
 ];
 
 async function runOthers(): Promise<boolean> {

@@ -95,6 +95,16 @@ const FIELDS = [
   "token",
   "field",
   "value",
+  "skillSlug",
+  "testId",
+  "verdict",
+  "notes",
+  "source",
+  "data",
+  "workflowJson",
+  "action",
+  "overlaps",
+  "promptAddition",
 ];
 
 function generator(random: () => number) {
@@ -143,12 +153,12 @@ function generator(random: () => number) {
 }
 
 /** Every file and folder below `root`, except those below `skip`, with size and modification time. */
-function snapshot(root: string, skip: string): Map<string, string> {
+function snapshot(root: string, ...skip: string[]): Map<string, string> {
   const out = new Map<string, string>();
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
-      if (full === skip) continue;
+      if (skip.includes(full)) continue;
       const stat = statSync(full);
       out.set(relative(root, full), `${stat.size}:${stat.mtimeMs}`);
       if (entry.isDirectory()) walk(full);
@@ -206,9 +216,11 @@ it("survives thousands of malformed and random frames before and after auth, wri
           resourcesPath: null,
           resolvedCliPath: null,
         }),
+      studioDeps: studioStandIns(),
     });
     writeAgent(bridge.agentsDir, { slug: "ada", name: "Ada" });
-    const before = snapshot(outer, home.stateRoot);
+    mkdirSync(skillsDirOf(dir), { recursive: true });
+    const before = snapshot(outer, home.stateRoot, skillsDirOf(dir));
     const { frame } = generator(seededRandom(SEED));
     const deadline = Date.now() + SENDING_BUDGET_MS;
 
@@ -253,13 +265,145 @@ it("survives thousands of malformed and random frames before and after auth, wri
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(unhandled).toEqual([]);
 
-    const after = snapshot(outer, home.stateRoot);
+    const after = snapshot(outer, home.stateRoot, skillsDirOf(dir));
     expect([...after.keys()].filter((path) => !before.has(path))).toEqual([]);
     expect([...before].filter(([path, stamp]) => after.get(path) !== stamp)).toEqual([]);
   } finally {
     process.off("unhandledRejection", onUnhandled);
   }
 }, 90_000);
+
+/** The coding-agent CLI's skills folder, which the design features write besides the state root. */
+function skillsDirOf(home: string): string {
+  return join(home, ".claude", "skills");
+}
+
+/** Studio sessions whose CLI runs are scripted, so no frame starts a real CLI. */
+function studioStandIns() {
+  return {
+    query: async function* () {
+      for (const event of plainTurn("ok")) yield event;
+    },
+    resolvedCliPath: null,
+    discoverTools: () => [],
+    urlFetch: { timeoutMs: 500 },
+  };
+}
+
+const noReply = null;
+const studioError = (error: string, phase: string) => ({ type: "studio.error", error, phase });
+
+// Studio fields of the wrong kind, each with the one answer it must get (or none, for a no-op).
+const STUDIO_FRAMES: ReadonlyArray<readonly [Record<string, unknown>, Record<string, unknown> | null]> = [
+  [{ type: "studio.turn", message: 42 }, noReply],
+  [{ type: "studio.turn", message: { text: "hi" } }, noReply],
+  [{ type: "studio.turn" }, noReply],
+  [{ type: "studio.start_edit", slug: "../x" }, studioError("Agent slug must be a safe id", "load")],
+  [{ type: "studio.start_edit", slug: ["ada"] }, studioError("Agent slug must be a safe id", "load")],
+  [{ type: "studio.test_skill", skillSlug: "../x" }, studioError("Skill not found: ../x", "test")],
+  [
+    { type: "studio.test_skill", skillSlug: { slug: 1 } },
+    studioError("Skill not found: [object Object]", "test"),
+  ],
+  [{ type: "studio.improve_skill", skillSlug: [] }, studioError("Skill not found: ", "improve")],
+  [{ type: "studio.skill_verdict", skillSlug: 5, testId: {}, verdict: "pass" }, noReply],
+  [
+    { type: "studio.import_skill", source: "text", data: 42 },
+    studioError("Nothing to import: send a URL or the skill's text", "import"),
+  ],
+  [
+    { type: "studio.import_skill", source: "url", data: { url: "x" } },
+    studioError("Nothing to import: send a URL or the skill's text", "import"),
+  ],
+  [
+    { type: "studio.import_skill", source: "url", data: "../x" },
+    studioError("Failed to fetch URL: not a valid address", "import"),
+  ],
+  [
+    { type: "studio.import_n8n", workflowJson: { nodes: [] } },
+    studioError("Invalid JSON — couldn't parse the workflow file.", "import"),
+  ],
+  [
+    { type: "studio.import_n8n", workflowJson: "[]" },
+    studioError("This doesn't look like an n8n workflow — missing 'nodes' array.", "import"),
+  ],
+  [
+    { type: "studio.import_proceed", action: "replace", overlaps: "old" },
+    studioError("No active import to proceed with", "import"),
+  ],
+  [
+    { type: "studio.import_proceed", action: 7, overlaps: [{ slug: "../x", action: "replace" }] },
+    studioError("No active import to proceed with", "import"),
+  ],
+  [{ type: "studio.import_confirm", promptAddition: { text: "x" } }, noReply],
+  [
+    { type: "studio.config_update", field: 7, value: "x" },
+    studioError("A configuration edit needs the name of its field", "config"),
+  ],
+  [
+    { type: "studio.config_update", field: "slug", value: "../x" },
+    { type: "studio.config_ack", message: "Updated slug." },
+  ],
+  [
+    { type: "studio.config_update", field: "name", value: { evil: true } },
+    { type: "studio.config_ack", message: "Updated name." },
+  ],
+  [
+    { type: "studio.config_update", field: "name", value: "Ada" },
+    { type: "studio.config_ack", message: "Updated name." },
+  ],
+  [
+    { type: "studio.config_update", field: "tools", value: "github" },
+    { type: "studio.config_ack", message: "Updated tools." },
+  ],
+  // The draft now names "ada", an agent this session neither loaded nor saved.
+  [
+    { type: "studio.save" },
+    studioError(
+      'An agent with the slug "ada" already exists. Open it to edit it, or choose another slug.',
+      "save",
+    ),
+  ],
+  [
+    { type: "studio.config_update", field: "slug", value: "../ada" },
+    { type: "studio.config_ack", message: "Updated slug." },
+  ],
+  [{ type: "studio.save" }, studioError("Agent slug must be a safe id", "save")],
+];
+
+it("answers studio fields of the wrong kind with the family's error or nothing, and writes nowhere else", async () => {
+  const dir = join(outer, "a", "b", "home");
+  mkdirSync(skillsDirOf(dir), { recursive: true });
+  vi.stubEnv("HOME", dir);
+  const home = { dir, stateRoot: join(dir, ".lumawick"), restore() {} };
+  bridge = await startTestBridge({
+    home,
+    authDeps: { detectClaudeCliFn: async () => null, hasOAuthCredentialsFn: () => false },
+    studioDeps: studioStandIns(),
+  });
+  writeAgent(bridge.agentsDir, { slug: "ada", name: "Ada" });
+  const agentFiles = readdirSync(join(bridge.agentsDir, "ada")).sort();
+  const before = snapshot(outer, home.stateRoot, skillsDirOf(dir));
+  const client = await bridge.connectAuthenticated();
+
+  for (const [frame, reply] of STUDIO_FRAMES) {
+    const seen = client.messages.length;
+    client.send(frame);
+    if (reply) {
+      expect(await client.nextMessage(10_000), JSON.stringify(frame)).toMatchObject(reply);
+    } else {
+      await client.flush();
+      expect(client.messages.slice(seen), JSON.stringify(frame)).toEqual([]);
+    }
+  }
+
+  expect(bridge.server.serverState).toBe("running");
+  expect(readdirSync(bridge.agentsDir)).toEqual(["ada"]);
+  expect(readdirSync(join(bridge.agentsDir, "ada")).sort()).toEqual(agentFiles);
+  const after = snapshot(outer, home.stateRoot, skillsDirOf(dir));
+  expect([...after.keys()].filter((path) => !before.has(path))).toEqual([]);
+  expect([...before].filter(([path, stamp]) => after.get(path) !== stamp)).toEqual([]);
+});
 
 /**
  * An `auth` with a well-formed token answers once and then closes the socket when the token is

@@ -20,13 +20,13 @@ import { waitUntil } from "../../test/kit/ws-client.js";
 import { AgentSession } from "../agents/session/agent-session.js";
 import type { BridgeSocket } from "../agents/session/sink.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
-import { buildToolWarning, runDepthAndBudget } from "./chat.js";
 import {
   BridgeComposioManager,
   type ComposioManagerApi,
   type ComposioManagerInit,
-  type IntegrationStateView,
-} from "./composio-stand-in.js";
+} from "../integrations/integration-manager.js";
+import type { IntegrationState } from "../integrations/integration-state.js";
+import { buildToolWarning, runDepthAndBudget } from "./chat.js";
 import type { BridgeServerDeps } from "./server/bridge-server.js";
 
 // The chat road through a real bridge server and real sockets, with the agent SDK replaced by a
@@ -355,7 +355,7 @@ describe("tool approvals", () => {
 });
 
 describe("integration warnings", () => {
-  const states: Record<string, Pick<IntegrationStateView, "displayName" | "reason">> = {
+  const states: Record<string, Pick<IntegrationState, "displayName" | "reason">> = {
     gmail: { displayName: "Gmail" },
     slack: { displayName: "Slack", reason: "Token revoked" },
     notion: { displayName: "Notion", reason: "Setup failed" },
@@ -412,6 +412,7 @@ describe("integration warnings", () => {
       const base = new BridgeComposioManager(init);
       return Object.assign(base, {
         getComposioApiKey: () => "key",
+        prewarmAppsCache: async () => {},
         getActiveSlugs: async () => active,
         checkAgentToolHealth: (slugs: readonly string[]) => ({
           missingSlugs: slugs.filter((s) => !expired.includes(s)),

@@ -6,14 +6,15 @@ import { loadExistingAgent } from "../agents/agent-loader.js";
 import { isSafeAgentSlug } from "../agents/profile-manager.js";
 import type { AgentRunOptions } from "../agents/session/agent-session.js";
 import { CANCELLED_ERROR } from "../agents/session/agent-session.js";
+import type { IntegrationState } from "../integrations/integration-state.js";
 import {
-  composioSlugFromToolName,
+  COMPOSIO_SERVER_KEY,
+  composioSlugOfServiceTool,
   isAuthErrorText,
   resolveAgentTools,
 } from "../integrations/tool-catalog.js";
 import { parseProxyChatReply, postProxyChat } from "../llm/cloud-client.js";
 import { type ApprovalResponseMessage, approvalResolvedMessage } from "./approval-bridge.js";
-import type { IntegrationStateView } from "./composio-stand-in.js";
 import { classifyError, errorMessageOf } from "./error-classification.js";
 import type { BridgeComponents, HandlerContext } from "./handler-context.js";
 import type { BridgeMessage } from "./inbound.js";
@@ -84,7 +85,7 @@ export function buildToolWarning(
   missing: readonly string[],
   expired: readonly string[],
   failed: readonly string[],
-  stateOf: (slug: string) => Pick<IntegrationStateView, "displayName" | "reason">,
+  stateOf: (slug: string) => Pick<IntegrationState, "displayName" | "reason">,
 ): ToolWarning | undefined {
   const problems = [...missing, ...expired, ...failed];
   if (problems.length === 0) return undefined;
@@ -137,7 +138,25 @@ export async function maybeSendPreChatToolWarning(
   }
 }
 
-/** During a turn: a tool of an integration failed for want of a valid sign-in. */
+/**
+ * The toolkits the run's prompt may list as connected: only when the run is given the integration
+ * service's MCP server, and only those whose account is connected. Never fails.
+ */
+export async function connectedToolkits(
+  ctx: HandlerContext,
+  mcpServers: Readonly<Record<string, unknown>>,
+  composioSlugs: readonly string[],
+): Promise<string[]> {
+  if (composioSlugs.length === 0 || !Object.hasOwn(mcpServers, COMPOSIO_SERVER_KEY)) return [];
+  try {
+    return await ctx.bridge.integrations.connectedSlugs(composioSlugs);
+  } catch (err) {
+    console.warn("[chat.send] Connected integrations unknown:", errorMessageOf(err));
+    return [];
+  }
+}
+
+/** During a turn: a tool of the integration service failed for want of a valid sign-in. */
 export function handleMidChatToolError(
   ctx: HandlerContext,
   conversationId: string,
@@ -145,7 +164,8 @@ export function handleMidChatToolError(
   content: string,
 ): void {
   if (!isAuthErrorText(content)) return;
-  const slug = composioSlugFromToolName(toolName);
+  // A user's own server can name its tools like a toolkit's; no reconnect at the service mends those.
+  const slug = composioSlugOfServiceTool(toolName);
   if (!slug) return;
   const manager = ctx.bridge.integrations;
   manager.markExpired(slug, MID_CHAT_EXPIRED_REASON);
@@ -327,7 +347,8 @@ async function runChatTurn(ctx: HandlerContext, message: ChatSendMessage, turn: 
   let mcpServers = bridge.loadMcpServersForSDK();
   let composioSlugs: string[] = [];
   if (agent.mcpServers && agent.mcpServers.length > 0) {
-    const resolved = resolveAgentTools(agent.mcpServers);
+    // A reference naming one of the profile's own servers keeps it, even when a toolkit shares the name.
+    const resolved = resolveAgentTools(agent.mcpServers, new Set(Object.keys(mcpServers)));
     mcpServers = Object.fromEntries(
       Object.entries(mcpServers).filter(([name]) => resolved.mcpServerKeys.has(name)),
     );
@@ -335,6 +356,7 @@ async function runChatTurn(ctx: HandlerContext, message: ChatSendMessage, turn: 
   }
 
   await maybeSendPreChatToolWarning(ctx, message, composioSlugs);
+  const connectedSlugs = await connectedToolkits(ctx, mcpServers, composioSlugs);
   if (turn.cancelRequested) {
     ctx.send({ type: "chat.error", error: CANCELLED_ERROR });
     return;
@@ -348,7 +370,7 @@ async function runChatTurn(ctx: HandlerContext, message: ChatSendMessage, turn: 
     modelOverride: message.model,
     sessionId,
     mcpServers,
-    composioSlugs,
+    composioSlugs: connectedSlugs,
     cwd: bridge.config.cwd,
     allAgents,
     agentsDir,

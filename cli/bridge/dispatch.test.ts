@@ -2,11 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBridge, type TestBridge, writeAgent } from "../../test/kit/bridge-server.js";
 import type { TestWsClient } from "../../test/kit/ws-client.js";
 import type { BridgeSocket } from "../agents/session/sink.js";
-import {
-  BridgeComposioManager,
-  type ComposioManagerInit,
-  INTEGRATIONS_UNAVAILABLE,
-} from "./composio-stand-in.js";
+import { BridgeComposioManager, type ComposioManagerInit } from "../integrations/integration-manager.js";
 import { DEMO_REFUSED_TYPES, joinFamilies, ROUTES } from "./dispatch.js";
 import { atOnce, type MessageFamily } from "./family.js";
 import { NOT_AVAILABLE } from "./handlers/not-available.js";
@@ -81,23 +77,17 @@ describe("routing", () => {
 
   it.each([
     ["onboarding.", NOT_AVAILABLE.onboarding],
-    ["studio.", NOT_AVAILABLE.studio],
-    ["council.", NOT_AVAILABLE.council],
-    ["group.", NOT_AVAILABLE.groups],
     ["persona.", NOT_AVAILABLE.personas],
     ["panel.", NOT_AVAILABLE.panels],
   ])("every %s type, a family not in this build, gets one clear error", async (prefix, text) => {
     await start();
-    // The studio's system snapshot belongs to the agent handlers and is served.
-    const types = [...ROUTES.keys()].filter(
-      (type) => type.startsWith(prefix) && type !== "studio.system_info",
-    );
+    const types = [...ROUTES.keys()].filter((type) => type.startsWith(prefix));
     expect(types.length).toBeGreaterThan(3);
     for (const type of types)
       expect(await exchange({ type, slug: "x" })).toEqual([{ type: "error", error: text }]);
   });
 
-  it("the integration stand-in reports nothing connected and refuses to start flows", async () => {
+  it("the integrations answer as unconfigured while no service key is known", async () => {
     await start();
     expect(await exchange({ type: "composio.get_status" })).toEqual([
       { type: "composio.status", configured: false },
@@ -111,11 +101,16 @@ describe("routing", () => {
         slug: "gmail",
         displayName: "Gmail",
         url: null,
-        error: INTEGRATIONS_UNAVAILABLE,
+        error: "Tool connections not configured",
       },
     ]);
     expect(await exchange({ type: "integrations.disconnect", slug: "gmail" })).toEqual([
-      { type: "integrations.error", error: INTEGRATIONS_UNAVAILABLE, from: "disconnect" },
+      {
+        type: "integrations.error",
+        error: "Tool connections not configured",
+        from: "disconnect",
+        slug: "gmail",
+      },
     ]);
   });
 
@@ -227,8 +222,21 @@ describe("joining the families", () => {
         "auth.set_type",
         "auth.set_clerk_token",
         "memory.configure",
+        "memory.save_preference",
         "settings.update_turso",
+        "settings.update_user_profile",
+        "thread.update",
+        "thread.delete",
         "composio.configure",
+        "composio.connect",
+        "integrations.connect",
+        "integrations.reconnect",
+        "integrations.disconnect",
+        "integrations.disconnect_all",
+        "group.create",
+        "group.update",
+        "group.archive",
+        "group.delete",
       ].sort(),
     );
   });

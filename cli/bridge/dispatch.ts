@@ -7,23 +7,19 @@ import type { HandlerContext } from "./handler-context.js";
 import { agentsFamily } from "./handlers/agents.js";
 import { authFamily } from "./handlers/auth.js";
 import { chatFamily } from "./handlers/chat.js";
+import { councilFamily } from "./handlers/council.js";
 import { demoFamily } from "./handlers/demo.js";
 import { diagnosticsFamily } from "./handlers/diagnostics.js";
+import { groupsFamily } from "./handlers/groups.js";
 import { integrationsFamily } from "./handlers/integrations.js";
 import { mcpFamily } from "./handlers/mcp.js";
 import { memoryFamily } from "./handlers/memory.js";
 import { modelsFamily } from "./handlers/models.js";
-import {
-  councilFamily,
-  groupsFamily,
-  onboardingFamily,
-  panelsFamily,
-  personasFamily,
-  studioFamily,
-} from "./handlers/not-available.js";
+import { onboardingFamily, panelsFamily, personasFamily } from "./handlers/not-available.js";
 import { profilesFamily } from "./handlers/profiles.js";
 import { sessionsFamily } from "./handlers/sessions.js";
 import { settingsFamily } from "./handlers/settings.js";
+import { studioFamily } from "./handlers/studio.js";
 import { threadsFamily } from "./handlers/threads.js";
 import type { BridgeMessage, InboundRule, InboundRules } from "./inbound.js";
 

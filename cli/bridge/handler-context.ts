@@ -6,13 +6,14 @@ import type { AgentSummary } from "../agents/agent-config.js";
 import type { McpServerMap, ProfileManager } from "../agents/profile-manager.js";
 import type { ConversationLedger } from "../agents/session/conversation-ledger.js";
 import type { BridgeSocket } from "../agents/session/sink.js";
+import type { StudioDeps } from "../design/studio-handler.js";
+import type { ComposioManagerApi } from "../integrations/integration-manager.js";
 import type { BridgeAuthCoordinator } from "../llm/auth-coordinator.js";
 import type { AuthStatusReportOptions } from "../llm/auth-status.js";
 import type { BridgeMemoryPipeline } from "../memory/pipeline.js";
 import type { BridgeThreadManager } from "../memory/threads/thread-manager.js";
 import type { AgentListCache } from "./agent-list-cache.js";
 import type { ApprovalRegistry } from "./approval-registry.js";
-import type { ComposioManagerApi } from "./composio-stand-in.js";
 import type { ConnectionFingerprint } from "./connection-layer.js";
 import type { DemoQuotaTracker } from "./demo-quota.js";
 import type { BridgeMessage } from "./inbound.js";
@@ -38,7 +39,7 @@ export interface BridgeComponents {
   readonly authReportOptions: AuthStatusReportOptions;
   readonly threads: BridgeThreadManager;
   readonly memory: BridgeMemoryPipeline;
-  /** The integration manager (today's stand-in). */
+  /** The integration manager: the service key, connections, polls and the health loop. */
   readonly integrations: ComposioManagerApi<BridgeSocket>;
   readonly ledger: ConversationLedger;
   readonly turns: TurnRegistry;
@@ -53,6 +54,8 @@ export interface BridgeComponents {
   readonly proxyFetch: typeof fetch | undefined;
   /** How long a proxied turn may wait for the cloud; the chat road's own limit when undefined. */
   readonly proxyTimeoutMs: number | undefined;
+  /** What every design-studio session is made with besides the profile's paths (tests narrow it). */
+  readonly studioDeps: StudioDeps;
   send(socket: BridgeSocket, message: BridgeMessage): void;
   sendError(socket: BridgeSocket, error: unknown, prefix?: string): void;
   /** To every authenticated socket. */

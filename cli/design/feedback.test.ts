@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
-import { getDefaultProfileManager, resetDefaultProfileManager } from "../agents/profile-manager.js";
-import { appendFeedback, getFeedbackSummary, loadFeedback } from "./feedback.js";
+import { ProfileManager } from "../agents/profile-manager.js";
+import { appendFeedback, getFeedbackForStudio, getFeedbackSummary, loadFeedback } from "./feedback.js";
 
 let dir: string;
 const fixedNow = () => new Date("2025-03-04T05:06:07.089Z");
@@ -48,20 +48,32 @@ describe("feedback log", () => {
     expect(loadFeedback("writer", { feedbackDir }).map((entry) => entry.positive)).toEqual([true, false]);
   });
 
-  it("counts only a literal true as positive", () => {
+  it("counts a rating as positive by its truth value, since nothing was checked on the way in", () => {
     writeFileSync(
-      join(dir, "a.jsonl"),
-      ['{"positive":true}', '{"positive":"yes"}', '{"positive":1}', "{}"].join("\n"),
+      join(dir, "ab.jsonl"),
+      [
+        '{"positive":true}',
+        '{"positive":"yes"}',
+        '{"positive":1}',
+        '{"positive":false}',
+        '{"positive":0}',
+        '{"positive":""}',
+        '{"positive":null}',
+        "{}",
+      ].join("\n"),
     );
-    expect(getFeedbackSummary("a", { feedbackDir: dir })).toEqual({ total: 4, positive: 1, negative: 3 });
+    expect(getFeedbackSummary("ab", { feedbackDir: dir })).toEqual({ total: 8, positive: 3, negative: 5 });
   });
 
-  it.each(["", "..", "a/b", "x\\y"])("refuses the unsafe slug %j before touching a file", (slug) => {
-    expect(() => appendFeedback(slug, { positive: true }, { feedbackDir: join(dir, "feedback") })).toThrow(
-      "Agent slug must be a safe id",
-    );
-    expect(() => loadFeedback(slug, { feedbackDir: dir })).toThrow("Agent slug must be a safe id");
-  });
+  it.each(["", "a", "..", "../x", "a/b", "x\\y", "-lead"])(
+    "refuses the unsafe slug %j before touching a file",
+    (slug) => {
+      expect(() => appendFeedback(slug, { positive: true }, { feedbackDir: join(dir, "feedback") })).toThrow(
+        "Agent slug must be a safe id",
+      );
+      expect(() => loadFeedback(slug, { feedbackDir: dir })).toThrow("Agent slug must be a safe id");
+    },
+  );
 
   it("gives an empty list for an agent without a log", () => {
     expect(loadFeedback("nobody", { feedbackDir: join(dir, "missing") })).toEqual([]);
@@ -72,23 +84,48 @@ describe("feedback log of the active profile", () => {
   let home: TempHome;
   beforeEach(() => {
     home = useTempHome();
-    resetDefaultProfileManager();
   });
-  afterEach(() => {
-    resetDefaultProfileManager();
-    home.restore();
-  });
+  afterEach(() => home.restore());
 
-  it("follows a profile switch made through the process-wide manager", () => {
-    const pm = getDefaultProfileManager();
+  it("writes under the profile active at each call, also after a switch made through another manager", () => {
+    const pm = new ProfileManager();
     pm.loadRegistry();
     pm.createProfile("work", "Work");
-    appendFeedback("writer", { positive: true });
-    pm.switchProfile("work");
-    expect(appendFeedback("writer", { positive: false })).toBe(1);
+    appendFeedback("writer", { positive: true }, { profileManager: pm });
+    const other = new ProfileManager();
+    other.switchProfile("work");
+    pm.invalidateCache();
+    expect(appendFeedback("writer", { positive: false }, { profileManager: pm })).toBe(1);
     expect(
       readFileSync(join(home.stateRoot, "profiles", "work", "feedback", "writer.jsonl"), "utf8"),
     ).toContain('"positive":false');
-    expect(loadFeedback("writer")).toHaveLength(1);
+    expect(loadFeedback("writer", { profileManager: pm })).toHaveLength(1);
+    expect(getFeedbackSummary("writer", { feedbackDir: pm.getFeedbackDir("default") }).total).toBe(1);
+  });
+});
+
+describe("getFeedbackForStudio", () => {
+  const write = (lines: object[]) =>
+    writeFileSync(join(dir, "writer.jsonl"), lines.map((line) => JSON.stringify(line)).join("\n"));
+
+  it("gives nothing for an agent without ratings", () => {
+    expect(getFeedbackForStudio("writer", { feedbackDir: dir })).toBeUndefined();
+  });
+
+  it("is the counts alone when no negative rating has a comment", () => {
+    write([{ positive: true, comment: "great" }, { positive: false }, { positive: false, comment: "" }]);
+    expect(getFeedbackForStudio("writer", { feedbackDir: dir })).toBe(
+      "User feedback: 1 positive, 2 negative out of 3 total.",
+    );
+  });
+
+  it("quotes the last five negative comments, oldest of them first", () => {
+    write([
+      ...Array.from({ length: 7 }, (_, i) => ({ positive: false, comment: `bad ${i + 1}` })),
+      { positive: true, comment: "fine" },
+    ]);
+    expect(getFeedbackForStudio("writer", { feedbackDir: dir })).toBe(
+      'User feedback: 1 positive, 7 negative out of 8 total. Recent negative comments: "bad 3", "bad 4", "bad 5", "bad 6", "bad 7"',
+    );
   });
 });

@@ -1,8 +1,12 @@
 // The per-agent feedback log: one JSON line per thumbs up or down on an agent's reply, appended to
 // `<profile>/feedback/<slug>.jsonl`. Values are kept as the pages sent them; readers narrow them.
+// The folder is the active profile's at each call, so a profile switch applies to the next rating.
 import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { assertSafeId, getDefaultProfileManager } from "../agents/profile-manager.js";
+import type { ProfileManager } from "../agents/profile-manager.js";
+import { assertSafeSlug } from "../base/safe-slug.js";
+
+export { type AgentIdentity, generateIdentity, IDENTITY_PROMPT } from "./agent-identity.js";
 
 /** One line of the log as read back. Nothing was validated on the way in, so nothing is typed. */
 export interface FeedbackEntry {
@@ -28,19 +32,31 @@ export interface FeedbackSummary {
   negative: number;
 }
 
-export interface FeedbackLogOptions {
-  /** The folder holding the logs; by default the active profile's, resolved at each call. */
-  feedbackDir?: string;
-  now?: () => Date;
+/** Where the logs are: the profiles (the active one's folder, resolved at each call) or a fixed folder. */
+export type FeedbackLocation =
+  | { profileManager: Pick<ProfileManager, "getFeedbackDir">; feedbackDir?: undefined }
+  | { feedbackDir: string; profileManager?: undefined };
+
+export type FeedbackLogOptions = FeedbackLocation & { now?: () => Date };
+
+/** How many negative comments the studio's summary quotes. */
+export const STUDIO_NEGATIVE_COMMENTS = 5;
+
+export function getFeedbackDir(profileManager: Pick<ProfileManager, "getFeedbackDir">): string {
+  return profileManager.getFeedbackDir();
 }
 
-export function getFeedbackDir(): string {
-  return getDefaultProfileManager().getFeedbackDir();
+function feedbackDirOf(location: FeedbackLocation): string {
+  return location.feedbackDir ?? getFeedbackDir(location.profileManager);
 }
 
-export function getFeedbackPath(slug: string, feedbackDir: string = getFeedbackDir()): string {
-  assertSafeId(slug, "Agent slug");
-  return join(feedbackDir, `${slug}.jsonl`);
+export function getFeedbackPath(slug: string, location: FeedbackLocation): string {
+  assertSafeSlug(slug, "Agent slug");
+  return join(feedbackDirOf(location), `${slug}.jsonl`);
+}
+
+export function ensureFeedbackDir(location: FeedbackLocation): void {
+  mkdirSync(feedbackDirOf(location), { recursive: true });
 }
 
 function isEntry(value: unknown): value is FeedbackEntry {
@@ -62,26 +78,31 @@ export function parseFeedbackLog(text: string): FeedbackEntry[] {
   return entries;
 }
 
-export function loadFeedback(slug: string, options: FeedbackLogOptions = {}): FeedbackEntry[] {
-  const path = getFeedbackPath(slug, options.feedbackDir);
+export function loadFeedback(slug: string, location: FeedbackLocation): FeedbackEntry[] {
+  const path = getFeedbackPath(slug, location);
   if (!existsSync(path)) return [];
   return parseFeedbackLog(readFileSync(path, "utf8"));
 }
 
+/** Nothing was validated on the way in, so a rating counts as positive by its truth value. */
+export function isPositive(entry: FeedbackEntry): boolean {
+  return Boolean(entry.positive);
+}
+
 export function summarizeFeedback(entries: readonly FeedbackEntry[]): FeedbackSummary {
-  const positive = entries.filter((entry) => entry.positive === true).length;
+  const positive = entries.filter(isPositive).length;
   return { total: entries.length, positive, negative: entries.length - positive };
 }
 
-export function getFeedbackSummary(slug: string, options: FeedbackLogOptions = {}): FeedbackSummary {
-  return summarizeFeedback(loadFeedback(slug, options));
+export function getFeedbackSummary(slug: string, location: FeedbackLocation): FeedbackSummary {
+  return summarizeFeedback(loadFeedback(slug, location));
 }
 
 /** Appends one rating and returns how many entries the log then holds. File-system failures propagate. */
-export function appendFeedback(slug: string, input: FeedbackInput, options: FeedbackLogOptions = {}): number {
-  const path = getFeedbackPath(slug, options.feedbackDir);
+export function appendFeedback(slug: string, input: FeedbackInput, options: FeedbackLogOptions): number {
+  const path = getFeedbackPath(slug, options);
   const now = options.now ?? (() => new Date());
-  mkdirSync(options.feedbackDir ?? getFeedbackDir(), { recursive: true });
+  ensureFeedbackDir(options);
   const line = JSON.stringify({
     timestamp: now().toISOString(),
     conversationId: input.conversationId,
@@ -94,4 +115,20 @@ export function appendFeedback(slug: string, input: FeedbackInput, options: Feed
     existsSync(path) && statSync(path).size > 0 && !readFileSync(path, "utf8").endsWith("\n");
   appendFileSync(path, `${needsBreak ? "\n" : ""}${line}\n`, "utf8");
   return loadFeedback(slug, options).length;
+}
+
+/** The text the studio folds into its analysis of an agent: the counts and the latest complaints. */
+export function formatFeedbackForStudio(entries: readonly FeedbackEntry[]): string | undefined {
+  if (entries.length === 0) return undefined;
+  const { total, positive, negative } = summarizeFeedback(entries);
+  const counts = `User feedback: ${positive} positive, ${negative} negative out of ${total} total.`;
+  const comments = entries
+    .filter((entry) => !isPositive(entry) && typeof entry.comment === "string" && entry.comment !== "")
+    .slice(-STUDIO_NEGATIVE_COMMENTS)
+    .map((entry) => `"${entry.comment as string}"`);
+  return comments.length > 0 ? `${counts} Recent negative comments: ${comments.join(", ")}` : counts;
+}
+
+export function getFeedbackForStudio(slug: string, location: FeedbackLocation): string | undefined {
+  return formatFeedbackForStudio(loadFeedback(slug, location));
 }

@@ -98,8 +98,12 @@ describe("getSystemInfo", () => {
     expect(info.model).toEqual({ current: "sonnet", councilScore: 4.2, councilConfidence: "high" });
   });
 
-  it("refuses an unsafe slug and fails when memory.md cannot be read", () => {
-    expect(() => getSystemInfo("../x", agentsDir)).toThrow("Agent slug must be a safe id");
+  it.each(["../x", "a", "-dev", "dev.x", "", 7])("refuses the slug %j before reading anything", (slug) => {
+    expect(() => getSystemInfo(slug as string, agentsDir)).toThrow("Agent slug must be a safe id");
+    expect(existsSync(join(profileDir, "knowledge"))).toBe(false);
+  });
+
+  it("fails when memory.md cannot be read", () => {
     writeAgent("dev", {});
     mkdirSync(join(agentsDir, "dev", "memory.md"));
     expect(() => getSystemInfo("dev", agentsDir)).toThrow();

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { loadExistingAgent } from "../agents/agent-loader.js";
-import { assertSafeId } from "../agents/profile-manager.js";
+import { assertSafeSlug } from "../base/safe-slug.js";
 import { discoverTools, resolveAgentTools } from "../integrations/tool-catalog.js";
 
 export const DEFAULT_AGENT_MODEL = "sonnet";
@@ -82,8 +82,8 @@ export function folderActivity(dir: string, filter: (name: string) => boolean = 
   return { count: names.length, newest: newestMs === undefined ? null : new Date(newestMs).toISOString() };
 }
 
-export function getSystemInfo(slug: string, agentsDir: string, deps: SystemInfoDeps = {}): AgentSystemInfo {
-  assertSafeId(slug, "Agent slug");
+export function getSystemInfo(slug: unknown, agentsDir: string, deps: SystemInfoDeps = {}): AgentSystemInfo {
+  assertSafeSlug(slug, "Agent slug");
   const agent = loadExistingAgent(slug, agentsDir);
   const profileDir = dirname(agentsDir);
   const agentDir = join(agentsDir, slug);

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { getToolRecommendations, TOOL_RECOMMENDATIONS } from "./tool-recommendations.js";
+import {
+  formatRecommendationsForPrompt,
+  getToolRecommendations,
+  TOOL_RECOMMENDATIONS,
+} from "./tool-recommendations.js";
 
 const servers = (names: string[]) => names.map((serverName) => ({ serverName }));
 
@@ -42,5 +46,24 @@ describe("getToolRecommendations", () => {
 
   it("fails on a keyword that is not a text", () => {
     expect(() => getToolRecommendations([], ["sales", 3])).toThrow(TypeError);
+  });
+});
+
+describe("formatRecommendationsForPrompt", () => {
+  it("is empty for no suggestions, so a prompt without them is unchanged", () => {
+    expect(formatRecommendationsForPrompt([])).toBe("");
+  });
+
+  it("starts after a blank line and lists each suggestion once, in order, with its reason", () => {
+    const text = formatRecommendationsForPrompt(getToolRecommendations([], ["career"]));
+    expect(text.startsWith("\n\n")).toBe(true);
+    const bullets = text.split("\n").filter((line) => line.startsWith("- "));
+    expect(bullets).toEqual([
+      "- **Gmail**: Draft outreach to recruiters and hiring managers",
+      "- **Google Calendar**: Track interview schedules and deadlines",
+      "- **Browser Automation**: Research companies, check job boards, look up interviewers",
+    ]);
+    expect(text).toContain("claude mcp add [server-name]");
+    expect(text).toMatch(/never the whole list/);
   });
 });

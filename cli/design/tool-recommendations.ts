@@ -158,3 +158,20 @@ export function getToolRecommendations(
   }
   return result;
 }
+
+/**
+ * The paragraph appended to a model's system prompt so that it can suggest a missing tool in passing;
+ * empty for no suggestions.
+ */
+export function formatRecommendationsForPrompt(recs: readonly ToolRecommendation[]): string {
+  if (recs.length === 0) return "";
+  const lines = recs.map((rec) => `- **${rec.toolName}**: ${rec.why}`).join("\n");
+  return [
+    "\n\nBased on the user's situation, these tools would be useful but aren't installed yet:",
+    lines,
+    "",
+    "Mention one or two of the most relevant tools naturally during the conversation, never the whole list. " +
+      'For example: "Connecting [tool] would let this agent [specific benefit] — you can add it later with ' +
+      '`claude mcp add [server-name]`."',
+  ].join("\n");
+}

@@ -5,6 +5,7 @@ import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import {
   COMPOSIO_TOOLKITS,
   composioSlugFromToolName,
+  composioSlugOfServiceTool,
   discoverTools,
   discoverToolsFromConfig,
   getToolNames,
@@ -82,6 +83,44 @@ describe("resolveAgentTools", () => {
       composioSlugs: [],
       humanNames: new Map(),
     });
+  });
+});
+
+describe("references to the profile's own servers", () => {
+  const configured = new Set(["github", "slack-bot", "google-calendar", "my-db"]);
+
+  it.each<[string, ResolvedToolReference]>([
+    ["github", server("github", "GitHub")],
+    ["GitHub", server("github", "GitHub")],
+    ["GITHUB", server("github", "GitHub")],
+    ["Google Calendar", server("google-calendar", "Google Calendar")],
+    ["slack-bot", server("slack-bot", "Slack Bot")],
+    ["my-db", server("my-db", "My Db")],
+    ["composio:github", toolkit("github", "GitHub")],
+    ["slack", toolkit("slack", "Slack")],
+    ["googlecalendar", toolkit("googlecalendar", "Google Calendar")],
+  ])("%j", (ref, expected) => {
+    expect(resolveToolReference(ref, configured)).toEqual(expected);
+  });
+
+  it("an agent that names its own github server keeps it and asks for no toolkit of it", () => {
+    const resolved = resolveAgentTools(["github", "gmail"], new Set(["github", "composio"]));
+    expect(resolved.mcpServerKeys).toEqual(new Set(["github", "composio"]));
+    expect(resolved.composioSlugs).toEqual(["gmail"]);
+  });
+});
+
+describe("composioSlugOfServiceTool", () => {
+  it.each<[string | null | undefined, string | null]>([
+    ["mcp__composio__GMAIL_SEND_EMAIL", "gmail"],
+    ["mcp__composio__SLACK_POST_MESSAGE", "slack"],
+    ["mcp__slack-bot__slack_post_message", null],
+    ["mcp__github__GITHUB_CREATE_ISSUE", null],
+    ["GMAIL_SEND_EMAIL", null],
+    ["mcp__composio__", null],
+    [undefined, null],
+  ])("%j gives %j", (name, expected) => {
+    expect(composioSlugOfServiceTool(name)).toBe(expected);
   });
 });
 

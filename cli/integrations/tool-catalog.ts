@@ -47,8 +47,15 @@ export interface DiscoveredTool {
 
 const COMPOSIO_PREFIX = "composio:";
 
-/** Routes a catalog server key: through the toolkit when its slug is a routed one, else itself. */
-function routeServerKey(serverKey: string): Omit<ResolvedToolReference, "humanName"> {
+/**
+ * Routes a catalog server key: through the toolkit when its slug is a routed one, else itself. A key
+ * the profile configures as a server of its own stays that server, toolkit or not.
+ */
+function routeServerKey(
+  serverKey: string,
+  configured: ReadonlySet<string> | undefined,
+): Omit<ResolvedToolReference, "humanName"> {
+  if (configured?.has(serverKey)) return { mcpServerKey: serverKey };
   const slug = SERVER_TO_COMPOSIO_SLUG.get(serverKey) ?? serverKey;
   return COMPOSIO_TOOLKITS.has(slug)
     ? { mcpServerKey: COMPOSIO_SERVER_KEY, composioSlug: slug }
@@ -63,15 +70,27 @@ function toolkitHumanName(slug: string): string {
   return catalogName(COMPOSIO_SLUG_TO_SERVER.get(slug) ?? slug) ?? resolveHumanName(slug);
 }
 
-function routed(serverKey: string, humanName: string): ResolvedToolReference {
-  return { ...routeServerKey(serverKey), humanName };
+type ReferenceRule = (
+  ref: string,
+  configured: ReadonlySet<string> | undefined,
+) => ResolvedToolReference | undefined;
+
+function routed(
+  serverKey: string,
+  humanName: string,
+  configured: ReadonlySet<string> | undefined,
+): ResolvedToolReference {
+  return { ...routeServerKey(serverKey, configured), humanName };
 }
 
 /**
  * Rules tried in order, the first that applies giving the result. A reference that nothing
  * recognises is taken as an MCP server key as written; callers then simply find no such server.
  */
-const REFERENCE_RULES: ReadonlyArray<(ref: string) => ResolvedToolReference | undefined> = [
+const REFERENCE_RULES: readonly ReferenceRule[] = [
+  // 0. A server the profile configures, named exactly: the user's own server wins over a toolkit.
+  (ref, configured) =>
+    configured?.has(ref) ? { mcpServerKey: ref, humanName: resolveHumanName(ref) } : undefined,
   // 1. An explicit toolkit, slug kept exactly as written.
   (ref) => {
     if (!ref.startsWith(COMPOSIO_PREFIX)) return undefined;
@@ -79,16 +98,16 @@ const REFERENCE_RULES: ReadonlyArray<(ref: string) => ResolvedToolReference | un
     return { mcpServerKey: COMPOSIO_SERVER_KEY, composioSlug: slug, humanName: toolkitHumanName(slug) };
   },
   // 2. A catalog server key.
-  (ref) => (KNOWN_TOOLS.has(ref) ? routed(ref, catalogName(ref)!) : undefined),
+  (ref, configured) => (KNOWN_TOOLS.has(ref) ? routed(ref, catalogName(ref)!, configured) : undefined),
   // 3. A catalog display name.
-  (ref) => {
+  (ref, configured) => {
     const serverKey = HUMAN_TO_SERVER.get(ref);
-    return serverKey === undefined ? undefined : routed(serverKey, ref);
+    return serverKey === undefined ? undefined : routed(serverKey, ref, configured);
   },
   // 4. A display name in other case or spacing ("google calendar").
-  (ref) => {
+  (ref, configured) => {
     const key = ref.toLowerCase().replace(/\s+/g, "-");
-    return KNOWN_TOOLS.has(key) ? routed(key, catalogName(key)!) : undefined;
+    return KNOWN_TOOLS.has(key) ? routed(key, catalogName(key)!, configured) : undefined;
   },
   // 5. A bare toolkit slug in any case.
   (ref) => {
@@ -102,20 +121,30 @@ const REFERENCE_RULES: ReadonlyArray<(ref: string) => ResolvedToolReference | un
     ref === COMPOSIO_SERVER_KEY ? { mcpServerKey: COMPOSIO_SERVER_KEY, humanName: "Composio" } : undefined,
 ];
 
-export function resolveToolReference(ref: string): ResolvedToolReference {
+/**
+ * Resolves one reference. `configuredServers` are the MCP servers of the profile: a reference that
+ * names one of them, exactly or through the catalog, keeps it instead of going to a toolkit.
+ */
+export function resolveToolReference(
+  ref: string,
+  configuredServers?: ReadonlySet<string>,
+): ResolvedToolReference {
   for (const rule of REFERENCE_RULES) {
-    const resolved = rule(ref);
+    const resolved = rule(ref, configuredServers);
     if (resolved) return resolved;
   }
   return { mcpServerKey: ref, humanName: resolveHumanName(ref) };
 }
 
 /** Resolves an agent's whole list; entries that are not text (a hand-edited config) are skipped. */
-export function resolveAgentTools(refs: readonly unknown[] | null | undefined): ResolvedAgentTools {
+export function resolveAgentTools(
+  refs: readonly unknown[] | null | undefined,
+  configuredServers?: ReadonlySet<string>,
+): ResolvedAgentTools {
   const result: ResolvedAgentTools = { mcpServerKeys: new Set(), composioSlugs: [], humanNames: new Map() };
   for (const ref of refs ?? []) {
     if (typeof ref !== "string") continue;
-    const resolved = resolveToolReference(ref);
+    const resolved = resolveToolReference(ref, configuredServers);
     result.mcpServerKeys.add(resolved.mcpServerKey);
     result.humanNames.set(ref, resolved.humanName);
     if (resolved.composioSlug !== undefined && !result.composioSlugs.includes(resolved.composioSlug)) {
@@ -168,6 +197,18 @@ export function composioSlugFromToolName(name: string | null | undefined): strin
   if (head === "") return null;
   const mapped = SERVER_TO_COMPOSIO_SLUG.get(head);
   return mapped !== undefined && COMPOSIO_TOOLKITS.has(mapped) ? mapped : null;
+}
+
+const SERVICE_TOOL_PREFIX = `mcp__${COMPOSIO_SERVER_KEY}__`;
+
+/**
+ * The toolkit of a tool that the integration service's own MCP server provides; null for any other
+ * tool, also for one of a user's own server whose name starts like a toolkit ("slack_post_message" of
+ * a "slack-bot" server), which no reconnect at the service would mend.
+ */
+export function composioSlugOfServiceTool(toolName: string | null | undefined): string | null {
+  if (typeof toolName !== "string" || !toolName.startsWith(SERVICE_TOOL_PREFIX)) return null;
+  return composioSlugFromToolName(toolName.slice(SERVICE_TOOL_PREFIX.length));
 }
 
 export function isAuthErrorText(text: string | null | undefined): boolean {

@@ -26,6 +26,11 @@ export function cloudApiBase(env: NodeJS.ProcessEnv = process.env): string {
   return fromEnv("LUMAWICK_CLOUD_API_BASE", "https://api.lumawick.app", env);
 }
 
+/** The integration service's version-3 REST root (`/auth_configs`, `/connected_accounts`, `/toolkits`). */
+export function composioBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv("LUMAWICK_COMPOSIO_BASE_URL", "https://backend.composio.dev/api/v3", env);
+}
+
 /** Full address of the OAuth token endpoint used to refresh the CLI's stored login. */
 export function oauthTokenUrl(env: NodeJS.ProcessEnv = process.env): string {
   return fromEnv("LUMAWICK_OAUTH_TOKEN_URL", "https://console.anthropic.com/v1/oauth/token", env);
@@ -38,4 +43,42 @@ export function oauthApiKeyUrl(env: NodeJS.ProcessEnv = process.env): string {
     "https://api.anthropic.com/api/oauth/claude_cli/create_api_key",
     env,
   );
+}
+
+/** The web-search service the council's specialists research with (`POST /search`). */
+export function tavilyBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv("LUMAWICK_TAVILY_BASE_URL", "https://api.tavily.com", env);
+}
+
+/** Web host of the public code-hosting service: a file page there is downloaded from the raw host instead. */
+export function codeHostWebHost(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv("LUMAWICK_CODE_HOST_WEB", "github.com", env);
+}
+
+/** The code-hosting service's raw-content host, which serves a file page's text as it is. */
+export function codeHostRawHost(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv("LUMAWICK_CODE_HOST_RAW", "raw.githubusercontent.com", env);
+}
+
+/**
+ * API hosts that a skill may call without the security scan noting it (a prefix test on the host),
+ * comma-separated in the setting.
+ */
+export function scanExemptHostPrefixes(env: NodeJS.ProcessEnv = process.env): string[] {
+  return fromEnv("LUMAWICK_SCAN_EXEMPT_HOSTS", "api.github.com,api.openai.com,api.anthropic.com", env)
+    .split(",")
+    .map((host) => host.trim())
+    .filter((host) => host.length > 0);
+}
+
+/** The desktop shell's update feed: `LUMAWICK_UPDATE_BASE_URL` less one trailing "/", else the maker's feed. */
+export function updateFeedUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const value = env.LUMAWICK_UPDATE_BASE_URL?.trim();
+  if (!value) return "https://downloads.lumawick.app/desktop/latest";
+  return value.endsWith("/") ? value.slice(0, -1) : value;
+}
+
+/** The error-reporting endpoint (DSN) of the desktop shell and its pages; empty turns reporting off. */
+export function errorReportingDsn(env: NodeJS.ProcessEnv = process.env): string {
+  return env.LUMAWICK_ERROR_REPORTING_DSN?.trim() ?? "";
 }

@@ -266,7 +266,8 @@ export class GroupStore {
   /** Replaces the patched fields as given (no trims, no defaults); `defaults` is merged key by key. */
   async updateGroup(groupId: string, patch: GroupPatch): Promise<GroupRecord> {
     const current = await this.requireGroup(groupId);
-    const source: Record<string, unknown> = isRecord(patch) ? patch : {};
+    if (!isRecord(patch)) throw new Error("Group patch must be an object");
+    const source: Record<string, unknown> = patch;
     const next: GroupRecord = { ...current };
     for (const field of PATCHABLE_GROUP_FIELDS) {
       if (!Object.hasOwn(source, field) || source[field] === undefined) continue;

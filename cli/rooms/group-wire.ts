@@ -7,7 +7,11 @@ export type GroupWireMessage = { type: string; groupId: string; [field: string]:
 
 /** A seat event as the page gets it: its own fields, the prefixed type, the round's group id. */
 export function seatEventToWire(event: SeatEvent, groupId: string): GroupWireMessage {
-  return { ...event, type: `group.${event.type}`, groupId };
+  const message: GroupWireMessage = { type: `group.${event.type}`, groupId };
+  for (const [field, value] of Object.entries(event)) {
+    if (field !== "type" && field !== "groupId" && value !== undefined) message[field] = value;
+  }
+  return message;
 }
 
 /** The fields each per-agent event carries on the wire, in order. */

@@ -42,6 +42,11 @@ export interface FakeReply {
    * closes): a model that never finishes, for cancellation tests.
    */
   hang?: boolean;
+  /**
+   * Streamed requests only: the connection is dropped right after the first text delta, as when a
+   * network path fails mid-reply.
+   */
+  cut?: boolean;
 }
 
 /** The parts of a Messages request body that tests usually read. Everything else stays in `body`. */
@@ -141,6 +146,11 @@ export async function startFakeAnthropic(options: FakeAnthropicOptions = {}): Pr
         if (res.destroyed) return;
         res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
         if (reply.hang && event.type === "message_start") return; // left open until the client leaves
+        if (reply.cut && event.type === "content_block_delta") {
+          await sleep(20, res); // lets the delta reach the client first
+          res.destroy();
+          return;
+        }
         await sleep(reply.eventDelayMs ?? 0, res);
       }
       res.end();

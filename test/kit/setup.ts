@@ -23,3 +23,6 @@ for (const name of Object.keys(process.env)) {
   if (name.startsWith("LUMAWICK_")) delete process.env[name];
 }
 process.env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC = "1";
+// The integration manager asks its service at a bridge's start; unless a test points it at a fake,
+// that goes to a closed loopback port.
+process.env.LUMAWICK_COMPOSIO_BASE_URL = "http://127.0.0.1:9/api/v3";

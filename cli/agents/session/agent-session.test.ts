@@ -203,7 +203,12 @@ describe("buildSdkOptions", () => {
       { budget: 2, depth: "deep" },
       { maxBudgetUsd: 5, effort: "high" },
     ],
-    ["a resumed session", { resume: "sid-1" }, { resume: "sid-1" }],
+    ["a resumed session", { resume: "sid-1" }, { resume: "sid-1", systemPrompt: "P" }],
+    [
+      "a prompt rendered afresh on resume",
+      { resume: "sid-1", freshSystemPrompt: true },
+      { systemPrompt: { type: "custom", prompt: "P", snapshot: false } },
+    ],
     ["an empty server map is not handed over", { mcpServers: {} }, { mcpServers: undefined }],
     [
       "the resolved executable when the user has none",

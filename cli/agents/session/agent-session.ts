@@ -117,6 +117,13 @@ export interface AgentRunOptions {
   /** Deep mode's stages, review and refinement when the depth is "deep"; default true. */
   enableDeepReview?: boolean;
   /**
+   * Sends this turn's system prompt also when resuming. By default the coding agent records a
+   * session's first system prompt and reuses it on every resume, which suits a prompt that stays
+   * put; a room changes the prompt between turns (the conversation so far), and would otherwise
+   * leave a resumed member reading the room as it was at its first turn.
+   */
+  freshSystemPrompt?: boolean;
+  /**
    * Told the turn's outcome once, when it is known and before the turn's last word (`chat.done`, or
    * the `chat.error` that ends a failed turn) goes to the sink, so that what a client may do the
    * instant that word arrives (send the next message, close the session) finds the outcome recorded.
@@ -266,6 +273,8 @@ function sdkToolGating(permissionMode: SdkPermissionMode, allowedTools: string[]
 
 export interface SdkOptionInputs {
   systemPrompt: string;
+  /** Render the prompt on every request rather than reuse the one the session recorded first. */
+  freshSystemPrompt?: boolean;
   model?: string;
   cwd: string;
   abortController: AbortController;
@@ -297,7 +306,9 @@ export function buildSdkOptions(inputs: SdkOptionInputs): Options {
         disallowedTools: inputs.gating.disallowedTools,
       };
   const options: Options = {
-    systemPrompt: inputs.systemPrompt,
+    systemPrompt: inputs.freshSystemPrompt
+      ? { type: "custom", prompt: inputs.systemPrompt, snapshot: false }
+      : inputs.systemPrompt,
     ...(inputs.model ? { model: inputs.model } : {}),
     cwd: inputs.cwd,
     abortController: inputs.abortController,
@@ -549,6 +560,7 @@ export class AgentSession {
 
       const sdkOptions = buildSdkOptions({
         systemPrompt,
+        freshSystemPrompt: options.freshSystemPrompt,
         model,
         cwd: options.cwd,
         abortController: run.abortController,

@@ -22,6 +22,8 @@ export interface ConversationLedgerDeps {
     newTokens: number,
     transcript: ConversationTranscript,
   ): Promise<void>;
+  /** The profile a turn runs in, noted with its transcript so closing files it there. */
+  activeProfileId?(): string;
 }
 
 export class ConversationLedger {
@@ -31,6 +33,8 @@ export class ConversationLedger {
   readonly sdkSessions = new Map<string, ConversationSessionRecord>();
   /** Conversation id to the transcript of its last turn, until the conversation is closed. */
   readonly transcripts = new Map<string, ConversationTranscript>();
+  /** Conversation id to the profile its last turn ran in. */
+  private readonly transcriptProfiles = new Map<string, string>();
 
   constructor(private readonly deps: ConversationLedgerDeps) {}
 
@@ -41,6 +45,14 @@ export class ConversationLedger {
       this.sessions.set(conversationId, session);
     }
     return session;
+  }
+
+  /**
+   * A session made the way this ledger makes its own, but not kept: for runs that keep their own
+   * record of sessions (a group round makes one per seat).
+   */
+  makeSession(conversationId: string): AgentSession {
+    return this.deps.createSession(conversationId);
   }
 
   /** The id the message asked for (empty text included, which starts afresh), else the recorded one. */
@@ -56,6 +68,9 @@ export class ConversationLedger {
   /** Keeps the turn's transcript, writes its snapshot, and feeds the memory observer. */
   recordChatTurn(conversationId: string, agentSlug: string, transcript: ConversationTranscript): void {
     this.transcripts.set(conversationId, transcript);
+    const profileId = this.deps.activeProfileId?.();
+    if (profileId === undefined) this.transcriptProfiles.delete(conversationId);
+    else this.transcriptProfiles.set(conversationId, profileId);
     try {
       this.deps.writeSnapshot(transcript);
     } catch (err) {
@@ -86,6 +101,12 @@ export class ConversationLedger {
   close(conversationId: string): void {
     this.sessions.delete(conversationId);
     this.transcripts.delete(conversationId);
+    this.transcriptProfiles.delete(conversationId);
+  }
+
+  /** The profile the conversation's kept transcript was recorded in, when known. */
+  profileOf(conversationId: string): string | undefined {
+    return this.transcriptProfiles.get(conversationId);
   }
 
   /**

@@ -84,10 +84,6 @@ describe("the agent slug rule", () => {
       (agentSlug) => handleAgentFeedbackList(ctx, { type: "agent.feedback_list", agentSlug }),
     ],
     ["agent.dashboard", (agentSlug) => handleAgentDashboard(ctx, { type: "agent.dashboard", agentSlug })],
-    [
-      "studio.system_info",
-      (agentSlug) => handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug }),
-    ],
   ];
   const badSlugs = ["", "..", ".", "a/b", "..\\x", undefined, 7];
 
@@ -97,6 +93,22 @@ describe("the agent slug rule", () => {
     for (const slug of badSlugs) run(slug);
     expect(sent).toEqual(badSlugs.map(() => ({ type: "error", error: "Agent slug must be a safe id" })));
     expect(broadcasts).toEqual([]);
+    expect(readdirSync(home.stateRoot, { recursive: true }).sort()).toEqual(before);
+  });
+
+  it("studio.system_info refuses every unsafe slug behind its own prefix and touches nothing", () => {
+    writeAgent("keep");
+    const before = readdirSync(home.stateRoot, { recursive: true }).sort();
+    for (const agentSlug of [...badSlugs, "a", "-x"])
+      handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug });
+    expect(sent.map((m) => m.error)).toEqual(
+      [...badSlugs, "a", "-x"].map(() => "Failed to load system info: Agent slug must be a safe id"),
+    );
+    expect(sent[0]).toMatchObject({
+      type: "error",
+      category: expect.any(String),
+      retryable: expect.any(Boolean),
+    });
     expect(readdirSync(home.stateRoot, { recursive: true }).sort()).toEqual(before);
   });
 
@@ -421,30 +433,30 @@ describe("tool readiness", () => {
 
 describe("feedback", () => {
   it("acknowledges with the count and lists entries with their summary", () => {
-    writeAgent("a");
+    writeAgent("al");
     handleAgentFeedback(ctx, {
       type: "agent.feedback",
-      agentSlug: "a",
+      agentSlug: "al",
       conversationId: "c",
       messageId: "m1",
       positive: true,
     });
     handleAgentFeedback(ctx, {
       type: "agent.feedback",
-      agentSlug: "a",
+      agentSlug: "al",
       conversationId: "c",
       messageId: "m2",
       positive: false,
       comment: "no",
     });
-    handleAgentFeedbackList(ctx, { type: "agent.feedback_list", agentSlug: "a" });
+    handleAgentFeedbackList(ctx, { type: "agent.feedback_list", agentSlug: "al" });
     expect(sent.slice(0, 2)).toEqual([
       { type: "agent.feedback_ack", success: true, entryCount: 1 },
       { type: "agent.feedback_ack", success: true, entryCount: 2 },
     ]);
     expect(sent[2]).toMatchObject({
       type: "agent.feedback_list",
-      agentSlug: "a",
+      agentSlug: "al",
       entries: [
         { messageId: "m1", positive: true },
         { messageId: "m2", comment: "no" },
@@ -454,14 +466,14 @@ describe("feedback", () => {
   });
 
   it("reports a write or read failure inside its own reply", () => {
-    mkdirSync(join(pm.getFeedbackDir(), "a.jsonl"), { recursive: true });
-    handleAgentFeedback(ctx, { type: "agent.feedback", agentSlug: "a", positive: true });
-    handleAgentFeedbackList(ctx, { type: "agent.feedback_list", agentSlug: "a" });
+    mkdirSync(join(pm.getFeedbackDir(), "al.jsonl"), { recursive: true });
+    handleAgentFeedback(ctx, { type: "agent.feedback", agentSlug: "al", positive: true });
+    handleAgentFeedbackList(ctx, { type: "agent.feedback_list", agentSlug: "al" });
     expect(sent).toEqual([
       { type: "agent.feedback_ack", success: false, entryCount: 0 },
       {
         type: "agent.feedback_list",
-        agentSlug: "a",
+        agentSlug: "al",
         entries: [],
         summary: { total: 0, positive: 0, negative: 0 },
       },
@@ -471,15 +483,15 @@ describe("feedback", () => {
 
 describe("agent.dashboard", () => {
   it("gathers configuration, newest transcripts, feedback, knowledge and memory", () => {
-    writeAgent("a", {
+    writeAgent("al", {
       scope: { summary: "Sales", in_scope: ["leads"] },
       deliverables: [{ label: "Report", description: "weekly", enabled: true }],
       mcpServers: ["gmail", "slack"],
       tone: { label: "Crisp", description: "short" },
       autonomy: { default: "always-ask" },
     });
-    writeFileSync(join(agentDir("a"), "memory.md"), "M".repeat(300));
-    const transcripts = join(pm.getTranscriptsDir(), "a");
+    writeFileSync(join(agentDir("al"), "memory.md"), "M".repeat(300));
+    const transcripts = join(pm.getTranscriptsDir(), "al");
     mkdirSync(transcripts, { recursive: true });
     for (let i = 1; i <= 7; i++) {
       const path = join(transcripts, `conv${i}.json`);
@@ -492,7 +504,7 @@ describe("agent.dashboard", () => {
       utimesSync(path, i * 1000, i * 1000);
     }
     const skills = join(home.dir, ".claude", "skills");
-    for (const name of ["a-write", "summon-a", "close-a", "ab-other", "b-a"])
+    for (const name of ["al-write", "summon-al", "close-al", "alb-other", "b-al"])
       mkdirSync(join(skills, name), { recursive: true });
     for (const [id, positive] of [
       ["1", true],
@@ -502,7 +514,7 @@ describe("agent.dashboard", () => {
     ] as const) {
       handleAgentFeedback(ctx, {
         type: "agent.feedback",
-        agentSlug: "a",
+        agentSlug: "al",
         messageId: id,
         positive,
         comment: `c${id}`,
@@ -510,10 +522,10 @@ describe("agent.dashboard", () => {
     }
     sent.length = 0;
 
-    handleAgentDashboard(ctx, { type: "agent.dashboard", agentSlug: "a" });
+    handleAgentDashboard(ctx, { type: "agent.dashboard", agentSlug: "al" });
     const reply = sent[0];
     expect(reply.config).toEqual({
-      name: "a",
+      name: "al",
       role: "helper",
       defaultModel: "sonnet",
       scope: "Sales\n\nIn scope:\n- leads",
@@ -579,17 +591,35 @@ describe("agent.dashboard", () => {
 });
 
 describe("studio.system_info", () => {
+  it("adds the council's rating when the score board knows the agent's slug as a role", () => {
+    writeAgent("ada");
+    writeAgent("bob");
+    const pair = { roleSlug: "ada", modelId: "m", totalUses: 3, positiveSignals: 3, negativeSignals: 0 };
+    writeFileSync(
+      pm.getScoringPath(),
+      JSON.stringify({
+        scores: [{ ...pair, totalReworkRounds: 0, totalCost: 0, totalLatencyMs: 0, firstDraftAccepts: 3 }],
+      }),
+    );
+    handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug: "ada" });
+    handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug: "bob" });
+    expect(sent.map((m) => m.model)).toEqual([
+      { current: "sonnet", councilScore: 5, councilConfidence: "medium" },
+      { current: "sonnet" },
+    ]);
+  });
+
   it("places the snapshot beside the type, and a failure behind its prefix", () => {
-    writeAgent("a", { defaultModel: "haiku" });
-    handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug: "a" });
+    writeAgent("dev", { defaultModel: "haiku" });
+    handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug: "dev" });
     expect(sent[0]).toMatchObject({
       type: "studio.system_info",
       mcp: [],
       model: { current: "haiku" },
       sessions: { totalSessions: 0 },
     });
-    mkdirSync(join(agentDir("a"), "briefing.md"));
-    handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug: "a" });
+    mkdirSync(join(agentDir("dev"), "briefing.md"));
+    handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug: "dev" });
     expect(String(sent[1].error)).toMatch(/^Failed to load system info: /);
   });
 });

@@ -10,10 +10,12 @@ import { getAgentList, loadExistingAgent } from "../../agents/agent-loader.js";
 import { writeFileAtomicSync } from "../../agents/fs-atomic.js";
 import { isSafeAgentSlug } from "../../agents/profile-manager.js";
 import { isRecord, isStringArray } from "../../base/guards.js";
+import { isSafeSlug } from "../../base/safe-slug.js";
 import { appendFeedback, loadFeedback, summarizeFeedback } from "../../design/feedback.js";
 import { DEFAULT_AGENT_MODEL, folderActivity, getSystemInfo } from "../../design/system-info.js";
 import { getToolRecommendations } from "../../design/tool-recommendations.js";
 import { discoverToolsFromConfig, resolveToolReference } from "../../integrations/tool-catalog.js";
+import { CouncilScoreBoard } from "../../rooms/council-scores.js";
 import { atOnce, type MessageFamily } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
@@ -515,7 +517,8 @@ export function handleAgentDashboard(
     const autonomy = autonomyText(agent.autonomy);
     if (autonomy !== undefined) config.autonomy = autonomy;
 
-    const entries = loadFeedback(slug, { feedbackDir: pm.getFeedbackDir() });
+    // An agent whose slug predates the strict id rule can have no feedback log; it still has a dashboard.
+    const entries = isSafeSlug(slug) ? loadFeedback(slug, { feedbackDir: pm.getFeedbackDir() }) : [];
     const recentEntries = entries
       .slice(-DASHBOARD_RECENT_FEEDBACK)
       .reverse()
@@ -540,11 +543,13 @@ export function handleAgentDashboard(
 // ---------------------------------------------------------------------------
 // Studio system information
 
+/** The snapshot checks the slug by the strict id rule itself, so a refusal carries this reply's prefix. */
 export function handleStudioSystemInfo(ctx: HandlerContext, message: BridgeMessage): void {
-  const slug = checkedAgentSlug(ctx, message.agentSlug);
-  if (slug === undefined) return;
   try {
-    const info = getSystemInfo(slug, agentsDirOf(ctx));
+    const board = new CouncilScoreBoard(ctx.bridge.profiles);
+    const info = getSystemInfo(message.agentSlug, agentsDirOf(ctx), {
+      getCouncilRecommendation: (role) => board.getRecommendation(role),
+    });
     ctx.send({ type: "studio.system_info", ...info });
   } catch (err) {
     ctx.sendError(err, FAILED.systemInfo);

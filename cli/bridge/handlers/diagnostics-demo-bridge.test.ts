@@ -109,7 +109,16 @@ describe("demo mode", () => {
     });
 
     for (const type of DEMO_REFUSED_TYPES) {
-      client.send({ type, slug: "intruder", name: "x", command: "sh", profileId: "default", apiKey: "k" });
+      client.send({
+        type,
+        slug: "intruder",
+        name: "x",
+        command: "sh",
+        profileId: "default",
+        apiKey: "k",
+        toolName: "Gmail",
+        displayName: "Gmail",
+      });
     }
     for (const type of DEMO_REFUSED_TYPES) {
       expect(await client.nextMessage()).toEqual({
@@ -127,6 +136,41 @@ describe("demo mode", () => {
       slug: "guide",
       content: "You show visitors around.",
     });
+  });
+
+  it.each<[string, "refused" | "served"]>([
+    ["memory.save_preference", "refused"],
+    ["settings.update_user_profile", "refused"],
+    ["thread.update", "refused"],
+    ["thread.delete", "refused"],
+    ["agent.create", "refused"],
+    ["agent.delete", "refused"],
+    ["profile.switch", "refused"],
+    ["mcp.add_server", "refused"],
+    ["auth.set_type", "refused"],
+    ["memory.configure", "refused"],
+    ["settings.update_turso", "refused"],
+    ["composio.configure", "refused"],
+    ["agent.list", "served"],
+    ["thread.list", "served"],
+    ["memory.get_status", "served"],
+    ["settings.get_user_profile", "served"],
+    ["profile.list", "served"],
+    ["models.catalog", "served"],
+  ])("in demo mode %s is %s", async (type, expected) => {
+    bridge = await startTestBridge({ home, authDeps, env: demoEnv() });
+    const client = await bridge.connectAuthenticated();
+    client.send({
+      type,
+      agentSlug: "guide",
+      threadId: "t-1",
+      content: "Always answer in French",
+      apiKey: "k",
+    });
+    const reply = await client.nextMessage();
+    if (expected === "refused")
+      expect(reply).toEqual({ type: "error", error: `Not available in demo mode: ${type}` });
+    else expect(reply.error).not.toBe(`Not available in demo mode: ${type}`);
   });
 
   it("answers the full limit, disabled, outside demo mode", async () => {

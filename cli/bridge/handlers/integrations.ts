@@ -1,5 +1,5 @@
 // `composio.*` and `integrations.*`: the pages' integration requests, handed to the integration
-// manager, which answers each on the requesting socket.
+// manager, which answers each on the requesting socket and broadcasts every change of a state.
 import { atOnce, later, type MessageFamily } from "../family.js";
 import { type BridgeMessage, type InboundRule, required } from "../inbound.js";
 
@@ -192,5 +192,14 @@ export const integrationsFamily: MessageFamily = {
     ],
   ],
   inbound: INBOUND,
-  demoRefused: ["composio.configure"],
+  // In demo mode strangers hold the token, and an account they connect would serve every chat of the
+  // profile: neither the service key nor the profile's connections may change.
+  demoRefused: [
+    "composio.configure",
+    "composio.connect",
+    "integrations.connect",
+    "integrations.reconnect",
+    "integrations.disconnect",
+    "integrations.disconnect_all",
+  ],
 };

@@ -202,5 +202,6 @@ export const memoryFamily: MessageFamily = {
     ["memory.get_status", atOnce(handleMemoryGetStatus)],
     ["memory.configure", atOnce(handleMemoryConfigure)],
   ],
-  demoRefused: ["memory.configure"],
+  // A saved preference becomes a standing instruction in every later visitor's prompt.
+  demoRefused: ["memory.configure", "memory.save_preference"],
 };

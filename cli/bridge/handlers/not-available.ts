@@ -5,9 +5,6 @@ import { atOnce, type MessageFamily, rows } from "../family.js";
 
 export const NOT_AVAILABLE = {
   onboarding: "Onboarding is not available in this build",
-  studio: "The design studio is not available in this build",
-  council: "The council is not available in this build",
-  groups: "Group chats are not available in this build",
   personas: "Personas are not available in this build",
   panels: "Panels are not available in this build",
 } as const;
@@ -30,43 +27,6 @@ export const onboardingFamily = notAvailable("onboarding", [
   "onboarding.get_config",
   "onboarding.submit_config",
   "onboarding.generate",
-]);
-
-export const studioFamily = notAvailable("studio", [
-  "studio.start",
-  "studio.start_edit",
-  "studio.turn",
-  "studio.config_update",
-  "studio.generate_prompt",
-  "studio.generate_skills",
-  "studio.test_skill",
-  "studio.skill_verdict",
-  "studio.improve_skill",
-  "studio.save",
-  "studio.import_skill",
-  "studio.import_n8n",
-  "studio.import_proceed",
-  "studio.import_confirm",
-]);
-
-export const councilFamily = notAvailable("council", [
-  "council.query",
-  "council.feedback",
-  "council.inspect",
-  "council.scores",
-]);
-
-export const groupsFamily = notAvailable("groups", [
-  "group.message",
-  "group.cancel",
-  "group.list",
-  "group.create",
-  "group.update",
-  "group.archive",
-  "group.delete",
-  "group.thread.list",
-  "group.thread.create",
-  "group.thread.open",
 ]);
 
 export const personasFamily = notAvailable("personas", [

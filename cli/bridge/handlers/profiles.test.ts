@@ -244,6 +244,22 @@ describe("switching profiles", () => {
     expect(getDefaultProfileManager().getUserProfilePath()).toBe(pm.getUserProfilePath("work"));
   });
 
+  it("tells the pages when the new profile's authentication failed and the previous credentials stay", async () => {
+    const rolledBack = {
+      ok: false,
+      rolledBack: true,
+      authType: "api-key",
+      authStatus: "connected",
+      error: "Authentication failed for the new profile, so the previous credentials stay in force.",
+    };
+    const { ctx, broadcasts } = context(pm, async () => rolledBack);
+    await handleProfileSwitch(ctx, { type: "profile.switch", profileId: "work" });
+    expect(broadcasts.find((m) => m.type === "profile.switched")?.auth).toEqual(rolledBack);
+
+    await handleProfileDelete(ctx, { type: "profile.delete", profileId: "work" });
+    expect(broadcasts.find((m) => m.type === "profile.deleted")?.auth).toEqual(rolledBack);
+  });
+
   it("refuses an unknown profile with one error, touching nothing", async () => {
     const { ctx, sent, broadcasts, events } = context(pm);
     await handleProfileSwitch(ctx, { type: "profile.switch", profileId: "nope" });

@@ -2,8 +2,10 @@
 // profile, releases the active profile's scope: running turns are cancelled and every per-profile
 // object goes, so that the next use of each is made again against the new profile's folders and
 // settings.
+
 import { getAgentList } from "../../agents/agent-loader.js";
 import type { ProfileEntry, ProfileManager } from "../../agents/profile-manager.js";
+import type { SwitchAuthResult } from "../../llm/auth-coordinator.js";
 import { errorMessageOf } from "../error-classification.js";
 import { atOnce, later, type MessageFamily } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
@@ -103,6 +105,24 @@ class ProfileChangeLane {
 
 const PROFILE_CHANGES = new ScopeKey<ProfileChangeLane>("profile changes");
 
+/** How authentication came out of a switch, as the pages are told it. */
+export interface AuthOutcome {
+  ok: boolean;
+  /** The new profile's authentication failed and the previous credentials stay in force. */
+  rolledBack: boolean;
+  authType?: string;
+  authStatus?: string;
+  error?: string;
+}
+
+function authOutcome(result: SwitchAuthResult | undefined): AuthOutcome {
+  const outcome: AuthOutcome = { ok: result?.ok === true, rolledBack: result?.rolledBack === true };
+  if (result?.authType !== undefined) outcome.authType = result.authType;
+  if (result?.authStatus !== undefined) outcome.authStatus = result.authStatus;
+  if (result?.error) outcome.error = result.error;
+  return outcome;
+}
+
 async function switchNow(ctx: HandlerContext, profileId: unknown) {
   const pm = ctx.bridge.profiles;
   let target: ProfileEntry | undefined;
@@ -122,9 +142,9 @@ async function switchNow(ctx: HandlerContext, profileId: unknown) {
     ctx.bridge.renewProfileScope();
     pm.switchProfile(id);
     pm.invalidateCache();
-    await ctx.bridge.auth.switchAuthWithRollback();
+    const auth = authOutcome(await ctx.bridge.auth.switchAuthWithRollback());
     const agents = getAgentList(pm.getAgentsDir());
-    ctx.broadcast({ type: "profile.switched", profileId: id, agents });
+    ctx.broadcast({ type: "profile.switched", profileId: id, agents, auth });
     ctx.broadcast({ type: "profile.tools_ready", profileId: id });
   } catch (err) {
     // The pages were told a switch started; without an answer they would wait for it forever.
@@ -141,12 +161,19 @@ async function deleteNow(ctx: HandlerContext, profileId: unknown) {
     const switchedTo = pm.deleteProfile(profileId);
     pm.invalidateCache();
     // Deleting another profile leaves the active one, its running turns and its state alone.
+    let auth: AuthOutcome | undefined;
     if (switchedTo !== activeBefore) {
       ctx.bridge.renewProfileScope();
-      await ctx.bridge.auth.switchAuthWithRollback();
+      auth = authOutcome(await ctx.bridge.auth.switchAuthWithRollback());
     }
     const agents = getAgentList(pm.getAgentsDir());
-    ctx.broadcast({ type: "profile.deleted", deletedId: profileId, switchedTo, agents });
+    ctx.broadcast({
+      type: "profile.deleted",
+      deletedId: profileId,
+      switchedTo,
+      agents,
+      ...(auth ? { auth } : {}),
+    });
   } catch (err) {
     ctx.sendError(err, DELETE_FAILED);
   }

@@ -26,10 +26,17 @@ export function isMemoryConfigured(pm: ProfileManager): boolean {
   return isMemoryAgentConfigured({ configPath: pm.getConfigJsonPath() });
 }
 
-/** Saves the transcript into the queue; a failure only costs this snapshot, so it is logged and passed over. */
-export function trySaveTranscript(pm: ProfileManager, transcript: ConversationTranscript): void {
+/**
+ * Saves the transcript into the queue of the given profile (the active one by default); a failure
+ * only costs this snapshot, so it is logged and passed over.
+ */
+export function trySaveTranscript(
+  pm: ProfileManager,
+  transcript: ConversationTranscript,
+  profileId?: string,
+): void {
   try {
-    saveTranscript(transcript, pm.getKnowledgeDir(), pm.getTranscriptsDir());
+    saveTranscript(transcript, pm.getKnowledgeDir(profileId), pm.getTranscriptsDir(profileId));
   } catch (err) {
     console.warn("[memory] transcript not saved:", errorMessageOf(err));
   }
@@ -75,6 +82,12 @@ export function handleSessionClose(
   const slug = checkedAgentSlug(ctx, message.agentSlug);
   if (slug === undefined) return;
   const { ledger, profiles: pm } = ctx.bridge;
+  const ranIn =
+    typeof message.conversationId === "string" ? ledger.profileOf(message.conversationId) : undefined;
+  if (ranIn !== undefined && ranIn !== pm.getActiveProfileId()) {
+    closeIntoEarlierProfile(ctx, slug, message, ranIn, clock);
+    return;
+  }
   const agentsDir = pm.getAgentsDir();
   const agent = loadExistingAgent(slug, agentsDir);
   if (!agent) {
@@ -111,6 +124,54 @@ export function handleSessionClose(
       conversationId as string,
     );
   }
+}
+
+/**
+ * A conversation held from before a profile switch is filed into the profile it ran in, never into
+ * the active one; when that profile or its agent is gone, its transcript is dropped with a log line.
+ * Either way the bridge lets go of it, so no stop waits for it.
+ */
+function closeIntoEarlierProfile(
+  ctx: HandlerContext,
+  slug: string,
+  message: BridgeMessage,
+  profileId: string,
+  clock: SessionClock,
+): void {
+  const { ledger, profiles: pm } = ctx.bridge;
+  const conversationId = message.conversationId as string;
+  const transcript = ledger.transcripts.get(conversationId);
+  const known = pm.listProfiles().some((p) => p.id === profileId);
+  const agentsDir = known ? pm.getAgentsDir(profileId) : undefined;
+  const agent = agentsDir ? loadExistingAgent(slug, agentsDir) : undefined;
+  if (agent && agentsDir) {
+    const today = (clock.now ?? (() => new Date()))().toISOString().slice(0, 10);
+    const summary = message.summary;
+    try {
+      saveBriefing(
+        slug,
+        buildBriefingSummary({
+          agentName: agent.name,
+          topicsSummary: typeof summary === "string" && summary ? summary : NO_SUMMARY_TOPICS,
+          sessionDate: today,
+          messageCount: transcript?.messageCount ?? 0,
+          toolsUsed: transcript?.toolsUsed ?? [],
+        }),
+        agentsDir,
+      );
+    } catch (err) {
+      console.warn(`[memory] briefing of ${slug} in profile ${profileId} not saved:`, errorMessageOf(err));
+    }
+    if (transcript) trySaveTranscript(pm, transcript, profileId);
+    console.log(`[memory] conversation ${conversationId} filed into profile ${profileId}, where it ran`);
+  } else {
+    console.warn(
+      `[memory] conversation ${conversationId} dropped: it ran in profile ${profileId}, which no longer has agent ${slug}`,
+    );
+  }
+  ledger.close(conversationId);
+  ctx.bridge.memory.clearConversationTracking(conversationId);
+  ctx.send({ type: "session.closed", agentSlug: slug, conversationId });
 }
 
 export const sessionsFamily: MessageFamily = {

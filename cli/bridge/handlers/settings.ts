@@ -177,5 +177,6 @@ export const settingsFamily: MessageFamily = {
     ["settings.get_user_profile", atOnce(handleGetUserProfile)],
     ["settings.update_user_profile", atOnce((ctx, message) => handleUpdateUserProfile(ctx, message))],
   ],
-  demoRefused: ["settings.update_turso"],
+  // The user profile is sent on to the host's cloud account.
+  demoRefused: ["settings.update_turso", "settings.update_user_profile"],
 };

@@ -136,4 +136,6 @@ export const threadsFamily: MessageFamily = {
     ["thread.update", later(handleThreadUpdate)],
     ["thread.delete", later(handleThreadDelete)],
   ],
+  // Every visitor of a hosted demo shares the profile: one must not rename or delete another's threads.
+  demoRefused: ["thread.update", "thread.delete"],
 };

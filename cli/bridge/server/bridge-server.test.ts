@@ -9,10 +9,10 @@ import { createManualClock } from "../../../test/kit/manual-clock.js";
 import { connectWsClient, type TestWsClient, waitUntil } from "../../../test/kit/ws-client.js";
 import type { BridgeSocket } from "../../agents/session/sink.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
+import { BridgeComposioManager, type ComposioManagerInit } from "../../integrations/integration-manager.js";
 import { ThreadStore } from "../../memory/threads/thread-store.js";
-import { BridgeComposioManager, type ComposioManagerInit } from "../composio-stand-in.js";
 import type { BridgeMessage } from "../inbound.js";
-import { BridgeServer, type BridgeServerDeps, MEMORY_FLUSH_MAX_MS } from "./bridge-server.js";
+import { BridgeServer, type BridgeServerDeps, STOP_WAIT_BUDGET_MS } from "./bridge-server.js";
 
 let home: TempHome;
 const running: Array<{ stop(): Promise<void> }> = [];
@@ -283,7 +283,7 @@ describe("a graceful stop with an observer run waiting for the model", () => {
   });
 
   /** Starts a stop on a manual clock while the observer of a bound conversation waits for its reply. */
-  async function stopWhileObserving() {
+  async function stopWhileObserving(options: { keepTranscript?: boolean } = {}) {
     const clock = createManualClock();
     const s = server(0, { timers: clock });
     await s.start();
@@ -298,17 +298,24 @@ describe("a graceful stop with an observer run waiting for the model", () => {
     await client.waitFor("session.thread_init_ok");
     s.components.ledger.recordChatTurn("c1", "ada", turn);
     // Its session was closed; only the observer run is left.
-    s.components.ledger.transcripts.delete("c1");
+    if (!options.keepTranscript) s.components.ledger.transcripts.delete("c1");
     await waitUntil(() => fake.chatRequests().length === 1, "the observer's model call");
     const scheduled = vi.spyOn(clock, "setTimeout");
     let done = false;
     const stopped = s.gracefulStop().then(() => {
       done = true;
     });
+    if (options.keepTranscript) {
+      // A transcript nobody closes holds the first part of the stop for the whole budget.
+      await waitUntil(() => scheduled.mock.calls.some(([, ms]) => ms === STOP_WAIT_BUDGET_MS), "the wait");
+      clock.advance(STOP_WAIT_BUDGET_MS);
+      await client.closed;
+      return { clock, s, stopped, isDone: () => done };
+    }
     await client.closed;
     // The listener is closed and the stop is waiting within its bound (or, if it does not wait, done).
     await waitUntil(
-      () => done || scheduled.mock.calls.some(([, ms]) => ms === MEMORY_FLUSH_MAX_MS),
+      () => done || scheduled.mock.calls.some(([, ms]) => ms === STOP_WAIT_BUDGET_MS),
       "the stop's wait for memory work",
     );
     return { clock, s, stopped, isDone: () => done };
@@ -335,7 +342,7 @@ describe("a graceful stop with an observer run waiting for the model", () => {
 
   it("holds the stop no longer than its bound when the model never answers", async () => {
     const { clock, s, stopped, isDone } = await stopWhileObserving();
-    clock.advance(MEMORY_FLUSH_MAX_MS - 1);
+    clock.advance(STOP_WAIT_BUDGET_MS - 1);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(isDone()).toBe(false);
     clock.advance(1);
@@ -346,6 +353,17 @@ describe("a graceful stop with an observer run waiting for the model", () => {
     answer();
     await s.components.memory.whenIdle();
     expect(await storedObservations(s)).toEqual([]);
+  });
+
+  it("shares one budget between the wait for transcripts and the wait for memory work", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { clock, s, stopped } = await stopWhileObserving({ keepTranscript: true });
+    // The transcripts used the whole budget, so the model that never answers is not waited for.
+    await stopped;
+    expect(s.serverState).toBe("stopped");
+    expect(clock.pendingTimers).toBe(0);
+    answer();
+    await s.components.memory.whenIdle();
   });
 
   it("stop during that wait ends it at once, leaving no timer", async () => {

@@ -14,6 +14,12 @@ import { ConversationLedger } from "../../agents/session/conversation-ledger.js"
 import { type BridgeSocket, isSocketOpen } from "../../agents/session/sink.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
 import { DisposableStore, toDisposable } from "../../base/disposable.js";
+import type { StudioDeps } from "../../design/studio-handler.js";
+import {
+  BridgeComposioManager,
+  type ComposioManagerApi,
+  type ComposioManagerInit,
+} from "../../integrations/integration-manager.js";
 import { type AuthCoordinatorDeps, BridgeAuthCoordinator } from "../../llm/auth-coordinator.js";
 import type { AuthStatusReportOptions } from "../../llm/auth-status.js";
 import type { ClaudeCliDetection } from "../../llm/cli-detection.js";
@@ -25,11 +31,6 @@ import { BackgroundMemoryAgent } from "../../memory/transcript-watcher.js";
 import { closeVectorIndex } from "../../memory/vector-index.js";
 import { AgentListCache } from "../agent-list-cache.js";
 import { ApprovalRegistry } from "../approval-registry.js";
-import {
-  BridgeComposioManager,
-  type ComposioManagerApi,
-  type ComposioManagerInit,
-} from "../composio-stand-in.js";
 import {
   BridgeConnectionLayer,
   type BridgeTimers,
@@ -47,7 +48,12 @@ import {
   makeHandlerContext,
 } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
-import { loadMcpConfigFile, saveMcpConfigFile, toSdkMcpServers } from "../mcp-config.js";
+import {
+  loadMcpConfigFile,
+  loadMcpConfigForUpdate,
+  saveMcpConfigFile,
+  toSdkMcpServers,
+} from "../mcp-config.js";
 import { inspectStartupPreflight, type StartupPreflight } from "../preflight.js";
 import { BridgeScopes, type SocketScopes } from "../scope.js";
 import { TurnRegistry } from "../turn-registry.js";
@@ -64,11 +70,13 @@ const NOT_DETECTED: ClaudeCliDetection = {
 
 export const STATE_DIR_NAME = ".lumawick";
 export const DEFAULT_STOP_REASON = "Bridge stopped by operator";
-/** How often, and how long at most, a graceful stop waits for open transcripts to be closed. */
+/** How often a graceful stop checks whether the open transcripts have been closed. */
 export const TRANSCRIPT_WAIT_POLL_MS = 100;
-export const TRANSCRIPT_WAIT_MAX_MS = 3_000;
-/** How long at most a graceful stop waits for observer runs, embeddings and vector writes to finish. */
-export const MEMORY_FLUSH_MAX_MS = 3_000;
+/**
+ * How long a graceful stop waits in all: first for open transcripts to be closed, then, with what
+ * is left, for observer runs, embeddings and vector writes. One budget, so a quit stays about 3 s.
+ */
+export const STOP_WAIT_BUDGET_MS = 3_000;
 
 /** A real client connection, wrapped once so it can key the bridge's maps. */
 class WsBridgeSocket implements BridgeSocket {
@@ -132,6 +140,13 @@ export interface BridgeServerDeps {
   proxyFetch?: typeof fetch;
   /** How long a proxied turn may wait for the cloud. */
   proxyTimeoutMs?: number;
+  /**
+   * Where a corrupt registry was moved aside by an earlier server of this launch, whose port was
+   * taken: the first client of this one is told instead.
+   */
+  registryRecoveredTo?: string;
+  /** What every design-studio session is made with (its CLI runs, model calls, tool discovery). */
+  studioDeps?: StudioDeps;
 }
 
 function defaultStartSteps(env: NodeJS.ProcessEnv): BridgeStartSteps {
@@ -239,13 +254,16 @@ export class BridgeServer {
     const integrationsInit: ComposioManagerInit<BridgeSocket> = {
       profileManager: profiles,
       send,
-      hooks: { loadMcpConfig, saveMcpConfig },
+      // The manager loads the map only to write it back: a file that does not parse is kept aside
+      // rather than replaced by a map holding the integration entry alone.
+      hooks: { loadMcpConfig: () => loadMcpConfigForUpdate(mcpConfigPath()), saveMcpConfig },
       broadcast,
+      sendError: (socket, error) => this.sendError(socket, error),
     };
     const integrations = deps.createComposioManager
       ? deps.createComposioManager(integrationsInit)
-      : new BridgeComposioManager(integrationsInit);
-    this.loops.add(toDisposable(() => integrations.stopHealthLoop()));
+      : new BridgeComposioManager(integrationsInit, { timers: this.timers, env });
+    this.loops.add(toDisposable(() => integrations.dispose()));
     scopes.everyProfile((scope) =>
       scope.disposables.add(toDisposable(() => integrations.clearOnProfileSwitch())),
     );
@@ -260,6 +278,7 @@ export class BridgeServer {
         ),
       observeTurn: (conversationId, agentSlug, newTokens, transcript) =>
         memory.maybeRunObserver(conversationId, agentSlug, newTokens, transcript),
+      activeProfileId: () => profiles.getActiveProfileId(),
     });
     scopes.everyProfile((scope) => scope.disposables.add(toDisposable(() => ledger.endProfile())));
 
@@ -288,6 +307,7 @@ export class BridgeServer {
       },
       proxyFetch: deps.proxyFetch,
       proxyTimeoutMs: deps.proxyTimeoutMs,
+      studioDeps: deps.studioDeps ?? {},
       send,
       sendError: (socket, error, prefix) => this.sendError(socket, error, prefix),
       broadcast,
@@ -382,7 +402,9 @@ export class BridgeServer {
       this.startupPreflight = this.steps.preflight(this.stateRoot);
       this.steps.migrate(this.stateRoot);
       profiles.loadRegistry();
-      this.profileRecoveryPending = profiles.consumeRegistryRecoveryBackupPath() ?? null;
+      // A recovery noted by a server whose port failed earlier is told by this one.
+      this.profileRecoveryPending =
+        profiles.consumeRegistryRecoveryBackupPath() ?? this.deps.registryRecoveredTo ?? null;
       this.steps.seedDemoAgents(profiles.getAgentsDir());
       await auth.resolveAuth();
       auth.startAuthRefreshLoop();
@@ -463,10 +485,11 @@ export class BridgeServer {
       this.loops.dispose();
       this.broadcast({ type: "bridge.shutdown", reason });
       this.endTurns();
-      await this.waitForOpenTranscripts();
+      const waitEnds = this.timers.now() + STOP_WAIT_BUDGET_MS;
+      await this.waitForOpenTranscripts(STOP_WAIT_BUDGET_MS);
       this.connectionLayer.closeAuthenticated(CLOSE_SHUTDOWN.code, CLOSE_SHUTDOWN.reason);
       await this.connectionLayer.closeServer();
-      await this.flushMemoryWork();
+      await this.flushMemoryWork(waitEnds - this.timers.now());
       this.scopes.dispose();
     } catch (err) {
       console.error(`${LOG} graceful stop failed:`, errorMessageOf(err));
@@ -477,12 +500,20 @@ export class BridgeServer {
   /**
    * Lets observer runs and consolidations still under way store what they found, lets pending
    * embeddings land and writes the vector batches that are ready, all before the thread store
-   * closes. A model call that never answers holds the quit no longer than `MEMORY_FLUSH_MAX_MS`.
-   * Never fails.
+   * closes. A model call that never answers holds the quit no longer than `budgetMs`, what the
+   * stop's budget has left. Never fails.
    */
-  private async flushMemoryWork(): Promise<void> {
+  private async flushMemoryWork(budgetMs: number): Promise<void> {
     // An immediate stop came meanwhile: it waits for nothing, so neither does this.
     if (this.state !== "stopping") return;
+    if (budgetMs <= 0) {
+      // The transcripts took the whole budget: the ready batches are still written, unwaited.
+      console.warn(`${LOG} the stop waits no longer for memory work (${STOP_WAIT_BUDGET_MS} ms in all)`);
+      void closeVectorIndex().catch((err: unknown) =>
+        console.error(`${LOG} closing the vector index failed during the stop:`, errorMessageOf(err)),
+      );
+      return;
+    }
     let deadline: unknown = null;
     const timedOut = new Promise<false>((resolve) => {
       const end = () => {
@@ -490,7 +521,7 @@ export class BridgeServer {
         this.endMemoryWait = null;
         resolve(false);
       };
-      deadline = this.timers.setTimeout(end, MEMORY_FLUSH_MAX_MS);
+      deadline = this.timers.setTimeout(end, budgetMs);
       this.endMemoryWait = end;
     });
     const settled = (step: string, work: Promise<void>): Promise<true> =>
@@ -503,7 +534,7 @@ export class BridgeServer {
       );
     const within = async (step: string, work: () => Promise<void>): Promise<boolean> => {
       if (await Promise.race([settled(step, work()), timedOut])) return true;
-      console.warn(`${LOG} the stop waits no longer for ${step} (${MEMORY_FLUSH_MAX_MS} ms at most)`);
+      console.warn(`${LOG} the stop waits no longer for ${step} (${STOP_WAIT_BUDGET_MS} ms in all)`);
       return false;
     };
     try {
@@ -530,7 +561,7 @@ export class BridgeServer {
     }
   }
 
-  private waitForOpenTranscripts(): Promise<void> {
+  private waitForOpenTranscripts(budgetMs: number): Promise<void> {
     const { transcripts } = this.components.ledger;
     if (transcripts.size === 0) return Promise.resolve();
     return new Promise<void>((resolve) => {
@@ -543,7 +574,7 @@ export class BridgeServer {
       const check = this.timers.setInterval(() => {
         if (transcripts.size === 0) finish();
       }, TRANSCRIPT_WAIT_POLL_MS);
-      const deadline = this.timers.setTimeout(finish, TRANSCRIPT_WAIT_MAX_MS);
+      const deadline = this.timers.setTimeout(finish, budgetMs);
       this.endTranscriptWait = finish;
     });
   }

@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { portHolder } from "../../../test/kit/bridge-server.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
@@ -63,6 +64,19 @@ describe("the port loop", () => {
       token: h.server.getAuthToken(),
       port: h.port,
     });
+  });
+
+  it("tells the first client of the bridge that started where an earlier port's try moved a corrupt registry", async () => {
+    mkdirSync(home.stateRoot, { recursive: true });
+    writeFileSync(join(home.stateRoot, "profiles.json"), "{ torn");
+    const busy = await held.hold();
+    const h = await launch({ ports: [busy, 0] });
+    const client = await connectWsClient(`ws://127.0.0.1:${h.port}`);
+    client.send({ type: "auth", token: h.server.getAuthToken() });
+    await client.waitFor("auth.ok");
+    const recovered = await client.waitFor("profile.registry_recovered");
+    expect(recovered.backupPath).toEqual(expect.stringContaining(home.stateRoot));
+    client.terminate();
   });
 
   it("fails with the last port's error when every port is held, and writes no token file", async () => {

@@ -37,6 +37,8 @@ export interface HostableBridge {
   gracefulStop(reason?: string): Promise<void>;
   /** The port actually listened on (differs from the one tried when that was 0). */
   readonly port: number;
+  /** A registry recovery noted during a start and not yet told to a client. */
+  consumeProfileRecoveryPending?(): string | null;
 }
 
 export interface StartBridgeOptions {
@@ -95,6 +97,7 @@ export async function startBridge(options: StartBridgeOptions = {}): Promise<Hos
     options.createServer ??
     ((config: BridgeServerConfig, d: BridgeServerDeps) => new BridgeServer(config, d));
   let last: unknown;
+  let recovered: string | undefined;
   for (const port of ports) {
     const server = create(
       {
@@ -103,11 +106,13 @@ export async function startBridge(options: StartBridgeOptions = {}): Promise<Hos
         appVersion: options.appVersion,
         featureFlags: options.featureFlags ?? { groupsPanels: true },
       },
-      deps,
+      recovered ? { ...deps, registryRecoveredTo: recovered } : deps,
     );
     try {
       await server.start();
     } catch (err) {
+      // The failed server may have moved a corrupt registry aside; the one that starts tells it.
+      recovered = server.consumeProfileRecoveryPending?.() ?? recovered;
       last = err;
       log.warn(`Port ${port} unavailable, trying next...`, errorMessageOf(err));
       continue;

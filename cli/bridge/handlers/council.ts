@@ -1,0 +1,138 @@
+// `council.*`: a page asks the council a question and follows the engagement as it runs, rates a
+// specialist's final work, reads a specialist's whole text and sees the score board. Finished
+// engagements stay for as long as the process lives, whatever profile is active, so a later message
+// can name one by its councilId; the role memory and the board follow the active profile instead.
+// An engagement has no cancel: once asked, it runs to its end even when its socket has gone.
+import { errorMessageOf } from "../../base/errors.js";
+import type { EngagementResult } from "../../rooms/council-config.js";
+import { CouncilEngine } from "../../rooms/council-engine.js";
+import { CouncilRoleMemory } from "../../rooms/council-role-memory.js";
+import { CouncilScoreBoard } from "../../rooms/council-scores.js";
+import { atOnce, later, type MessageFamily } from "../family.js";
+import type { HandlerContext } from "../handler-context.js";
+import type { BridgeMessage } from "../inbound.js";
+import { ScopeKey } from "../scope.js";
+import {
+  councilError,
+  councilEventMessage,
+  ENGAGEMENT_NOT_FOUND,
+  inspectResponse,
+  readCouncilFeedback,
+  readCouncilQuery,
+  scoresResponse,
+} from "./council-wire.js";
+
+const LOG = "[council]";
+
+export interface CouncilServices {
+  engine: CouncilEngine;
+  roleMemory: CouncilRoleMemory;
+  board: CouncilScoreBoard;
+}
+
+/** Finished engagements by the councilId their query carried; a reused id replaces the older one. */
+export const COUNCIL_RESULTS = new ScopeKey<Map<string, EngagementResult>>("council results");
+export const COUNCIL_SERVICES = new ScopeKey<CouncilServices>("council services");
+
+export function councilResultsOf(ctx: HandlerContext): Map<string, EngagementResult> {
+  return ctx.bridge.processScope.get(COUNCIL_RESULTS, () => new Map());
+}
+
+/** Made once per process: each part looks up the active profile's files at every call. */
+export function councilServicesOf(ctx: HandlerContext): CouncilServices {
+  return ctx.bridge.processScope.get(COUNCIL_SERVICES, () => {
+    const roleMemory = new CouncilRoleMemory(ctx.bridge.profiles);
+    return {
+      roleMemory,
+      board: new CouncilScoreBoard(ctx.bridge.profiles),
+      engine: new CouncilEngine({ roleMemory }),
+    };
+  });
+}
+
+export async function handleCouncilQuery(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+  const results = councilResultsOf(ctx);
+  const request = readCouncilQuery(message, results);
+  if (!request.ok) {
+    ctx.send(councilError(message.councilId, request.error));
+    return;
+  }
+  const { councilId, query, config } = request.value;
+  const { engine, board } = councilServicesOf(ctx);
+  try {
+    await engine.runEngagement(query, config, (event) => {
+      // Kept and counted before the page hears it is done, so its next message finds the result.
+      if (event.type === "done") {
+        results.set(councilId, event.result);
+        board.recordEngagement(event.result);
+      }
+      ctx.send(councilEventMessage(councilId, event));
+    });
+  } catch (err) {
+    console.warn(`${LOG} engagement ${councilId} failed:`, errorMessageOf(err));
+    ctx.send(councilError(councilId, err));
+  }
+}
+
+export function handleCouncilFeedback(ctx: HandlerContext, message: BridgeMessage): void {
+  const { councilId } = message;
+  const result = councilResultsOf(ctx).get(councilId as string);
+  if (!result) {
+    ctx.send(councilError(councilId, ENGAGEMENT_NOT_FOUND));
+    return;
+  }
+  const read = readCouncilFeedback(message);
+  if (!read.ok) {
+    ctx.send(councilError(councilId, read.error));
+    return;
+  }
+  const { roleSlug, positive, feedback } = read.value;
+  // A role that gave no final draft has nothing to rate; the rating is still acknowledged.
+  const output = result.specialistOutputs.find((o) => o.role === roleSlug);
+  if (output) {
+    const { board, roleMemory } = councilServicesOf(ctx);
+    try {
+      board.recordUserFeedback(roleSlug, output.model, positive);
+      if (feedback !== undefined) roleMemory.saveFeedback(roleSlug, output.model, feedback);
+    } catch (err) {
+      ctx.send(councilError(councilId, err));
+      return;
+    }
+  }
+  ctx.send({ type: "council.feedback_ack", councilId, roleSlug, positive });
+}
+
+export function handleCouncilInspect(ctx: HandlerContext, message: BridgeMessage): void {
+  const { councilId } = message;
+  const result = councilResultsOf(ctx).get(councilId as string);
+  if (!result) {
+    ctx.send(councilError(councilId, ENGAGEMENT_NOT_FOUND));
+    return;
+  }
+  ctx.send(inspectResponse(councilId as string, result, message.roleSlug));
+}
+
+export function handleCouncilScores(ctx: HandlerContext): void {
+  const { board } = councilServicesOf(ctx);
+  try {
+    ctx.send(
+      scoresResponse(
+        board.getScoresForDisplay(),
+        board.getAllRecommendations(),
+        board.loadScoreBoard().engagementCount,
+      ),
+    );
+  } catch (err) {
+    ctx.send(councilError(undefined, err));
+  }
+}
+
+export const councilFamily: MessageFamily = {
+  name: "council",
+  routes: [
+    ["council.query", later(handleCouncilQuery)],
+    ["council.feedback", atOnce(handleCouncilFeedback)],
+    ["council.inspect", atOnce(handleCouncilInspect)],
+    ["council.scores", atOnce(handleCouncilScores)],
+  ],
+};

@@ -1,0 +1,165 @@
+// `group.*`: saved groups of agents and their threads, and group rounds in which each member answers
+// in turn. The store and the round handler belong to the active profile: both are made on first use
+// and go with a profile switch, which cancels every running round. A round's events travel only to
+// the socket that asked; a round outlives its socket and runs to its end.
+import { errorMessageOf } from "../../base/errors.js";
+import { GroupChatHandler, type GroupRunTarget } from "../../rooms/group-chat-handler.js";
+import { GroupStore } from "../../rooms/group-store.js";
+import { groupChatEventToWire, seatEventToWire } from "../../rooms/group-wire.js";
+import { consumeDemoQuota } from "../demo-quota.js";
+import { atOnce, later, type MessageFamily } from "../family.js";
+import type { HandlerContext } from "../handler-context.js";
+import type { BridgeMessage } from "../inbound.js";
+import { ScopeKey } from "../scope.js";
+
+export const GROUP_STORE = new ScopeKey<GroupStore>("group store");
+export const GROUP_CHAT_HANDLER = new ScopeKey<GroupChatHandler>("group chat handler");
+
+export const GROUP_CHAT_FAILED = "Group chat failed";
+
+/** The active profile's group store, bound to the profile directory of its first use. */
+export function getGroupStore(ctx: HandlerContext): GroupStore {
+  return ctx.profileScope.get(GROUP_STORE, () => new GroupStore(ctx.bridge.profiles.getProfileDir()));
+}
+
+/** The active profile's round handler; the profile scope's end cancels its rounds. */
+export function getGroupHandler(ctx: HandlerContext): GroupChatHandler {
+  return ctx.profileScope.get(GROUP_CHAT_HANDLER, () => {
+    const { bridge } = ctx;
+    return new GroupChatHandler({
+      agentsDir: bridge.profiles.getAgentsDir(),
+      knowledgeDir: bridge.profiles.getKnowledgeDir(),
+      cwd: bridge.config.cwd,
+      groupStore: getGroupStore(ctx),
+      loadMcpServers: () => bridge.loadMcpServersForSDK(),
+      getClaudeCliPath: () => bridge.auth.getClaudeCliExecutablePath(),
+      onAgentTranscript: ({ conversationId, agentSlug, transcript }) =>
+        bridge.ledger.recordChatTurn(conversationId, agentSlug, transcript),
+      listAgents: () => bridge.listAgents(),
+      createSession: (conversationId) => bridge.ledger.makeSession(conversationId),
+    });
+  });
+}
+
+/** Saved when the page asks for it and names the thread; an ad-hoc round of the tagged agents otherwise. */
+export function groupRunTarget(message: BridgeMessage): GroupRunTarget {
+  const groupId = message.groupId as string;
+  const { threadId } = message;
+  return message.saved === true && typeof threadId === "string" && threadId !== ""
+    ? { kind: "saved", groupId, threadId }
+    : { kind: "ad-hoc", groupId };
+}
+
+export async function handleGroupMessage(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+  const { groupId } = message;
+  const { demoQuota, fingerprintOf } = ctx.bridge;
+  if (!consumeDemoQuota(demoQuota, (m) => ctx.send(m), message.visitorId, fingerprintOf(ctx.socket))) return;
+  try {
+    const target = groupRunTarget(message);
+    await getGroupHandler(ctx).handleMessage({
+      ws: ctx.socket,
+      target,
+      text: message.text,
+      taggedAgents: message.taggedAgents,
+      attachments: message.attachments,
+      depth: message.depth,
+      onEvent: (event) => ctx.send(groupChatEventToWire(event, target.groupId)),
+      onSeatEvent: (event) => ctx.send(seatEventToWire(event, target.groupId)),
+    });
+  } catch (err) {
+    ctx.send({ type: "group.error", groupId, error: errorMessageOf(err) || GROUP_CHAT_FAILED });
+  }
+}
+
+export function handleGroupCancel(ctx: HandlerContext, message: BridgeMessage): void {
+  if (typeof message.groupId === "string") getGroupHandler(ctx).cancel(message.groupId);
+}
+
+/** Replies with the store's answer, or the classified error under `prefix`. */
+async function reply(
+  ctx: HandlerContext,
+  prefix: string | undefined,
+  work: (store: GroupStore) => Promise<BridgeMessage>,
+): Promise<void> {
+  try {
+    ctx.send(await work(getGroupStore(ctx)));
+  } catch (err) {
+    ctx.sendError(err, prefix);
+  }
+}
+
+const listResponse = async (store: GroupStore, includeArchived: boolean): Promise<BridgeMessage> => ({
+  type: "group.list_response",
+  groups: await store.listGroups({ includeArchived }),
+});
+
+export const handleGroupList = (ctx: HandlerContext, message: BridgeMessage) =>
+  reply(ctx, undefined, (store) => listResponse(store, message.includeArchived === true));
+
+export const handleGroupCreate = (ctx: HandlerContext, message: BridgeMessage) =>
+  reply(ctx, "Create group failed", async (store) => ({
+    type: "group.changed",
+    group: await store.createGroup(message.input as never),
+  }));
+
+export const handleGroupUpdate = (ctx: HandlerContext, message: BridgeMessage) =>
+  reply(ctx, "Update group failed", async (store) => ({
+    type: "group.changed",
+    group: await store.updateGroup(message.groupId as string, message.patch as never),
+  }));
+
+export const handleGroupArchive = (ctx: HandlerContext, message: BridgeMessage) =>
+  reply(ctx, "Archive group failed", async (store) => {
+    await store.archiveGroup(message.groupId as string);
+    return listResponse(store, false);
+  });
+
+export const handleGroupDelete = (ctx: HandlerContext, message: BridgeMessage) =>
+  reply(ctx, "Delete group failed", async (store) => {
+    await store.deleteGroup(message.groupId as string);
+    return { type: "group.deleted", groupId: message.groupId };
+  });
+
+export const handleGroupThreadList = (ctx: HandlerContext, message: BridgeMessage) =>
+  reply(ctx, "List group threads failed", async (store) => ({
+    type: "group.thread.list_response",
+    groupId: message.groupId,
+    threads: await store.listThreads(message.groupId as string, {
+      includeArchived: message.includeArchived === true,
+    }),
+  }));
+
+export const handleGroupThreadCreate = (ctx: HandlerContext, message: BridgeMessage) =>
+  reply(ctx, "Create group thread failed", async (store) => {
+    const meta = await store.createThread(message.groupId as string, { title: message.title as string });
+    return { type: "group.thread.opened", groupId: message.groupId, threadId: meta.id, meta, messages: [] };
+  });
+
+export const handleGroupThreadOpen = (ctx: HandlerContext, message: BridgeMessage) =>
+  reply(ctx, "Open group thread failed", async (store) => {
+    const groupId = message.groupId as string;
+    const threadId = message.threadId as string;
+    const meta = await store.getThread(groupId, threadId);
+    if (!meta) throw new Error(`Group thread not found: ${threadId}`);
+    const messages = await store.readThreadMessages(groupId, threadId);
+    return { type: "group.thread.opened", groupId, threadId, meta, messages };
+  });
+
+export const groupsFamily: MessageFamily = {
+  name: "groups",
+  routes: [
+    ["group.message", later(handleGroupMessage)],
+    ["group.cancel", atOnce(handleGroupCancel)],
+    ["group.list", later(handleGroupList)],
+    ["group.create", later(handleGroupCreate)],
+    ["group.update", later(handleGroupUpdate)],
+    ["group.archive", later(handleGroupArchive)],
+    ["group.delete", later(handleGroupDelete)],
+    ["group.thread.list", later(handleGroupThreadList)],
+    ["group.thread.create", later(handleGroupThreadCreate)],
+    ["group.thread.open", later(handleGroupThreadOpen)],
+  ],
+  // The token of a demonstration is in a stranger's browser: nobody there may change what the next
+  // visitor finds. Threads and rounds stay served, rounds under the visitor's quota.
+  demoRefused: ["group.create", "group.update", "group.archive", "group.delete"],
+};

@@ -1,0 +1,75 @@
+// Turning an exported n8n workflow into a skill that tells the agent how to call the workflow's
+// webhook: read the workflow and what it needs, have Vessa write the skill, then the same fit and
+// security reviews as any imported skill. The code of the workflow's code nodes is scanned with the
+// skill, since the agent's call runs it even though the skill does not show it.
+import { errorMessageOf } from "../base/errors.js";
+import { sendToModel } from "../llm/task-router.js";
+import {
+  buildCompilationPayload,
+  buildDepSummary,
+  extractDependencies,
+  getVessaN8nCompilationPrompt,
+  parseWorkflowJson,
+  workflowDisplayName,
+} from "./n8n-workflow.js";
+import {
+  extractDescription,
+  firstHeading,
+  type ImportDeps,
+  type ImportState,
+  reviewImport,
+  sendImportError,
+} from "./skill-import.js";
+import { STUDIO_LOG, type StudioSend } from "./studio-io.js";
+
+export const WORKFLOW_BLOCKED_MESSAGE =
+  "Blocking this workflow. Security scan found issues that need manual review before proceeding.";
+
+/** The workflow import. Never fails: every failure ends in phase "error" with its message sent. */
+export async function handleImportN8n(
+  send: StudioSend,
+  workflowJson: unknown,
+  agentSlug: unknown,
+  deps: ImportDeps,
+): Promise<ImportState> {
+  const state: ImportState = { phase: "fetching", source: "n8n" };
+  try {
+    const workflow = parseWorkflowJson(workflowJson);
+    const dependencies = extractDependencies(workflow);
+    state.n8nDeps = dependencies;
+    const workflowName = workflowDisplayName(workflow, "n8n Workflow");
+    send({
+      type: "studio.turn_response",
+      message: `Parsed the workflow — **${workflowName}** with ${workflow.nodes.length} nodes. Extracting dependencies...`,
+    });
+    send({ type: "studio.import_n8n_deps", dependencyMap: dependencies });
+    const summary = buildDepSummary(dependencies);
+    if (summary) send({ type: "studio.turn_response", message: summary });
+    send({ type: "studio.turn_response", message: "Compiling the workflow into a skill..." });
+
+    const content = await (deps.sendToModel ?? sendToModel)(
+      "studio-n8n-compilation",
+      getVessaN8nCompilationPrompt(),
+      [{ role: "user", content: buildCompilationPayload(workflow, dependencies) }],
+    );
+    const name = firstHeading(content) ?? workflowName;
+    state.skillContent = content;
+    state.skillName = name;
+    send({
+      type: "studio.import_fetched",
+      name,
+      description: extractDescription(content),
+      content,
+      source: "n8n",
+    });
+
+    const code = dependencies.codeNodes.map((node) => node.code);
+    const scanned = code.length > 0 ? `${content}\n\n${code.join("\n\n")}` : content;
+    return await reviewImport(send, state, scanned, agentSlug, deps, () => WORKFLOW_BLOCKED_MESSAGE);
+  } catch (err) {
+    console.warn(`${STUDIO_LOG} workflow import failed:`, errorMessageOf(err));
+    state.phase = "error";
+    sendImportError(send, err);
+    return state;
+  }
+}

@@ -1,0 +1,439 @@
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type FakeAnthropic,
+  lastUserText,
+  startFakeAnthropic,
+  systemText,
+} from "../../test/kit/fake-anthropic.js";
+import { type TempHome, useTempHome } from "../../test/kit/home.js";
+import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
+import { type RecordingSocket, recordingSocket } from "../../test/kit/recording-socket.js";
+import {
+  type PassScript,
+  plainTurn,
+  type ScriptedQuery,
+  scriptedQuery,
+  sdkEvents,
+} from "../../test/kit/scripted-sdk.js";
+import { ProfileManager } from "../agents/profile-manager.js";
+import type { DiscoveredTool } from "../integrations/tool-catalog.js";
+import { resetAnthropicClients } from "../llm/credentials.js";
+import { appendFeedback } from "./feedback.js";
+import { START_MESSAGE, StudioHandler } from "./studio-handler.js";
+
+const GREETING = "Your role is to help users design";
+const EXTRACTION = "Extract a structured agent configuration";
+const ACK = "just edited one field";
+
+let anthropic: FakeAnthropic;
+let home: TempHome;
+let profiles: ProfileManager;
+let agentsDir: string;
+let skillsDir: string;
+let ws: RecordingSocket;
+
+beforeAll(async () => {
+  anthropic = await startFakeAnthropic();
+  await resetAnthropicClients();
+});
+afterAll(() => anthropic.close());
+beforeEach(() => {
+  home = useTempHome();
+  anthropic.reset();
+  vi.stubEnv("ANTHROPIC_BASE_URL", anthropic.baseUrl);
+  vi.stubEnv("ANTHROPIC_API_KEY", "sk-ant-test");
+  profiles = new ProfileManager(home.stateRoot);
+  agentsDir = profiles.getAgentsDir();
+  skillsDir = join(home.dir, ".claude", "skills");
+  ws = recordingSocket();
+  answer({});
+});
+afterEach(() => home.restore());
+
+function answer(routes: TaskRoutes) {
+  anthropic.setDefaultReply(
+    bySystemPrompt({
+      [GREETING]: "Hi, I'm Vessa. What should it do?",
+      [ACK]: "Good change.",
+      [EXTRACTION]: "{}",
+      ...routes,
+    }),
+  );
+}
+
+const cliTool = (serverName: string): DiscoveredTool => ({
+  serverName,
+  humanName: serverName.toUpperCase(),
+  description: "d",
+  toolPatterns: [`mcp__${serverName}__*`],
+  category: "other",
+});
+
+function studio(
+  passes: PassScript[] = [],
+  extra: Partial<ConstructorParameters<typeof StudioHandler>[0]> = {},
+) {
+  const scripted: ScriptedQuery = scriptedQuery(passes);
+  const handler = new StudioHandler({
+    agentsDir,
+    cwd: home.dir,
+    profiles,
+    query: scripted.run,
+    resolvedCliPath: null,
+    discoverTools: () => [],
+    ...extra,
+  });
+  return { handler, scripted };
+}
+
+function writeAgent(slug: string, config: Record<string, unknown>, prompt = "You research.") {
+  mkdirSync(join(agentsDir, slug), { recursive: true });
+  writeFileSync(join(agentsDir, slug, "config.json"), JSON.stringify(config));
+  writeFileSync(join(agentsDir, slug, "system-prompt.md"), prompt);
+}
+
+function writeSkill(folder: string, content: string, owner?: string) {
+  mkdirSync(join(skillsDir, folder), { recursive: true });
+  writeFileSync(join(skillsDir, folder, "SKILL.md"), content);
+  if (owner) writeFileSync(join(skillsDir, folder, ".lumawick-agent"), owner);
+}
+
+describe("a new session", () => {
+  it("lists the profile's servers before the CLI's own, and installs Vessa's skills", () => {
+    const { handler } = studio([], {
+      allMcpServers: {
+        github: { type: "stdio", command: "gh-mcp" },
+        remote: { type: "http", url: "http://127.0.0.1:1" },
+      },
+      discoverTools: () => [cliTool("github"), cliTool("slack")],
+    });
+    expect(handler.discoveredTools.map((t) => t.serverName)).toEqual(["github", "slack"]);
+    expect(handler.conversationSystemPrompt).toContain("### Available MCP Servers\nGitHub, SLACK");
+    expect(existsSync(join(skillsDir, "vessa-domain-research", "SKILL.md"))).toBe(true);
+  });
+});
+
+describe("studio.start", () => {
+  it("greets, lists the tools, and counts the greeting as the first turn", async () => {
+    const { handler } = studio([], { discoverTools: () => [cliTool("notion")] });
+    await handler.handleStart(ws);
+    expect(ws.types()).toEqual(["studio.turn_response", "studio.tools_available"]);
+    expect(ws.messages[0].message).toBe("Hi, I'm Vessa. What should it do?");
+    expect(ws.messages[1]).toMatchObject({
+      tools: [{ serverName: "notion", humanName: "NOTION", available: true, category: "other" }],
+    });
+    expect(handler.state).toMatchObject({
+      mode: "create",
+      turnCount: 1,
+      conversationMessages: [
+        { role: "user", content: START_MESSAGE },
+        { role: "assistant", content: "Hi, I'm Vessa. What should it do?" },
+      ],
+    });
+    expect(lastUserText(anthropic.messageRequests[0])).toBe(START_MESSAGE);
+  });
+
+  it("starts the second time from an empty draft, no skills, no prompt and no pending import", async () => {
+    const { handler } = studio();
+    await handler.handleStart(ws);
+    Object.assign(handler.state.config, { name: "Scout", deliverables: [{ label: "Brief" }] });
+    handler.state.systemPrompt = "P";
+    handler.state.skills.push({ slug: "ab", name: "A", description: "", content: "", testResults: [] });
+    handler.state.importState = { phase: "done", source: "text", skillContent: "x" };
+    await handler.handleStart(ws);
+    expect(handler.state).toMatchObject({
+      systemPrompt: "",
+      skills: [],
+      importState: undefined,
+      turnCount: 1,
+    });
+    expect(handler.state.config).toMatchObject({ name: "", deliverables: [] });
+  });
+
+  it("reports a greeting that fails and nothing else", async () => {
+    answer({ [GREETING]: { error: { status: 401, message: "bad key" } } });
+    const { handler } = studio();
+    await handler.handleStart(ws);
+    expect(ws.types()).toEqual(["studio.error"]);
+    expect(ws.messages[0]).toMatchObject({
+      phase: "conversation",
+      error: expect.stringContaining("bad key"),
+    });
+  });
+});
+
+describe("studio.start_edit", () => {
+  it.each([
+    ["../x", "Agent slug must be a safe id"],
+    ["a", "Agent slug must be a safe id"],
+    [undefined, "Agent slug must be a safe id"],
+    ["ghost", "Agent not found: ghost"],
+  ])("answers the slug %j with %s and leaves no folder behind", async (slug, error) => {
+    const { handler, scripted } = studio();
+    await handler.handleStartEdit(ws, slug);
+    expect(ws.messages).toEqual([{ type: "studio.error", error, phase: "load" }]);
+    expect(scripted.calls).toHaveLength(0);
+    expect(existsSync(join(agentsDir, "ghost"))).toBe(false);
+  });
+
+  it("loads the agent's draft and own skills, then sends Vessa's analysis with the user's feedback", async () => {
+    writeAgent("scout", {
+      name: "Scout",
+      role: "Finds papers",
+      defaultModel: "opus",
+      mcpServers: ["github"],
+      tone: { label: "Dry", description: "Few words" },
+      antiPatterns: ["Never guess"],
+      scope: "Papers",
+    });
+    writeAgent("scout-pro", { name: "Pro", role: "r" });
+    writeSkill("scout-digest", "# Weekly Digest\nSteps");
+    writeSkill("scout-pro-triage", "# Triage");
+    appendFeedback(
+      "scout",
+      { conversationId: "c", messageId: "m", positive: false, comment: "Too long" },
+      { profileManager: profiles },
+    );
+    const { handler, scripted } = studio([
+      plainTurn('Here you go: {"analysis":"It finds papers.","suggestions":["Add a digest cadence"]}'),
+    ]);
+
+    await handler.handleStartEdit(ws, "scout");
+
+    expect(ws.types()).toEqual(["studio.edit_config", "studio.tools_available", "studio.edit_analysis"]);
+    const config = ws.messages[0].config as Record<string, unknown>;
+    expect(Object.keys(config)).toEqual([
+      "name",
+      "slug",
+      "role",
+      "defaultModel",
+      "systemPrompt",
+      "effectivePrompt",
+      "scope",
+      "deliverables",
+      "tone",
+      "autonomy",
+      "antiPatterns",
+      "tools",
+      "thinkingFrameworks",
+      "failurePatterns",
+      "workflowBuckets",
+      "toolManuals",
+      "skills",
+    ]);
+    expect(config).toMatchObject({
+      name: "Scout",
+      slug: "scout",
+      defaultModel: "opus",
+      systemPrompt: "You research.",
+      scope: "Papers",
+      deliverables: [],
+      tone: { label: "Dry", description: "Few words" },
+      autonomy: "act-then-report",
+      tools: ["github"],
+      skills: [
+        {
+          slug: "digest",
+          name: "Weekly Digest",
+          description: "Skill for scout",
+          content: "# Weekly Digest\nSteps",
+        },
+      ],
+    });
+    expect(String(config.effectivePrompt).startsWith("You research.")).toBe(true);
+    expect(String(config.effectivePrompt)).toContain("Never guess");
+
+    expect(ws.messages[2]).toEqual({
+      type: "studio.edit_analysis",
+      analysis: "It finds papers.",
+      suggestions: ["Add a digest cadence"],
+    });
+    const run = scripted.calls[0];
+    expect(run.options.mcpServers).toBeUndefined();
+    expect(String(run.options.systemPrompt)).toContain("may use web search to research this agent's domain");
+    expect(run.prompt).toContain(
+      "Agent: Scout (Finds papers)\n\nSystem prompt (first 100 lines):\n---\nYou research.\n---",
+    );
+    expect(run.prompt).toContain("Skills: Weekly Digest");
+    expect(run.prompt).toContain(
+      'User feedback from chat sessions:\nUser feedback: 0 positive, 1 negative out of 1 total. Recent negative comments: "Too long"',
+    );
+    expect(run.prompt).toContain("Factor in the user feedback");
+    expect(handler.state).toMatchObject({
+      mode: "edit",
+      existingSlug: "scout",
+      configGenerated: true,
+      conversationMessages: [
+        { role: "assistant", content: "I've loaded Scout's configuration. It finds papers." },
+      ],
+    });
+  });
+
+  it.each([
+    ["a reply without JSON", [plainTurn("Solid agent overall.")], "Solid agent overall.", []],
+    [
+      "a run that fails",
+      [{ events: [], throwAfter: new Error("no cli") }],
+      "Loaded Scout configuration.",
+      [],
+    ],
+  ])("falls back on %s", async (_label, passes, analysis, suggestions) => {
+    writeAgent("scout", { name: "Scout", role: "r" });
+    const { handler } = studio(passes);
+    await handler.handleStartEdit(ws, "scout");
+    expect(ws.messages.at(-1)).toEqual({ type: "studio.edit_analysis", analysis, suggestions });
+  });
+
+  it("does not carry another agent's draft into the one it opens", async () => {
+    writeAgent("bare", { name: "Bare", role: "r" });
+    const { handler } = studio([plainTurn("{}")]);
+    handler.state.config.deliverables = [{ label: "Other agent's" }];
+    handler.state.config.tools = ["slack"];
+    await handler.handleStartEdit(ws, "bare");
+    expect(handler.state.config).toMatchObject({ deliverables: [], tools: [], defaultModel: "sonnet" });
+  });
+});
+
+describe("studio.turn", () => {
+  it("streams Vessa's reply and her tools, then extracts a draft after the reply", async () => {
+    answer({
+      [EXTRACTION]:
+        '{"name":"Paper Scout","role":"Finds papers","deliverables":[{"label":"Brief"}],"autonomy":"always-ask"}',
+    });
+    const { handler, scripted } = studio([
+      [
+        ...sdkEvents.toolUse("tool-1", "WebSearch", { query: "research agents" }),
+        sdkEvents.toolResult("tool-1", "results"),
+        ...sdkEvents.text("Let's build a scout."),
+        sdkEvents.result(),
+      ],
+    ]);
+    await handler.handleStart(ws);
+    await handler.handleTurn(ws, "  I need help with papers  ");
+
+    expect(ws.types().slice(2)).toEqual([
+      "studio.turn_tool_start",
+      "studio.turn_tool_end",
+      "studio.turn_token",
+      "studio.turn_token",
+      "studio.turn_response",
+    ]);
+    expect(ws.ofType("studio.turn_tool_start")[0]).toMatchObject({ toolId: "tool-1", toolName: "WebSearch" });
+    expect(ws.ofType("studio.turn_tool_end")[0]).toMatchObject({ toolId: "tool-1", status: "success" });
+    expect(ws.ofType("studio.turn_response")[1].message).toBe("Let's build a scout.");
+
+    const generated = await ws.waitFor("studio.config_generated");
+    expect(generated.config).toMatchObject({
+      name: "Paper Scout",
+      slug: "paper-scout",
+      autonomy: "always-ask",
+    });
+    expect(handler.state.configGenerated).toBe(true);
+
+    expect(scripted.calls[0].prompt).toBe("I need help with papers");
+    const system = String(scripted.calls[0].options.systemPrompt);
+    expect(system).toContain(`## Conversation So Far\n\n**User:** ${START_MESSAGE}`);
+    expect(
+      system.endsWith(
+        "**User:** I need help with papers\n\n---\nContinue the conversation. Respond to the user's latest message.",
+      ),
+    ).toBe(true);
+    const extraction = anthropic.messageRequests.find((r) => systemText(r).includes(EXTRACTION))!;
+    expect(lastUserText(extraction)).toContain(
+      "User: I need help with papers\n\nStudio: Let's build a scout.",
+    );
+  });
+
+  it("tries the extraction again on the next turn when a reply held no draft", async () => {
+    const { handler } = studio([plainTurn("One"), plainTurn("Two")]);
+    await handler.handleStart(ws);
+    await handler.handleTurn(ws, "first");
+    await vi.waitFor(() => expect(anthropic.messageRequests).toHaveLength(2));
+    answer({ [EXTRACTION]: '{"name":"Scout"}' });
+    await handler.handleTurn(ws, "second");
+    await ws.waitFor("studio.config_generated");
+    expect(ws.ofType("studio.config_generated")).toHaveLength(1);
+  });
+
+  it("puts the draft in Vessa's prompt and extracts nothing in edit mode", async () => {
+    writeAgent("scout", { name: "Scout", role: "Finds papers", scope: "Papers", mcpServers: ["github"] });
+    const { handler, scripted } = studio([plainTurn("{}"), plainTurn("Sure.")]);
+    await handler.handleStartEdit(ws, "scout");
+    await handler.handleTurn(ws, "Make it shorter");
+    expect(String(scripted.calls[1].options.systemPrompt)).toContain(
+      "## Current Agent Being Designed\nName: Scout\nRole: Finds papers\nScope: Papers\nConfigured tools: github",
+    );
+    expect(anthropic.messageRequests.some((r) => systemText(r).includes(EXTRACTION))).toBe(false);
+  });
+
+  it.each([["   "], [""], [42], [{ text: "hi" }], [undefined]])("ignores the message %j", async (message) => {
+    const { handler, scripted } = studio();
+    await handler.handleTurn(ws, message);
+    expect(ws.messages).toEqual([]);
+    expect(scripted.calls).toHaveLength(0);
+    expect(handler.state.turnCount).toBe(0);
+  });
+
+  it("reports a failed run and keeps the user's message", async () => {
+    const { handler } = studio([{ events: [], throwAfter: new Error("Claude Code not found") }]);
+    await handler.handleTurn(ws, "hello");
+    expect(ws.messages).toEqual([
+      { type: "studio.error", error: "Claude Code not found", phase: "conversation" },
+    ]);
+    expect(handler.state.conversationMessages).toEqual([{ role: "user", content: "hello" }]);
+  });
+
+  it("answers a run without text with the no-output reply", async () => {
+    const { handler } = studio([[sdkEvents.init(), sdkEvents.result()]]);
+    await handler.handleTurn(ws, "hello");
+    expect(ws.ofType("studio.turn_response")[0].message).toBe("[No output produced]");
+  });
+
+  it("sends nothing to a socket that has closed, and still finishes the turn", async () => {
+    const { handler } = studio([plainTurn("Late reply")]);
+    ws.close();
+    await handler.handleTurn(ws, "hello");
+    expect(ws.messages).toEqual([]);
+    expect(handler.state.conversationMessages.at(-1)).toEqual({ role: "assistant", content: "Late reply" });
+  });
+});
+
+describe("studio.config_update", () => {
+  it("applies the edit, records Vessa's acknowledgement and sends the new preview", async () => {
+    const { handler } = studio();
+    handler.state.systemPrompt = "Base prompt.";
+    await handler.handleConfigUpdate(ws, "name", "Research Bot 2");
+    expect(handler.state.config.slug).toBe("research-bot-2");
+    expect(ws.messages).toEqual([
+      { type: "studio.config_ack", message: "Good change.", effectivePrompt: handler.effectivePrompt() },
+    ]);
+    expect(handler.effectivePrompt().startsWith("Base prompt.")).toBe(true);
+    expect(handler.state.conversationMessages).toEqual([
+      { role: "user", content: "[Config update: changed name]" },
+      { role: "assistant", content: "Good change." },
+    ]);
+    expect(lastUserText(anthropic.messageRequests[0])).toBe(
+      'The user just changed "name" to: "Research Bot 2"\n\nAgent being designed: Research Bot 2 ()\n\nAcknowledge this change briefly.',
+    );
+  });
+
+  it("still acknowledges an unknown field, and a failed acknowledgement plainly", async () => {
+    const { handler } = studio();
+    await handler.handleConfigUpdate(ws, "colour", "blue");
+    answer({ [ACK]: { error: { status: 500 } } });
+    await handler.handleConfigUpdate(ws, "role", "Finds papers");
+    expect(ws.messages.map((m) => m.message)).toEqual(["Good change.", "Updated role."]);
+    expect(handler.state.conversationMessages).toHaveLength(2);
+  });
+
+  it.each([[undefined], [7], [""]])("refuses an edit whose field is %j", async (field) => {
+    const { handler } = studio();
+    await handler.handleConfigUpdate(ws, field, "x");
+    expect(ws.messages).toEqual([
+      { type: "studio.error", error: "A configuration edit needs the name of its field", phase: "config" },
+    ]);
+    expect(anthropic.messageRequests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,174 @@
+// Turning the studio's conversation and draft into an agent: its system prompt and starter skills from
+// the team generators, then the save, which writes the agent's folder in the session's profile,
+// projects its skills into the CLI with the team's meta skill, and gives the agent a fresh identity in
+// the background.
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { validateAgentConfigJson } from "../agents/agent-config.js";
+import { loadRawAgentConfig } from "../agents/agent-loader.js";
+import { writeFileAtomicSync } from "../agents/fs-atomic.js";
+import type { BridgeSocket } from "../agents/session/sink.js";
+import { errorMessageOf } from "../base/errors.js";
+import { isRecord } from "../base/guards.js";
+import { isSafeSlug } from "../base/safe-slug.js";
+import { generateIdentity } from "./agent-identity.js";
+import { mayTakeSkillFolder, profileAgentSlugs, skillFolderName } from "./skill-folders.js";
+import { generateLumawickMetaSkill, installSkills, resolveMetaSkillAgents } from "./skill-projection.js";
+import { buildSaveConfig, buildTranscript, scopeText } from "./studio-draft.js";
+import { STUDIO_LOG } from "./studio-io.js";
+import type { StudioContext } from "./studio-state.js";
+import { generatePromptFromTranscript, generateSkillsFromTranscript } from "./team-generators.js";
+
+export const STUDIO_USER_NAME = "User";
+export const NAME_AND_ROLE_REQUIRED = "Agent name and role are required before generating a prompt.";
+export const PROMPT_REQUIRED = "Generate a system prompt first before generating skills.";
+export const NAME_REQUIRED = "Agent name is required to save.";
+
+function situationOf(ctx: StudioContext): string {
+  return scopeText(ctx.state.config.scope) || ctx.state.config.role;
+}
+
+export async function generatePrompt(ctx: StudioContext, ws: BridgeSocket): Promise<void> {
+  const { config, conversationMessages } = ctx.state;
+  if (!config.name || !config.role) {
+    ctx.sendError(ws, NAME_AND_ROLE_REQUIRED, "prompt");
+    return;
+  }
+  try {
+    const prompt = await generatePromptFromTranscript(
+      STUDIO_USER_NAME,
+      config.name,
+      config.role,
+      situationOf(ctx),
+      buildTranscript(conversationMessages, config),
+      ctx.discoveredTools,
+      [],
+    );
+    ctx.state.systemPrompt = prompt;
+    ctx.send(ws, {
+      type: "studio.prompt_ready",
+      systemPrompt: prompt,
+      effectivePrompt: ctx.effectivePrompt(),
+    });
+  } catch (err) {
+    ctx.sendError(ws, err, "prompt");
+  }
+}
+
+export async function generateSkills(ctx: StudioContext, ws: BridgeSocket): Promise<void> {
+  const { config, conversationMessages, systemPrompt } = ctx.state;
+  if (!systemPrompt) {
+    ctx.sendError(ws, PROMPT_REQUIRED, "skills");
+    return;
+  }
+  try {
+    const skills = await generateSkillsFromTranscript(
+      STUDIO_USER_NAME,
+      config.name,
+      config.slug,
+      config.role,
+      situationOf(ctx),
+      buildTranscript(conversationMessages, config),
+      systemPrompt,
+      ctx.discoveredTools,
+    );
+    ctx.state.skills = skills.map((skill) => ({ ...skill, testResults: [] }));
+    ctx.send(ws, { type: "studio.skills_ready", skills });
+  } catch (err) {
+    ctx.sendError(ws, err, "skills");
+  }
+}
+
+/** Whether a folder already holds an agent (its prompt or its configuration). */
+function agentExists(agentDir: string): boolean {
+  return existsSync(join(agentDir, "system-prompt.md")) || existsSync(join(agentDir, "config.json"));
+}
+
+/** Why a save may not go ahead; nothing when it may. */
+function saveRefusal(ctx: StudioContext, name: string, slug: string): string | undefined {
+  if (!name || !slug) return NAME_REQUIRED;
+  if (!isSafeSlug(slug)) return "Agent slug must be a safe id";
+  if (agentExists(join(ctx.agentsDir, slug)) && !ctx.ownAgents.has(slug)) {
+    return `An agent with the slug "${slug}" already exists. Open it to edit it, or choose another slug.`;
+  }
+  const skillsDir = ctx.skillsDir();
+  const agentSlugs = profileAgentSlugs(ctx.agentsDir);
+  for (const skill of ctx.state.skills) {
+    if (!isSafeSlug(skill.slug)) return "Skill slug must be a safe id";
+    if (!mayTakeSkillFolder(skillsDir, slug, skill.slug, agentSlugs)) {
+      return `Skill folder ${skillFolderName(slug, skill.slug)} belongs to another agent`;
+    }
+  }
+  return undefined;
+}
+
+export async function saveAgent(ctx: StudioContext, ws: BridgeSocket): Promise<void> {
+  const draft = ctx.state.config;
+  const { name, slug, role } = draft;
+  const refusal = saveRefusal(ctx, name, slug);
+  if (refusal) {
+    ctx.sendError(ws, refusal, "save");
+    return;
+  }
+
+  const agentDir = join(ctx.agentsDir, slug);
+  const prompt = ctx.state.systemPrompt || `# ${name}\n\nYou are ${name}, ${role}.`;
+  const config = buildSaveConfig(draft, loadRawAgentConfig(agentDir));
+  const validation = validateAgentConfigJson(config);
+  if (!validation.ok) {
+    ctx.sendError(ws, `Config validation failed: ${validation.errors.slice(0, 3).join("; ")}`, "save");
+    return;
+  }
+
+  const profileDir = dirname(ctx.agentsDir);
+  try {
+    mkdirSync(agentDir, { recursive: true });
+    writeFileAtomicSync(join(agentDir, "system-prompt.md"), prompt, "utf8");
+    writeFileAtomicSync(join(agentDir, "config.json"), JSON.stringify(config, null, 2), "utf8");
+    ctx.ownAgents.add(slug);
+    if (ctx.state.skills.length > 0) {
+      installSkills(
+        slug,
+        name,
+        ctx.state.skills.map(({ slug: s, name: n, description, content }) => ({
+          slug: s,
+          name: n,
+          description,
+          content,
+        })),
+        profileDir,
+        { claudeSkillsDir: ctx.skillsDir() },
+      );
+    }
+    generateLumawickMetaSkill(profileDir, resolveMetaSkillAgents(profileDir), {
+      claudeSkillsDir: ctx.skillsDir(),
+    });
+  } catch (err) {
+    ctx.sendError(ws, err, "save");
+    return;
+  }
+  ctx.send(ws, { type: "studio.saved", slug, name });
+  void refreshIdentity(agentDir, name, role, prompt);
+}
+
+/**
+ * Writes a fresh identity into the saved configuration, read afresh so that a save made meanwhile
+ * keeps its content. A failure leaves the file, and the identity it holds, as they are.
+ */
+export async function refreshIdentity(
+  agentDir: string,
+  name: string,
+  role: string,
+  prompt: string,
+): Promise<void> {
+  try {
+    const identity = await generateIdentity(name, role, prompt);
+    const path = join(agentDir, "config.json");
+    const current: unknown = JSON.parse(readFileSync(path, "utf8"));
+    if (!isRecord(current)) return;
+    current.identity = identity;
+    writeFileAtomicSync(path, JSON.stringify(current, null, 2), "utf8");
+  } catch (err) {
+    console.warn(`${STUDIO_LOG} identity for ${name} was not written:`, errorMessageOf(err));
+  }
+}

@@ -1,0 +1,78 @@
+// What one design-studio session holds, and the surface its operations work through. The operations
+// live in a few modules (conversation, skill tests and imports, generation and save); they share the
+// session's state and reach the client, the model and the CLI only through this context.
+import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
+import type { BridgeSocket } from "../agents/session/sink.js";
+import type { DiscoveredTool } from "../integrations/tool-catalog.js";
+import type { ImportDeps, ImportState } from "./skill-import.js";
+import { type ConversationMessage, initialDraft, type StudioDraftConfig } from "./studio-draft.js";
+import type { ModelCall } from "./studio-io.js";
+import type { StudioRunRequest } from "./studio-run.js";
+
+export type StudioVerdict = "pass" | "fail" | "mixed";
+
+export interface StudioTestResult {
+  id: unknown;
+  scenario: unknown;
+  input: string;
+  output: string;
+  verdict: StudioVerdict | null;
+  notes?: string;
+}
+
+export interface StudioSkill {
+  slug: string;
+  name: string;
+  description: string;
+  content: string;
+  testResults: StudioTestResult[];
+}
+
+export type StudioPhase =
+  "conversation" | "load" | "config" | "prompt" | "skills" | "save" | "test" | "improve" | "import";
+
+export interface StudioSessionState {
+  mode: "create" | "edit";
+  existingSlug: string;
+  conversationMessages: ConversationMessage[];
+  turnCount: number;
+  configGenerated: boolean;
+  config: StudioDraftConfig;
+  systemPrompt: string;
+  skills: StudioSkill[];
+  importState: ImportState | undefined;
+}
+
+export function initialSessionState(): StudioSessionState {
+  return {
+    mode: "create",
+    existingSlug: "",
+    conversationMessages: [],
+    turnCount: 0,
+    configGenerated: false,
+    config: initialDraft(),
+    systemPrompt: "",
+    skills: [],
+    importState: undefined,
+  };
+}
+
+export interface StudioContext {
+  readonly state: StudioSessionState;
+  /** The agents directory of the profile the session was made for. */
+  readonly agentsDir: string;
+  readonly allMcpServers: Readonly<Record<string, McpServerConfig>>;
+  readonly discoveredTools: readonly DiscoveredTool[];
+  /** The imports' view of the disk: the active profile and the CLI's skills directory. */
+  readonly importDeps: ImportDeps;
+  /** Agents this session loaded or saved; a save may write over no other. */
+  readonly ownAgents: Set<string>;
+  readonly ask: ModelCall;
+  skillsDir(): string;
+  send(ws: BridgeSocket, message: { type: string; [field: string]: unknown }): void;
+  sendError(ws: BridgeSocket, error: unknown, phase: StudioPhase): void;
+  run(request: Omit<StudioRunRequest, "cwd">): Promise<string>;
+  effectivePrompt(): string;
+  /** The draft's slug, else the edited agent's. */
+  agentSlug(): string;
+}

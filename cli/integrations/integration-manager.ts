@@ -1,0 +1,704 @@
+// The one owner of everything about the integration service for the active profile: the service
+// key, `composio.json` with the profile's stable user id at the service, the service's entry in the
+// profile's MCP servers, the connection states, the caches of service answers, and the replies to
+// the `composio.*` and `integrations.*` messages. The connect flow and the surface (disconnect,
+// tests, health) are flows of their own that share this manager's state through `IntegrationCore`.
+import { randomBytes as cryptoRandomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import { writeFileAtomicSync } from "../agents/fs-atomic.js";
+import { ensureComposioMcpEntry, type McpServerMap, type ProfileManager } from "../agents/profile-manager.js";
+import { errorMessageOf } from "../base/errors.js";
+import { isRecord } from "../base/guards.js";
+import {
+  type ComposioTransport,
+  fetchToolkitCatalog,
+  listConnectedAccounts,
+  type ToolkitCatalogEntry,
+} from "./composio-client.js";
+import {
+  type ConnectMessage,
+  type FirstGenerationConnectMessage,
+  IntegrationConnect,
+  mapToolToComposioApp,
+} from "./integration-connect.js";
+import {
+  APPS_CACHE_TTL_MS,
+  type CatalogCache,
+  type CatalogRead,
+  EVENT_LOG_MAX,
+  HEALTH_CACHE_TTL_MS,
+  HEALTH_LOOP_INTERVAL_MS,
+  type IntegrationCore,
+  type IntegrationTimers,
+  type OutboundMessage,
+  POLL_INTERVAL_MS,
+  POLL_MAX_ATTEMPTS,
+  prettyLabel,
+  SYSTEM_INTEGRATION_TIMERS,
+  sleepOn,
+} from "./integration-context.js";
+import {
+  type IntegrationState,
+  IntegrationStateStore,
+  type IntegrationStatus,
+  toSnapshot,
+} from "./integration-state.js";
+import {
+  type AgentToolHealth,
+  capabilitiesFor,
+  type DisconnectResult,
+  type IntegrationCatalogEntry,
+  IntegrationSurface,
+  permissionsFor,
+} from "./integration-surface.js";
+
+/** The build's own service key; empty, so the key comes from the environment or `composio.json`. */
+export const DEFAULT_COMPOSIO_API_KEY = "";
+
+export const COMPOSIO_API_KEY_ENV = "LUMAWICK_COMPOSIO_API_KEY";
+export const COMPOSIO_CONFIG_FILE_MODE = 0o600;
+/** The suffix of the name under which an unreadable `composio.json` is kept before a new one is written. */
+export const UNREADABLE_CONFIG_MARK = ".unreadable-";
+
+const LOG = "[lumawick]";
+
+export interface McpConfigHooks {
+  loadMcpConfig(): McpServerMap;
+  saveMcpConfig(map: McpServerMap): void;
+}
+
+export interface ComposioManagerInit<S> {
+  profileManager: Pick<ProfileManager, "getProfileDir" | "getComposioConfigPath">;
+  /** One message to one client; dropped when its socket is not open. */
+  send(socket: S, message: OutboundMessage): void;
+  hooks: McpConfigHooks;
+  /** One message to every authenticated client. */
+  broadcast?(message: OutboundMessage): void;
+  /** The bridge's generic error reply; without it the error's text goes out as a plain `error`. */
+  sendError?(socket: S, error: unknown): void;
+}
+
+export interface ComposioManagerOptions {
+  timers?: IntegrationTimers;
+  fetch?: typeof fetch;
+  /** A number in [0, 1) for the back-off jitter. */
+  random?: () => number;
+  randomBytes?: (size: number) => Buffer;
+  env?: NodeJS.ProcessEnv;
+  defaultApiKey?: string;
+}
+
+/** The content of `composio.json`. */
+export interface ComposioConfig {
+  apiKey: string;
+  entityId?: string;
+}
+
+/** One status change, as the event log keeps it. */
+export interface IntegrationEvent {
+  at: string;
+  slug: string;
+  displayName: string;
+  from: IntegrationStatus;
+  to: IntegrationStatus;
+  reason?: string;
+}
+
+interface HealthCache {
+  userId: string;
+  activeSlugs: Set<string>;
+  cachedAt: number;
+}
+
+/** Everything the bridge calls on its integration manager. */
+export interface ComposioManagerApi<S> {
+  getComposioApiKey(): string | undefined;
+  ensureRegistered(): void;
+  prewarmAppsCache(): Promise<void>;
+  startHealthLoop(): void;
+  stopHealthLoop(): void;
+  /** Stops the health loop and every poll, at the bridge's stop. */
+  dispose(): void;
+  getLumawickEntityId(): string;
+  getActiveSlugs(apiKey: string, userId: string): Promise<Set<string> | undefined>;
+  checkAgentToolHealth(slugs: readonly string[]): AgentToolHealth;
+  /** Of the toolkits an agent needs, those its run may be told are connected. */
+  connectedSlugs(slugs: readonly string[]): Promise<string[]>;
+  getState(slug: string): IntegrationState;
+  markExpired(slug: string, reason: string): void;
+  clearOnProfileSwitch(): void;
+
+  handleConfigure(socket: S, message: { apiKey?: unknown }): void;
+  handleGetStatus(socket: S): void;
+  handleConnect(socket: S, message: FirstGenerationConnectMessage): Promise<void>;
+  handleCheckConnections(socket: S): Promise<void>;
+  handleListApps(socket: S): Promise<void>;
+  handleCancelPoll(connectedAccountId: unknown): void;
+  handleIntegrationsList(socket: S): Promise<void>;
+  handleIntegrationsCatalog(socket: S, message: { refresh?: boolean }): Promise<void>;
+  handleIntegrationsGetState(socket: S, slug: string): void;
+  handleIntegrationsPreflight(socket: S, slug: string): Promise<void>;
+  handleIntegrationsConnect(socket: S, message: ConnectMessage): Promise<void>;
+  handleIntegrationsCancel(socket: S, slug: string): void;
+  handleIntegrationsReconnect(socket: S, message: ConnectMessage): Promise<void>;
+  handleIntegrationsDisconnect(socket: S, slug: string): Promise<void>;
+  handleIntegrationsTest(socket: S, slug: string): Promise<void>;
+  handleIntegrationsHealthCheck(socket: S, message: { force?: boolean }): Promise<void>;
+  handleIntegrationsEventLog(socket: S, message: { limit?: number }): void;
+  handleIntegrationsDisconnectAll(socket: S): Promise<void>;
+}
+
+type ConfigRead =
+  | { kind: "missing" }
+  | { kind: "parsed"; config: Record<string, unknown> }
+  | { kind: "unreadable"; reason: string; text?: string };
+
+function nonEmptyTrimmed(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  const trimmed = value.trim();
+  return trimmed === "" ? undefined : trimmed;
+}
+
+function readConfigFile(path: string): ConfigRead {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return { kind: "missing" };
+    return { kind: "unreadable", reason: code ?? "unreadable" };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the file, and the file holds the service key.
+    return { kind: "unreadable", reason: "not valid JSON", text };
+  }
+  return isRecord(parsed)
+    ? { kind: "parsed", config: parsed }
+    : { kind: "unreadable", reason: "not a JSON object", text };
+}
+
+/** The user id of a torn file, when its text still shows one. */
+function salvageEntityId(text: string | undefined): string | undefined {
+  const match = text === undefined ? null : /"entityId"\s*:\s*"([^"\\]+)"/.exec(text);
+  return match ? nonEmptyTrimmed(match[1]) : undefined;
+}
+
+export class BridgeComposioManager<S> implements ComposioManagerApi<S>, IntegrationCore<S> {
+  static readonly HEALTH_CACHE_TTL_MS = HEALTH_CACHE_TTL_MS;
+  static readonly APPS_CACHE_TTL_MS = APPS_CACHE_TTL_MS;
+  static readonly POLL_INTERVAL_MS = POLL_INTERVAL_MS;
+  static readonly POLL_MAX_ATTEMPTS = POLL_MAX_ATTEMPTS;
+  static readonly HEALTH_LOOP_INTERVAL_MS = HEALTH_LOOP_INTERVAL_MS;
+  static readonly EVENT_LOG_MAX = EVENT_LOG_MAX;
+
+  readonly states: IntegrationStateStore;
+  readonly transport: ComposioTransport;
+  readonly timers: IntegrationTimers;
+  readonly authConfigCache = new Map<string, string>();
+  readonly pollAborts = new Map<string, AbortController>();
+  readonly userDisconnected = new Set<string>();
+
+  private readonly profileManager: ComposioManagerInit<S>["profileManager"];
+  private readonly mcp: McpConfigHooks;
+  private readonly init: ComposioManagerInit<S>;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly defaultApiKey: string;
+  private readonly randomBytes: (size: number) => Buffer;
+  private composioHealthCache: HealthCache | null = null;
+  private composioAppsCache: CatalogCache | null = null;
+  private readonly slugLocks = new Map<string, Promise<unknown>>();
+  private eventLog: IntegrationEvent[] = [];
+  private readonly ensuredProfileDir = new Set<string>();
+  private readonly surface: IntegrationSurface<S>;
+  private readonly connect: IntegrationConnect<S>;
+
+  constructor(init: ComposioManagerInit<S>, options: ComposioManagerOptions = {}) {
+    this.init = init;
+    this.profileManager = init.profileManager;
+    this.mcp = init.hooks;
+    this.env = options.env ?? process.env;
+    this.defaultApiKey = options.defaultApiKey ?? DEFAULT_COMPOSIO_API_KEY;
+    this.randomBytes = options.randomBytes ?? cryptoRandomBytes;
+    this.timers = options.timers ?? SYSTEM_INTEGRATION_TIMERS;
+    this.transport = {
+      fetch: options.fetch,
+      sleep: sleepOn(this.timers),
+      random: options.random,
+      env: this.env,
+    };
+    this.states = new IntegrationStateStore(() => this.timers.now());
+    this.states.subscribe((state, previous) => {
+      const from = previous ?? "disconnected";
+      this.broadcast({ type: "integrations.state_changed", state: toSnapshot(state), previousStatus: from });
+      if (from !== state.status) {
+        const event: IntegrationEvent = {
+          at: state.updatedAt,
+          slug: state.slug,
+          displayName: state.displayName,
+          from,
+          to: state.status,
+        };
+        if (state.reason) event.reason = state.reason;
+        this.recordEvent(event);
+      }
+      if (state.status === "connected") this.userDisconnected.delete(state.slug);
+    });
+    this.surface = new IntegrationSurface(this);
+    this.connect = new IntegrationConnect(this, (slug) => this.surface.handleDisconnect(slug));
+  }
+
+  /** Stops the health loop and every poll; the owner calls it once, at the very end. */
+  dispose(): void {
+    this.stopHealthLoop();
+    for (const controller of this.pollAborts.values()) controller.abort();
+    this.pollAborts.clear();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Replies
+
+  send(socket: S, message: OutboundMessage): void {
+    this.init.send(socket, message);
+  }
+
+  sendError(socket: S, error: unknown): void {
+    if (this.init.sendError) this.init.sendError(socket, error);
+    else this.send(socket, { type: "error", error: errorMessageOf(error) });
+  }
+
+  private broadcast(message: OutboundMessage): void {
+    this.init.broadcast?.(message);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Event log and resets
+
+  recordEvent(event: IntegrationEvent): void {
+    this.eventLog.push(event);
+    if (this.eventLog.length > EVENT_LOG_MAX) this.eventLog.splice(0, this.eventLog.length - EVENT_LOG_MAX);
+  }
+
+  /** The newest `limit` entries (all without one), oldest first. */
+  recentEvents(limit?: number): IntegrationEvent[] {
+    return limit === undefined ? [...this.eventLog] : this.eventLog.slice(-limit);
+  }
+
+  /** Everything of the old profile goes; the health loop stays and serves the new one. */
+  clearOnProfileSwitch(): void {
+    this.authConfigCache.clear();
+    this.composioAppsCache = null;
+    this.composioHealthCache = null;
+    this.slugLocks.clear();
+    for (const controller of this.pollAborts.values()) {
+      try {
+        controller.abort();
+      } catch {
+        // A poll that cannot be told to stop ends at its last attempt.
+      }
+    }
+    this.pollAborts.clear();
+    this.states.clear();
+    this.eventLog = [];
+    this.userDisconnected.clear();
+  }
+
+  invalidateHealthCache(): void {
+    this.composioHealthCache = null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The key and `composio.json`
+
+  /** The environment's key, else the stored one, else the build's own; read afresh at every call. */
+  getComposioApiKey(): string | undefined {
+    const fromEnv = nonEmptyTrimmed(this.env[COMPOSIO_API_KEY_ENV]);
+    if (fromEnv) return fromEnv;
+    const read = readConfigFile(this.getComposioConfigPath());
+    const stored = read.kind === "parsed" ? nonEmptyTrimmed(read.config.apiKey) : undefined;
+    return stored ?? nonEmptyTrimmed(this.defaultApiKey);
+  }
+
+  getComposioConfigPath(): string {
+    return this.profileManager.getComposioConfigPath();
+  }
+
+  /** The parsed file; null when it is absent or does not parse. */
+  loadComposioConfig(): Record<string, unknown> | null {
+    const read = readConfigFile(this.getComposioConfigPath());
+    return read.kind === "parsed" ? read.config : null;
+  }
+
+  ensureProfileDirExists(): void {
+    const dir = this.profileManager.getProfileDir();
+    if (this.ensuredProfileDir.has(dir)) return;
+    mkdirSync(dir, { recursive: true });
+    this.ensuredProfileDir.add(dir);
+  }
+
+  private writeComposioConfig(config: ComposioConfig): void {
+    this.ensureProfileDirExists();
+    writeFileAtomicSync(this.getComposioConfigPath(), JSON.stringify(config, null, 2), {
+      encoding: "utf8",
+      mode: COMPOSIO_CONFIG_FILE_MODE,
+    });
+  }
+
+  /**
+   * The profile's user id at the service, made and stored on first use. A file that exists but cannot
+   * be read fails the call: a fresh id would put accounts under an id nobody finds again, and the
+   * file's stored key must not be lost by a rewrite.
+   */
+  getLumawickEntityId(): string {
+    const path = this.getComposioConfigPath();
+    const read = readConfigFile(path);
+    if (read.kind === "unreadable") {
+      throw new Error(
+        `Cannot read the integration settings in ${path} (${read.reason}). Fix or remove the file, or save the service key again to replace it.`,
+      );
+    }
+    if (read.kind === "parsed") {
+      const stored = nonEmptyTrimmed(read.config.entityId);
+      if (stored) return stored;
+    }
+    const entityId = `lumawick-${this.randomBytes(8).toString("hex")}`;
+    const apiKey = read.kind === "parsed" && typeof read.config.apiKey === "string" ? read.config.apiKey : "";
+    this.writeComposioConfig({ apiKey, entityId });
+    return entityId;
+  }
+
+  /** Keeps an unreadable file aside, owner-only since it may hold a key; gives the user id it still shows. */
+  private setAsideUnreadableConfig(read: Extract<ConfigRead, { kind: "unreadable" }>): string | undefined {
+    const path = this.getComposioConfigPath();
+    const backup = `${path}${UNREADABLE_CONFIG_MARK}${new Date(this.timers.now()).toISOString().replace(/[:.]/g, "-")}`;
+    renameSync(path, backup);
+    chmodSync(backup, COMPOSIO_CONFIG_FILE_MODE);
+    console.warn(`${LOG} ${path} could not be read (${read.reason}); kept it as ${backup}`);
+    return salvageEntityId(read.text);
+  }
+
+  /** Brings the MCP entry up to `key`, saving the map only when it changed. */
+  private registerMcpEntry(key: string): void {
+    const map = this.mcp.loadMcpConfig();
+    if (ensureComposioMcpEntry(map, key)) this.mcp.saveMcpConfig(map);
+  }
+
+  handleConfigure(socket: S, message: { apiKey?: unknown }): void {
+    const key = nonEmptyTrimmed(message.apiKey);
+    if (!key) {
+      this.send(socket, { type: "composio.status", configured: false });
+      return;
+    }
+    try {
+      this.ensureProfileDirExists();
+      const read = readConfigFile(this.getComposioConfigPath());
+      const entityId =
+        read.kind === "parsed"
+          ? nonEmptyTrimmed(read.config.entityId)
+          : read.kind === "unreadable"
+            ? this.setAsideUnreadableConfig(read)
+            : undefined;
+      this.writeComposioConfig(entityId ? { apiKey: key, entityId } : { apiKey: key });
+      this.registerMcpEntry(key);
+    } catch (err) {
+      console.error(`${LOG} composio.configure failed:`, errorMessageOf(err));
+      this.sendError(socket, err);
+      return;
+    }
+    this.invalidateHealthCache();
+    this.authConfigCache.clear();
+    this.send(socket, { type: "composio.status", configured: true });
+  }
+
+  handleGetStatus(socket: S): void {
+    this.send(socket, { type: "composio.status", configured: this.getComposioApiKey() !== undefined });
+  }
+
+  /**
+   * At start: the MCP entry carries the current key, and a profile without `composio.json` gets one.
+   * A file that cannot be written is logged: the bridge serves everything else without it.
+   */
+  ensureRegistered(): void {
+    const key = this.getComposioApiKey();
+    if (!key) return;
+    try {
+      this.registerMcpEntry(key);
+      if (!existsSync(this.getComposioConfigPath())) this.writeComposioConfig({ apiKey: key });
+    } catch (err) {
+      console.error(`${LOG} Could not register the integration service:`, errorMessageOf(err));
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Active accounts and the catalog
+
+  /** Toolkits with an active account at the service (30 s cache); nothing when the service fails. */
+  async getActiveSlugs(apiKey: string, userId: string): Promise<Set<string> | undefined> {
+    const cache = this.composioHealthCache;
+    if (cache && cache.userId === userId && this.timers.now() - cache.cachedAt < HEALTH_CACHE_TTL_MS) {
+      return cache.activeSlugs;
+    }
+    const listed = await listConnectedAccounts(apiKey, userId, this.transport);
+    if (!listed.ok) return undefined;
+    const activeSlugs = new Set(
+      listed.data.flatMap((account) => (account.toolkitSlug ? [account.toolkitSlug] : [])),
+    );
+    this.composioHealthCache = { userId, activeSlugs, cachedAt: this.timers.now() };
+    return activeSlugs;
+  }
+
+  async handleCheckConnections(socket: S): Promise<void> {
+    const key = this.getComposioApiKey();
+    if (!key) {
+      this.send(socket, { type: "composio.connections", connected: [] });
+      return;
+    }
+    let userId: string;
+    try {
+      userId = this.getLumawickEntityId();
+    } catch (err) {
+      this.sendError(socket, err);
+      return;
+    }
+    const active = await this.getActiveSlugs(key, userId);
+    this.send(socket, { type: "composio.connections", connected: active ? [...active] : [] });
+  }
+
+  freshCatalog(): CatalogCache | null {
+    const cache = this.composioAppsCache;
+    return cache && this.timers.now() - cache.cachedAt < APPS_CACHE_TTL_MS ? cache : null;
+  }
+
+  cachedCatalog(): CatalogCache | null {
+    return this.composioAppsCache;
+  }
+
+  async fetchCatalog(apiKey: string): Promise<CatalogRead> {
+    const fetched = await fetchToolkitCatalog(apiKey, this.transport);
+    if (!fetched.ok) return { ok: false, error: fetched.error };
+    const catalog: CatalogCache = { apps: fetched.data, cachedAt: this.timers.now() };
+    this.composioAppsCache = catalog;
+    return { ok: true, catalog };
+  }
+
+  async handleListApps(socket: S): Promise<void> {
+    const fresh = this.freshCatalog();
+    if (fresh) {
+      this.send(socket, { type: "composio.apps", apps: fresh.apps });
+      return;
+    }
+    let apps: ToolkitCatalogEntry[] = [];
+    try {
+      const key = this.getComposioApiKey();
+      if (key) {
+        const read = await this.fetchCatalog(key);
+        if (read.ok) apps = read.catalog.apps;
+      }
+    } catch (err) {
+      console.error(`${LOG} Composio list_apps failed:`, errorMessageOf(err));
+    }
+    this.send(socket, { type: "composio.apps", apps });
+  }
+
+  /** Fills the catalog cache at start; never rejects. */
+  async prewarmAppsCache(): Promise<void> {
+    try {
+      if (this.freshCatalog()) return;
+      const key = this.getComposioApiKey();
+      if (!key) return;
+      await this.fetchCatalog(key);
+    } catch (err) {
+      console.error(`${LOG} Composio cache pre-warm failed:`, errorMessageOf(err));
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Polls, states and the per-slug lock
+
+  handleCancelPoll(connectedAccountId: unknown): void {
+    if (typeof connectedAccountId === "string" && connectedAccountId !== "") {
+      const controller = this.pollAborts.get(connectedAccountId);
+      if (controller) {
+        try {
+          controller.abort();
+        } catch {
+          // Nothing to do: the poll also stops at its last attempt.
+        }
+        this.pollAborts.delete(connectedAccountId);
+      }
+    }
+    this.invalidateHealthCache();
+  }
+
+  /** The slug's state; a disconnected record named after the slug when it has none. */
+  getState(slug: string, displayName?: string): IntegrationState {
+    return this.states.get(slug, displayName);
+  }
+
+  getAllStates(): IntegrationState[] {
+    return this.states.all();
+  }
+
+  subscribeStates(listener: Parameters<IntegrationStateStore["subscribe"]>[0]): () => void {
+    return this.states.subscribe(listener);
+  }
+
+  /**
+   * Runs `fn` once the work queued before it for the slug has ended, however that ended. The lock
+   * covers only what `fn` awaits.
+   */
+  async withSlugLock<T>(slug: string, fn: () => Promise<T>): Promise<T> {
+    const previous = this.slugLocks.get(slug) ?? Promise.resolve();
+    const work = previous.then(fn, fn);
+    const entry = work.catch(() => undefined);
+    this.slugLocks.set(slug, entry);
+    try {
+      return await work;
+    } finally {
+      if (this.slugLocks.get(slug) === entry) this.slugLocks.delete(slug);
+    }
+  }
+
+  prettyLabel(slug: string): string {
+    return prettyLabel(slug);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Connect, reconnect, cancel and the poll
+
+  handleConnect(socket: S, message: FirstGenerationConnectMessage): Promise<void> {
+    return this.connect.handleConnect(socket, message);
+  }
+
+  handleIntegrationsConnect(socket: S, message: ConnectMessage): Promise<void> {
+    return this.connect.handleIntegrationsConnect(socket, message);
+  }
+
+  handleIntegrationsReconnect(socket: S, message: ConnectMessage): Promise<void> {
+    return this.connect.handleIntegrationsReconnect(socket, message);
+  }
+
+  handleIntegrationsCancel(socket: S, slug: string): void {
+    this.connect.handleIntegrationsCancel(socket, slug);
+  }
+
+  doConnect(socket: S, slug: string, toolName: string, callbackOrigin?: string): Promise<void> {
+    return this.connect.doConnect(socket, slug, toolName, callbackOrigin);
+  }
+
+  doConnectV2(socket: S, slug: string, displayName: string, callbackOrigin?: string): Promise<void> {
+    return this.connect.doConnectV2(socket, slug, displayName, callbackOrigin);
+  }
+
+  pollForConnection(
+    socket: S,
+    apiKey: string,
+    connectedAccountId: string,
+    slug: string,
+    name: string,
+  ): Promise<void> {
+    return this.connect.pollForConnection(socket, apiKey, connectedAccountId, slug, name);
+  }
+
+  mapToolToComposioApp(toolName: string): string {
+    return mapToolToComposioApp(toolName);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The surface: list, catalog, preflight, disconnect, test, health and the event log
+
+  handleIntegrationsList(socket: S): Promise<void> {
+    return this.surface.handleIntegrationsList(socket);
+  }
+
+  handleIntegrationsCatalog(socket: S, message: { refresh?: boolean }): Promise<void> {
+    return this.surface.handleIntegrationsCatalog(socket, message);
+  }
+
+  handleIntegrationsGetState(socket: S, slug: string): void {
+    this.surface.handleIntegrationsGetState(socket, slug);
+  }
+
+  handleIntegrationsPreflight(socket: S, slug: string): Promise<void> {
+    return this.surface.handleIntegrationsPreflight(socket, slug);
+  }
+
+  handleIntegrationsDisconnect(socket: S, slug: string): Promise<void> {
+    return this.surface.handleIntegrationsDisconnect(socket, slug);
+  }
+
+  handleIntegrationsTest(socket: S, slug: string): Promise<void> {
+    return this.surface.handleIntegrationsTest(socket, slug);
+  }
+
+  handleIntegrationsHealthCheck(socket: S, message: { force?: boolean }): Promise<void> {
+    return this.surface.handleIntegrationsHealthCheck(socket, message);
+  }
+
+  /** The newest `limit` status changes (all without one), oldest first. */
+  handleIntegrationsEventLog(socket: S, message: { limit?: number }): void {
+    const { limit } = message;
+    const wanted =
+      typeof limit === "number" && Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : undefined;
+    this.send(socket, { type: "integrations.event_log_response", events: this.recentEvents(wanted) });
+  }
+
+  handleIntegrationsDisconnectAll(socket: S): Promise<void> {
+    return this.surface.handleIntegrationsDisconnectAll(socket);
+  }
+
+  handleDisconnect(slug: string): Promise<DisconnectResult> {
+    return this.surface.handleDisconnect(slug);
+  }
+
+  refreshAllAccounts(): ReturnType<IntegrationSurface<S>["refreshAllAccounts"]> {
+    return this.surface.refreshAllAccounts();
+  }
+
+  runHealthSweep(): Promise<{ changed: string[] } | null> {
+    return this.surface.runHealthSweep();
+  }
+
+  runHealthSweepSafe(): Promise<void> {
+    return this.surface.runHealthSweepSafe();
+  }
+
+  startHealthLoop(): void {
+    this.surface.startHealthLoop();
+  }
+
+  stopHealthLoop(): void {
+    this.surface.stopHealthLoop();
+  }
+
+  get healthLoopRunning(): boolean {
+    return this.surface.healthLoopRunning;
+  }
+
+  markExpired(slug: string, reason: string): void {
+    this.surface.markExpired(slug, reason);
+  }
+
+  checkAgentToolHealth(requiredSlugs: readonly string[]): AgentToolHealth {
+    return this.surface.checkAgentToolHealth(requiredSlugs);
+  }
+
+  /** Of the toolkits an agent needs, those its run may be told are connected. */
+  connectedSlugs(slugs: readonly string[]): Promise<string[]> {
+    return this.surface.connectedSlugs(slugs);
+  }
+
+  toCatalogEntries(apps: readonly ToolkitCatalogEntry[]): IntegrationCatalogEntry[] {
+    return this.surface.toCatalogEntries(apps);
+  }
+
+  capabilitiesFor(slug: string, name: string): string[] {
+    return capabilitiesFor(slug, name);
+  }
+
+  permissionsFor(slug: string, name: string): string[] {
+    return permissionsFor(slug, name);
+  }
+}
