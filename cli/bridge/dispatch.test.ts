@@ -75,17 +75,16 @@ describe("routing", () => {
     },
   );
 
-  it.each([
-    ["onboarding.", NOT_AVAILABLE.onboarding],
-    ["persona.", NOT_AVAILABLE.personas],
-    ["panel.", NOT_AVAILABLE.panels],
-  ])("every %s type, a family not in this build, gets one clear error", async (prefix, text) => {
-    await start();
-    const types = [...ROUTES.keys()].filter((type) => type.startsWith(prefix));
-    expect(types.length).toBeGreaterThan(3);
-    for (const type of types)
-      expect(await exchange({ type, slug: "x" })).toEqual([{ type: "error", error: text }]);
-  });
+  it.each([["onboarding.", NOT_AVAILABLE.onboarding]])(
+    "every %s type, a family not in this build, gets one clear error",
+    async (prefix, text) => {
+      await start();
+      const types = [...ROUTES.keys()].filter((type) => type.startsWith(prefix));
+      expect(types.length).toBeGreaterThan(3);
+      for (const type of types)
+        expect(await exchange({ type, slug: "x" })).toEqual([{ type: "error", error: text }]);
+    },
+  );
 
   it("the integrations answer as unconfigured while no service key is known", async () => {
     await start();
@@ -237,6 +236,13 @@ describe("joining the families", () => {
         "group.update",
         "group.archive",
         "group.delete",
+        "persona.create",
+        "persona.update",
+        "persona.delete",
+        "panel.create",
+        "panel.update",
+        "panel.archive",
+        "panel.delete",
       ].sort(),
     );
   });

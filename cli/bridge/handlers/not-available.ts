@@ -5,8 +5,6 @@ import { atOnce, type MessageFamily, rows } from "../family.js";
 
 export const NOT_AVAILABLE = {
   onboarding: "Onboarding is not available in this build",
-  personas: "Personas are not available in this build",
-  panels: "Panels are not available in this build",
 } as const;
 
 function notAvailable(name: keyof typeof NOT_AVAILABLE, types: readonly string[]): MessageFamily {
@@ -27,24 +25,4 @@ export const onboardingFamily = notAvailable("onboarding", [
   "onboarding.get_config",
   "onboarding.submit_config",
   "onboarding.generate",
-]);
-
-export const personasFamily = notAvailable("personas", [
-  "persona.list",
-  "persona.create",
-  "persona.update",
-  "persona.delete",
-]);
-
-export const panelsFamily = notAvailable("panels", [
-  "panel.list",
-  "panel.create",
-  "panel.update",
-  "panel.archive",
-  "panel.delete",
-  "panel.thread.list",
-  "panel.thread.create",
-  "panel.thread.open",
-  "panel.message",
-  "panel.cancel",
 ]);
