@@ -1,10 +1,12 @@
-import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { writeAgent } from "../../test/kit/agents.js";
 import { startTestBridge, type TestBridge } from "../../test/kit/bridge-server.js";
+import { startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
 import { type FakeCloud, startFakeCloud } from "../../test/kit/fake-cloud.js";
 import { useFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
+import { useTeamModel } from "../../test/kit/fake-team-model.js";
 import { plainTurn } from "../../test/kit/scripted-sdk.js";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { waitUntil } from "../../test/kit/ws-client.js";
@@ -82,6 +84,9 @@ const FIELDS = [
   "excludeSlug",
   "agents",
   "config",
+  "userName",
+  "namingChoice",
+  "namingGuidelines",
   "authType",
   "clerkToken",
   "limit",
@@ -171,9 +176,9 @@ function snapshot(root: string, ...skip: string[]): Map<string, string> {
 }
 
 let outer: string;
-useFakeOpenRouter();
 let bridge: TestBridge | undefined;
 let cloud: FakeCloud;
+useFakeOpenRouter();
 
 beforeEach(async () => {
   // Three levels of folders above the home, so a traversal that escapes the state root lands in view.
@@ -271,6 +276,105 @@ it("survives thousands of malformed and random frames before and after auth, wri
     process.off("unhandledRejection", onUnhandled);
   }
 }, 90_000);
+
+it("answers onboarding fields of the wrong kind plainly and lets none of them reach a path", async () => {
+  const fake = await startFakeAnthropic();
+  try {
+    useTeamModel(fake);
+    vi.stubEnv("ANTHROPIC_BASE_URL", fake.baseUrl);
+    vi.stubEnv("ANTHROPIC_API_KEY", "sk-ant-test");
+    const dir = join(outer, "a", "b", "home");
+    mkdirSync(join(dir, ".claude", "skills"), { recursive: true });
+    vi.stubEnv("HOME", dir);
+    const home = { dir, stateRoot: join(dir, ".lumawick"), restore() {} };
+    bridge = await startTestBridge({ home, authDeps: { detectClaudeCliFn: async () => null } });
+    const writable = [home.stateRoot, join(dir, ".claude", "skills")];
+    const before = snapshot(outer, ...writable);
+    const client = await bridge.connectAuthenticated();
+    const reply = async (message: Record<string, unknown>, type: string) => {
+      client.send(message);
+      return client.waitFor(type);
+    };
+
+    client.send({ type: "onboarding.start", userName: { name: "../../x" } });
+    expect(await client.waitFor("onboarding.turn_response")).toMatchObject({ turnCount: 1 });
+    expect(fake.messageRequests[0].messages).toEqual([
+      { role: "user", content: "I'd like to build a team of AI agents." },
+    ]);
+    for (const message of [42, null, ["hi"], { text: "hi" }]) {
+      expect(await reply({ type: "onboarding.turn", message }, "onboarding.turn_response")).toMatchObject({
+        message: "I didn't catch that — could you say more?",
+        turnCount: 1,
+      });
+    }
+    for (const [agents, error] of [
+      ["maya", "onboarding.confirm_agents needs an agents list"],
+      [{ slug: "maya" }, "onboarding.confirm_agents needs an agents list"],
+      [[{ slug: "../../x", name: "X", role: "r" }], "Agent slug must be a safe id"],
+      [[{ slug: ["maya"], name: "X", role: "r" }], "Agent slug must be a safe id"],
+      [[{ slug: "maya", name: 7, role: "r" }], 'Agent "maya" needs a name and a role'],
+    ] as const) {
+      expect(await reply({ type: "onboarding.confirm_agents", agents }, "onboarding.error")).toEqual({
+        type: "onboarding.error",
+        error,
+        phase: "extraction",
+        retryable: false,
+      });
+    }
+    const team = [{ slug: "maya", name: "Maya", role: "Coach" }];
+    await reply(
+      { type: "onboarding.confirm_agents", agents: team, namingChoice: ["guidelines"] },
+      "onboarding.agents_named",
+    );
+    expect(
+      await reply({ type: "onboarding.get_config", agentSlug: { slug: "maya" } }, "onboarding.error"),
+    ).toEqual({
+      type: "onboarding.error",
+      error: "Agent not found: [object Object]",
+      phase: "config",
+    });
+    expect(
+      await reply({ type: "onboarding.submit_config", agentSlug: "maya", config: "all" }, "onboarding.error"),
+    ).toMatchObject({
+      error: "Agent configuration must be an object",
+    });
+    const config = {
+      slug: "../../../escape",
+      name: "/etc/passwd",
+      role: { evil: true },
+      id: "../id",
+      deliverables: "Weekly review",
+      tools: { gmail: true },
+      antiPatterns: 5,
+      tone: ["Warm"],
+      scope: "Jobs",
+    };
+    expect(
+      await reply({ type: "onboarding.submit_config", agentSlug: "maya", config }, "onboarding.config_saved"),
+    ).toEqual({
+      type: "onboarding.config_saved",
+      agentSlug: "maya",
+    });
+    client.send({ type: "onboarding.generate" });
+    expect(await client.waitFor("onboarding.complete", undefined, 15_000)).toMatchObject({
+      agents: [{ slug: "maya", name: "Maya", role: "Coach", skillCount: 2 }],
+    });
+    const written = JSON.parse(readFileSync(join(bridge.agentsDir, "maya", "config.json"), "utf8"));
+    expect(written).toEqual({ id: "maya", name: "Maya", role: "Coach", scope: "Jobs" });
+    expect(bridge.server.serverState).toBe("running");
+
+    const after = snapshot(outer, ...writable);
+    expect([...after.keys()].filter((path) => !before.has(path))).toEqual([]);
+    expect([...before].filter(([path, stamp]) => after.get(path) !== stamp)).toEqual([]);
+    expect(readdirSync(join(dir, ".claude", "skills")).sort()).toEqual([
+      "lumawick",
+      "maya-plan-week",
+      "maya-review",
+    ]);
+  } finally {
+    await fake.close();
+  }
+});
 
 /** The coding-agent CLI's skills folder, which the design features write besides the state root. */
 function skillsDirOf(home: string): string {

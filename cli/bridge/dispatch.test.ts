@@ -4,9 +4,8 @@ import { startTestBridge, type TestBridge } from "../../test/kit/bridge-server.j
 import type { TestWsClient } from "../../test/kit/ws-client.js";
 import type { BridgeSocket } from "../agents/session/sink.js";
 import { BridgeComposioManager, type ComposioManagerInit } from "../integrations/integration-manager.js";
-import { DEMO_REFUSED_TYPES, joinFamilies, ROUTES } from "./dispatch.js";
+import { DEMO_REFUSED_TYPES, joinFamilies } from "./dispatch.js";
 import { atOnce, type MessageFamily } from "./family.js";
-import { NOT_AVAILABLE } from "./handlers/not-available.js";
 import type { BridgeServerDeps } from "./server/bridge-server.js";
 
 let bridge: TestBridge | undefined;
@@ -75,18 +74,6 @@ describe("routing", () => {
       expect(await exchange({ type, ...extra })).toEqual([]);
     },
   );
-
-  it.each([
-    ["onboarding.", NOT_AVAILABLE.onboarding],
-    ["persona.", NOT_AVAILABLE.personas],
-    ["panel.", NOT_AVAILABLE.panels],
-  ])("every %s type, a family not in this build, gets one clear error", async (prefix, text) => {
-    await start();
-    const types = [...ROUTES.keys()].filter((type) => type.startsWith(prefix));
-    expect(types.length).toBeGreaterThan(3);
-    for (const type of types)
-      expect(await exchange({ type, slug: "x" })).toEqual([{ type: "error", error: text }]);
-  });
 
   it("the integrations answer as unconfigured while no service key is known", async () => {
     await start();
@@ -229,6 +216,7 @@ describe("joining the families", () => {
         "thread.update",
         "thread.delete",
         "composio.configure",
+        "onboarding.generate",
         "composio.connect",
         "integrations.connect",
         "integrations.reconnect",
@@ -238,6 +226,13 @@ describe("joining the families", () => {
         "group.update",
         "group.archive",
         "group.delete",
+        "persona.create",
+        "persona.update",
+        "persona.delete",
+        "panel.create",
+        "panel.update",
+        "panel.archive",
+        "panel.delete",
       ].sort(),
     );
   });

@@ -45,6 +45,21 @@ export function oauthApiKeyUrl(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
+/** The vendor's console, where users create an API key; named by the support agent. */
+export function anthropicConsoleUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv("LUMAWICK_ANTHROPIC_CONSOLE_URL", "https://console.anthropic.com", env);
+}
+
+/** The vendor's billing page; named by the support agent. */
+export function anthropicBillingUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv("LUMAWICK_ANTHROPIC_BILLING_URL", "https://console.anthropic.com/settings/billing", env);
+}
+
+/** The vendor's status page; named by the support agent. */
+export function anthropicStatusUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv("LUMAWICK_ANTHROPIC_STATUS_URL", "https://status.anthropic.com", env);
+}
+
 /** The web-search service the council's specialists research with (`POST /search`). */
 export function tavilyBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
   return fromEnv("LUMAWICK_TAVILY_BASE_URL", "https://api.tavily.com", env);

@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeAgent } from "../../test/kit/agents.js";
 import {
   claudeChildEnv,
   type FakeAnthropic,
@@ -52,18 +53,14 @@ beforeEach(() => {
   profileDir = makeTempDir("lumawick-group-e2e-");
   const policies: Record<string, unknown> = { ada: { autoApproved: ["Write"] } };
   for (const slug of SLUGS) {
-    const dir = join(profileDir, "agents", slug);
-    mkdirSync(dir, { recursive: true });
     const name = slug[0].toUpperCase() + slug.slice(1);
-    writeFileSync(join(dir, "system-prompt.md"), `You are ${name}. ${marker(slug)}`);
-    writeFileSync(
-      join(dir, "config.json"),
-      JSON.stringify({
-        name,
-        role: `${name} role`,
-        ...(policies[slug] ? { toolPolicy: policies[slug] } : {}),
-      }),
-    );
+    writeAgent(join(profileDir, "agents"), {
+      slug,
+      name,
+      role: `${name} role`,
+      systemPrompt: `You are ${name}. ${marker(slug)}`,
+      config: policies[slug] ? { toolPolicy: policies[slug] } : {},
+    });
   }
   scripts = {};
   vi.spyOn(console, "error").mockImplementation(() => {});

@@ -1,0 +1,80 @@
+// The onboarding family: the six `onboarding.*` requests go to the socket's onboarding session, made
+// on the socket's first request in the active profile and dropped when the socket closes or the
+// profile changes. A generation already running is not dropped with it: it writes the profile it
+// started in and its replies to a closed socket fall away.
+import type { BridgeSocket } from "../../agents/session/sink.js";
+import { OnboardingRuns } from "../../design/onboarding-generation.js";
+import { OnboardingHandler } from "../../design/onboarding-handler.js";
+import { atOnce, later, type MessageFamily } from "../family.js";
+import type { HandlerContext } from "../handler-context.js";
+import type { BridgeMessage } from "../inbound.js";
+import { ScopeKey } from "../scope.js";
+
+/** One generation per profile at a time, across every socket of the bridge. */
+const ONBOARDING_RUNS = new ScopeKey<OnboardingRuns>("onboarding runs");
+const ONBOARDING_SESSION = new ScopeKey<OnboardingHandler<BridgeSocket>>("onboarding session");
+
+export function getOnboardingHandler(ctx: HandlerContext): OnboardingHandler<BridgeSocket> {
+  return ctx.socketProfileScope.get(
+    ONBOARDING_SESSION,
+    () =>
+      new OnboardingHandler<BridgeSocket>({
+        profileManager: ctx.bridge.profiles,
+        sendToModel: (task, systemPrompt, messages) =>
+          ctx.bridge.taskRouter.sendToModel(task, systemPrompt, messages),
+        send: (socket, message) => ctx.bridge.send(socket, message),
+        runs: ctx.bridge.processScope.get(ONBOARDING_RUNS, () => new OnboardingRuns()),
+      }),
+  );
+}
+
+/** The socket's session, or the generic error reply when it cannot be made. */
+function session(ctx: HandlerContext): OnboardingHandler<BridgeSocket> | undefined {
+  try {
+    return getOnboardingHandler(ctx);
+  } catch (err) {
+    ctx.sendError(err);
+    return undefined;
+  }
+}
+
+export async function handleOnboardingStart(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+  await session(ctx)?.handleStart(ctx.socket, message.userName);
+}
+
+export async function handleOnboardingTurn(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+  await session(ctx)?.handleTurn(ctx.socket, message.message);
+}
+
+export async function handleOnboardingConfirmAgents(
+  ctx: HandlerContext,
+  message: BridgeMessage,
+): Promise<void> {
+  await session(ctx)?.handleConfirmAgents(ctx.socket, message);
+}
+
+export async function handleOnboardingGetConfig(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+  await session(ctx)?.handleGetConfig(ctx.socket, message.agentSlug);
+}
+
+export function handleOnboardingSubmitConfig(ctx: HandlerContext, message: BridgeMessage): void {
+  session(ctx)?.handleSubmitConfig(ctx.socket, message.agentSlug, message.config);
+}
+
+export async function handleOnboardingGenerate(ctx: HandlerContext): Promise<void> {
+  await session(ctx)?.handleGenerate(ctx.socket);
+}
+
+export const onboardingFamily: MessageFamily = {
+  name: "onboarding",
+  routes: [
+    ["onboarding.start", later(handleOnboardingStart)],
+    ["onboarding.turn", later(handleOnboardingTurn)],
+    ["onboarding.confirm_agents", later(handleOnboardingConfirmAgents)],
+    ["onboarding.get_config", later(handleOnboardingGetConfig)],
+    ["onboarding.submit_config", atOnce(handleOnboardingSubmitConfig)],
+    ["onboarding.generate", later(handleOnboardingGenerate)],
+  ],
+  // A generation writes a team into the host's profile and the coding-agent CLI's skills.
+  demoRefused: ["onboarding.generate"],
+};

@@ -1,0 +1,159 @@
+// `panel.*`: panels of one moderator agent and up to three personas, their threads, and the rounds
+// in which the personas answer a question and the moderator synthesises. The store and the round
+// handler belong to the active profile: made on first use, gone with a profile switch, which
+// cancels the running round. A round's events travel only to the socket that asked; a round
+// outlives its socket and runs to its end.
+import { PANEL_ROUND_RUNNING, PanelHandler, parsePanelRequest } from "../../rooms/panel-handler.js";
+import { PanelStore } from "../../rooms/panel-store.js";
+import { panelSeatEventToWire } from "../../rooms/panel-wire.js";
+import { consumeDemoQuota } from "../demo-quota.js";
+import { atOnce, later, type MessageFamily } from "../family.js";
+import type { HandlerContext } from "../handler-context.js";
+import type { BridgeMessage } from "../inbound.js";
+import { ScopeKey } from "../scope.js";
+import { getPersonaStore } from "./personas.js";
+
+export const PANEL_STORE = new ScopeKey<PanelStore>("panel store");
+export const PANEL_HANDLER = new ScopeKey<PanelHandler>("panel handler");
+
+export const PANEL_RUN_FAILED = "Panel run failed";
+
+export function getPanelStore(ctx: HandlerContext): PanelStore {
+  return ctx.profileScope.get(PANEL_STORE, () => new PanelStore(ctx.bridge.profiles.getProfileDir()));
+}
+
+/** The active profile's round handler; the profile scope's end cancels its round. */
+export function getPanelHandler(ctx: HandlerContext): PanelHandler {
+  return ctx.profileScope.get(PANEL_HANDLER, () => {
+    const { bridge } = ctx;
+    return new PanelHandler({
+      agentsDir: bridge.profiles.getAgentsDir(),
+      userProfilePath: bridge.profiles.getUserProfilePath(),
+      cwd: bridge.config.cwd,
+      panelStore: getPanelStore(ctx),
+      personaStore: getPersonaStore(ctx),
+      getClaudeCliPath: () => bridge.auth.getClaudeCliExecutablePath(),
+      onModeratorTranscript: ({ conversationId, agentSlug, transcript }) =>
+        bridge.ledger.recordChatTurn(conversationId, agentSlug, transcript),
+      createSession: (conversationId) => bridge.ledger.makeSession(conversationId),
+    });
+  });
+}
+
+export async function handlePanelMessage(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+  const { panelId, threadId } = message;
+  const request = {
+    panelId: panelId as string,
+    threadId: threadId as string,
+    text: message.text,
+    mode: message.mode,
+    targetPersonaIds: message.targetPersonaIds,
+    depth: message.depth,
+  };
+  try {
+    const handler = getPanelHandler(ctx);
+    // A question that would be refused costs a demonstration visitor no slot.
+    parsePanelRequest(request);
+    if (handler.isRunning) throw new Error(PANEL_ROUND_RUNNING);
+    const { demoQuota, fingerprintOf } = ctx.bridge;
+    if (!consumeDemoQuota(demoQuota, (m) => ctx.send(m), message.visitorId, fingerprintOf(ctx.socket)))
+      return;
+    await handler.handleMessage(request, (event) => ctx.send(panelSeatEventToWire(event, panelId, threadId)));
+  } catch (err) {
+    ctx.sendError(err, PANEL_RUN_FAILED);
+  }
+}
+
+export function handlePanelCancel(ctx: HandlerContext): void {
+  getPanelHandler(ctx).cancel();
+}
+
+/** Replies with the store's answer, or the classified error under `prefix`. */
+async function reply(
+  ctx: HandlerContext,
+  prefix: string | undefined,
+  work: (store: PanelStore) => Promise<BridgeMessage>,
+): Promise<void> {
+  try {
+    ctx.send(await work(getPanelStore(ctx)));
+  } catch (err) {
+    ctx.sendError(err, prefix);
+  }
+}
+
+const listResponse = async (store: PanelStore, includeArchived: boolean): Promise<BridgeMessage> => ({
+  type: "panel.list_response",
+  panels: await store.listPanels({ includeArchived }),
+});
+
+export const handlePanelList = (ctx: HandlerContext, message: BridgeMessage) =>
+  reply(ctx, undefined, (store) => listResponse(store, message.includeArchived === true));
+
+export const handlePanelCreate = (ctx: HandlerContext, message: BridgeMessage) =>
+  reply(ctx, "Create panel failed", async (store) => ({
+    type: "panel.changed",
+    panel: await store.createPanel((message.input ?? {}) as never),
+  }));
+
+export const handlePanelUpdate = (ctx: HandlerContext, message: BridgeMessage) =>
+  reply(ctx, "Update panel failed", async (store) => ({
+    type: "panel.changed",
+    panel: await store.updatePanel(message.panelId as string, (message.patch ?? {}) as never),
+  }));
+
+export const handlePanelArchive = (ctx: HandlerContext, message: BridgeMessage) =>
+  reply(ctx, "Archive panel failed", async (store) => {
+    await store.archivePanel(message.panelId as string);
+    return listResponse(store, false);
+  });
+
+export const handlePanelDelete = (ctx: HandlerContext, message: BridgeMessage) =>
+  reply(ctx, "Delete panel failed", async (store) => {
+    await store.deletePanel(message.panelId as string);
+    return { type: "panel.deleted", panelId: message.panelId };
+  });
+
+export const handlePanelThreadList = (ctx: HandlerContext, message: BridgeMessage) =>
+  reply(ctx, "List panel threads failed", async (store) => ({
+    type: "panel.thread.list_response",
+    panelId: message.panelId,
+    threads: await store.listThreads(message.panelId as string, {
+      includeArchived: message.includeArchived === true,
+    }),
+  }));
+
+export const handlePanelThreadCreate = (ctx: HandlerContext, message: BridgeMessage) =>
+  reply(ctx, "Create panel thread failed", async (store) => {
+    const meta = await store.createThread(message.panelId as string, { title: message.title as string });
+    return { type: "panel.thread.opened", panelId: message.panelId, threadId: meta.id, meta, messages: [] };
+  });
+
+/** Reads the thread alone, so a thread of a panel that no longer validates can still be opened. */
+export const handlePanelThreadOpen = (ctx: HandlerContext, message: BridgeMessage) =>
+  reply(ctx, "Open panel thread failed", async (store) => {
+    const panelId = message.panelId as string;
+    const threadId = message.threadId as string;
+    const meta = await store.getThread(panelId, threadId);
+    if (!meta) throw new Error(`Panel thread not found: ${threadId}`);
+    const messages = await store.readThreadEntries(panelId, threadId);
+    return { type: "panel.thread.opened", panelId, threadId, meta, messages };
+  });
+
+export const panelsFamily: MessageFamily = {
+  name: "panels",
+  routes: [
+    ["panel.list", later(handlePanelList)],
+    ["panel.create", later(handlePanelCreate)],
+    ["panel.update", later(handlePanelUpdate)],
+    ["panel.archive", later(handlePanelArchive)],
+    ["panel.delete", later(handlePanelDelete)],
+    ["panel.thread.list", later(handlePanelThreadList)],
+    ["panel.thread.create", later(handlePanelThreadCreate)],
+    ["panel.thread.open", later(handlePanelThreadOpen)],
+    ["panel.message", later(handlePanelMessage)],
+    ["panel.cancel", atOnce(handlePanelCancel)],
+  ],
+  // Nobody holding a demonstration's token may change the panels the next visitor finds; threads
+  // and rounds stay served, rounds under the visitor's quota.
+  demoRefused: ["panel.create", "panel.update", "panel.archive", "panel.delete"],
+};

@@ -1,0 +1,63 @@
+// `persona.*`: the viewpoints that answer in panels. The store belongs to the active profile: made
+// on first use on that profile's folder, dropped with a profile switch.
+import { PersonaStore } from "../../rooms/persona-store.js";
+import { later, type MessageFamily } from "../family.js";
+import type { HandlerContext } from "../handler-context.js";
+import type { BridgeMessage } from "../inbound.js";
+import { ScopeKey } from "../scope.js";
+
+export const PERSONA_STORE = new ScopeKey<PersonaStore>("persona store");
+
+export function getPersonaStore(ctx: HandlerContext): PersonaStore {
+  return ctx.profileScope.get(PERSONA_STORE, () => new PersonaStore(ctx.bridge.profiles.getProfileDir()));
+}
+
+/** Replies with the store's answer, or the classified error under `prefix`. */
+async function reply(
+  ctx: HandlerContext,
+  prefix: string | undefined,
+  work: (store: PersonaStore) => Promise<BridgeMessage>,
+): Promise<void> {
+  try {
+    ctx.send(await work(getPersonaStore(ctx)));
+  } catch (err) {
+    ctx.sendError(err, prefix);
+  }
+}
+
+export const handlePersonaList = (ctx: HandlerContext) =>
+  reply(ctx, undefined, async (store) => ({
+    type: "persona.list_response",
+    personas: await store.listPersonas(),
+  }));
+
+export const handlePersonaCreate = (ctx: HandlerContext, message: BridgeMessage) =>
+  reply(ctx, "Create persona failed", async (store) => ({
+    type: "persona.changed",
+    persona: await store.createPersona((message.input ?? {}) as never),
+  }));
+
+export const handlePersonaUpdate = (ctx: HandlerContext, message: BridgeMessage) =>
+  reply(ctx, "Update persona failed", async (store) => ({
+    type: "persona.changed",
+    persona: await store.updatePersona(message.personaId as string, (message.patch ?? {}) as never),
+  }));
+
+export const handlePersonaDelete = (ctx: HandlerContext, message: BridgeMessage) =>
+  reply(ctx, "Delete persona failed", async (store) => {
+    await store.deletePersona(message.personaId as string);
+    return { type: "persona.deleted", personaId: message.personaId };
+  });
+
+export const personasFamily: MessageFamily = {
+  name: "personas",
+  routes: [
+    ["persona.list", later(handlePersonaList)],
+    ["persona.create", later(handlePersonaCreate)],
+    ["persona.update", later(handlePersonaUpdate)],
+    ["persona.delete", later(handlePersonaDelete)],
+  ],
+  // A demonstration's token is in a stranger's browser: nobody there may change what the next
+  // visitor finds.
+  demoRefused: ["persona.create", "persona.update", "persona.delete"],
+};

@@ -1,0 +1,394 @@
+// One client's onboarding: the interview with the Lumawick persona, fixing and naming the team, each
+// agent's preferences with suggested defaults, and the generation that writes the team to disk. The
+// interview lives in memory for the session; only the generation leaves files (and a checkpoint that
+// any later session of the profile resumes from). Replies go out through the send function given at
+// construction, so this module knows no connection type.
+import type { ProfileManager } from "../agents/profile-manager.js";
+import { errorMessageOf } from "../base/errors.js";
+import { isRecord } from "../base/guards.js";
+import { type DiscoveredTool, discoverTools, getToolNames } from "../integrations/tool-catalog.js";
+import { CHECKPOINT_STATUS, copyLegacyCheckpoint, readCheckpointFile } from "./onboarding-checkpoint.js";
+import {
+  buildFullTranscript,
+  buildOnboardingAgentConfig,
+  type ConversationMessage,
+  isAcceptableTeam,
+  looksLikeProposal,
+  narrowTeam,
+  type OnboardingAgentConfig,
+  USER_CONFIRMED,
+} from "./onboarding-config.js";
+import {
+  type GeneratedAgent,
+  type GenerationPhase,
+  type GenerationTarget,
+  OnboardingRuns,
+  runGeneration,
+} from "./onboarding-generation.js";
+import type { ModelCall } from "./studio-io.js";
+import {
+  type DeliverableOption,
+  extractAgentsFromConversation,
+  generateAgentNames,
+  generateDeliverableOptions,
+  generatePreferenceDefaults,
+  getTeamConversationPrompt,
+  type PreferenceDefaults,
+  type ProposedAgent,
+} from "./team-generators.js";
+
+export type OnboardingPhase = "conversation" | "extraction" | "config" | "generation" | "scaffold";
+
+export type OnboardingReply =
+  | { type: "onboarding.turn_response"; message: string; turnCount: number; agentsProposed: boolean }
+  | { type: "onboarding.agents_extracted"; agents: ProposedAgent[] }
+  | { type: "onboarding.agents_named"; agents: Array<{ name: string; slug: string; role: string }> }
+  | {
+      type: "onboarding.config_ready";
+      agentSlug: string;
+      deliverableOptions: DeliverableOption[];
+      preferenceDefaults: PreferenceDefaults;
+      discoveredTools: string[];
+    }
+  | { type: "onboarding.config_saved"; agentSlug: string }
+  | { type: "onboarding.generation_progress"; agentSlug: string; agentName: string; phase: GenerationPhase }
+  | {
+      type: "onboarding.complete";
+      agents: Array<{ slug: string; name: string; role: string; skillCount: number }>;
+      lumawickDir: string;
+    }
+  | { type: "onboarding.error"; error: string; phase: OnboardingPhase; retryable?: boolean };
+
+export const BLANK_TURN_REPLY = "I didn't catch that — could you say more?";
+export const GENERATION_BUSY = "An onboarding generation is already running for this profile";
+export const AGENTS_LIST_REQUIRED = "onboarding.confirm_agents needs an agents list";
+export const CONFIG_OBJECT_REQUIRED = "Agent configuration must be an object";
+const NAMING_CHOICES = new Set(["lumawick-picks", "guidelines"]);
+const RETRYABLE_PHASES = new Set<OnboardingPhase>(["conversation", "config"]);
+
+export interface OnboardingHandlerOptions<S> {
+  profileManager: ProfileManager;
+  /** The bridge's task router, bound: the interview and every generation call. */
+  sendToModel: ModelCall;
+  send(socket: S, message: OnboardingReply): void;
+  /** The agents folder of the session's profile; the active profile's at construction by default. */
+  agentsDir?: string;
+  /** Shared by every session of the process, so one profile runs one generation at a time. */
+  runs?: OnboardingRuns;
+  /** The home whose coding-agent CLI files are read and written; the user's own, at each use, by default. */
+  homeDir?: string;
+  now?: () => Date;
+  /** Settings read by the support agent's prompt. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export class OnboardingHandler<S> {
+  userName = "";
+  conversationMessages: ConversationMessage[] = [];
+  turnCount = 0;
+  agentsProposed = false;
+  proposedAgents: ProposedAgent[] = [];
+  readonly agentConfigs = new Map<string, OnboardingAgentConfig>();
+  readonly discoveredTools: DiscoveredTool[];
+  readonly toolNames: string[];
+  readonly teamSystemPrompt: string;
+  fullTranscript = "";
+  readonly agentsDir: string;
+
+  private readonly profileManager: ProfileManager;
+  private readonly sendReply: (socket: S, message: OnboardingReply) => void;
+  private readonly runs: OnboardingRuns;
+  private readonly homeDir: string | undefined;
+  private readonly now: () => Date;
+  private readonly env: NodeJS.ProcessEnv | undefined;
+  private readonly ask: ModelCall;
+
+  /** Throws when an earlier layout's checkpoint cannot be brought into the profile. */
+  constructor(options: OnboardingHandlerOptions<S>) {
+    this.profileManager = options.profileManager;
+    this.sendReply = options.send;
+    this.agentsDir = options.agentsDir ?? options.profileManager.getAgentsDir();
+    this.runs = options.runs ?? new OnboardingRuns();
+    this.homeDir = options.homeDir;
+    this.now = options.now ?? (() => new Date());
+    this.env = options.env;
+    this.ask = options.sendToModel;
+    copyLegacyCheckpoint(this.profileManager.getRootDir(), this.profileManager.getOnboardingCheckpointPath());
+    this.discoveredTools = discoverTools({ homeDir: this.homeDir });
+    this.toolNames = getToolNames(this.discoveredTools);
+    this.teamSystemPrompt = getTeamConversationPrompt(this.discoveredTools);
+  }
+
+  // -------------------------------------------------------------------------
+  // The interview
+
+  async handleStart(socket: S, userName: unknown): Promise<void> {
+    this.userName = typeof userName === "string" ? userName : "";
+    const opening = this.userName.trim()
+      ? `My name is ${this.userName}. I'd like to build a team of AI agents.`
+      : "I'd like to build a team of AI agents.";
+    const first: ConversationMessage = { role: "user", content: opening };
+    let reply: string;
+    try {
+      reply = await this.ask("desktop-conversation", this.teamSystemPrompt, [first]);
+    } catch (err) {
+      this.fail(socket, err, "conversation");
+      return;
+    }
+    this.conversationMessages = [first, { role: "assistant", content: reply }];
+    this.turnCount = 1;
+    this.agentsProposed = false;
+    this.send(socket, {
+      type: "onboarding.turn_response",
+      message: reply,
+      turnCount: 1,
+      agentsProposed: false,
+    });
+  }
+
+  async handleTurn(socket: S, message: unknown): Promise<void> {
+    const text = typeof message === "string" ? message.trim() : "";
+    if (!text) {
+      this.send(socket, {
+        type: "onboarding.turn_response",
+        message: BLANK_TURN_REPLY,
+        turnCount: this.turnCount,
+        agentsProposed: false,
+      });
+      return;
+    }
+    // Counted and kept before the model answers, so a turn sent meanwhile lands after this one.
+    this.conversationMessages.push({ role: "user", content: text });
+    this.turnCount += 1;
+    let reply: string;
+    try {
+      reply = await this.ask("desktop-conversation", this.teamSystemPrompt, [...this.conversationMessages]);
+    } catch (err) {
+      this.fail(socket, err, "conversation");
+      return;
+    }
+    this.conversationMessages.push({ role: "assistant", content: reply });
+    this.agentsProposed = looksLikeProposal(reply);
+    this.send(socket, {
+      type: "onboarding.turn_response",
+      message: reply,
+      turnCount: this.turnCount,
+      agentsProposed: this.agentsProposed,
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Fixing and naming the team
+
+  async handleConfirmAgents(socket: S, request: unknown): Promise<void> {
+    const fields = isRecord(request) ? request : {};
+    this.fullTranscript = buildFullTranscript(this.conversationMessages, this.userName);
+    let team: ProposedAgent[];
+    try {
+      if (!Array.isArray(fields.agents)) throw new Error(AGENTS_LIST_REQUIRED);
+      team =
+        fields.agents.length > 0
+          ? narrowTeam(fields.agents, USER_CONFIRMED)
+          : narrowTeam(await extractAgentsFromConversation(this.ask, this.fullTranscript, this.toolNames));
+    } catch (err) {
+      this.fail(socket, err, "extraction");
+      return;
+    }
+    this.proposedAgents = team;
+    this.send(socket, { type: "onboarding.agents_extracted", agents: team });
+
+    if (typeof fields.namingChoice === "string" && NAMING_CHOICES.has(fields.namingChoice)) {
+      const guidelines = typeof fields.namingGuidelines === "string" ? fields.namingGuidelines : "";
+      try {
+        const names = await generateAgentNames(this.ask, team, guidelines, this.fullTranscript);
+        const renamed = team.map((agent, i) => ({ ...agent, name: names[i].name, slug: names[i].slug }));
+        // Names that would give an unsafe, repeated or reserved folder keep the team as it was.
+        if (isAcceptableTeam(renamed)) {
+          team = renamed;
+          this.proposedAgents = team;
+        } else {
+          console.warn("[onboarding] Generated names were not usable as slugs; the agents keep their names");
+        }
+      } catch (err) {
+        this.fail(socket, err, "extraction");
+        return;
+      }
+    }
+    this.send(socket, {
+      type: "onboarding.agents_named",
+      agents: team.map(({ name, slug, role }) => ({ name, slug, role })),
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Each agent's preferences
+
+  async handleGetConfig(socket: S, agentSlug: unknown): Promise<void> {
+    const agent = this.findAgent(socket, agentSlug);
+    if (!agent) return;
+    let suggestions: [DeliverableOption[], PreferenceDefaults];
+    try {
+      suggestions = await Promise.all([
+        generateDeliverableOptions(
+          this.ask,
+          agent.name,
+          agent.role,
+          this.fullTranscript,
+          this.discoveredTools,
+        ),
+        generatePreferenceDefaults(this.ask, agent.name, agent.role, this.fullTranscript),
+      ]);
+    } catch (err) {
+      this.fail(socket, err, "config");
+      return;
+    }
+    this.send(socket, {
+      type: "onboarding.config_ready",
+      agentSlug: agent.slug,
+      deliverableOptions: suggestions[0],
+      preferenceDefaults: suggestions[1],
+      discoveredTools: [...this.toolNames],
+    });
+  }
+
+  handleSubmitConfig(socket: S, agentSlug: unknown, config: unknown): void {
+    const agent = this.findAgent(socket, agentSlug);
+    if (!agent) return;
+    if (!isRecord(config)) {
+      this.send(socket, { type: "onboarding.error", error: CONFIG_OBJECT_REQUIRED, phase: "config" });
+      return;
+    }
+    this.agentConfigs.set(agent.slug, buildOnboardingAgentConfig(agent, config));
+    this.send(socket, { type: "onboarding.config_saved", agentSlug: agent.slug });
+  }
+
+  // -------------------------------------------------------------------------
+  // Generation
+
+  async handleGenerate(socket: S): Promise<void> {
+    let target: GenerationTarget;
+    try {
+      target = {
+        profileDir: this.profileManager.getProfileDir(),
+        agentsDir: this.agentsDir,
+        checkpointPath: this.profileManager.getOnboardingCheckpointPath(),
+      };
+    } catch (err) {
+      this.fail(socket, err, "generation");
+      return;
+    }
+    if (!this.runs.tryBegin(target.profileDir)) {
+      this.send(socket, {
+        type: "onboarding.error",
+        error: GENERATION_BUSY,
+        phase: "generation",
+        retryable: true,
+      });
+      return;
+    }
+    try {
+      if (this.proposedAgents.length === 0) {
+        try {
+          this.restoreFromCheckpoint(target.checkpointPath);
+        } catch (err) {
+          this.send(socket, {
+            type: "onboarding.error",
+            error: `Cannot resume onboarding: ${errorMessageOf(err)}`,
+            phase: "generation",
+            retryable: false,
+          });
+          return;
+        }
+      }
+      const outcome = await runGeneration(
+        target,
+        {
+          userName: this.userName,
+          conversation: [...this.conversationMessages],
+          fullTranscript: this.fullTranscript,
+          proposedAgents: [...this.proposedAgents],
+          agentConfigs: new Map(this.agentConfigs),
+          discoveredTools: this.discoveredTools,
+          toolNames: this.toolNames,
+        },
+        {
+          progress: (agent, phase) =>
+            this.send(socket, {
+              type: "onboarding.generation_progress",
+              agentSlug: agent.slug,
+              agentName: agent.name,
+              phase,
+            }),
+          agentFailed: (_agent, message) =>
+            this.send(socket, {
+              type: "onboarding.error",
+              error: message,
+              phase: "generation",
+              retryable: true,
+            }),
+        },
+        { sendToModel: this.ask, now: this.now, env: this.env, skills: { homeDir: this.homeDir } },
+      );
+      if (!outcome.ok) {
+        this.fail(socket, new Error(outcome.error), "scaffold");
+        return;
+      }
+      this.send(socket, {
+        type: "onboarding.complete",
+        agents: outcome.agents.map(summary),
+        lumawickDir: target.profileDir,
+      });
+    } finally {
+      this.runs.end(target.profileDir);
+    }
+  }
+
+  /**
+   * Takes the team and its preferences from the checkpoint (a session made after a reconnect or a
+   * restart has none of its own). Throws when the stored team would not be safe to write.
+   */
+  private restoreFromCheckpoint(checkpointPath: string): void {
+    const checkpoint = readCheckpointFile(checkpointPath);
+    if (checkpoint?.status !== CHECKPOINT_STATUS) return;
+    const team = Array.isArray(checkpoint.proposedAgents) ? narrowTeam(checkpoint.proposedAgents) : undefined;
+    if (typeof checkpoint.userName === "string") this.userName = checkpoint.userName;
+    if (!team) return;
+    this.proposedAgents = team;
+    const configs = isRecord(checkpoint.agentConfigs) ? checkpoint.agentConfigs : {};
+    for (const agent of team) {
+      const stored = configs[agent.slug];
+      if (isRecord(stored)) this.agentConfigs.set(agent.slug, buildOnboardingAgentConfig(agent, stored));
+    }
+  }
+
+  // -------------------------------------------------------------------------
+
+  private findAgent(socket: S, agentSlug: unknown): ProposedAgent | undefined {
+    const agent = this.proposedAgents.find((candidate) => candidate.slug === agentSlug);
+    if (!agent) {
+      this.send(socket, {
+        type: "onboarding.error",
+        error: `Agent not found: ${String(agentSlug)}`,
+        phase: "config",
+      });
+    }
+    return agent;
+  }
+
+  private fail(socket: S, err: unknown, phase: OnboardingPhase): void {
+    this.send(socket, {
+      type: "onboarding.error",
+      error: errorMessageOf(err),
+      phase,
+      retryable: RETRYABLE_PHASES.has(phase),
+    });
+  }
+
+  private send(socket: S, message: OnboardingReply): void {
+    this.sendReply(socket, message);
+  }
+}
+
+function summary(agent: GeneratedAgent) {
+  return { slug: agent.slug, name: agent.name, role: agent.role, skillCount: agent.skills.length };
+}

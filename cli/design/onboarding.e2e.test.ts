@@ -1,0 +1,61 @@
+import { query } from "@anthropic-ai/claude-agent-sdk";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { claudeChildEnv, type FakeAnthropic, startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
+import { useTeamModel } from "../../test/kit/fake-team-model.js";
+import { type TempHome, useTempHome } from "../../test/kit/home.js";
+import { testModels } from "../../test/kit/models.js";
+import { ProfileManager } from "../agents/profile-manager.js";
+import { OnboardingHandler, type OnboardingReply } from "./onboarding-handler.js";
+
+const models = testModels();
+
+// After an onboarding, the real CLI started in the same home finds the team's skills as commands.
+
+let fake: FakeAnthropic;
+let home: TempHome;
+beforeAll(async () => {
+  fake = await startFakeAnthropic();
+  home = useTempHome();
+});
+afterAll(async () => {
+  await fake.close();
+  home.restore();
+});
+
+it("offers the meta skill and every agent skill as slash commands", async () => {
+  vi.stubEnv("ANTHROPIC_BASE_URL", fake.baseUrl);
+  vi.stubEnv("ANTHROPIC_API_KEY", "sk-ant-test");
+  useTeamModel(fake);
+  const pm = new ProfileManager();
+  pm.loadRegistry();
+  const sent: OnboardingReply[] = [];
+  const handler = new OnboardingHandler<null>({
+    profileManager: pm,
+    sendToModel: models.sendToModel,
+    send: (_s, m) => sent.push(m),
+  });
+  await handler.handleStart(null, "Ann");
+  await handler.handleTurn(null, "I'm ready.");
+  await handler.handleConfirmAgents(null, { agents: [], namingChoice: "lumawick-picks" });
+  for (const slug of ["maya", "omar"]) handler.handleSubmitConfig(null, slug, { deliverables: ["Plan"] });
+  await handler.handleGenerate(null);
+  const complete = sent.find((m) => m.type === "onboarding.complete");
+  expect(complete).toMatchObject({
+    agents: [
+      { slug: "maya", skillCount: 2 },
+      { slug: "omar", skillCount: 2 },
+    ],
+  });
+
+  fake.setDefaultReply({ content: "OK" });
+  let commands: string[] | undefined;
+  for await (const message of query({
+    prompt: "hi",
+    options: { env: claudeChildEnv(fake, { home: home.dir }), cwd: home.dir },
+  })) {
+    if (message.type === "system" && message.subtype === "init") commands = message.slash_commands;
+  }
+  expect(commands).toEqual(
+    expect.arrayContaining(["lumawick", "maya-plan-week", "maya-review", "omar-plan-week", "omar-review"]),
+  );
+});
