@@ -10,20 +10,32 @@
 // the callers' promise (a round writes its files one after another).
 
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
-import { assertSafeSlug, isSafeSlug } from "../base/safe-slug.js";
+import { assertSafeSlug } from "../base/safe-slug.js";
 import {
   appendJsonlAtomic,
   atomicWriteJson,
   atomicWriteText,
-  makeId,
   nowIso,
   readJsonFile,
   readJsonlFile,
 } from "./room-files.js";
+import {
+  agentExists,
+  checkRoomDefaults,
+  compareDescending,
+  fileExists,
+  filledRoomDefaults,
+  givenIdOrNew,
+  listSubdirectories,
+  optionalText,
+  type RoomDefaults,
+  readListedRecords,
+  readSessionIdFile,
+  shownUnlessArchived,
+} from "./room-records.js";
 
 const LOG = "[group-store]";
 
@@ -37,11 +49,7 @@ export interface GroupMember {
   agentSlug: string;
 }
 
-export interface GroupDefaults {
-  model: string | null;
-  depth: string;
-  perRoundCostCapUsd: number | null;
-}
+export type GroupDefaults = RoomDefaults;
 
 export interface GroupRecord {
   id: string;
@@ -98,24 +106,8 @@ const PATCHABLE_THREAD_FIELDS = [
   "archived",
 ] as const;
 
-function optionalText(value: unknown, label: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new Error(`${label} must be text`);
-  return value;
-}
-
-/** Checks the types of a defaults object from a page; the values themselves are kept as given. */
 function checkDefaults(value: unknown): Partial<GroupDefaults> {
-  if (value === undefined || value === null) return {};
-  if (!isRecord(value)) throw new Error("Group defaults must be an object");
-  if (value.model !== undefined && value.model !== null && typeof value.model !== "string")
-    throw new Error("Group default model must be text or null");
-  if (value.depth !== undefined && typeof value.depth !== "string")
-    throw new Error("Group default depth must be text");
-  const cap = value.perRoundCostCapUsd;
-  if (cap !== undefined && cap !== null && !(typeof cap === "number" && Number.isFinite(cap) && cap >= 0))
-    throw new Error("Group cost cap must be a number of dollars, 0 or more, or null");
-  return value as Partial<GroupDefaults>;
+  return checkRoomDefaults(value, "Group");
 }
 
 export class GroupStore {
@@ -160,15 +152,6 @@ export class GroupStore {
   // ---------------------------------------------------------------------------------------------
   // Validation
 
-  private async agentExists(slug: string): Promise<boolean> {
-    // The loader's own test for an agent, without the folders it makes for whatever slug it is given.
-    try {
-      return (await stat(join(this.agentsDir, slug, "system-prompt.md"))).isFile();
-    } catch {
-      return false;
-    }
-  }
-
   /** Checks a group record; the first failure wins and nothing is filled in. */
   async validateGroupRecord(record: unknown): Promise<GroupRecord> {
     const group = isRecord(record) ? record : {};
@@ -183,7 +166,7 @@ export class GroupStore {
       assertSafeSlug(slug, "Agent slug");
       if (seen.has(slug)) throw new Error("Group members must be unique");
       seen.add(slug);
-      if (!(await this.agentExists(slug))) throw new Error(`Agent not found: ${slug}`);
+      if (!(await agentExists(this.agentsDir, slug))) throw new Error(`Agent not found: ${slug}`);
     }
     return record as GroupRecord;
   }
@@ -204,20 +187,14 @@ export class GroupStore {
    * others; reading that group by its id still fails with its own message.
    */
   async listGroups(options: ListOptions = {}): Promise<GroupRecord[]> {
-    const names = await this.listDirectories(this.groupsDir);
-    const groups: GroupRecord[] = [];
-    for (const name of names) {
-      if (!isSafeSlug(name)) {
-        console.warn(`${LOG} skipped a folder under groups/ whose name is not a safe id`);
-        continue;
-      }
-      try {
-        const group = await this.getGroup(name);
-        if (group && (options.includeArchived === true || !group.archived)) groups.push(group);
-      } catch (err) {
-        console.warn(`${LOG} skipped group ${name}: ${errorMessageOf(err)}`);
-      }
-    }
+    const groups = await readListedRecords({
+      names: await listSubdirectories(this.groupsDir, true, LOG),
+      log: LOG,
+      folder: "groups/",
+      describe: (name) => `group ${name}`,
+      read: (name) => this.getGroup(name),
+      keep: shownUnlessArchived(options.includeArchived),
+    });
     return groups.sort((a, b) => compareDescending(a.lastActiveAt, b.lastActiveAt));
   }
 
@@ -236,7 +213,7 @@ export class GroupStore {
 
   async createGroup(input: CreateGroupInput): Promise<GroupRecord> {
     const source: Record<string, unknown> = isRecord(input) ? input : {};
-    const id = source.id === undefined || source.id === null ? makeId("group", this.uuid) : source.id;
+    const id = givenIdOrNew(source.id, "group", this.uuid);
     assertSafeSlug(id, "Group id");
     if (await fileExists(this.groupFile(id))) throw new Error(`Group already exists: ${id}`);
     const color = optionalText(source.color, "Group color")?.trim();
@@ -249,11 +226,7 @@ export class GroupStore {
       color: color ? color : DEFAULT_GROUP_COLOR,
       members: source.members as GroupMember[],
       charter: charter ? charter : null,
-      defaults: {
-        model: defaults.model ?? null,
-        depth: defaults.depth ?? DEFAULT_DEPTH,
-        perRoundCostCapUsd: defaults.perRoundCostCapUsd ?? null,
-      },
+      defaults: filledRoomDefaults(defaults, DEFAULT_DEPTH),
       createdAt,
       lastActiveAt: createdAt,
       archived: false,
@@ -310,20 +283,14 @@ export class GroupStore {
   /** The group's threads, newest message first; a broken thread is logged and left out. */
   async listThreads(groupId: string, options: ListOptions = {}): Promise<GroupThreadMeta[]> {
     await this.requireGroup(groupId);
-    const names = await this.listDirectories(this.threadsDir(groupId));
-    const threads: GroupThreadMeta[] = [];
-    for (const name of names) {
-      if (!isSafeSlug(name)) {
-        console.warn(`${LOG} skipped a folder under threads/ of ${groupId} whose name is not a safe id`);
-        continue;
-      }
-      try {
-        const thread = await this.getThread(groupId, name);
-        if (thread && (options.includeArchived === true || !thread.archived)) threads.push(thread);
-      } catch (err) {
-        console.warn(`${LOG} skipped thread ${name} of ${groupId}: ${errorMessageOf(err)}`);
-      }
-    }
+    const threads = await readListedRecords({
+      names: await listSubdirectories(this.threadsDir(groupId), true, LOG),
+      log: LOG,
+      folder: `threads/ of ${groupId}`,
+      describe: (name) => `thread ${name} of ${groupId}`,
+      read: (name) => this.getThread(groupId, name),
+      keep: shownUnlessArchived(options.includeArchived),
+    });
     return threads.sort((a, b) => compareDescending(a.lastMessageAt, b.lastMessageAt));
   }
 
@@ -344,7 +311,7 @@ export class GroupStore {
   async createThread(groupId: string, input: { id?: string; title?: string } = {}): Promise<GroupThreadMeta> {
     const group = await this.requireGroup(groupId);
     const source: Record<string, unknown> = isRecord(input) ? input : {};
-    const id = source.id === undefined || source.id === null ? makeId("thread", this.uuid) : source.id;
+    const id = givenIdOrNew(source.id, "thread", this.uuid);
     assertSafeSlug(id, "Thread id");
     if (await fileExists(join(this.threadDir(groupId, id), "meta.json")))
       throw new Error(`Group thread already exists: ${id}`);
@@ -391,18 +358,7 @@ export class GroupStore {
   async readAgentSessionId(groupId: string, threadId: string, agentSlug: string): Promise<string | null> {
     assertSafeSlug(agentSlug, "Agent slug");
     await this.requireThread(groupId, threadId);
-    let text: string;
-    try {
-      text = await readFile(
-        join(this.agentThreadDir(groupId, threadId, agentSlug), "session-id.txt"),
-        "utf8",
-      );
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw err;
-    }
-    const id = text.trim();
-    return id ? id : null;
+    return readSessionIdFile(join(this.agentThreadDir(groupId, threadId, agentSlug), "session-id.txt"));
   }
 
   async appendAgentTranscript(
@@ -428,32 +384,4 @@ export class GroupStore {
     await this.requireThread(groupId, threadId);
     return readJsonlFile(join(this.threadDir(groupId, threadId), "messages.jsonl"));
   }
-
-  // ---------------------------------------------------------------------------------------------
-
-  /** Sub-directory names, making the directory when missing; an unusable directory lists nothing. */
-  private async listDirectories(dir: string): Promise<string[]> {
-    try {
-      await mkdir(dir, { recursive: true });
-      const entries = await readdir(dir, { withFileTypes: true });
-      return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
-    } catch (err) {
-      console.warn(`${LOG} could not read ${dir}: ${errorMessageOf(err)}`);
-      return [];
-    }
-  }
-}
-
-async function fileExists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw err;
-  }
-}
-
-function compareDescending(a: string, b: string): number {
-  return a < b ? 1 : a > b ? -1 : 0;
 }

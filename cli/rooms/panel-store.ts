@@ -12,21 +12,27 @@
 // No cache and no lock; a round writes its files one after another.
 
 import { randomUUID } from "node:crypto";
-import { readFile, rm, stat } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
-import { assertSafeSlug, isSafeSlug } from "../base/safe-slug.js";
+import { assertSafeSlug } from "../base/safe-slug.js";
 import { PersonaStore, type RoomStoreOptions } from "./persona-store.js";
+import { appendJsonlAtomic, atomicWriteJson, atomicWriteText, nowIso, readJsonlFile } from "./room-files.js";
 import {
-  appendJsonlAtomic,
-  atomicWriteJson,
-  atomicWriteText,
-  makeId,
-  nowIso,
-  readJsonlFile,
-} from "./room-files.js";
-import { compareDescending, fileExists, listSubdirectories, readRecordFile } from "./room-records.js";
+  agentExists,
+  checkRoomDefaults,
+  compareDescending,
+  fileExists,
+  filledRoomDefaults,
+  givenIdOrNew,
+  listSubdirectories,
+  optionalText,
+  type RoomDefaults,
+  readListedRecords,
+  readRecordFile,
+  readSessionIdFile,
+  shownUnlessArchived,
+} from "./room-records.js";
 
 const LOG = "[panel-store]";
 
@@ -36,11 +42,7 @@ export const DEFAULT_PANEL_THREAD_TITLE = "New panel thread";
 export const MIN_PANEL_PERSONAS = 1;
 export const MAX_PANEL_PERSONAS = 3;
 
-export interface PanelDefaults {
-  model: string | null;
-  depth: string;
-  perRoundCostCapUsd: number | null;
-}
+export type PanelDefaults = RoomDefaults;
 
 export interface PanelRecord {
   id: string;
@@ -123,24 +125,8 @@ const PATCHABLE_PANEL_FIELDS = [
   "archived",
 ] as const;
 
-function optionalText(value: unknown, label: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new Error(`${label} must be text`);
-  return value;
-}
-
-/** Checks the types of a defaults object from a page; the values themselves are kept as given. */
 function checkDefaults(value: unknown): Partial<PanelDefaults> {
-  if (value === undefined || value === null) return {};
-  if (!isRecord(value)) throw new Error("Panel defaults must be an object");
-  if (value.model !== undefined && value.model !== null && typeof value.model !== "string")
-    throw new Error("Panel default model must be text or null");
-  if (value.depth !== undefined && typeof value.depth !== "string")
-    throw new Error("Panel default depth must be text");
-  const cap = value.perRoundCostCapUsd;
-  if (cap !== undefined && cap !== null && !(typeof cap === "number" && Number.isFinite(cap) && cap >= 0))
-    throw new Error("Panel cost cap must be a number of dollars, 0 or more, or null");
-  return value as Partial<PanelDefaults>;
+  return checkRoomDefaults(value, "Panel");
 }
 
 export class PanelStore {
@@ -192,15 +178,6 @@ export class PanelStore {
   // ---------------------------------------------------------------------------------------------
   // Validation
 
-  private async agentExists(slug: string): Promise<boolean> {
-    // The loader's own test for an agent, without the folders it makes for whatever slug it is given.
-    try {
-      return (await stat(join(this.agentsDir, slug, "system-prompt.md"))).isFile();
-    } catch {
-      return false;
-    }
-  }
-
   /** Checks a panel record; the first failure wins and the record is returned unchanged. */
   async validatePanel(record: unknown): Promise<PanelRecord> {
     const panel = isRecord(record) ? record : {};
@@ -208,7 +185,7 @@ export class PanelStore {
     if (typeof panel.name !== "string" || !panel.name.trim()) throw new Error("Panel name is required");
     const moderatorSlug = isRecord(panel.moderator) ? panel.moderator.agentSlug : undefined;
     assertSafeSlug(moderatorSlug, "Moderator slug");
-    if (!(await this.agentExists(moderatorSlug)))
+    if (!(await agentExists(this.agentsDir, moderatorSlug)))
       throw new Error(`Moderator agent not found: ${moderatorSlug}`);
     const personas = panel.personas;
     if (
@@ -238,20 +215,14 @@ export class PanelStore {
    * cannot hide the others; reading that panel by its id still fails with its own message.
    */
   async listPanels(options: ListOptions = {}): Promise<PanelRecord[]> {
-    const names = await listSubdirectories(this.panelsDir, true, LOG);
-    const panels: PanelRecord[] = [];
-    for (const name of names) {
-      if (!isSafeSlug(name)) {
-        console.warn(`${LOG} skipped a folder under panels/ whose name is not a safe id`);
-        continue;
-      }
-      try {
-        const panel = await this.getPanel(name);
-        if (panel && (options.includeArchived === true || !panel.archived)) panels.push(panel);
-      } catch (err) {
-        console.warn(`${LOG} skipped panel ${name}: ${errorMessageOf(err)}`);
-      }
-    }
+    const panels = await readListedRecords({
+      names: await listSubdirectories(this.panelsDir, true, LOG),
+      log: LOG,
+      folder: "panels/",
+      describe: (name) => `panel ${name}`,
+      read: (name) => this.getPanel(name),
+      keep: shownUnlessArchived(options.includeArchived),
+    });
     return panels.sort((a, b) => compareDescending(a.lastActiveAt, b.lastActiveAt));
   }
 
@@ -270,7 +241,7 @@ export class PanelStore {
 
   async createPanel(input: CreatePanelInput): Promise<PanelRecord> {
     const source: Record<string, unknown> = isRecord(input) ? input : {};
-    const id = source.id === undefined || source.id === null ? makeId("panel", this.uuid) : source.id;
+    const id = givenIdOrNew(source.id, "panel", this.uuid);
     assertSafeSlug(id, "Panel id");
     if (await fileExists(this.panelFile(id))) throw new Error(`Panel already exists: ${id}`);
     const color = optionalText(source.color, "Panel color")?.trim();
@@ -284,11 +255,7 @@ export class PanelStore {
       moderator: source.moderator as PanelRecord["moderator"],
       personas: source.personas as PanelRecord["personas"],
       framing: framing ? framing : null,
-      defaults: {
-        model: defaults.model ?? null,
-        depth: defaults.depth ?? DEFAULT_PANEL_DEPTH,
-        perRoundCostCapUsd: defaults.perRoundCostCapUsd ?? null,
-      },
+      defaults: filledRoomDefaults(defaults, DEFAULT_PANEL_DEPTH),
       createdAt,
       lastActiveAt: createdAt,
       archived: false,
@@ -344,22 +311,18 @@ export class PanelStore {
   /** The panel's threads, newest message first; a thread whose meta is unreadable is logged and left out. */
   async listThreads(panelId: string, options: ListOptions = {}): Promise<PanelThreadMeta[]> {
     await this.requirePanel(panelId);
-    const names = await listSubdirectories(this.threadsDir(panelId), true, LOG);
-    const threads: PanelThreadMeta[] = [];
-    for (const name of names) {
-      if (!isSafeSlug(name)) {
-        console.warn(`${LOG} skipped a folder under threads/ of ${panelId} whose name is not a safe id`);
-        continue;
-      }
-      try {
+    const threads = await readListedRecords({
+      names: await listSubdirectories(this.threadsDir(panelId), true, LOG),
+      log: LOG,
+      folder: `threads/ of ${panelId}`,
+      describe: (name) => `thread ${name} of ${panelId}`,
+      read: async (name) => {
         const thread = await this.getThread(panelId, name);
-        if (thread === null) continue;
-        if (!isRecord(thread)) throw new Error("Panel thread meta is not an object");
-        if (options.includeArchived === true || !thread.archived) threads.push(thread);
-      } catch (err) {
-        console.warn(`${LOG} skipped thread ${name} of ${panelId}: ${errorMessageOf(err)}`);
-      }
-    }
+        if (thread !== null && !isRecord(thread)) throw new Error("Panel thread meta is not an object");
+        return thread;
+      },
+      keep: shownUnlessArchived(options.includeArchived),
+    });
     return threads.sort((a, b) => compareDescending(a.lastMessageAt, b.lastMessageAt));
   }
 
@@ -379,7 +342,7 @@ export class PanelStore {
   async createThread(panelId: string, input: { id?: string; title?: string } = {}): Promise<PanelThreadMeta> {
     const panel = await this.requirePanel(panelId);
     const source: Record<string, unknown> = isRecord(input) ? input : {};
-    const id = source.id === undefined || source.id === null ? makeId("thread", this.uuid) : source.id;
+    const id = givenIdOrNew(source.id, "thread", this.uuid);
     assertSafeSlug(id, "Thread id");
     if (await fileExists(this.metaFile(panelId, id))) throw new Error(`Panel thread already exists: ${id}`);
     const title = optionalText(source.title, "Thread title")?.trim();
@@ -455,18 +418,7 @@ export class PanelStore {
   async readModeratorSessionId(panelId: string, threadId: string, agentSlug: string): Promise<string | null> {
     assertSafeSlug(agentSlug, "Agent slug");
     await this.requireThread(panelId, threadId);
-    let text: string;
-    try {
-      text = await readFile(
-        join(this.transcriptsDir(panelId, threadId), agentSlug, "session-id.txt"),
-        "utf8",
-      );
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw err;
-    }
-    const id = text.trim();
-    return id ? id : null;
+    return readSessionIdFile(join(this.transcriptsDir(panelId, threadId), agentSlug, "session-id.txt"));
   }
 
   async appendThreadEntries(

@@ -8,11 +8,16 @@
 import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
-import { assertSafeSlug, isSafeSlug } from "../base/safe-slug.js";
-import { atomicWriteJson, makeId, nowIso } from "./room-files.js";
-import { fileExists, listSubdirectories, readRecordFile } from "./room-records.js";
+import { assertSafeSlug } from "../base/safe-slug.js";
+import { atomicWriteJson, nowIso } from "./room-files.js";
+import {
+  fileExists,
+  givenIdOrNew,
+  listSubdirectories,
+  readListedRecords,
+  readRecordFile,
+} from "./room-records.js";
 
 const LOG = "[persona-store]";
 
@@ -121,20 +126,13 @@ export class PersonaStore {
    * reading it by its id still fails with its own message.
    */
   async listPersonas(): Promise<PersonaRecord[]> {
-    const names = await listSubdirectories(this.personasDir, false, LOG);
-    const personas: PersonaRecord[] = [];
-    for (const name of names) {
-      if (!isSafeSlug(name)) {
-        console.warn(`${LOG} skipped a folder under personas/ whose name is not a safe id`);
-        continue;
-      }
-      try {
-        const persona = await this.getPersona(name);
-        if (persona) personas.push(persona);
-      } catch (err) {
-        console.warn(`${LOG} skipped persona ${name}: ${errorMessageOf(err)}`);
-      }
-    }
+    const personas = await readListedRecords({
+      names: await listSubdirectories(this.personasDir, false, LOG),
+      log: LOG,
+      folder: "personas/",
+      describe: (name) => `persona ${name}`,
+      read: (name) => this.getPersona(name),
+    });
     return personas.sort((a, b) => a.name.localeCompare(b.name));
   }
 
@@ -153,7 +151,7 @@ export class PersonaStore {
 
   async createPersona(input: CreatePersonaInput): Promise<PersonaRecord> {
     const source: Record<string, unknown> = isRecord(input) ? input : {};
-    const id = source.id === undefined || source.id === null ? makeId("persona", this.uuid) : source.id;
+    const id = givenIdOrNew(source.id, "persona", this.uuid);
     assertSafeSlug(id, "Persona id");
     if (await fileExists(this.personaFile(id))) throw new Error(`Persona already exists: ${id}`);
     const createdAt = nowIso(this.now);

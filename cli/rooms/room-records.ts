@@ -1,8 +1,13 @@
-// Reading the record files and folders of the persona and panel stores. Their records fail with the
-// JSON parser's own message, and a listing reads whatever sub-folders are there, one at a time.
+// Reading the record files and folders of the room stores (groups, panels, personas), and the checks
+// their records share. Persona and panel records fail with the JSON parser's own message, and a
+// listing reads whatever sub-folders are there, one at a time.
 
 import { mkdir, readdir, readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
 import { errorMessageOf } from "../base/errors.js";
+import { isRecord } from "../base/guards.js";
+import { isSafeSlug } from "../base/safe-slug.js";
+import { makeId } from "./room-files.js";
 
 function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === "ENOENT";
@@ -50,4 +55,111 @@ export function compareDescending(a: unknown, b: unknown): number {
   const x = String(a);
   const y = String(b);
   return x < y ? 1 : x > y ? -1 : 0;
+}
+
+/** How one listing reads its entries, and what it names in the log when it leaves one out. */
+export interface ListedRecords<T> {
+  /** The sub-folder names to read. */
+  names: readonly string[];
+  log: string;
+  /** Where the folders are, for the log: "groups/", "threads/ of group-1". */
+  folder: string;
+  /** The entry as the log names it: "group group-1", "thread t-1 of group-1". */
+  describe: (name: string) => string;
+  read: (name: string) => Promise<T | null>;
+  keep?: (record: T) => boolean;
+}
+
+/**
+ * The entries that read well, in listing order. One broken entry (a folder name that is no safe id,
+ * a record that fails to read) is logged and left out, so it cannot hide the others.
+ */
+export async function readListedRecords<T>(listing: ListedRecords<T>): Promise<T[]> {
+  const records: T[] = [];
+  for (const name of listing.names) {
+    if (!isSafeSlug(name)) {
+      console.warn(`${listing.log} skipped a folder under ${listing.folder} whose name is not a safe id`);
+      continue;
+    }
+    try {
+      const record = await listing.read(name);
+      if (record !== null && (listing.keep === undefined || listing.keep(record))) records.push(record);
+    } catch (err) {
+      console.warn(`${listing.log} skipped ${listing.describe(name)}: ${errorMessageOf(err)}`);
+    }
+  }
+  return records;
+}
+
+/** Archived entries count only when the caller asks for them. */
+export function shownUnlessArchived(
+  includeArchived: boolean | undefined,
+): (record: { archived: boolean }) => boolean {
+  return (record) => includeArchived === true || !record.archived;
+}
+
+/** A session id file's id, or null when the file is missing or blank. */
+export async function readSessionIdFile(filePath: string): Promise<string | null> {
+  let text: string;
+  try {
+    text = await readFile(filePath, "utf8");
+  } catch (err) {
+    if (isMissing(err)) return null;
+    throw err;
+  }
+  const id = text.trim();
+  return id ? id : null;
+}
+
+/** Whether the profile holds that agent: the loader's own test, without the folders it makes. */
+export async function agentExists(agentsDir: string, slug: string): Promise<boolean> {
+  try {
+    return (await stat(join(agentsDir, slug, "system-prompt.md"))).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The id a page gave (checked by the caller), or a new one when it gave none. */
+export function givenIdOrNew(value: unknown, prefix: string, uuid: () => string): unknown {
+  return value === undefined || value === null ? makeId(prefix, uuid) : value;
+}
+
+export function optionalText(value: unknown, label: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new Error(`${label} must be text`);
+  return value;
+}
+
+/** The run settings a group or panel starts its rounds with. */
+export interface RoomDefaults {
+  model: string | null;
+  depth: string;
+  perRoundCostCapUsd: number | null;
+}
+
+/**
+ * Checks the types of a defaults object from a page; the values themselves are kept as given.
+ * `noun` starts the error texts ("Group", "Panel").
+ */
+export function checkRoomDefaults(value: unknown, noun: string): Partial<RoomDefaults> {
+  if (value === undefined || value === null) return {};
+  if (!isRecord(value)) throw new Error(`${noun} defaults must be an object`);
+  if (value.model !== undefined && value.model !== null && typeof value.model !== "string")
+    throw new Error(`${noun} default model must be text or null`);
+  if (value.depth !== undefined && typeof value.depth !== "string")
+    throw new Error(`${noun} default depth must be text`);
+  const cap = value.perRoundCostCapUsd;
+  if (cap !== undefined && cap !== null && !(typeof cap === "number" && Number.isFinite(cap) && cap >= 0))
+    throw new Error(`${noun} cost cap must be a number of dollars, 0 or more, or null`);
+  return value as Partial<RoomDefaults>;
+}
+
+/** A new record's defaults: what the page gave, the rest filled in. */
+export function filledRoomDefaults(given: Partial<RoomDefaults>, depth: string): RoomDefaults {
+  return {
+    model: given.model ?? null,
+    depth: given.depth ?? depth,
+    perRoundCostCapUsd: given.perRoundCostCapUsd ?? null,
+  };
 }
