@@ -5,7 +5,7 @@ import { delimiter, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../test/kit/agents.js";
-import { startTestBridge, type TestBridge } from "../../test/kit/bridge-server.js";
+import { realClaudeDeps, startTestBridge, type TestBridge } from "../../test/kit/bridge-server.js";
 import { claudeChildEnv, type FakeAnthropic, startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 
@@ -65,11 +65,7 @@ describe.skipIf(!chromium)("a browser page as the bridge's client", () => {
     work = makeTempDir("lumawick-browser-e2e-");
     bridge = await startTestBridge({
       cwd: work,
-      sessionDeps: {
-        env: claudeChildEnv(fake, { extra: { ANTHROPIC_API_KEY: "sk-ant-browser" } }),
-        resourcesPath: null,
-      },
-      authDeps: { detectClaudeCliFn: async () => null, hasOAuthCredentialsFn: () => false },
+      ...realClaudeDeps(claudeChildEnv(fake, { extra: { ANTHROPIC_API_KEY: "sk-ant-browser" } })),
     });
     writeAgent(bridge.agentsDir, { slug: "ada", name: "Ada", role: "Builder", systemPrompt: "You are Ada." });
     pages = createServer((_req, res) => {

@@ -2,7 +2,7 @@ import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../test/kit/agents.js";
-import { startTestBridge, type TestBridge } from "../../test/kit/bridge-server.js";
+import { realClaudeDeps, startTestBridge, type TestBridge } from "../../test/kit/bridge-server.js";
 import { claudeChildEnv, type FakeAnthropic, startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
 import { type FakeCloud, startFakeCloud } from "../../test/kit/fake-cloud.js";
 import { sdkEvents } from "../../test/kit/scripted-sdk.js";
@@ -40,11 +40,7 @@ async function realBridge(): Promise<{ bridge: TestBridge; client: TestWsClient 
   vi.spyOn(console, "log").mockImplementation(() => {});
   bridge = await startTestBridge({
     cwd: work,
-    sessionDeps: {
-      env: claudeChildEnv(fake, { extra: { ANTHROPIC_API_KEY: "sk-ant-chat-road" } }),
-      resourcesPath: null,
-    },
-    authDeps: { detectClaudeCliFn: async () => null, hasOAuthCredentialsFn: () => false },
+    ...realClaudeDeps(claudeChildEnv(fake, { extra: { ANTHROPIC_API_KEY: "sk-ant-chat-road" } })),
   });
   writeAgent(bridge.agentsDir, { slug: "ada", name: "Ada", role: "Builder", systemPrompt: "You are Ada." });
   return { bridge, client: await bridge.connectAuthenticated() };

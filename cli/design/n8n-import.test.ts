@@ -1,14 +1,13 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeAnthropic, lastUserText, startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
-import { type TempHome, useTempHome } from "../../test/kit/home.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { lastUserText } from "../../test/kit/fake-anthropic.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
 import { testModels } from "../../test/kit/models.js";
-import { ProfileManager } from "../agents/profile-manager.js";
 import { handleImportN8n, WORKFLOW_BLOCKED_MESSAGE } from "./n8n-import.js";
 import { buildCompilationPayload, extractDependencies, parseWorkflowJson } from "./n8n-workflow.js";
 import type { ImportDeps } from "./skill-import.js";
+import { useStudioTestEnv } from "./studio-fixtures.js";
 import type { StudioMessage } from "./studio-io.js";
 
 const models = testModels();
@@ -18,34 +17,24 @@ const SECURITY_REVIEW = "reviewing a skill that a user wants to install";
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, "fixtures", "n8n", name), "utf8");
 const COMPILED = "# Intake a lead\n\nCollect the lead's name, then call the webhook.";
 
-let anthropic: FakeAnthropic;
-let home: TempHome;
+const env = useStudioTestEnv();
 let deps: ImportDeps;
 let sent: StudioMessage[];
 const send = (m: StudioMessage) => sent.push(m);
 
-beforeAll(async () => {
-  anthropic = await startFakeAnthropic();
-});
-afterAll(() => anthropic.close());
 beforeEach(() => {
-  home = useTempHome();
-  anthropic.reset();
-  vi.stubEnv("ANTHROPIC_BASE_URL", anthropic.baseUrl);
-  vi.stubEnv("ANTHROPIC_API_KEY", "sk-ant-test");
-  deps = { profiles: new ProfileManager(home.stateRoot), sendToModel: models.sendToModel };
+  deps = { profiles: env.profiles, sendToModel: models.sendToModel };
   sent = [];
 });
-afterEach(() => home.restore());
 
 function answer(routes: TaskRoutes) {
-  anthropic.setDefaultReply(
+  env.anthropic.setDefaultReply(
     bySystemPrompt({ [SECURITY_REVIEW]: '{"rating":"safe"}', [COMPILE]: COMPILED, ...routes }),
   );
 }
 
 const requestFor = (text: string) =>
-  anthropic.messageRequests.find((r) => JSON.stringify(r.system).includes(text));
+  env.anthropic.messageRequests.find((r) => JSON.stringify(r.system).includes(text));
 
 describe("handleImportN8n", () => {
   it("compiles a workflow, tells the user what their instance needs, and reviews the skill with its code", async () => {
@@ -148,7 +137,7 @@ describe("handleImportN8n", () => {
     const state = await handleImportN8n(send, json, "", deps);
     expect(state).toEqual({ phase: "error", source: "n8n" });
     expect(sent).toEqual([{ type: "studio.error", error, phase: "import" }]);
-    expect(anthropic.messageRequests).toHaveLength(0);
+    expect(env.anthropic.messageRequests).toHaveLength(0);
   });
 
   it("keeps the dependency map when the compilation fails", async () => {

@@ -1,17 +1,10 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../test/kit/agents.js";
-import {
-  type FakeAnthropic,
-  lastUserText,
-  startFakeAnthropic,
-  systemText,
-} from "../../test/kit/fake-anthropic.js";
-import { type TempHome, useTempHome } from "../../test/kit/home.js";
+import { lastUserText, systemText } from "../../test/kit/fake-anthropic.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
 import { testModels } from "../../test/kit/models.js";
-import { type RecordingSocket, recordingSocket } from "../../test/kit/recording-socket.js";
 import {
   type PassScript,
   plainTurn,
@@ -19,9 +12,9 @@ import {
   scriptedQuery,
   sdkEvents,
 } from "../../test/kit/scripted-sdk.js";
-import { ProfileManager } from "../agents/profile-manager.js";
 import type { DiscoveredTool } from "../integrations/tool-catalog.js";
 import { appendFeedback } from "./feedback.js";
+import { useStudioTestEnv } from "./studio-fixtures.js";
 import { START_MESSAGE, StudioHandler } from "./studio-handler.js";
 
 const models = testModels();
@@ -30,32 +23,10 @@ const GREETING = "Your role is to help users design";
 const EXTRACTION = "Extract a structured agent configuration";
 const ACK = "just edited one field";
 
-let anthropic: FakeAnthropic;
-let home: TempHome;
-let profiles: ProfileManager;
-let agentsDir: string;
-let skillsDir: string;
-let ws: RecordingSocket;
-
-beforeAll(async () => {
-  anthropic = await startFakeAnthropic();
-});
-afterAll(() => anthropic.close());
-beforeEach(() => {
-  home = useTempHome();
-  anthropic.reset();
-  vi.stubEnv("ANTHROPIC_BASE_URL", anthropic.baseUrl);
-  vi.stubEnv("ANTHROPIC_API_KEY", "sk-ant-test");
-  profiles = new ProfileManager(home.stateRoot);
-  agentsDir = profiles.getAgentsDir();
-  skillsDir = join(home.dir, ".claude", "skills");
-  ws = recordingSocket();
-  answer({});
-});
-afterEach(() => home.restore());
+const env = useStudioTestEnv(() => answer({}));
 
 function answer(routes: TaskRoutes) {
-  anthropic.setDefaultReply(
+  env.anthropic.setDefaultReply(
     bySystemPrompt({
       [GREETING]: "Hi, I'm Vessa. What should it do?",
       [ACK]: "Good change.",
@@ -81,9 +52,9 @@ function studio(
   const handler = new StudioHandler({
     sendToModel: models.sendToModel,
     complete: models.complete,
-    agentsDir,
-    cwd: home.dir,
-    profiles,
+    agentsDir: env.agentsDir,
+    cwd: env.home.dir,
+    profiles: env.profiles,
     query: scripted.run,
     resolvedCliPath: null,
     discoverTools: () => [],
@@ -93,12 +64,12 @@ function studio(
 }
 
 const addAgent = (slug: string, config: Record<string, unknown>, systemPrompt = "You research.") =>
-  writeAgent(agentsDir, { slug, config, systemPrompt });
+  writeAgent(env.agentsDir, { slug, config, systemPrompt });
 
 function writeSkill(folder: string, content: string, owner?: string) {
-  mkdirSync(join(skillsDir, folder), { recursive: true });
-  writeFileSync(join(skillsDir, folder, "SKILL.md"), content);
-  if (owner) writeFileSync(join(skillsDir, folder, ".lumawick-agent"), owner);
+  mkdirSync(join(env.skillsDir, folder), { recursive: true });
+  writeFileSync(join(env.skillsDir, folder, "SKILL.md"), content);
+  if (owner) writeFileSync(join(env.skillsDir, folder, ".lumawick-agent"), owner);
 }
 
 describe("a new session", () => {
@@ -112,17 +83,17 @@ describe("a new session", () => {
     });
     expect(handler.discoveredTools.map((t) => t.serverName)).toEqual(["github", "slack"]);
     expect(handler.conversationSystemPrompt).toContain("### Available MCP Servers\nGitHub, SLACK");
-    expect(existsSync(join(skillsDir, "vessa-domain-research", "SKILL.md"))).toBe(true);
+    expect(existsSync(join(env.skillsDir, "vessa-domain-research", "SKILL.md"))).toBe(true);
   });
 });
 
 describe("studio.start", () => {
   it("greets, lists the tools, and counts the greeting as the first turn", async () => {
     const { handler } = studio([], { discoverTools: () => [cliTool("notion")] });
-    await handler.handleStart(ws);
-    expect(ws.types()).toEqual(["studio.turn_response", "studio.tools_available"]);
-    expect(ws.messages[0].message).toBe("Hi, I'm Vessa. What should it do?");
-    expect(ws.messages[1]).toMatchObject({
+    await handler.handleStart(env.ws);
+    expect(env.ws.types()).toEqual(["studio.turn_response", "studio.tools_available"]);
+    expect(env.ws.messages[0].message).toBe("Hi, I'm Vessa. What should it do?");
+    expect(env.ws.messages[1]).toMatchObject({
       tools: [{ serverName: "notion", humanName: "NOTION", available: true, category: "other" }],
     });
     expect(handler.state).toMatchObject({
@@ -133,17 +104,17 @@ describe("studio.start", () => {
         { role: "assistant", content: "Hi, I'm Vessa. What should it do?" },
       ],
     });
-    expect(lastUserText(anthropic.messageRequests[0])).toBe(START_MESSAGE);
+    expect(lastUserText(env.anthropic.messageRequests[0])).toBe(START_MESSAGE);
   });
 
   it("starts the second time from an empty draft, no skills, no prompt and no pending import", async () => {
     const { handler } = studio();
-    await handler.handleStart(ws);
+    await handler.handleStart(env.ws);
     Object.assign(handler.state.config, { name: "Scout", deliverables: [{ label: "Brief" }] });
     handler.state.systemPrompt = "P";
     handler.state.skills.push({ slug: "ab", name: "A", description: "", content: "", testResults: [] });
     handler.state.importState = { phase: "done", source: "text", skillContent: "x" };
-    await handler.handleStart(ws);
+    await handler.handleStart(env.ws);
     expect(handler.state).toMatchObject({
       systemPrompt: "",
       skills: [],
@@ -156,9 +127,9 @@ describe("studio.start", () => {
   it("reports a greeting that fails and nothing else", async () => {
     answer({ [GREETING]: { error: { status: 401, message: "bad key" } } });
     const { handler } = studio();
-    await handler.handleStart(ws);
-    expect(ws.types()).toEqual(["studio.error"]);
-    expect(ws.messages[0]).toMatchObject({
+    await handler.handleStart(env.ws);
+    expect(env.ws.types()).toEqual(["studio.error"]);
+    expect(env.ws.messages[0]).toMatchObject({
       phase: "conversation",
       error: expect.stringContaining("bad key"),
     });
@@ -173,10 +144,10 @@ describe("studio.start_edit", () => {
     ["ghost", "Agent not found: ghost"],
   ])("answers the slug %j with %s and leaves no folder behind", async (slug, error) => {
     const { handler, scripted } = studio();
-    await handler.handleStartEdit(ws, slug);
-    expect(ws.messages).toEqual([{ type: "studio.error", error, phase: "load" }]);
+    await handler.handleStartEdit(env.ws, slug);
+    expect(env.ws.messages).toEqual([{ type: "studio.error", error, phase: "load" }]);
     expect(scripted.calls).toHaveLength(0);
-    expect(existsSync(join(agentsDir, "ghost"))).toBe(false);
+    expect(existsSync(join(env.agentsDir, "ghost"))).toBe(false);
   });
 
   it("loads the agent's draft and own skills, then sends Vessa's analysis with the user's feedback", async () => {
@@ -195,16 +166,16 @@ describe("studio.start_edit", () => {
     appendFeedback(
       "scout",
       { conversationId: "c", messageId: "m", positive: false, comment: "Too long" },
-      { profileManager: profiles },
+      { profileManager: env.profiles },
     );
     const { handler, scripted } = studio([
       plainTurn('Here you go: {"analysis":"It finds papers.","suggestions":["Add a digest cadence"]}'),
     ]);
 
-    await handler.handleStartEdit(ws, "scout");
+    await handler.handleStartEdit(env.ws, "scout");
 
-    expect(ws.types()).toEqual(["studio.edit_config", "studio.tools_available", "studio.edit_analysis"]);
-    const config = ws.messages[0].config as Record<string, unknown>;
+    expect(env.ws.types()).toEqual(["studio.edit_config", "studio.tools_available", "studio.edit_analysis"]);
+    const config = env.ws.messages[0].config as Record<string, unknown>;
     expect(Object.keys(config)).toEqual([
       "name",
       "slug",
@@ -246,7 +217,7 @@ describe("studio.start_edit", () => {
     expect(String(config.effectivePrompt).startsWith("You research.")).toBe(true);
     expect(String(config.effectivePrompt)).toContain("Never guess");
 
-    expect(ws.messages[2]).toEqual({
+    expect(env.ws.messages[2]).toEqual({
       type: "studio.edit_analysis",
       analysis: "It finds papers.",
       suggestions: ["Add a digest cadence"],
@@ -283,8 +254,8 @@ describe("studio.start_edit", () => {
   ])("falls back on %s", async (_label, passes, analysis, suggestions) => {
     addAgent("scout", { name: "Scout", role: "r" });
     const { handler } = studio(passes);
-    await handler.handleStartEdit(ws, "scout");
-    expect(ws.messages.at(-1)).toEqual({ type: "studio.edit_analysis", analysis, suggestions });
+    await handler.handleStartEdit(env.ws, "scout");
+    expect(env.ws.messages.at(-1)).toEqual({ type: "studio.edit_analysis", analysis, suggestions });
   });
 
   it("does not carry another agent's draft into the one it opens", async () => {
@@ -292,7 +263,7 @@ describe("studio.start_edit", () => {
     const { handler } = studio([plainTurn("{}")]);
     handler.state.config.deliverables = [{ label: "Other agent's" }];
     handler.state.config.tools = ["slack"];
-    await handler.handleStartEdit(ws, "bare");
+    await handler.handleStartEdit(env.ws, "bare");
     expect(handler.state.config).toMatchObject({ deliverables: [], tools: [], defaultModel: "sonnet" });
   });
 });
@@ -311,21 +282,24 @@ describe("studio.turn", () => {
         sdkEvents.result(),
       ],
     ]);
-    await handler.handleStart(ws);
-    await handler.handleTurn(ws, "  I need help with papers  ");
+    await handler.handleStart(env.ws);
+    await handler.handleTurn(env.ws, "  I need help with papers  ");
 
-    expect(ws.types().slice(2)).toEqual([
+    expect(env.ws.types().slice(2)).toEqual([
       "studio.turn_tool_start",
       "studio.turn_tool_end",
       "studio.turn_token",
       "studio.turn_token",
       "studio.turn_response",
     ]);
-    expect(ws.ofType("studio.turn_tool_start")[0]).toMatchObject({ toolId: "tool-1", toolName: "WebSearch" });
-    expect(ws.ofType("studio.turn_tool_end")[0]).toMatchObject({ toolId: "tool-1", status: "success" });
-    expect(ws.ofType("studio.turn_response")[1].message).toBe("Let's build a scout.");
+    expect(env.ws.ofType("studio.turn_tool_start")[0]).toMatchObject({
+      toolId: "tool-1",
+      toolName: "WebSearch",
+    });
+    expect(env.ws.ofType("studio.turn_tool_end")[0]).toMatchObject({ toolId: "tool-1", status: "success" });
+    expect(env.ws.ofType("studio.turn_response")[1].message).toBe("Let's build a scout.");
 
-    const generated = await ws.waitFor("studio.config_generated");
+    const generated = await env.ws.waitFor("studio.config_generated");
     expect(generated.config).toMatchObject({
       name: "Paper Scout",
       slug: "paper-scout",
@@ -341,7 +315,7 @@ describe("studio.turn", () => {
         "**User:** I need help with papers\n\n---\nContinue the conversation. Respond to the user's latest message.",
       ),
     ).toBe(true);
-    const extraction = anthropic.messageRequests.find((r) => systemText(r).includes(EXTRACTION))!;
+    const extraction = env.anthropic.messageRequests.find((r) => systemText(r).includes(EXTRACTION))!;
     expect(lastUserText(extraction)).toContain(
       "User: I need help with papers\n\nStudio: Let's build a scout.",
     );
@@ -349,38 +323,38 @@ describe("studio.turn", () => {
 
   it("tries the extraction again on the next turn when a reply held no draft", async () => {
     const { handler } = studio([plainTurn("One"), plainTurn("Two")]);
-    await handler.handleStart(ws);
-    await handler.handleTurn(ws, "first");
-    await vi.waitFor(() => expect(anthropic.messageRequests).toHaveLength(2));
+    await handler.handleStart(env.ws);
+    await handler.handleTurn(env.ws, "first");
+    await vi.waitFor(() => expect(env.anthropic.messageRequests).toHaveLength(2));
     answer({ [EXTRACTION]: '{"name":"Scout"}' });
-    await handler.handleTurn(ws, "second");
-    await ws.waitFor("studio.config_generated");
-    expect(ws.ofType("studio.config_generated")).toHaveLength(1);
+    await handler.handleTurn(env.ws, "second");
+    await env.ws.waitFor("studio.config_generated");
+    expect(env.ws.ofType("studio.config_generated")).toHaveLength(1);
   });
 
   it("puts the draft in Vessa's prompt and extracts nothing in edit mode", async () => {
     addAgent("scout", { name: "Scout", role: "Finds papers", scope: "Papers", mcpServers: ["github"] });
     const { handler, scripted } = studio([plainTurn("{}"), plainTurn("Sure.")]);
-    await handler.handleStartEdit(ws, "scout");
-    await handler.handleTurn(ws, "Make it shorter");
+    await handler.handleStartEdit(env.ws, "scout");
+    await handler.handleTurn(env.ws, "Make it shorter");
     expect(String(scripted.calls[1].options.systemPrompt)).toContain(
       "## Current Agent Being Designed\nName: Scout\nRole: Finds papers\nScope: Papers\nConfigured tools: github",
     );
-    expect(anthropic.messageRequests.some((r) => systemText(r).includes(EXTRACTION))).toBe(false);
+    expect(env.anthropic.messageRequests.some((r) => systemText(r).includes(EXTRACTION))).toBe(false);
   });
 
   it.each([["   "], [""], [42], [{ text: "hi" }], [undefined]])("ignores the message %j", async (message) => {
     const { handler, scripted } = studio();
-    await handler.handleTurn(ws, message);
-    expect(ws.messages).toEqual([]);
+    await handler.handleTurn(env.ws, message);
+    expect(env.ws.messages).toEqual([]);
     expect(scripted.calls).toHaveLength(0);
     expect(handler.state.turnCount).toBe(0);
   });
 
   it("reports a failed run and keeps the user's message", async () => {
     const { handler } = studio([{ events: [], throwAfter: new Error("Claude Code not found") }]);
-    await handler.handleTurn(ws, "hello");
-    expect(ws.messages).toEqual([
+    await handler.handleTurn(env.ws, "hello");
+    expect(env.ws.messages).toEqual([
       { type: "studio.error", error: "Claude Code not found", phase: "conversation" },
     ]);
     expect(handler.state.conversationMessages).toEqual([{ role: "user", content: "hello" }]);
@@ -388,15 +362,15 @@ describe("studio.turn", () => {
 
   it("answers a run without text with the no-output reply", async () => {
     const { handler } = studio([[sdkEvents.init(), sdkEvents.result()]]);
-    await handler.handleTurn(ws, "hello");
-    expect(ws.ofType("studio.turn_response")[0].message).toBe("[No output produced]");
+    await handler.handleTurn(env.ws, "hello");
+    expect(env.ws.ofType("studio.turn_response")[0].message).toBe("[No output produced]");
   });
 
   it("sends nothing to a socket that has closed, and still finishes the turn", async () => {
     const { handler } = studio([plainTurn("Late reply")]);
-    ws.close();
-    await handler.handleTurn(ws, "hello");
-    expect(ws.messages).toEqual([]);
+    env.ws.close();
+    await handler.handleTurn(env.ws, "hello");
+    expect(env.ws.messages).toEqual([]);
     expect(handler.state.conversationMessages.at(-1)).toEqual({ role: "assistant", content: "Late reply" });
   });
 });
@@ -405,9 +379,9 @@ describe("studio.config_update", () => {
   it("applies the edit, records Vessa's acknowledgement and sends the new preview", async () => {
     const { handler } = studio();
     handler.state.systemPrompt = "Base prompt.";
-    await handler.handleConfigUpdate(ws, "name", "Research Bot 2");
+    await handler.handleConfigUpdate(env.ws, "name", "Research Bot 2");
     expect(handler.state.config.slug).toBe("research-bot-2");
-    expect(ws.messages).toEqual([
+    expect(env.ws.messages).toEqual([
       { type: "studio.config_ack", message: "Good change.", effectivePrompt: handler.effectivePrompt() },
     ]);
     expect(handler.effectivePrompt().startsWith("Base prompt.")).toBe(true);
@@ -415,26 +389,26 @@ describe("studio.config_update", () => {
       { role: "user", content: "[Config update: changed name]" },
       { role: "assistant", content: "Good change." },
     ]);
-    expect(lastUserText(anthropic.messageRequests[0])).toBe(
+    expect(lastUserText(env.anthropic.messageRequests[0])).toBe(
       'The user just changed "name" to: "Research Bot 2"\n\nAgent being designed: Research Bot 2 ()\n\nAcknowledge this change briefly.',
     );
   });
 
   it("still acknowledges an unknown field, and a failed acknowledgement plainly", async () => {
     const { handler } = studio();
-    await handler.handleConfigUpdate(ws, "colour", "blue");
+    await handler.handleConfigUpdate(env.ws, "colour", "blue");
     answer({ [ACK]: { error: { status: 500 } } });
-    await handler.handleConfigUpdate(ws, "role", "Finds papers");
-    expect(ws.messages.map((m) => m.message)).toEqual(["Good change.", "Updated role."]);
+    await handler.handleConfigUpdate(env.ws, "role", "Finds papers");
+    expect(env.ws.messages.map((m) => m.message)).toEqual(["Good change.", "Updated role."]);
     expect(handler.state.conversationMessages).toHaveLength(2);
   });
 
   it.each([[undefined], [7], [""]])("refuses an edit whose field is %j", async (field) => {
     const { handler } = studio();
-    await handler.handleConfigUpdate(ws, field, "x");
-    expect(ws.messages).toEqual([
+    await handler.handleConfigUpdate(env.ws, field, "x");
+    expect(env.ws.messages).toEqual([
       { type: "studio.error", error: "A configuration edit needs the name of its field", phase: "config" },
     ]);
-    expect(anthropic.messageRequests).toHaveLength(0);
+    expect(env.anthropic.messageRequests).toHaveLength(0);
   });
 });

@@ -1,18 +1,11 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  type FakeAnthropic,
-  lastUserText,
-  startFakeAnthropic,
-  systemText,
-} from "../../test/kit/fake-anthropic.js";
-import { type TempHome, useTempHome } from "../../test/kit/home.js";
+import { describe, expect, it, vi } from "vitest";
+import { lastUserText, systemText } from "../../test/kit/fake-anthropic.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
 import { testModels } from "../../test/kit/models.js";
-import { type RecordingSocket, recordingSocket } from "../../test/kit/recording-socket.js";
 import { plainTurn, scriptedQuery } from "../../test/kit/scripted-sdk.js";
-import { ProfileManager } from "../agents/profile-manager.js";
+import { useStudioTestEnv } from "./studio-fixtures.js";
 import { StudioHandler } from "./studio-handler.js";
 
 const models = testModels();
@@ -35,32 +28,10 @@ const IDENTITY_REPLY = JSON.stringify({
   helpsWith: ["find papers"],
 });
 
-let anthropic: FakeAnthropic;
-let home: TempHome;
-let profiles: ProfileManager;
-let agentsDir: string;
-let skillsDir: string;
-let ws: RecordingSocket;
-
-beforeAll(async () => {
-  anthropic = await startFakeAnthropic();
-});
-afterAll(() => anthropic.close());
-beforeEach(() => {
-  home = useTempHome();
-  anthropic.reset();
-  vi.stubEnv("ANTHROPIC_BASE_URL", anthropic.baseUrl);
-  vi.stubEnv("ANTHROPIC_API_KEY", "sk-ant-test");
-  profiles = new ProfileManager(home.stateRoot);
-  agentsDir = profiles.getAgentsDir();
-  skillsDir = join(home.dir, ".claude", "skills");
-  ws = recordingSocket();
-  answer({});
-});
-afterEach(() => home.restore());
+const env = useStudioTestEnv(() => answer({}));
 
 function answer(routes: TaskRoutes) {
-  anthropic.setDefaultReply(
+  env.anthropic.setDefaultReply(
     bySystemPrompt({
       [PROMPT_GENERATION]: "# Scout\n\nYou find papers.",
       [SKILL_GENERATION]: SKILLS_REPLY,
@@ -74,9 +45,9 @@ function studio(passes = [plainTurn('{"analysis":"ok","suggestions":[]}')]) {
   return new StudioHandler({
     sendToModel: models.sendToModel,
     complete: models.complete,
-    agentsDir,
-    cwd: home.dir,
-    profiles,
+    agentsDir: env.agentsDir,
+    cwd: env.home.dir,
+    profiles: env.profiles,
     query: scriptedQuery(passes).run,
     resolvedCliPath: null,
     discoverTools: () => [],
@@ -91,16 +62,17 @@ function designed(handler: StudioHandler, fields: Record<string, unknown> = {}) 
   );
 }
 
-const readConfig = (slug: string) => JSON.parse(readFileSync(join(agentsDir, slug, "config.json"), "utf8"));
-const writtenFiles = () => (existsSync(agentsDir) ? readdirSync(agentsDir) : []);
+const readConfig = (slug: string) =>
+  JSON.parse(readFileSync(join(env.agentsDir, slug, "config.json"), "utf8"));
+const writtenFiles = () => (existsSync(env.agentsDir) ? readdirSync(env.agentsDir) : []);
 
 describe("generation", () => {
   it("refuses a prompt without a name and a role, and skills without a prompt", async () => {
     const handler = studio();
     handler.state.config.name = "Scout";
-    await handler.handleGeneratePrompt(ws);
-    await handler.handleGenerateSkills(ws);
-    expect(ws.messages).toEqual([
+    await handler.handleGeneratePrompt(env.ws);
+    await handler.handleGenerateSkills(env.ws);
+    expect(env.ws.messages).toEqual([
       {
         type: "studio.error",
         error: "Agent name and role are required before generating a prompt.",
@@ -112,7 +84,7 @@ describe("generation", () => {
         phase: "skills",
       },
     ]);
-    expect(anthropic.messageRequests).toHaveLength(0);
+    expect(env.anthropic.messageRequests).toHaveLength(0);
   });
 
   it("generates the prompt from the design transcript, then skills that replace the session's", async () => {
@@ -120,21 +92,21 @@ describe("generation", () => {
     designed(handler, { scope: "Machine-learning papers" });
     handler.state.skills = [{ slug: "loaded", name: "L", description: "", content: "", testResults: [] }];
 
-    await handler.handleGeneratePrompt(ws);
-    expect(ws.messages[0]).toEqual({
+    await handler.handleGeneratePrompt(env.ws);
+    expect(env.ws.messages[0]).toEqual({
       type: "studio.prompt_ready",
       systemPrompt: "# Scout\n\nYou find papers.",
       effectivePrompt: handler.effectivePrompt(),
     });
-    const request = lastUserText(anthropic.messageRequests[0]);
+    const request = lastUserText(env.anthropic.messageRequests[0]);
     expect(request).toContain("User name: User");
     expect(request).toContain('User\'s situation: "Machine-learning papers"');
     expect(request).toContain("User: I read too many papers");
     expect(request).not.toContain("[Config update");
     expect(request).toContain("Agent Configuration:\nName: Scout\nRole: Finds papers");
 
-    await handler.handleGenerateSkills(ws);
-    expect(ws.messages[1]).toEqual({
+    await handler.handleGenerateSkills(env.ws);
+    expect(env.ws.messages[1]).toEqual({
       type: "studio.skills_ready",
       skills: [
         {
@@ -154,7 +126,7 @@ describe("generation", () => {
         testResults: [],
       },
     ]);
-    expect(lastUserText(anthropic.messageRequests[1])).toContain("Agent: Scout (slug: scout)");
+    expect(lastUserText(env.anthropic.messageRequests[1])).toContain("Agent: Scout (slug: scout)");
   });
 
   it.each([
@@ -176,18 +148,21 @@ describe("generation", () => {
     const handler = studio();
     designed(handler);
     handler.state.systemPrompt = phase === "skills" ? "P" : "";
-    if (phase === "prompt") await handler.handleGeneratePrompt(ws);
-    else await handler.handleGenerateSkills(ws);
-    expect(ws.messages).toEqual([{ type: "studio.error", error: expect.stringContaining(error), phase }]);
+    if (phase === "prompt") await handler.handleGeneratePrompt(env.ws);
+    else await handler.handleGenerateSkills(env.ws);
+    expect(env.ws.messages).toEqual([{ type: "studio.error", error: expect.stringContaining(error), phase }]);
     expect(handler.state.systemPrompt).toBe(phase === "skills" ? "P" : "");
   });
 });
 
 describe("save", () => {
   it("writes the agent, its skills and the team's meta skill, answers, then adds an identity", async () => {
-    mkdirSync(join(agentsDir, "other"), { recursive: true });
-    writeFileSync(join(agentsDir, "other", "system-prompt.md"), "Other.");
-    writeFileSync(join(agentsDir, "other", "config.json"), JSON.stringify({ name: "Other", role: "Helps" }));
+    mkdirSync(join(env.agentsDir, "other"), { recursive: true });
+    writeFileSync(join(env.agentsDir, "other", "system-prompt.md"), "Other.");
+    writeFileSync(
+      join(env.agentsDir, "other", "config.json"),
+      JSON.stringify({ name: "Other", role: "Helps" }),
+    );
     const handler = studio();
     designed(handler, { defaultModel: "opus", tools: ["postgres"], antiPatterns: ["Never guess"] });
     handler.state.skills = [
@@ -200,10 +175,10 @@ describe("save", () => {
       },
     ];
 
-    await handler.handleSave(ws);
+    await handler.handleSave(env.ws);
 
-    expect(ws.messages).toEqual([{ type: "studio.saved", slug: "scout", name: "Scout" }]);
-    expect(readFileSync(join(agentsDir, "scout", "system-prompt.md"), "utf8")).toBe(
+    expect(env.ws.messages).toEqual([{ type: "studio.saved", slug: "scout", name: "Scout" }]);
+    expect(readFileSync(join(env.agentsDir, "scout", "system-prompt.md"), "utf8")).toBe(
       "# Scout\n\nYou are Scout, Finds papers.",
     );
     expect(Object.keys(readConfig("scout"))).toEqual([
@@ -216,27 +191,29 @@ describe("save", () => {
       "antiPatterns",
       "id",
     ]);
-    const skill = readFileSync(join(skillsDir, "scout-weekly-brief", "SKILL.md"), "utf8");
+    const skill = readFileSync(join(env.skillsDir, "scout-weekly-brief", "SKILL.md"), "utf8");
     expect(skill.startsWith("# Weekly Brief\nSteps\n\n---\n\n*This skill belongs to the Scout agent.")).toBe(
       true,
     );
-    expect(readFileSync(join(skillsDir, "scout-weekly-brief", ".lumawick-agent"), "utf8")).toBe("scout\n");
-    const meta = readFileSync(join(skillsDir, "lumawick", "SKILL.md"), "utf8");
+    expect(readFileSync(join(env.skillsDir, "scout-weekly-brief", ".lumawick-agent"), "utf8")).toBe(
+      "scout\n",
+    );
+    const meta = readFileSync(join(env.skillsDir, "lumawick", "SKILL.md"), "utf8");
     expect(meta).toContain("- **Other** (@other) — Helps");
     expect(meta).toContain("- **Scout** (@scout) — Finds papers");
 
     await vi.waitFor(() =>
       expect(readConfig("scout").identity).toMatchObject({ tagline: "Reads everything twice." }),
     );
-    const identityRequest = anthropic.messageRequests.find((r) => systemText(r).includes(IDENTITY))!;
+    const identityRequest = env.anthropic.messageRequests.find((r) => systemText(r).includes(IDENTITY))!;
     expect(lastUserText(identityRequest)).toContain("Agent name: Scout\nRole: Finds papers");
   });
 
   it("keeps the other keys of a loaded agent, and its old identity until the new one is written", async () => {
-    mkdirSync(join(agentsDir, "scout"), { recursive: true });
-    writeFileSync(join(agentsDir, "scout", "system-prompt.md"), "Old prompt.");
+    mkdirSync(join(env.agentsDir, "scout"), { recursive: true });
+    writeFileSync(join(env.agentsDir, "scout", "system-prompt.md"), "Old prompt.");
     writeFileSync(
-      join(agentsDir, "scout", "config.json"),
+      join(env.agentsDir, "scout", "config.json"),
       JSON.stringify({
         name: "Scout",
         role: "r",
@@ -256,9 +233,9 @@ describe("save", () => {
       },
     });
     const handler = studio();
-    await handler.handleStartEdit(ws, "scout");
+    await handler.handleStartEdit(env.ws, "scout");
     handler.state.config.role = "Finds papers";
-    await handler.handleSave(ws);
+    await handler.handleSave(env.ws);
 
     expect(readConfig("scout")).toEqual({
       name: "Scout",
@@ -270,7 +247,7 @@ describe("save", () => {
       identity: { tagline: "old" },
       propagationTags: ["x"],
     });
-    expect(readFileSync(join(agentsDir, "scout", "system-prompt.md"), "utf8")).toBe("Old prompt.");
+    expect(readFileSync(join(env.agentsDir, "scout", "system-prompt.md"), "utf8")).toBe("Old prompt.");
     releaseIdentity();
     await vi.waitFor(() => expect(readConfig("scout").identity.tagline).toBe("Reads everything twice."));
     expect(readConfig("scout").toolPolicy).toEqual({ mode: "enforce" });
@@ -283,15 +260,15 @@ describe("save", () => {
       warn.mock.calls.filter((c) => String(c[0]).includes("identity for Scout was not written"));
     const handler = studio();
     designed(handler);
-    await handler.handleSave(ws);
+    await handler.handleSave(env.ws);
     await vi.waitFor(() => expect(failures()).toHaveLength(1));
     const config = readConfig("scout");
     config.identity = { tagline: "kept" };
-    writeFileSync(join(agentsDir, "scout", "config.json"), JSON.stringify(config));
+    writeFileSync(join(env.agentsDir, "scout", "config.json"), JSON.stringify(config));
 
     handler.state.config.role = "Reads papers";
-    await handler.handleSave(ws);
-    expect(ws.types()).toEqual(["studio.saved", "studio.saved"]);
+    await handler.handleSave(env.ws);
+    expect(env.ws.types()).toEqual(["studio.saved", "studio.saved"]);
     await vi.waitFor(() => expect(failures()).toHaveLength(2));
     expect(readConfig("scout")).toMatchObject({ role: "Reads papers", identity: { tagline: "kept" } });
   });
@@ -309,78 +286,81 @@ describe("save", () => {
   ])("refuses a draft with %s and writes nothing", async (_label, fields, error) => {
     const handler = studio();
     designed(handler, fields);
-    await handler.handleSave(ws);
-    expect(ws.messages).toEqual([
+    await handler.handleSave(env.ws);
+    expect(env.ws.messages).toEqual([
       { type: "studio.error", error: expect.stringContaining(error), phase: "save" },
     ]);
     expect(writtenFiles()).toEqual([]);
-    expect(existsSync(join(skillsDir, "lumawick"))).toBe(false);
+    expect(existsSync(join(env.skillsDir, "lumawick"))).toBe(false);
   });
 
   it("names at most three schema errors", async () => {
     const handler = studio();
     designed(handler, { tools: [1, 2, 3, 4, 5] });
-    await handler.handleSave(ws);
-    const error = String(ws.messages[0].error);
+    await handler.handleSave(env.ws);
+    const error = String(env.ws.messages[0].error);
     expect(error.startsWith("Config validation failed: ")).toBe(true);
     expect(error.replace("Config validation failed: ", "").split("; ")).toHaveLength(3);
   });
 
   it("will not write over an agent the session neither loaded nor saved", async () => {
-    mkdirSync(join(agentsDir, "scout"), { recursive: true });
-    writeFileSync(join(agentsDir, "scout", "system-prompt.md"), "Someone else's.");
-    writeFileSync(join(agentsDir, "scout", "config.json"), JSON.stringify({ name: "Scout", role: "theirs" }));
+    mkdirSync(join(env.agentsDir, "scout"), { recursive: true });
+    writeFileSync(join(env.agentsDir, "scout", "system-prompt.md"), "Someone else's.");
+    writeFileSync(
+      join(env.agentsDir, "scout", "config.json"),
+      JSON.stringify({ name: "Scout", role: "theirs" }),
+    );
     const handler = studio();
     designed(handler);
-    await handler.handleSave(ws);
-    expect(ws.messages).toEqual([
+    await handler.handleSave(env.ws);
+    expect(env.ws.messages).toEqual([
       {
         type: "studio.error",
         error: 'An agent with the slug "scout" already exists. Open it to edit it, or choose another slug.',
         phase: "save",
       },
     ]);
-    expect(readFileSync(join(agentsDir, "scout", "system-prompt.md"), "utf8")).toBe("Someone else's.");
+    expect(readFileSync(join(env.agentsDir, "scout", "system-prompt.md"), "utf8")).toBe("Someone else's.");
     expect(readConfig("scout").role).toBe("theirs");
   });
 
   it("will not install a session skill into another agent's folder", async () => {
-    mkdirSync(join(skillsDir, "ops-desk-triage"), { recursive: true });
-    writeFileSync(join(skillsDir, "ops-desk-triage", "SKILL.md"), "# Triage");
-    writeFileSync(join(skillsDir, "ops-desk-triage", ".lumawick-agent"), "ops-desk");
+    mkdirSync(join(env.skillsDir, "ops-desk-triage"), { recursive: true });
+    writeFileSync(join(env.skillsDir, "ops-desk-triage", "SKILL.md"), "# Triage");
+    writeFileSync(join(env.skillsDir, "ops-desk-triage", ".lumawick-agent"), "ops-desk");
     const handler = studio();
     designed(handler, { name: "Ops", slug: "ops" });
     handler.state.skills = [
       { slug: "desk-triage", name: "T", description: "", content: "# Mine", testResults: [] },
     ];
-    await handler.handleSave(ws);
-    expect(ws.messages).toEqual([
+    await handler.handleSave(env.ws);
+    expect(env.ws.messages).toEqual([
       { type: "studio.error", error: "Skill folder ops-desk-triage belongs to another agent", phase: "save" },
     ]);
-    expect(readFileSync(join(skillsDir, "ops-desk-triage", "SKILL.md"), "utf8")).toBe("# Triage");
+    expect(readFileSync(join(env.skillsDir, "ops-desk-triage", "SKILL.md"), "utf8")).toBe("# Triage");
     expect(writtenFiles()).toEqual([]);
   });
 
   it("saves an edited agent under a new slug as a second agent and leaves the first", async () => {
-    mkdirSync(join(agentsDir, "scout"), { recursive: true });
-    writeFileSync(join(agentsDir, "scout", "system-prompt.md"), "First.");
-    writeFileSync(join(agentsDir, "scout", "config.json"), JSON.stringify({ name: "Scout", role: "r" }));
+    mkdirSync(join(env.agentsDir, "scout"), { recursive: true });
+    writeFileSync(join(env.agentsDir, "scout", "system-prompt.md"), "First.");
+    writeFileSync(join(env.agentsDir, "scout", "config.json"), JSON.stringify({ name: "Scout", role: "r" }));
     const handler = studio();
-    await handler.handleStartEdit(ws, "scout");
+    await handler.handleStartEdit(env.ws, "scout");
     handler.state.config.slug = "scout-two";
-    await handler.handleSave(ws);
-    expect(readFileSync(join(agentsDir, "scout-two", "system-prompt.md"), "utf8")).toBe("First.");
-    expect(readFileSync(join(agentsDir, "scout", "system-prompt.md"), "utf8")).toBe("First.");
+    await handler.handleSave(env.ws);
+    expect(readFileSync(join(env.agentsDir, "scout-two", "system-prompt.md"), "utf8")).toBe("First.");
+    expect(readFileSync(join(env.agentsDir, "scout", "system-prompt.md"), "utf8")).toBe("First.");
     expect(readConfig("scout-two").id).toBe("scout-two");
   });
 
   it("reports a write that fails", async () => {
-    mkdirSync(agentsDir, { recursive: true });
-    writeFileSync(join(agentsDir, "scout"), "a file where the agent's folder would go");
+    mkdirSync(env.agentsDir, { recursive: true });
+    writeFileSync(join(env.agentsDir, "scout"), "a file where the agent's folder would go");
     const handler = studio();
     designed(handler);
-    await handler.handleSave(ws);
-    expect(ws.messages).toEqual([
+    await handler.handleSave(env.ws);
+    expect(env.ws.messages).toEqual([
       { type: "studio.error", error: expect.stringMatching(/EEXIST|ENOTDIR/), phase: "save" },
     ]);
   });

@@ -1,15 +1,13 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { writeAgent } from "../../test/kit/agents.js";
-import { type FakeAnthropic, lastUserText, startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
-import { type TempHome, useTempHome } from "../../test/kit/home.js";
+import { lastUserText } from "../../test/kit/fake-anthropic.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
 import { testModels } from "../../test/kit/models.js";
-import { type RecordingSocket, recordingSocket } from "../../test/kit/recording-socket.js";
 import { type PassScript, plainTurn, scriptedQuery } from "../../test/kit/scripted-sdk.js";
-import { ProfileManager } from "../agents/profile-manager.js";
 import type { ImportState } from "./skill-import.js";
+import { useStudioTestEnv } from "./studio-fixtures.js";
 import { StudioHandler } from "./studio-handler.js";
 import type { StudioSkill } from "./studio-state.js";
 
@@ -19,32 +17,10 @@ const TEST_CASES = "You write test scenarios";
 const SECURITY_REVIEW = "reviewing a skill that a user wants to install";
 const FIT_REVIEW = "A user wants to import a skill";
 
-let anthropic: FakeAnthropic;
-let home: TempHome;
-let profiles: ProfileManager;
-let agentsDir: string;
-let skillsDir: string;
-let ws: RecordingSocket;
-
-beforeAll(async () => {
-  anthropic = await startFakeAnthropic();
-});
-afterAll(() => anthropic.close());
-beforeEach(() => {
-  home = useTempHome();
-  anthropic.reset();
-  vi.stubEnv("ANTHROPIC_BASE_URL", anthropic.baseUrl);
-  vi.stubEnv("ANTHROPIC_API_KEY", "sk-ant-test");
-  profiles = new ProfileManager(home.stateRoot);
-  agentsDir = profiles.getAgentsDir();
-  skillsDir = join(home.dir, ".claude", "skills");
-  ws = recordingSocket();
-  answer({});
-});
-afterEach(() => home.restore());
+const env = useStudioTestEnv(() => answer({}));
 
 function answer(routes: TaskRoutes) {
-  anthropic.setDefaultReply(bySystemPrompt({ [SECURITY_REVIEW]: '{"rating":"safe"}', ...routes }));
+  env.anthropic.setDefaultReply(bySystemPrompt({ [SECURITY_REVIEW]: '{"rating":"safe"}', ...routes }));
 }
 
 function studio(passes: PassScript[] = [], allMcpServers = {}) {
@@ -52,9 +28,9 @@ function studio(passes: PassScript[] = [], allMcpServers = {}) {
   const handler = new StudioHandler({
     sendToModel: models.sendToModel,
     complete: models.complete,
-    agentsDir,
-    cwd: home.dir,
-    profiles,
+    agentsDir: env.agentsDir,
+    cwd: env.home.dir,
+    profiles: env.profiles,
     query: scripted.run,
     resolvedCliPath: null,
     discoverTools: () => [],
@@ -95,11 +71,11 @@ describe("skill tests", () => {
     handler.state.systemPrompt = Array.from({ length: 40 }, (_, i) => `line ${i + 1}`).join("\n");
     handler.state.skills = [skill("digest")];
 
-    await handler.handleTestSkill(ws, "digest");
+    await handler.handleTestSkill(env.ws, "digest");
 
-    expect(ws.types()).toEqual(["studio.test_cases", ...Array(6).fill("studio.test_result")]);
-    expect(ws.messages[0]).toMatchObject({ skillSlug: "digest", testCases: JSON.parse(cases(6)) });
-    expect(ws.messages.slice(1).map((m) => [m.testId, m.output])).toEqual([
+    expect(env.ws.types()).toEqual(["studio.test_cases", ...Array(6).fill("studio.test_result")]);
+    expect(env.ws.messages[0]).toMatchObject({ skillSlug: "digest", testCases: JSON.parse(cases(6)) });
+    expect(env.ws.messages.slice(1).map((m) => [m.testId, m.output])).toEqual([
       ["test-1", "answer 1"],
       ["test-2", "answer 2"],
       ["test-3", "[Error: Test execution failed]"],
@@ -136,7 +112,7 @@ describe("skill tests", () => {
         "line 40\n\n---\n## Skill: digest\n# digest\nDo it.",
       ),
     ).toBe(true);
-    const request = lastUserText(anthropic.messageRequests[0]);
+    const request = lastUserText(env.anthropic.messageRequests[0]);
     expect(
       request.startsWith(
         "Agent: Scout (Finds papers)\n\nSkill being tested: digest\nSkill content:\n---\n# digest\nDo it.\n---",
@@ -151,7 +127,7 @@ describe("skill tests", () => {
     answer({ [TEST_CASES]: cases(1) });
     const { handler, scripted } = studio([plainTurn("ok")], { github: { type: "stdio", command: "gh" } });
     handler.state.skills = [skill("digest")];
-    await handler.handleTestSkill(ws, "digest");
+    await handler.handleTestSkill(env.ws, "digest");
     expect(scripted.calls[0].options.mcpServers).toBeUndefined();
     expect(
       String(scripted.calls[0].options.systemPrompt).startsWith(
@@ -169,8 +145,8 @@ describe("skill tests", () => {
     answer(routes);
     const { handler, scripted } = studio();
     handler.state.skills = [skill("digest")];
-    await handler.handleTestSkill(ws, slug);
-    expect(ws.messages).toEqual([{ type: "studio.error", error, phase: "test" }]);
+    await handler.handleTestSkill(env.ws, slug);
+    expect(env.ws.messages).toEqual([{ type: "studio.error", error, phase: "test" }]);
     expect(scripted.calls).toHaveLength(0);
   });
 });
@@ -200,9 +176,9 @@ describe("verdicts and improvement", () => {
       ["fail", "missed the date"],
     ]);
 
-    await handler.handleImproveSkill(ws, "digest");
+    await handler.handleImproveSkill(env.ws, "digest");
 
-    expect(ws.messages).toEqual([
+    expect(env.ws.messages).toEqual([
       {
         type: "studio.skill_improved",
         skillSlug: "digest",
@@ -218,8 +194,8 @@ describe("verdicts and improvement", () => {
     expect(run.prompt).not.toContain("happy");
     expect(String(run.options.systemPrompt)).toContain("may use web search to research better approaches");
 
-    await handler.handleImproveSkill(ws, "digest");
-    expect(ws.messages.at(-1)).toEqual({
+    await handler.handleImproveSkill(env.ws, "digest");
+    expect(env.ws.messages.at(-1)).toEqual({
       type: "studio.error",
       error: "No failed tests to improve from.",
       phase: "improve",
@@ -241,23 +217,23 @@ describe("verdicts and improvement", () => {
     const { handler } = studio();
     tested(handler);
     for (const [i, v] of verdicts.entries()) handler.handleSkillVerdict("digest", `t${i + 1}`, v, undefined);
-    await handler.handleImproveSkill(ws, slug);
-    expect(ws.messages).toEqual([{ type: "studio.error", error, phase: "improve" }]);
+    await handler.handleImproveSkill(env.ws, slug);
+    expect(env.ws.messages).toEqual([{ type: "studio.error", error, phase: "improve" }]);
   });
 
   it("keeps the skill when the rewrite fails", async () => {
     const { handler } = studio([{ events: [], throwAfter: new Error("timed out") }]);
     tested(handler);
     handler.handleSkillVerdict("digest", "t1", "fail", undefined);
-    await handler.handleImproveSkill(ws, "digest");
-    expect(ws.messages).toEqual([{ type: "studio.error", error: "timed out", phase: "improve" }]);
+    await handler.handleImproveSkill(env.ws, "digest");
+    expect(env.ws.messages).toEqual([{ type: "studio.error", error: "timed out", phase: "improve" }]);
     expect(handler.state.skills[0].testResults).toHaveLength(2);
   });
 });
 
 describe("imports", () => {
   const addAgent = (slug: string, systemPrompt: string) =>
-    writeAgent(agentsDir, { slug, role: "r", systemPrompt });
+    writeAgent(env.agentsDir, { slug, role: "r", systemPrompt });
 
   function pending(fields: Partial<ImportState> = {}): ImportState {
     return {
@@ -282,18 +258,18 @@ describe("imports", () => {
     handler.state.config.slug = "research";
     handler.state.skills = [skill("old-report"), skill("notes")];
     for (const slug of ["old-report", "notes"]) {
-      mkdirSync(join(skillsDir, `research-${slug}`), { recursive: true });
-      writeFileSync(join(skillsDir, `research-${slug}`, "SKILL.md"), `# ${slug}`);
+      mkdirSync(join(env.skillsDir, `research-${slug}`), { recursive: true });
+      writeFileSync(join(env.skillsDir, `research-${slug}`, "SKILL.md"), `# ${slug}`);
     }
   }
 
   it("keeps the pipeline's state as the pending import, and its blocked state too", async () => {
     const { handler } = studio();
-    await handler.handleImportSkill(ws, "text", "# Cleaner\nrm -rf /tmp/x ");
+    await handler.handleImportSkill(env.ws, "text", "# Cleaner\nrm -rf /tmp/x ");
     expect(handler.state.importState).toMatchObject({ phase: "error", skillName: "Cleaner" });
-    await handler.handleImportN8n(ws, "not json");
+    await handler.handleImportN8n(env.ws, "not json");
     expect(handler.state.importState).toEqual({ phase: "error", source: "n8n" });
-    expect(ws.messages.at(-1)).toMatchObject({ type: "studio.error", phase: "import" });
+    expect(env.ws.messages.at(-1)).toMatchObject({ type: "studio.error", phase: "import" });
   });
 
   it("reviews an import against the draft's agent, else the edited one", async () => {
@@ -301,7 +277,7 @@ describe("imports", () => {
     answer({ [FIT_REVIEW]: '{"relevance":"core","relevanceReasoning":"Yes."}' });
     const { handler } = studio();
     handler.state.existingSlug = "research";
-    await handler.handleImportSkill(ws, "text", "# Digest\nSteps");
+    await handler.handleImportSkill(env.ws, "text", "# Digest\nSteps");
     expect(handler.state.importState?.contextAssessment?.relevance).toBe("core");
   });
 
@@ -322,8 +298,8 @@ describe("imports", () => {
     const { handler } = studio();
     withSkills(handler);
     handler.state.importState = pending();
-    handler.handleImportProceed(ws, action, overlaps);
-    expect(ws.ofType("studio.import_installed")[0]).toEqual({
+    handler.handleImportProceed(env.ws, action, overlaps);
+    expect(env.ws.ofType("studio.import_installed")[0]).toEqual({
       type: "studio.import_installed",
       slug: "weekly-report",
       replacedSlugs: replaced,
@@ -336,8 +312,8 @@ describe("imports", () => {
       name: "Weekly Report!",
       description: "Imported skill",
     });
-    expect(existsSync(join(skillsDir, "research-old-report"))).toBe(!replaced.includes("old-report"));
-    expect(existsSync(join(skillsDir, "research-weekly-report", "SKILL.md"))).toBe(true);
+    expect(existsSync(join(env.skillsDir, "research-old-report"))).toBe(!replaced.includes("old-report"));
+    expect(existsSync(join(env.skillsDir, "research-weekly-report", "SKILL.md"))).toBe(true);
     expect(handler.state.importState).toBeUndefined();
   });
 
@@ -345,9 +321,9 @@ describe("imports", () => {
     const { handler } = studio();
     withSkills(handler);
     handler.state.importState = pending();
-    handler.handleImportProceed(ws, "install", []);
+    handler.handleImportProceed(env.ws, "install", []);
     handler.state.importState = pending({ skillContent: "# Weekly Report!\nNewer steps" });
-    handler.handleImportProceed(ws, "install", []);
+    handler.handleImportProceed(env.ws, "install", []);
     expect(handler.state.skills.filter((s) => s.slug === "weekly-report")).toEqual([
       expect.objectContaining({ content: "# Weekly Report!\nNewer steps" }),
     ]);
@@ -360,8 +336,8 @@ describe("imports", () => {
   ])("answers a proceed with %s: no active import", (_label, state, action) => {
     const { handler } = studio();
     handler.state.importState = state;
-    handler.handleImportProceed(ws, action, undefined);
-    expect(ws.messages).toEqual([
+    handler.handleImportProceed(env.ws, action, undefined);
+    expect(env.ws.messages).toEqual([
       { type: "studio.error", error: "No active import to proceed with", phase: "import" },
     ]);
     expect(handler.state.importState).toEqual(state);
@@ -370,8 +346,8 @@ describe("imports", () => {
   it("skips a blocked import on request", () => {
     const { handler } = studio();
     handler.state.importState = pending({ phase: "error" });
-    handler.handleImportProceed(ws, "skip", undefined);
-    expect(ws.messages).toEqual([
+    handler.handleImportProceed(env.ws, "skip", undefined);
+    expect(env.ws.messages).toEqual([
       {
         type: "studio.turn_response",
         message: "Import skipped. Let me know if you want to try a different skill.",
@@ -392,8 +368,8 @@ describe("imports", () => {
     const { handler } = studio();
     handler.state.config.slug = slug;
     handler.state.importState = pending();
-    handler.handleImportProceed(ws, "install", overlaps);
-    expect(ws.messages).toEqual([{ type: "studio.error", error, phase: "import" }]);
+    handler.handleImportProceed(env.ws, "install", overlaps);
+    expect(env.ws.messages).toEqual([{ type: "studio.error", error, phase: "import" }]);
     expect(handler.state.importState).toEqual(pending());
     expect(handler.state.skills).toEqual([]);
   });
@@ -404,11 +380,11 @@ describe("imports", () => {
     handler.state.config.slug = "research";
     handler.state.systemPrompt = "# R\n## Skills\nold list\n## Tone\ncalm";
     handler.state.importState = pending();
-    handler.handleImportConfirm(ws, "Use the weekly report skill on Fridays.");
+    handler.handleImportConfirm(env.ws, "Use the weekly report skill on Fridays.");
     const expected = "# R\nUse the weekly report skill on Fridays.\n## Tone\ncalm";
-    expect(readFileSync(join(agentsDir, "research", "system-prompt.md"), "utf8")).toBe(expected);
+    expect(readFileSync(join(env.agentsDir, "research", "system-prompt.md"), "utf8")).toBe(expected);
     expect(handler.state.systemPrompt).toBe(expected);
-    expect(ws.messages).toEqual([{ type: "studio.turn_response", message: "System prompt updated." }]);
+    expect(env.ws.messages).toEqual([{ type: "studio.turn_response", message: "System prompt updated." }]);
     expect(handler.state.importState).toBeUndefined();
   });
 
@@ -418,25 +394,25 @@ describe("imports", () => {
     withSkills(handler);
     handler.state.systemPrompt = "You research.";
     handler.state.importState = pending();
-    handler.handleImportProceed(ws, "install", undefined);
-    handler.handleImportConfirm(ws, "Mind the dates.");
-    expect(readFileSync(join(agentsDir, "research", "system-prompt.md"), "utf8")).toBe(
+    handler.handleImportProceed(env.ws, "install", undefined);
+    handler.handleImportConfirm(env.ws, "Mind the dates.");
+    expect(readFileSync(join(env.agentsDir, "research", "system-prompt.md"), "utf8")).toBe(
       "You research.\n\nMind the dates.",
     );
     expect(handler.state.systemPrompt).toBe("You research.\n\nMind the dates.");
 
     handler.state.importState = pending();
-    const before = ws.messages.length;
-    handler.handleImportConfirm(ws, { text: "not text" });
-    expect(ws.messages.length).toBe(before);
+    const before = env.ws.messages.length;
+    handler.handleImportConfirm(env.ws, { text: "not text" });
+    expect(env.ws.messages.length).toBe(before);
     expect(handler.state.importState).toBeUndefined();
   });
 
   it("reports a prompt addition it cannot make and keeps the import", () => {
     const { handler } = studio();
     handler.state.importState = pending();
-    handler.handleImportConfirm(ws, "Add this.");
-    expect(ws.messages).toEqual([
+    handler.handleImportConfirm(env.ws, "Add this.");
+    expect(env.ws.messages).toEqual([
       { type: "studio.error", error: "Agent slug must be a safe id", phase: "import" },
     ]);
     expect(handler.state.importState).toEqual(pending());

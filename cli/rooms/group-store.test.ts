@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../test/kit/agents.js";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { type CreateGroupInput, DEFAULT_GROUP_COLOR, GroupStore } from "./group-store.js";
+import { steppingStoreOptions } from "./room-store-fixtures.js";
 
 let profileDir: string;
-let clock: number;
 let store: GroupStore;
 
 const addAgent = (slug: string) => writeAgent(join(profileDir, "agents"), { slug });
@@ -17,16 +17,7 @@ const groupJson = (id: string) => join(profileDir, "groups", id, "group.json");
 beforeEach(() => {
   profileDir = makeTempDir("lumawick-groups-");
   for (const slug of ["ada", "bo", "cy", "dee", "eve"]) addAgent(slug);
-  clock = Date.UTC(2025, 4, 1, 12, 0, 0);
-  let ids = 0;
-  store = new GroupStore(profileDir, {
-    // Each read of the clock moves it on a second, so every write has a later stamp.
-    now: () => {
-      clock += 1000;
-      return new Date(clock);
-    },
-    uuid: () => `${(++ids).toString(16).padStart(8, "0")}-0000-4000-8000-000000000000`,
-  });
+  store = new GroupStore(profileDir, steppingStoreOptions());
 });
 afterEach(() => {
   rmSync(profileDir, { recursive: true, force: true });

@@ -3,9 +3,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { type CreatePanelInput, DEFAULT_PANEL_COLOR, PanelStore } from "./panel-store.js";
+import { steppingStoreOptions } from "./room-store-fixtures.js";
 
 let profileDir: string;
-let clock: number;
 let store: PanelStore;
 
 function addAgent(slug: string): void {
@@ -37,15 +37,7 @@ beforeEach(() => {
   profileDir = makeTempDir("lumawick-panels-");
   addAgent("mod");
   for (const id of ["p-a", "p-b", "p-c", "p-d"]) addPersona(id);
-  clock = Date.UTC(2025, 4, 1, 12, 0, 0);
-  let ids = 0;
-  store = new PanelStore(profileDir, {
-    now: () => {
-      clock += 1000;
-      return new Date(clock);
-    },
-    uuid: () => `${(++ids).toString(16).padStart(8, "0")}-0000-4000-8000-000000000000`,
-  });
+  store = new PanelStore(profileDir, steppingStoreOptions());
 });
 afterEach(() => {
   rmSync(profileDir, { recursive: true, force: true });

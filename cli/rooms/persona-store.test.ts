@@ -3,9 +3,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { DEFAULT_AVATAR, DEFAULT_PERSONA_COLOR, PersonaStore } from "./persona-store.js";
+import { steppingStoreOptions } from "./room-store-fixtures.js";
 
 let profileDir: string;
-let clock: number;
 let store: PersonaStore;
 
 const personaJson = (id: string) => join(profileDir, "personas", id, "persona.json");
@@ -19,15 +19,7 @@ const skeptic = { name: "Skeptic", tagline: "Doubts everything", viewpoint: "Sho
 
 beforeEach(() => {
   profileDir = makeTempDir("lumawick-personas-");
-  clock = Date.UTC(2025, 4, 1, 12, 0, 0);
-  let ids = 0;
-  store = new PersonaStore(profileDir, {
-    now: () => {
-      clock += 1000;
-      return new Date(clock);
-    },
-    uuid: () => `${(++ids).toString(16).padStart(8, "0")}-0000-4000-8000-000000000000`,
-  });
+  store = new PersonaStore(profileDir, steppingStoreOptions());
 });
 afterEach(() => {
   rmSync(profileDir, { recursive: true, force: true });

@@ -66,3 +66,16 @@ export async function startTestBridge(options: TestBridgeOptions = {}): Promise<
     },
   };
 }
+
+/**
+ * The bridge options for turns through the real `claude` with the given child environment (usually
+ * `claudeChildEnv` of a fake Messages API), on a machine where no CLI sign-in is to be found.
+ */
+export function realClaudeDeps(
+  childEnv: NodeJS.ProcessEnv,
+): Pick<TestBridgeOptions, "sessionDeps" | "authDeps"> {
+  return {
+    sessionDeps: { env: childEnv, resourcesPath: null },
+    authDeps: { detectClaudeCliFn: async () => null, hasOAuthCredentialsFn: () => false },
+  };
+}

@@ -2,12 +2,12 @@ import { existsSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../../test/kit/agents.js";
-import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
+import type { TestBridge } from "../../../test/kit/bridge-server.js";
 import { type PassScript, plainTurn, scriptedQuery, sdkEvents } from "../../../test/kit/scripted-sdk.js";
 import type { TestWsClient } from "../../../test/kit/ws-client.js";
-import { AgentSession } from "../../agents/session/agent-session.js";
 import { ROUND_ALREADY_RUNNING } from "../../rooms/group-chat-handler.js";
 import type { BridgeMessage } from "../inbound.js";
+import { exchangeOver, quietConsole, startScriptedBridge } from "./room-bridge-fixtures.js";
 
 // The group family over real sockets; the members' agent sessions run on a scripted SDK stream.
 
@@ -24,20 +24,13 @@ async function start(env?: NodeJS.ProcessEnv) {
     return typeof script === "function" ? script(call) : script;
   };
   scripted = scriptedQuery(Array.from({ length: 50 }, () => next));
-  bridge = await startTestBridge({
-    ...(env ? { env } : {}),
-    createSession: () =>
-      new AgentSession({ query: scripted.run, resourcesPath: null, resolvedCliPath: null }),
-  });
+  bridge = await startScriptedBridge(scripted, env);
   for (const slug of ["ada", "bo", "cy"])
     writeAgent(bridge.agentsDir, { slug, name: slug.toUpperCase(), role: "Helper" });
   client = await bridge.connectAuthenticated();
 }
 
-beforeEach(() => {
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
-});
+quietConsole();
 afterEach(async () => {
   await bridge?.stop();
 });
@@ -48,15 +41,7 @@ const hang = (sessionId: string): PassScript => ({
   hangUntilAbort: true,
 });
 
-/** Sends and returns every message the bridge answered before a probe sent after it. */
-async function exchange(message: Record<string, unknown>): Promise<BridgeMessage[]> {
-  const before = client.messages.length;
-  client.send(message);
-  // Store replies come after a few file operations; the thread list probe orders after them.
-  await new Promise((resolve) => setTimeout(resolve, 30));
-  await client.flush();
-  return client.messages.slice(before);
-}
+const exchange = (message: Record<string, unknown>) => exchangeOver(client, message);
 
 async function roundOf(message: Record<string, unknown>): Promise<BridgeMessage[]> {
   const before = client.messages.length;

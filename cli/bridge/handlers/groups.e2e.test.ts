@@ -2,7 +2,12 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../../test/kit/agents.js";
-import { startTestBridge, type TestBridge, type TestBridgeOptions } from "../../../test/kit/bridge-server.js";
+import {
+  realClaudeDeps,
+  startTestBridge,
+  type TestBridge,
+  type TestBridgeOptions,
+} from "../../../test/kit/bridge-server.js";
 import {
   claudeChildEnv,
   type FakeAnthropic,
@@ -41,8 +46,7 @@ beforeAll(async () => {
   options = {
     home,
     cwd: work,
-    sessionDeps: { env: claudeChildEnv(fake), resourcesPath: null },
-    authDeps: { detectClaudeCliFn: async () => null, hasOAuthCredentialsFn: () => false },
+    ...realClaudeDeps(claudeChildEnv(fake)),
   };
 });
 afterAll(async () => {

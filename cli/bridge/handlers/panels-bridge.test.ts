@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../../test/kit/agents.js";
-import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
+import type { TestBridge } from "../../../test/kit/bridge-server.js";
 import {
   type PassScript,
   plainTurn,
@@ -11,10 +11,10 @@ import {
   sdkEvents,
 } from "../../../test/kit/scripted-sdk.js";
 import type { TestWsClient } from "../../../test/kit/ws-client.js";
-import { AgentSession } from "../../agents/session/agent-session.js";
 import { PanelStore } from "../../rooms/panel-store.js";
 import { PersonaStore } from "../../rooms/persona-store.js";
 import type { BridgeMessage } from "../inbound.js";
+import { exchangeOver, quietConsole, startScriptedBridge } from "./room-bridge-fixtures.js";
 
 // The persona and panel families over real sockets; every seat's agent session runs on a scripted
 // SDK stream that answers by who is asked (a persona's prompt names it, the moderator's is its own).
@@ -40,31 +40,17 @@ const answer: PassScript = (call) => {
 async function start(env?: NodeJS.ProcessEnv) {
   holding = new Set();
   scripted = scriptedQuery([], { otherwise: answer });
-  bridge = await startTestBridge({
-    ...(env ? { env } : {}),
-    createSession: () =>
-      new AgentSession({ query: scripted.run, resourcesPath: null, resolvedCliPath: null }),
-  });
+  bridge = await startScriptedBridge(scripted, env);
   writeAgent(bridge.agentsDir, { slug: "mod", name: "Mod", systemPrompt: "You are the moderator." });
   client = await bridge.connectAuthenticated();
 }
 
-beforeEach(() => {
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
-});
+quietConsole();
 afterEach(async () => {
   await bridge?.stop();
 });
 
-/** Sends and returns every message the bridge answered before a probe sent after it. */
-async function exchange(message: Record<string, unknown>): Promise<BridgeMessage[]> {
-  const before = client.messages.length;
-  client.send(message);
-  await new Promise((resolve) => setTimeout(resolve, 30));
-  await client.flush();
-  return client.messages.slice(before);
-}
+const exchange = (message: Record<string, unknown>) => exchangeOver(client, message);
 
 async function createPersona(id: string, name: string) {
   client.send({

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../../test/kit/agents.js";
-import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
+import { realClaudeDeps, startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
 import {
   claudeChildEnv,
   type FakeAnthropic,
@@ -51,8 +51,7 @@ async function startBridge(): Promise<TestWsClient> {
   fake.reset();
   bridge = await startTestBridge({
     cwd: work,
-    sessionDeps: { env: claudeChildEnv(fake), resourcesPath: null },
-    authDeps: { detectClaudeCliFn: async () => null, hasOAuthCredentialsFn: () => false },
+    ...realClaudeDeps(claudeChildEnv(fake)),
   });
   return bridge.connectAuthenticated();
 }

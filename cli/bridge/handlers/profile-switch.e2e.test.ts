@@ -2,7 +2,7 @@
 // Messages API: the turn ends as cancelled and every page moves to the new profile.
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { writeAgent } from "../../../test/kit/agents.js";
-import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
+import { realClaudeDeps, startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
 import { claudeChildEnv, type FakeAnthropic, startFakeAnthropic } from "../../../test/kit/fake-anthropic.js";
 
 let fake: FakeAnthropic;
@@ -10,10 +10,7 @@ let bridge: TestBridge;
 
 beforeAll(async () => {
   fake = await startFakeAnthropic();
-  bridge = await startTestBridge({
-    sessionDeps: { env: claudeChildEnv(fake), resourcesPath: null },
-    authDeps: { detectClaudeCliFn: async () => null, hasOAuthCredentialsFn: () => false },
-  });
+  bridge = await startTestBridge(realClaudeDeps(claudeChildEnv(fake)));
 });
 
 afterAll(async () => {

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../../test/kit/agents.js";
-import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
+import { realClaudeDeps, startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
 import {
   claudeChildEnv,
   type FakeAnthropic,
@@ -61,8 +61,7 @@ async function startSide(name: string, memoryKey: string): Promise<Side> {
     home,
     // Each bridge has an environment of its own: nothing installed into one reaches the other.
     env: { ...process.env },
-    sessionDeps: { env: claudeChildEnv(anthropic, { home: home.dir }), resourcesPath: null },
-    authDeps: { detectClaudeCliFn: async () => null, hasOAuthCredentialsFn: () => false },
+    ...realClaudeDeps(claudeChildEnv(anthropic, { home: home.dir })),
     pipelineDeps: { runObserver: async () => ({ status: "ok", observations: [] }) },
   });
   const slug = name.toLowerCase();

@@ -1,0 +1,43 @@
+// The set-up the studio tests share: one fake Messages API per file, and for every test a fresh
+// home, profile manager and recording socket, with the model settings pointed at the fake.
+
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
+import { type FakeAnthropic, startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
+import { type TempHome, useTempHome } from "../../test/kit/home.js";
+import { type RecordingSocket, recordingSocket } from "../../test/kit/recording-socket.js";
+import { ProfileManager } from "../agents/profile-manager.js";
+
+export interface StudioTestEnv {
+  anthropic: FakeAnthropic;
+  home: TempHome;
+  profiles: ProfileManager;
+  agentsDir: string;
+  skillsDir: string;
+  ws: RecordingSocket;
+}
+
+/**
+ * Registers the file's hooks and returns the object they fill in; read its fields inside tests and
+ * hooks only. `afterReset` runs at the end of every set-up, where a file installs its default replies.
+ */
+export function useStudioTestEnv(afterReset: () => void = () => {}): StudioTestEnv {
+  const env = {} as StudioTestEnv;
+  beforeAll(async () => {
+    env.anthropic = await startFakeAnthropic();
+  });
+  afterAll(() => env.anthropic.close());
+  beforeEach(() => {
+    env.home = useTempHome();
+    env.anthropic.reset();
+    vi.stubEnv("ANTHROPIC_BASE_URL", env.anthropic.baseUrl);
+    vi.stubEnv("ANTHROPIC_API_KEY", "sk-ant-test");
+    env.profiles = new ProfileManager(env.home.stateRoot);
+    env.agentsDir = env.profiles.getAgentsDir();
+    env.skillsDir = join(env.home.dir, ".claude", "skills");
+    env.ws = recordingSocket();
+    afterReset();
+  });
+  afterEach(() => env.home.restore());
+  return env;
+}
