@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { lineLog } from "../test/kit/line-log.js";
 import { makeTempDir } from "../test/kit/temp-dir.js";
 import {
   MIGRATION_REASONS,
@@ -13,11 +14,7 @@ import type { HostLog } from "./desktop-host.js";
 
 let profilesDir: string;
 let lines: string[];
-const log: HostLog = {
-  info: (...a) => lines.push(a.join(" ")),
-  warn: (...a) => lines.push(a.join(" ")),
-  error: (...a) => lines.push(a.join(" ")),
-};
+const log: HostLog = lineLog(() => lines);
 
 beforeEach(() => {
   profilesDir = join(makeTempDir("lumawick-authmig-"), "profiles");

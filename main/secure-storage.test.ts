@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAesGcmEncryption, type FakeEncryption } from "../test/kit/fake-encryption.js";
+import { lineLog } from "../test/kit/line-log.js";
 import { makeTempDir } from "../test/kit/temp-dir.js";
 import { atomicTempPath } from "./atomic-write.js";
 import type { HostLog } from "./desktop-host.js";
@@ -9,11 +10,7 @@ import { initSecureStorage, type SecureStorage } from "./secure-storage.js";
 
 let dir: string;
 let lines: string[];
-const log: HostLog = {
-  info: (...a) => lines.push(a.join(" ")),
-  warn: (...a) => lines.push(a.join(" ")),
-  error: (...a) => lines.push(a.join(" ")),
-};
+const log: HostLog = lineLog(() => lines);
 
 beforeEach(() => {
   dir = join(makeTempDir("lumawick-keystore-"), ".lumawick");

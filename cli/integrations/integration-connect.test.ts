@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   advanceWhileWaiting,
   type FakeAccountStep,
@@ -10,6 +10,7 @@ import {
   type RecordingSocket,
   startManagerHarness,
 } from "../../test/kit/integration-manager.js";
+import { quietConsole } from "../../test/kit/quiet-console.js";
 
 let h: ManagerHarness;
 let userId: string;
@@ -21,10 +22,7 @@ async function harness(apiKey: string | null = "key-1") {
   return h;
 }
 
-beforeEach(() => {
-  vi.spyOn(console, "error").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
+quietConsole();
 afterEach(async () => {
   await h?.close();
 });

@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { fakeToolkit } from "../../test/kit/fake-integrations.js";
 import { type ManagerHarness, movesOf, startManagerHarness } from "../../test/kit/integration-manager.js";
+import { quietConsole } from "../../test/kit/quiet-console.js";
 import { atomicTempPath } from "../agents/fs-atomic.js";
 import { COMPOSIO_MCP_ARGS } from "../agents/profile-manager.js";
 import { prettyLabel } from "./integration-context.js";
@@ -14,10 +15,7 @@ async function harness(options: Parameters<typeof startManagerHarness>[0] = {}) 
   return h;
 }
 
-beforeEach(() => {
-  vi.spyOn(console, "error").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
+quietConsole();
 afterEach(async () => {
   await h?.close();
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { ROUTE_TO } from "./integration-fixtures.js";
 import {
   canTransition,
   INTEGRATION_STATUSES,
@@ -37,16 +38,6 @@ function clockFrom(start = 1_000): { now: () => number; tick: (ms?: number) => v
 }
 
 /** A store holding `slug` at `status`, reached through allowed moves only. */
-const ROUTE_TO: Record<IntegrationStatus, IntegrationStatus[]> = {
-  disconnected: ["disconnected"],
-  link_pending: ["link_pending"],
-  awaiting_user: ["link_pending", "awaiting_user"],
-  verifying: ["link_pending", "awaiting_user", "verifying"],
-  connected: ["link_pending", "awaiting_user", "verifying", "connected"],
-  failed: ["link_pending", "failed"],
-  expired: ["link_pending", "awaiting_user", "verifying", "expired"],
-};
-
 function storeAt(status: IntegrationStatus, now = clockFrom().now): IntegrationStateStore {
   const store = new IntegrationStateStore(now);
   store.ensure("gmail", "Gmail");

@@ -6,6 +6,8 @@ import {
   type RecordingSocket,
   startManagerHarness,
 } from "../../test/kit/integration-manager.js";
+import { quietConsole } from "../../test/kit/quiet-console.js";
+import { ROUTE_TO } from "./integration-fixtures.js";
 import type { IntegrationStatus } from "./integration-state.js";
 
 let h: ManagerHarness;
@@ -18,23 +20,10 @@ async function harness(apiKey: string | null = "key-1") {
   return h;
 }
 
-beforeEach(() => {
-  vi.spyOn(console, "error").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
+quietConsole();
 afterEach(async () => {
   await h?.close();
 });
-
-const ROUTE: Record<IntegrationStatus, IntegrationStatus[]> = {
-  disconnected: ["disconnected"],
-  link_pending: ["link_pending"],
-  awaiting_user: ["link_pending", "awaiting_user"],
-  verifying: ["link_pending", "awaiting_user", "verifying"],
-  connected: ["link_pending", "awaiting_user", "verifying", "connected"],
-  failed: ["link_pending", "failed"],
-  expired: ["link_pending", "awaiting_user", "verifying", "expired"],
-};
 
 /** Stores `slug` at `status` through allowed moves, with an account id when given. */
 function place(
@@ -44,7 +33,7 @@ function place(
   displayName = slug.toUpperCase(),
 ) {
   h.manager.states.ensure(slug, displayName);
-  for (const step of ROUTE[status]) {
+  for (const step of ROUTE_TO[status]) {
     expect(h.manager.states.transition(slug, step, accountId ? { connectedAccountId: accountId } : {})).toBe(
       true,
     );

@@ -5,6 +5,7 @@ import {
   sendJson,
   startFakeHttpServer,
 } from "../../test/kit/fake-http.js";
+import { lineLog } from "../../test/kit/line-log.js";
 import { closedLoopbackPort } from "../../test/kit/ports.js";
 import type { HostLog } from "../desktop-host.js";
 import { validateAnthropicApiKey } from "./api-keys.js";
@@ -12,11 +13,7 @@ import { validateAnthropicApiKey } from "./api-keys.js";
 const KEY = "sk-ant-api03-validation-test-key";
 let fake: FakeHttpServer | undefined;
 let lines: string[];
-const log: HostLog = {
-  info: (...a) => lines.push(a.join(" ")),
-  warn: (...a) => lines.push(a.join(" ")),
-  error: (...a) => lines.push(a.join(" ")),
-};
+const log: HostLog = lineLog(() => lines);
 
 afterEach(async () => {
   await fake?.close();

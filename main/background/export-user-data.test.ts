@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { lineLog } from "../../test/kit/line-log.js";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import type { HostLog } from "../desktop-host.js";
 import { archiveUserData } from "./export-user-data.js";
@@ -9,11 +10,7 @@ import { archiveUserData } from "./export-user-data.js";
 let root: string;
 let state: string;
 let lines: string[];
-const log: HostLog = {
-  info: (...a) => lines.push(a.join(" ")),
-  warn: (...a) => lines.push(a.join(" ")),
-  error: (...a) => lines.push(a.join(" ")),
-};
+const log: HostLog = lineLog(() => lines);
 
 beforeEach(() => {
   root = makeTempDir("lumawick-export-");

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAesGcmEncryption, type FakeEncryption } from "../../test/kit/fake-encryption.js";
+import { lineLog } from "../../test/kit/line-log.js";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import type { HostLog } from "../desktop-host.js";
 import { providerRow } from "../provider-keys.js";
@@ -12,11 +13,7 @@ import { readConfig } from "./settings.js";
 let root: string;
 let dir: string;
 let lines: string[];
-const log: HostLog = {
-  info: (...a) => lines.push(a.join(" ")),
-  warn: (...a) => lines.push(a.join(" ")),
-  error: (...a) => lines.push(a.join(" ")),
-};
+const log: HostLog = lineLog(() => lines);
 
 beforeEach(() => {
   root = makeTempDir("lumawick-keyenv-");

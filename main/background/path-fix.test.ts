@@ -1,17 +1,14 @@
 import { chmodSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { lineLog } from "../../test/kit/line-log.js";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import type { HostLog } from "../desktop-host.js";
 import { fixProcessPath, type LoginShellPath, loginShellPath } from "./path-fix.js";
 
 let dir: string;
 let lines: string[];
-const log: HostLog = {
-  info: (...a) => lines.push(a.join(" ")),
-  warn: (...a) => lines.push(a.join(" ")),
-  error: (...a) => lines.push(a.join(" ")),
-};
+const log: HostLog = lineLog(() => lines);
 
 beforeEach(() => {
   dir = makeTempDir("lumawick-path-");

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { updateFeedUrl } from "../../cli/llm/service-urls.js";
+import { lineLog } from "../../test/kit/line-log.js";
 import { waitUntil } from "../../test/kit/ws-client.js";
 import type { HostLog, NotificationOptions } from "../desktop-host.js";
 import {
@@ -107,11 +108,7 @@ function controller(
   load: () => Promise<AppUpdater>,
 ) {
   const lines: string[] = [];
-  const log: HostLog = {
-    info: (...a) => lines.push(a.join(" ")),
-    warn: (...a) => lines.push(a.join(" ")),
-    error: (...a) => lines.push(a.join(" ")),
-  };
+  const log: HostLog = lineLog(() => lines);
   const notices: NotificationOptions[] = [];
   let loads = 0;
   const c = new UpdateController({

@@ -1,7 +1,6 @@
 // The set-up the group and panel bridge tests share: a whole bridge whose agent sessions play a
 // scripted SDK stream, and an exchange that collects what the bridge answered to one message.
 
-import { beforeEach, vi } from "vitest";
 import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
 import type { ScriptedQuery } from "../../../test/kit/scripted-sdk.js";
 import type { TestWsClient } from "../../../test/kit/ws-client.js";
@@ -27,12 +26,4 @@ export async function exchangeOver(
   await new Promise((resolve) => setTimeout(resolve, 30));
   await client.flush();
   return client.messages.slice(before);
-}
-
-/** The bridge's warnings and errors are expected here; they stay out of the test output. */
-export function quietConsole(): void {
-  beforeEach(() => {
-    vi.spyOn(console, "warn").mockImplementation(() => {});
-    vi.spyOn(console, "error").mockImplementation(() => {});
-  });
 }

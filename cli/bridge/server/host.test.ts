@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
+import { lineLog } from "../../../test/kit/line-log.js";
 import { portHolder } from "../../../test/kit/ports.js";
 import { connectWsClient } from "../../../test/kit/ws-client.js";
 import type { BridgeServer } from "./bridge-server.js";
@@ -19,11 +20,7 @@ let home: TempHome;
 const held = portHolder();
 const hosted: HostedBridge[] = [];
 let lines: string[];
-const log: HostLog = {
-  info: (...a) => lines.push(a.join(" ")),
-  warn: (...a) => lines.push(a.join(" ")),
-  error: (...a) => lines.push(a.join(" ")),
-};
+const log: HostLog = lineLog(() => lines);
 
 beforeEach(() => {
   home = useTempHome("lumawick-host-");
