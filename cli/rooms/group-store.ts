@@ -31,7 +31,9 @@ import {
   givenIdOrNew,
   listSubdirectories,
   optionalText,
+  patchedRoomRecord,
   type RoomDefaults,
+  type RoomPatchShape,
   readListedRecords,
   readSessionIdFile,
   shownUnlessArchived,
@@ -95,8 +97,12 @@ export interface GroupStoreOptions {
   uuid?: () => string;
 }
 
-/** The fields a page may change; the id and the two time stamps belong to the store. */
-const PATCHABLE_GROUP_FIELDS = ["name", "color", "members", "charter", "defaults", "archived"] as const;
+/** The fields a page may change and how its errors name them; the id and the two time stamps belong to the store. */
+const GROUP_PATCH: RoomPatchShape = {
+  noun: "Group",
+  note: "charter",
+  fields: ["name", "color", "members", "charter", "defaults", "archived"],
+};
 const PATCHABLE_THREAD_FIELDS = [
   "title",
   "lastMessageAt",
@@ -240,27 +246,7 @@ export class GroupStore {
   async updateGroup(groupId: string, patch: GroupPatch): Promise<GroupRecord> {
     const current = await this.requireGroup(groupId);
     if (!isRecord(patch)) throw new Error("Group patch must be an object");
-    const source: Record<string, unknown> = patch;
-    const next: GroupRecord = { ...current };
-    for (const field of PATCHABLE_GROUP_FIELDS) {
-      if (!Object.hasOwn(source, field) || source[field] === undefined) continue;
-      const value = source[field];
-      if (field === "defaults") {
-        next.defaults = { ...current.defaults, ...checkDefaults(value) };
-      } else if (field === "color") {
-        if (typeof value !== "string") throw new Error("Group color must be text");
-        next.color = value;
-      } else if (field === "charter") {
-        if (value !== null && typeof value !== "string") throw new Error("Group charter must be text");
-        next.charter = value as string | null;
-      } else if (field === "archived") {
-        if (typeof value !== "boolean") throw new Error("Group archived must be true or false");
-        next.archived = value;
-      } else {
-        (next as unknown as Record<string, unknown>)[field] = value;
-      }
-    }
-    next.id = current.id;
+    const next = patchedRoomRecord(current, patch, GROUP_PATCH);
     next.lastActiveAt = nowIso(this.now);
     await this.validateGroupRecord(next);
     await atomicWriteJson(this.groupFile(current.id), next);

@@ -27,7 +27,9 @@ import {
   givenIdOrNew,
   listSubdirectories,
   optionalText,
+  patchedRoomRecord,
   type RoomDefaults,
+  type RoomPatchShape,
   readListedRecords,
   readRecordFile,
   readSessionIdFile,
@@ -115,15 +117,11 @@ export interface ListOptions {
 }
 
 /** The fields a page may change; the id and the time stamps belong to the store. */
-const PATCHABLE_PANEL_FIELDS = [
-  "name",
-  "color",
-  "moderator",
-  "personas",
-  "framing",
-  "defaults",
-  "archived",
-] as const;
+const PANEL_PATCH: RoomPatchShape = {
+  noun: "Panel",
+  note: "framing",
+  fields: ["name", "color", "moderator", "personas", "framing", "defaults", "archived"],
+};
 
 function checkDefaults(value: unknown): Partial<PanelDefaults> {
   return checkRoomDefaults(value, "Panel");
@@ -268,27 +266,7 @@ export class PanelStore {
   /** Replaces the patched fields as given (no trims, no defaults); `defaults` is merged key by key. */
   async updatePanel(panelId: string, patch: PanelPatch): Promise<PanelRecord> {
     const current = await this.requirePanel(panelId);
-    const source: Record<string, unknown> = isRecord(patch) ? patch : {};
-    const next: PanelRecord = { ...current };
-    for (const field of PATCHABLE_PANEL_FIELDS) {
-      if (!Object.hasOwn(source, field) || source[field] === undefined) continue;
-      const value = source[field];
-      if (field === "defaults") {
-        next.defaults = { ...current.defaults, ...checkDefaults(value) };
-      } else if (field === "color") {
-        if (typeof value !== "string") throw new Error("Panel color must be text");
-        next.color = value;
-      } else if (field === "framing") {
-        if (value !== null && typeof value !== "string") throw new Error("Panel framing must be text");
-        next.framing = value as string | null;
-      } else if (field === "archived") {
-        if (typeof value !== "boolean") throw new Error("Panel archived must be true or false");
-        next.archived = value;
-      } else {
-        (next as unknown as Record<string, unknown>)[field] = value;
-      }
-    }
-    next.id = current.id;
+    const next = patchedRoomRecord(current, isRecord(patch) ? patch : {}, PANEL_PATCH);
     next.lastActiveAt = nowIso(this.now);
     await this.validatePanel(next);
     await atomicWriteJson(this.panelFile(panelId), next);

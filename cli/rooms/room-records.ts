@@ -163,3 +163,56 @@ export function filledRoomDefaults(given: Partial<RoomDefaults>, depth: string):
     perRoundCostCapUsd: given.perRoundCostCapUsd ?? null,
   };
 }
+
+/** What a group record and a panel record have alike, for their patches. */
+export interface RoomRecordBase {
+  id: string;
+  color: string;
+  defaults: RoomDefaults;
+  archived: boolean;
+}
+
+/** How one kind of room names itself and its free-text field in a patch. */
+export interface RoomPatchShape {
+  /** Starts the error texts: "Group", "Panel". */
+  noun: string;
+  /** The free-text field that may be null: "charter", "framing". */
+  note: string;
+  /** The fields a page may change. */
+  fields: readonly string[];
+}
+
+/**
+ * The record with the patched fields replaced as given (no trims, no defaults); `defaults` is merged
+ * key by key. Only the types of colour, note and archived are checked here; the rest is for the
+ * record's own validation.
+ */
+export function patchedRoomRecord<T extends RoomRecordBase>(
+  current: T,
+  source: Record<string, unknown>,
+  shape: RoomPatchShape,
+): T {
+  const next: T = { ...current };
+  const fields = next as unknown as Record<string, unknown>;
+  for (const field of shape.fields) {
+    if (!Object.hasOwn(source, field) || source[field] === undefined) continue;
+    const value = source[field];
+    if (field === "defaults") {
+      next.defaults = { ...current.defaults, ...checkRoomDefaults(value, shape.noun) };
+    } else if (field === "color") {
+      if (typeof value !== "string") throw new Error(`${shape.noun} color must be text`);
+      next.color = value;
+    } else if (field === shape.note) {
+      if (value !== null && typeof value !== "string")
+        throw new Error(`${shape.noun} ${shape.note} must be text`);
+      fields[field] = value;
+    } else if (field === "archived") {
+      if (typeof value !== "boolean") throw new Error(`${shape.noun} archived must be true or false`);
+      next.archived = value;
+    } else {
+      fields[field] = value;
+    }
+  }
+  next.id = current.id;
+  return next;
+}
