@@ -3,14 +3,11 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { lastUserText } from "../../test/kit/fake-anthropic.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
-import { testModels } from "../../test/kit/models.js";
 import { handleImportN8n, WORKFLOW_BLOCKED_MESSAGE } from "./n8n-import.js";
 import { buildCompilationPayload, extractDependencies, parseWorkflowJson } from "./n8n-workflow.js";
 import type { ImportDeps } from "./skill-import.js";
 import { useStudioTestEnv } from "./studio-fixtures.js";
 import type { StudioMessage } from "./studio-io.js";
-
-const models = testModels();
 
 const COMPILE = "You compile an n8n workflow";
 const SECURITY_REVIEW = "reviewing a skill that a user wants to install";
@@ -23,7 +20,7 @@ let sent: StudioMessage[];
 const send = (m: StudioMessage) => sent.push(m);
 
 beforeEach(() => {
-  deps = { profiles: env.profiles, sendToModel: models.sendToModel };
+  deps = { profiles: env.profiles, sendToModel: env.models.sendToModel };
   sent = [];
 });
 

@@ -5,10 +5,15 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { type FakeAnthropic, startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
+import { type TestModels, testModels } from "../../test/kit/models.js";
 import { type RecordingSocket, recordingSocket } from "../../test/kit/recording-socket.js";
+import { type PassScript, type ScriptedQuery, scriptedQuery } from "../../test/kit/scripted-sdk.js";
 import { ProfileManager } from "../agents/profile-manager.js";
+import { StudioHandler } from "./studio-handler.js";
 
 export interface StudioTestEnv {
+  /** One set of model clients for the whole file, reading the settings at each call. */
+  readonly models: TestModels;
   anthropic: FakeAnthropic;
   home: TempHome;
   profiles: ProfileManager;
@@ -22,7 +27,7 @@ export interface StudioTestEnv {
  * hooks only. `afterReset` runs at the end of every set-up, where a file installs its default replies.
  */
 export function useStudioTestEnv(afterReset: () => void = () => {}): StudioTestEnv {
-  const env = {} as StudioTestEnv;
+  const env = { models: testModels() } as StudioTestEnv;
   beforeAll(async () => {
     env.anthropic = await startFakeAnthropic();
   });
@@ -40,4 +45,27 @@ export function useStudioTestEnv(afterReset: () => void = () => {}): StudioTestE
   });
   afterEach(() => env.home.restore());
   return env;
+}
+
+export type StudioOptions = ConstructorParameters<typeof StudioHandler>[0];
+
+/** A studio on the test's home whose agent turns play `passes`; `extra` replaces any option. */
+export function scriptedStudio(
+  env: StudioTestEnv,
+  passes: PassScript[] = [],
+  extra: Partial<StudioOptions> = {},
+): { handler: StudioHandler; scripted: ScriptedQuery } {
+  const scripted = scriptedQuery(passes);
+  const handler = new StudioHandler({
+    sendToModel: env.models.sendToModel,
+    complete: env.models.complete,
+    agentsDir: env.agentsDir,
+    cwd: env.home.dir,
+    profiles: env.profiles,
+    query: scripted.run,
+    resolvedCliPath: null,
+    discoverTools: () => [],
+    ...extra,
+  });
+  return { handler, scripted };
 }

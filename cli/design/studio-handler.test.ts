@@ -4,20 +4,11 @@ import { describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../test/kit/agents.js";
 import { lastUserText, systemText } from "../../test/kit/fake-anthropic.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
-import { testModels } from "../../test/kit/models.js";
-import {
-  type PassScript,
-  plainTurn,
-  type ScriptedQuery,
-  scriptedQuery,
-  sdkEvents,
-} from "../../test/kit/scripted-sdk.js";
+import { type PassScript, plainTurn, sdkEvents } from "../../test/kit/scripted-sdk.js";
 import type { DiscoveredTool } from "../integrations/tool-catalog.js";
 import { appendFeedback } from "./feedback.js";
-import { useStudioTestEnv } from "./studio-fixtures.js";
-import { START_MESSAGE, StudioHandler } from "./studio-handler.js";
-
-const models = testModels();
+import { type StudioOptions, scriptedStudio, useStudioTestEnv } from "./studio-fixtures.js";
+import { START_MESSAGE } from "./studio-handler.js";
 
 const GREETING = "Your role is to help users design";
 const EXTRACTION = "Extract a structured agent configuration";
@@ -44,24 +35,8 @@ const cliTool = (serverName: string): DiscoveredTool => ({
   category: "other",
 });
 
-function studio(
-  passes: PassScript[] = [],
-  extra: Partial<ConstructorParameters<typeof StudioHandler>[0]> = {},
-) {
-  const scripted: ScriptedQuery = scriptedQuery(passes);
-  const handler = new StudioHandler({
-    sendToModel: models.sendToModel,
-    complete: models.complete,
-    agentsDir: env.agentsDir,
-    cwd: env.home.dir,
-    profiles: env.profiles,
-    query: scripted.run,
-    resolvedCliPath: null,
-    discoverTools: () => [],
-    ...extra,
-  });
-  return { handler, scripted };
-}
+const studio = (passes: PassScript[] = [], extra: Partial<StudioOptions> = {}) =>
+  scriptedStudio(env, passes, extra);
 
 const addAgent = (slug: string, config: Record<string, unknown>, systemPrompt = "You research.") =>
   writeAgent(env.agentsDir, { slug, config, systemPrompt });

@@ -3,12 +3,9 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { lastUserText, systemText } from "../../test/kit/fake-anthropic.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
-import { testModels } from "../../test/kit/models.js";
-import { plainTurn, scriptedQuery } from "../../test/kit/scripted-sdk.js";
-import { useStudioTestEnv } from "./studio-fixtures.js";
-import { StudioHandler } from "./studio-handler.js";
-
-const models = testModels();
+import { plainTurn } from "../../test/kit/scripted-sdk.js";
+import { scriptedStudio, useStudioTestEnv } from "./studio-fixtures.js";
+import type { StudioHandler } from "./studio-handler.js";
 
 const PROMPT_GENERATION = "A top-level title that is the agent's name.";
 const SKILL_GENERATION = "You are Lumawick's skill generator";
@@ -41,18 +38,8 @@ function answer(routes: TaskRoutes) {
   );
 }
 
-function studio(passes = [plainTurn('{"analysis":"ok","suggestions":[]}')]) {
-  return new StudioHandler({
-    sendToModel: models.sendToModel,
-    complete: models.complete,
-    agentsDir: env.agentsDir,
-    cwd: env.home.dir,
-    profiles: env.profiles,
-    query: scriptedQuery(passes).run,
-    resolvedCliPath: null,
-    discoverTools: () => [],
-  });
-}
+const studio = (passes = [plainTurn('{"analysis":"ok","suggestions":[]}')]) =>
+  scriptedStudio(env, passes).handler;
 
 function designed(handler: StudioHandler, fields: Record<string, unknown> = {}) {
   Object.assign(handler.state.config, { name: "Scout", slug: "scout", role: "Finds papers", ...fields });

@@ -4,14 +4,11 @@ import { describe, expect, it } from "vitest";
 import { writeAgent } from "../../test/kit/agents.js";
 import { lastUserText } from "../../test/kit/fake-anthropic.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
-import { testModels } from "../../test/kit/models.js";
-import { type PassScript, plainTurn, scriptedQuery } from "../../test/kit/scripted-sdk.js";
+import { type PassScript, plainTurn } from "../../test/kit/scripted-sdk.js";
 import type { ImportState } from "./skill-import.js";
-import { useStudioTestEnv } from "./studio-fixtures.js";
-import { StudioHandler } from "./studio-handler.js";
+import { scriptedStudio, useStudioTestEnv } from "./studio-fixtures.js";
+import type { StudioHandler } from "./studio-handler.js";
 import type { StudioSkill } from "./studio-state.js";
-
-const models = testModels();
 
 const TEST_CASES = "You write test scenarios";
 const SECURITY_REVIEW = "reviewing a skill that a user wants to install";
@@ -23,21 +20,8 @@ function answer(routes: TaskRoutes) {
   env.anthropic.setDefaultReply(bySystemPrompt({ [SECURITY_REVIEW]: '{"rating":"safe"}', ...routes }));
 }
 
-function studio(passes: PassScript[] = [], allMcpServers = {}) {
-  const scripted = scriptedQuery(passes);
-  const handler = new StudioHandler({
-    sendToModel: models.sendToModel,
-    complete: models.complete,
-    agentsDir: env.agentsDir,
-    cwd: env.home.dir,
-    profiles: env.profiles,
-    query: scripted.run,
-    resolvedCliPath: null,
-    discoverTools: () => [],
-    allMcpServers,
-  });
-  return { handler, scripted };
-}
+const studio = (passes: PassScript[] = [], allMcpServers = {}) =>
+  scriptedStudio(env, passes, { allMcpServers });
 
 const skill = (slug: string, fields: Partial<StudioSkill> = {}): StudioSkill => ({
   slug,
