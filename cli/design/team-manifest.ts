@@ -2,7 +2,7 @@
 // with the interview each was made from. Read back by the coding-agent CLI's meta skill.
 import { join } from "node:path";
 import { stringify } from "yaml";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 
 export const TEAM_MANIFEST_FILE = "lumawick.yaml";
 export const TEAM_MANIFEST_VERSION = "0.1.0";

@@ -4,9 +4,9 @@
 // is read afresh on every call so a change takes effect at once.
 
 import { chmodSync, readFileSync } from "node:fs";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 import { openRouterBaseUrl } from "../llm/service-urls.js";
 
 /** The `memoryAgent` record of a profile's `config.json`. */
