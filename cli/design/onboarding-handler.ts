@@ -3,10 +3,12 @@
 // interview lives in memory for the session; only the generation leaves files (and a checkpoint that
 // any later session of the profile resumes from). Replies go out through the send function given at
 // construction, so this module knows no connection type.
+
 import type { ProfileManager } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { type DiscoveredTool, discoverTools, getToolNames } from "../integrations/tool-catalog.js";
+import { isRetryableModelError } from "../llm/providers/deadline.js";
 import { CHECKPOINT_STATUS, copyLegacyCheckpoint, readCheckpointFile } from "./onboarding-checkpoint.js";
 import {
   buildFullTranscript,
@@ -380,7 +382,8 @@ export class OnboardingHandler<S> {
       type: "onboarding.error",
       error: errorMessageOf(err),
       phase,
-      retryable: RETRYABLE_PHASES.has(phase),
+      // A vendor that let a deadline pass may well answer the next try, whatever the phase.
+      retryable: RETRYABLE_PHASES.has(phase) || isRetryableModelError(err),
     });
   }
 
