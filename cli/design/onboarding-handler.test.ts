@@ -18,6 +18,7 @@ import { OnboardingRuns } from "./onboarding-generation.js";
 import {
   BLANK_TURN_REPLY,
   GENERATION_BUSY,
+  NOTHING_TO_GENERATE,
   OnboardingHandler,
   type OnboardingReply,
 } from "./onboarding-handler.js";
@@ -338,9 +339,8 @@ describe("generation", () => {
     expect(readdirSync(profile("agents", "maya", "skills")).sort()).toEqual(["plan-week.md", "review.md"]);
     expect(read(skills("maya-plan-week", "SKILL.md"))).toContain("*This skill belongs to the Maya agent.");
     const meta = read(skills("lumawick", "SKILL.md"));
-    expect(meta).toContain(
-      "- **Maya** (@maya) — Career coach\n- **Omar** (@omar) — Money\n- **Lin** (@lin) — Writing",
-    );
+    for (const line of ["- **Maya** (@maya) — Career coach", "- **Omar** (@omar) — Money", "- **Lin** (@lin) — Writing"])
+      expect(meta).toContain(line);
     expect(meta).toContain(`- **@lin** — Review: \`${profile("agents", "lin", "skills", "review.md")}\``);
 
     const manifest = parse(read(profile("lumawick.yaml")));
@@ -392,8 +392,22 @@ describe("generation", () => {
       },
     ]);
     expect(of("onboarding.complete")[0].agents.map((a) => a.slug)).toEqual(["maya", "lin"]);
-    expect(existsSync(pm.getOnboardingCheckpointPath())).toBe(false);
     expect(existsSync(profile("agents", "omar"))).toBe(false);
+
+    // Omar is still owed: the retry makes only him, and keeps the others' skills as they were.
+    expect(JSON.parse(read(pm.getOnboardingCheckpointPath())).completedSlugs).toEqual(["maya", "lin"]);
+    fake.reset();
+    useTeamModel(fake);
+    const before = readdirSync(skills()).sort();
+    await handler.handleGenerate(SOCKET);
+    expect(fake.messageRequests.map((r) => requestedAgent(r).name)).toEqual(["Omar", "Omar"]);
+    expect(of("onboarding.complete")[1].agents.map((a) => [a.slug, a.skillCount])).toEqual([
+      ["maya", 2],
+      ["omar", 2],
+      ["lin", 2],
+    ]);
+    expect(readdirSync(skills()).sort()).toEqual([...before, "omar-plan-week", "omar-review"].sort());
+    expect(existsSync(pm.getOnboardingCheckpointPath())).toBe(false);
   });
 
   it.each<[string, TeamModelScript, number | "failed"]>([
@@ -425,16 +439,27 @@ describe("generation", () => {
     expect(lastUserText(linRequest)).toContain("- Omar: Money");
   });
 
-  it("with nothing to generate still writes the shared folders, an empty team and the support agent", async () => {
-    const { handler, of } = session();
-    await handler.handleGenerate(SOCKET);
-    expect(of("onboarding.complete")).toEqual([
-      { type: "onboarding.complete", agents: [], lumawickDir: pm.getProfileDir() },
-    ]);
-    expect(parse(read(profile("lumawick.yaml"))).agents).toEqual([]);
-    expect(read(skills("lumawick", "SKILL.md"))).toContain("**Your team:**\n\n");
-    expect(existsSync(profile("knowledge", "_feed.md"))).toBe(true);
-    expect(existsSync(profile("agents", "kelvo", "config.json"))).toBe(true);
+  it("with nothing to generate writes nothing: a page that reconnects after its team was written", async () => {
+    const done = session();
+    await configured(done.handler, [TEAM[0]]);
+    await done.handler.handleGenerate(SOCKET);
+    const manifest = read(profile("lumawick.yaml"));
+    const meta = read(skills("lumawick", "SKILL.md"));
+    fake.reset();
+
+    const reconnected = session();
+    const unconfigured = session();
+    await unconfigured.handler.handleConfirmAgents(SOCKET, { agents: [TEAM[1]] });
+    for (const lone of [reconnected, unconfigured]) {
+      await lone.handler.handleGenerate(SOCKET);
+      expect(lone.of("onboarding.error")).toEqual([
+        { type: "onboarding.error", error: NOTHING_TO_GENERATE, phase: "generation", retryable: false },
+      ]);
+      expect(lone.of("onboarding.complete")).toEqual([]);
+    }
+    expect(fake.messageRequests).toEqual([]);
+    expect(read(profile("lumawick.yaml"))).toBe(manifest);
+    expect(read(skills("lumawick", "SKILL.md"))).toBe(meta);
   });
 
   it("keeps an existing agent's memory and briefing while replacing its prompt and config", async () => {
@@ -469,8 +494,14 @@ describe("resuming a generation", () => {
     const first = session();
     await configured(first.handler);
     await first.handler.handleGenerate(SOCKET);
+    // Nothing but the writing is left to do, so a retry costs nothing: the page may offer it.
     expect(first.of("onboarding.error")).toEqual([
-      { type: "onboarding.error", error: expect.any(String), phase: "scaffold", retryable: false },
+      {
+        type: "onboarding.error",
+        error: expect.stringMatching(/^Could not write the profile's workspace: /),
+        phase: "scaffold",
+        retryable: true,
+      },
     ]);
     expect(first.of("onboarding.complete")).toEqual([]);
     const checkpoint = JSON.parse(read(pm.getOnboardingCheckpointPath()));
@@ -581,21 +612,32 @@ describe("resuming a generation", () => {
     ]);
   });
 
-  it("copies an earlier layout's checkpoint into a profile without one, again after each completion", async () => {
+  it("copies an earlier layout's checkpoint into a profile without one, once", async () => {
     const legacy = join(home.stateRoot, "onboarding-progress.json");
     const legacyText = JSON.stringify(
-      { status: "in-progress", userName: "Old", completedSlugs: [] },
+      { status: "in-progress", userName: "Old", proposedAgents: [TEAM[0]], agentConfigs: { maya: CONFIG } },
       null,
       4,
     );
     writeFileSync(legacy, legacyText);
-    const { handler } = session();
+    const { handler, of } = session();
     expect(read(pm.getOnboardingCheckpointPath())).toBe(legacyText);
+    expect(existsSync(legacy)).toBe(false);
     await handler.handleGenerate(SOCKET);
+    expect(of("onboarding.complete")[0].agents.map((a) => a.slug)).toEqual(["maya"]);
     expect(existsSync(pm.getOnboardingCheckpointPath())).toBe(false);
     session();
-    expect(read(pm.getOnboardingCheckpointPath())).toBe(legacyText);
-    expect(read(legacy)).toBe(legacyText);
+    expect(existsSync(pm.getOnboardingCheckpointPath())).toBe(false);
+  });
+
+  it("passes over an earlier layout's checkpoint that cannot be read, and serves the session", async () => {
+    mkdirSync(join(home.stateRoot, "onboarding-progress.json"));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { handler, of } = session();
+    await handler.handleStart(SOCKET, "Ann");
+    expect(of("onboarding.turn_response")).toHaveLength(1);
+    expect(warn.mock.calls.some((c) => String(c[0]).includes("Passing over the earlier checkpoint"))).toBe(true);
+    expect(existsSync(pm.getOnboardingCheckpointPath())).toBe(false);
   });
 });
 
@@ -616,6 +658,7 @@ describe("one generation at a time", () => {
     held.release();
     await running;
     expect(first.of("onboarding.complete")).toHaveLength(1);
+    await configured(other.handler, [TEAM[1]]);
     await other.handler.handleGenerate(SOCKET);
     expect(other.of("onboarding.complete")).toHaveLength(1);
   });
