@@ -56,7 +56,9 @@ export function checkpointRunId(checkpoint: Record<string, unknown> | undefined)
   return isNonBlankString(checkpoint?.runId) ? checkpoint.runId : undefined;
 }
 
-export function checkpointConversation(checkpoint: Record<string, unknown> | undefined): ConversationMessage[] {
+export function checkpointConversation(
+  checkpoint: Record<string, unknown> | undefined,
+): ConversationMessage[] {
   const list = checkpoint?.conversation;
   if (!Array.isArray(list)) return [];
   return list.filter(
@@ -142,12 +144,18 @@ export function copyLegacyCheckpoint(stateRoot: string, checkpointPath: string):
   try {
     writeFileAtomicSync(checkpointPath, bytes);
   } catch (err) {
-    console.warn("[onboarding] Could not bring the earlier checkpoint into the profile:", errorMessageOf(err));
+    console.warn(
+      "[onboarding] Could not bring the earlier checkpoint into the profile:",
+      errorMessageOf(err),
+    );
     return;
   }
   try {
     rmSync(legacy, { force: true });
   } catch (err) {
-    console.warn("[onboarding] Could not remove the earlier checkpoint after copying it:", errorMessageOf(err));
+    console.warn(
+      "[onboarding] Could not remove the earlier checkpoint after copying it:",
+      errorMessageOf(err),
+    );
   }
 }

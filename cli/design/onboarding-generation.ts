@@ -42,7 +42,12 @@ import {
   generateSkillsFromTranscript,
   type ProposedAgent,
 } from "./team-generators.js";
-import { buildTeamManifest, mergeTeamManifest, readTeamManifest, writeLumawickYaml } from "./team-manifest.js";
+import {
+  buildTeamManifest,
+  mergeTeamManifest,
+  readTeamManifest,
+  writeLumawickYaml,
+} from "./team-manifest.js";
 import { scaffoldWorkspace } from "./workspace-scaffold.js";
 
 export const MAX_LOGGED_CONFIG_ERRORS = 5;
@@ -139,7 +144,6 @@ function readPromptFile(agentsDir: string, slug: string): string | undefined {
     return undefined;
   }
 }
-
 
 /** A model may name two skills alike; the first one stands, so each skill is written and counted once. */
 export function uniqueSkills(skills: readonly GeneratedSkill[]): GeneratedSkill[] {
@@ -272,7 +276,9 @@ export async function runGeneration(
   }
   // An agent whose prompt failed is still owed: the checkpoint stays for the retry, which then makes
   // only that agent.
-  const owed = input.proposedAgents.some((a) => input.agentConfigs.has(a.slug) && !completed.includes(a.slug));
+  const owed = input.proposedAgents.some(
+    (a) => input.agentConfigs.has(a.slug) && !completed.includes(a.slug),
+  );
   if (!owed) deleteCheckpoint(target.checkpointPath);
   return { ok: true, agents: generated };
 }
@@ -339,10 +345,15 @@ export function writeTeam(
  * generated with (the disk keeps only their slugs).
  */
 function profileRoster(profileDir: string, agents: readonly GeneratedAgent[]): MetaSkillAgent[] {
-  const names = new Map(agents.map((agent) => [agent.slug, new Map(agent.skills.map((s) => [s.slug, s.name]))]));
+  const names = new Map(
+    agents.map((agent) => [agent.slug, new Map(agent.skills.map((s) => [s.slug, s.name]))]),
+  );
   return resolveMetaSkillAgents(profileDir).map((entry) => {
     const skillNames = names.get(entry.slug);
     if (!skillNames || !entry.skills) return entry;
-    return { ...entry, skills: entry.skills.map((skill) => ({ ...skill, name: skillNames.get(skill.slug) ?? skill.name })) };
+    return {
+      ...entry,
+      skills: entry.skills.map((skill) => ({ ...skill, name: skillNames.get(skill.slug) ?? skill.name })),
+    };
   });
 }

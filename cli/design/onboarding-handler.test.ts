@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { parse } from "yaml";
 import { type FakeAnthropic, lastUserText, startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
 import {
+  classifyTeamRequest,
   defaultPrompt,
   heldStep,
   requestedAgent,
@@ -14,7 +15,9 @@ import {
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { testModels } from "../../test/kit/models.js";
 import { ProfileManager } from "../agents/profile-manager.js";
-import { OnboardingRuns } from "./onboarding-generation.js";
+import { agentMadeFrom } from "./onboarding-checkpoint.js";
+import { buildOnboardingAgentConfig } from "./onboarding-config.js";
+import { OnboardingRuns, PROFILE_GONE } from "./onboarding-generation.js";
 import {
   BLANK_TURN_REPLY,
   GENERATION_BUSY,
@@ -65,7 +68,7 @@ afterEach(() => home.restore());
 
 type Reply<T extends OnboardingReply["type"]> = Extract<OnboardingReply, { type: T }>;
 
-function session(manager: ProfileManager = pm) {
+function session(manager: ProfileManager = pm, sessionRuns: OnboardingRuns = runs) {
   const sent: OnboardingReply[] = [];
   const handler = new OnboardingHandler<string>({
     profileManager: manager,
@@ -75,7 +78,7 @@ function session(manager: ProfileManager = pm) {
       sent.push(message);
     },
     homeDir: home.dir,
-    runs,
+    runs: sessionRuns,
     now: () => NOW,
   });
   const of = <T extends OnboardingReply["type"]>(type: T) =>
@@ -339,7 +342,11 @@ describe("generation", () => {
     expect(readdirSync(profile("agents", "maya", "skills")).sort()).toEqual(["plan-week.md", "review.md"]);
     expect(read(skills("maya-plan-week", "SKILL.md"))).toContain("*This skill belongs to the Maya agent.");
     const meta = read(skills("lumawick", "SKILL.md"));
-    for (const line of ["- **Maya** (@maya) — Career coach", "- **Omar** (@omar) — Money", "- **Lin** (@lin) — Writing"])
+    for (const line of [
+      "- **Maya** (@maya) — Career coach",
+      "- **Omar** (@omar) — Money",
+      "- **Lin** (@lin) — Writing",
+    ])
       expect(meta).toContain(line);
     expect(meta).toContain(`- **@lin** — Review: \`${profile("agents", "lin", "skills", "review.md")}\``);
 
@@ -636,7 +643,9 @@ describe("resuming a generation", () => {
     const { handler, of } = session();
     await handler.handleStart(SOCKET, "Ann");
     expect(of("onboarding.turn_response")).toHaveLength(1);
-    expect(warn.mock.calls.some((c) => String(c[0]).includes("Passing over the earlier checkpoint"))).toBe(true);
+    expect(warn.mock.calls.some((c) => String(c[0]).includes("Passing over the earlier checkpoint"))).toBe(
+      true,
+    );
     expect(existsSync(pm.getOnboardingCheckpointPath())).toBe(false);
   });
 });
@@ -680,5 +689,147 @@ describe("one generation at a time", () => {
     expect(readdirSync(pm.getAgentsDir())).toEqual([]);
     expect(existsSync(pm.getOnboardingCheckpointPath())).toBe(false);
     expect(existsSync(join(pm.getProfileDir(), "lumawick.yaml"))).toBe(false);
+  });
+});
+
+describe("a run that is cut short", () => {
+  it("is on disk whole before its first model call, and a restart resumes it with the interview", async () => {
+    const held = heldStep((req) => defaultPrompt(requestedAgent(req).name!));
+    useTeamModel(fake, { prompt: held.step });
+    const first = session();
+    await interviewed(first.handler);
+    await configured(first.handler, TEAM.slice(0, 2));
+    void first.handler.handleGenerate(SOCKET);
+    await held.reached;
+    // The bridge dies here, during the first agent.
+    const checkpoint = JSON.parse(read(pm.getOnboardingCheckpointPath()));
+    expect(checkpoint).toMatchObject({
+      status: "in-progress",
+      userName: "Ann",
+      proposedAgents: TEAM.slice(0, 2).map((a) => expect.objectContaining(a)),
+      agentConfigs: { maya: expect.objectContaining({ scope: "The job search" }), omar: expect.any(Object) },
+      completedSlugs: [],
+    });
+    expect(checkpoint.conversation).toHaveLength(6);
+
+    fake.reset();
+    useTeamModel(fake);
+    const restarted = session(pm, new OnboardingRuns());
+    await restarted.handler.handleGenerate(SOCKET);
+    expect(restarted.of("onboarding.complete")[0].agents.map((a) => a.slug)).toEqual(["maya", "omar"]);
+    const promptRequest = fake.messageRequests.find((r) => requestedAgent(r).name === "Maya")!;
+    expect(lastUserText(promptRequest)).toContain("I'm job hunting while freelancing.");
+    const manifest = parse(read(profile("lumawick.yaml")));
+    expect(manifest.user.situation).toContain("I'm job hunting while freelancing.");
+    expect(manifest.agents[0].interviewTranscript).toContain("Ann: I'm job hunting while freelancing.");
+    held.release();
+  });
+
+  const BAKERS = { ...CONFIG, scope: "Hiring bakers" };
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["the same configuration is taken over", BAKERS, false],
+    ["another configuration under the same slug is made anew", { ...CONFIG, scope: "Online sales" }, true],
+  ])("a new run over an earlier run's checkpoint: %s", async (_label, config, regenerated) => {
+    writeFileSync(
+      pm.getOnboardingCheckpointPath(),
+      JSON.stringify({
+        status: "in-progress",
+        runId: "earlier-run",
+        userName: "Ann",
+        proposedAgents: [TEAM[0]],
+        agentConfigs: { maya: { ...TEAM[0], ...BAKERS } },
+        completedSlugs: ["maya"],
+        completedAgents: {
+          maya: {
+            systemPrompt: "# Maya\n\nYou hire bakers.",
+            skills: [],
+            madeFrom: agentMadeFrom(TEAM[0], buildOnboardingAgentConfig(TEAM[0], BAKERS)),
+          },
+        },
+      }),
+    );
+    const { handler } = session();
+    await handler.handleConfirmAgents(SOCKET, { agents: [TEAM[0]] });
+    handler.handleSubmitConfig(SOCKET, "maya", config);
+    await handler.handleGenerate(SOCKET);
+    const prompt = read(profile("agents", "maya", "system-prompt.md"));
+    expect(prompt).toBe(regenerated ? defaultPrompt("Maya") : "# Maya\n\nYou hire bakers.");
+    expect(fake.messageRequests.some((r) => classifyTeamRequest(r) === "prompt")).toBe(regenerated);
+  });
+});
+
+describe("what a generation writes", () => {
+  it("a second onboarding keeps the first team in the manifest and the meta skill", async () => {
+    const first = session();
+    await configured(first.handler, [TEAM[0]]);
+    await first.handler.handleGenerate(SOCKET);
+    const second = session();
+    await configured(second.handler, [TEAM[1]]);
+    await second.handler.handleGenerate(SOCKET);
+    expect(parse(read(profile("lumawick.yaml"))).agents.map((a: { slug: string }) => a.slug)).toEqual([
+      "maya",
+      "omar",
+    ]);
+    const meta = read(skills("lumawick", "SKILL.md"));
+    expect(meta).toContain("- **Maya** (@maya) — Career coach");
+    expect(meta).toContain("- **Omar** (@omar) — Money");
+    expect(meta).toContain(
+      `- **@maya** — plan week: \`${profile("agents", "maya", "skills", "plan-week.md")}\``,
+    );
+  });
+
+  it("keeps a skill the model named twice once, and counts it once", async () => {
+    const twice = {
+      slug: "plan-week",
+      name: "Plan Week",
+      description: "d",
+      content: "# Plan Week\n\nStep 1",
+    };
+    useTeamModel(fake, { skills: JSON.stringify([twice, { ...twice, content: "# Other\n\nStep 1" }]) });
+    const { handler, of } = session();
+    await configured(handler, [TEAM[0]]);
+    await handler.handleGenerate(SOCKET);
+    expect(of("onboarding.complete")[0].agents).toEqual([{ ...TEAM[0], skillCount: 1 }]);
+    expect(readdirSync(profile("agents", "maya", "skills"))).toEqual(["plan-week.md"]);
+    expect(read(skills("maya-plan-week", "SKILL.md"))).toContain("# Plan Week");
+  });
+
+  it("gives two agents whose skill folders would share a name a folder each", async () => {
+    const team = [
+      { name: "Ops", slug: "ops", role: "Operations" },
+      { name: "Ops Desk", slug: "ops-desk", role: "Desk" },
+    ];
+    useTeamModel(fake, {
+      skills: (req) => {
+        const slug = requestedAgent(req).slug === "ops" ? "desk-plan" : "plan";
+        return JSON.stringify([
+          { slug, name: slug, description: "d", content: `# ${slug} of ${requestedAgent(req).name}` },
+        ]);
+      },
+    });
+    const { handler } = session();
+    await configured(handler, team);
+    await handler.handleGenerate(SOCKET);
+    expect(read(skills("ops-desk-plan", "SKILL.md"))).toContain("# desk-plan of Ops");
+    expect(read(skills("ops-desk-plan-2", "SKILL.md"))).toContain("# plan of Ops Desk");
+    expect(read(skills("ops-desk-plan-2", ".lumawick-agent")).trim()).toBe("ops-desk");
+  });
+
+  it("writes nothing more into a profile deleted while its team was generated", async () => {
+    const held = heldStep((req) => defaultPrompt(requestedAgent(req).name!));
+    useTeamModel(fake, { prompt: held.step });
+    const { handler, of } = session();
+    await configured(handler, [TEAM[0]]);
+    const profileDir = pm.getProfileDir();
+    const running = handler.handleGenerate(SOCKET);
+    await held.reached;
+    rmSync(profileDir, { recursive: true, force: true });
+    held.release();
+    await running;
+    expect(of("onboarding.error")).toEqual([
+      { type: "onboarding.error", error: PROFILE_GONE, phase: "scaffold", retryable: false },
+    ]);
+    expect(existsSync(profileDir)).toBe(false);
+    expect(existsSync(skills("lumawick", "SKILL.md"))).toBe(false);
   });
 });

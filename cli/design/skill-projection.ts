@@ -252,10 +252,12 @@ export function freeSkillFolderName(
   skillSlug: string,
   agentSlugs: readonly string[],
 ): string {
-  if (mayTakeSkillFolder(skillsDir, agentSlug, skillSlug, agentSlugs)) return skillFolderName(agentSlug, skillSlug);
+  if (mayTakeSkillFolder(skillsDir, agentSlug, skillSlug, agentSlugs))
+    return skillFolderName(agentSlug, skillSlug);
   for (let n = 2; n < 100; n += 1) {
     const candidate = `${skillSlug}-${n}`;
-    if (mayTakeSkillFolder(skillsDir, agentSlug, candidate, agentSlugs)) return skillFolderName(agentSlug, candidate);
+    if (mayTakeSkillFolder(skillsDir, agentSlug, candidate, agentSlugs))
+      return skillFolderName(agentSlug, candidate);
   }
   throw new Error(`No free skill folder for ${skillFolderName(agentSlug, skillSlug)}: another agent owns it`);
 }

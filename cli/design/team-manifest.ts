@@ -3,9 +3,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parse, stringify } from "yaml";
+import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 
 export const TEAM_MANIFEST_FILE = "lumawick.yaml";
 export const TEAM_MANIFEST_VERSION = "0.1.0";
@@ -66,7 +66,9 @@ export function readTeamManifest(profileDir: string): TeamManifest | undefined {
   try {
     raw = parse(text);
   } catch (err) {
-    console.warn(`[onboarding] The team manifest cannot be read and will be replaced: ${errorMessageOf(err)}`);
+    console.warn(
+      `[onboarding] The team manifest cannot be read and will be replaced: ${errorMessageOf(err)}`,
+    );
     return undefined;
   }
   if (!isRecord(raw)) return undefined;
