@@ -57,7 +57,11 @@ export async function handleOnboardingStart(ctx: HandlerContext, message: Bridge
 export async function handleOnboardingTurn(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
   const begun = interviewProfile(ctx);
   const fresh = (ctx.socketProfileScope.peek(ONBOARDING_SESSION)?.turnCount ?? 0) === 0;
-  if (fresh && begun.profileId !== undefined && begun.profileId !== ctx.bridge.profiles.getActiveProfileId()) {
+  if (
+    fresh &&
+    begun.profileId !== undefined &&
+    begun.profileId !== ctx.bridge.profiles.getActiveProfileId()
+  ) {
     // A switch dropped the interview with its session; a silent fresh start would forget the user.
     begun.profileId = undefined;
     ctx.bridge.send(ctx.socket, {
