@@ -9,7 +9,7 @@ import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { isAgentDir } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isNonBlankString, isRecord } from "../base/guards.js";
-import { assertSafeSlug } from "../base/safe-slug.js";
+import { assertMintedId } from "../base/slug-rules.js";
 import {
   type AgentSkillFile,
   buildMetaSkillContent,
@@ -223,8 +223,8 @@ export function installSkills(
   profileDir: string,
   options: SkillInstallOptions = {},
 ): SkillFileResult[] {
-  assertSafeSlug(agentSlug, "Agent slug");
-  for (const skill of agentSkills) assertSafeSlug(skill.slug, "Skill slug");
+  assertMintedId(agentSlug, "Agent slug");
+  for (const skill of agentSkills) assertMintedId(skill.slug, "Skill slug");
   const results = [
     generateLumawickMetaSkill(profileDir, [{ slug: agentSlug, name: agentName, role: "" }], options),
   ];
@@ -280,8 +280,8 @@ export function installDailyBriefingSkill(
   options: SkillInstallOptions = {},
 ): SkillFileResult {
   for (const agent of agents) {
-    assertSafeSlug(agent.slug, "Agent slug");
-    for (const skill of agent.skills) assertSafeSlug(skill.slug, "Skill slug");
+    assertMintedId(agent.slug, "Agent slug");
+    for (const skill of agent.skills) assertMintedId(skill.slug, "Skill slug");
   }
   const metaAgents = agents.map((agent): MetaSkillAgent => {
     const entry: MetaSkillAgent = { slug: agent.slug, name: agent.name, role: agent.role };
