@@ -3,11 +3,11 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { lastUserText } from "../../test/kit/fake-anthropic.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
+import { useStudioTestEnv } from "../../test/kit/studio-fixtures.js";
 import { handleImportN8n, WORKFLOW_BLOCKED_MESSAGE } from "./n8n-import.js";
 import { buildCompilationPayload, extractDependencies, parseWorkflowJson } from "./n8n-workflow.js";
 import type { ImportDeps } from "./skill-import.js";
 import { reviewMessage } from "./skill-security.js";
-import { useStudioTestEnv } from "./studio-fixtures.js";
 import type { StudioMessage } from "./studio-io.js";
 
 const COMPILE = "You compile an n8n workflow";
