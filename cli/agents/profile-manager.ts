@@ -2,8 +2,9 @@ import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../base/guards.js";
 import { assertPathSegment } from "../base/slug-rules.js";
+import { defaultStateRoot } from "../base/state-root.js";
 import { writeFileAtomicSync } from "./fs-atomic.js";
-import { defaultStateRoot, getGlobalConfigPath, readStoredComposioKey } from "./global-config.js";
+import { getGlobalConfigPath, readStoredComposioKey } from "./global-config.js";
 
 // ---------------------------------------------------------------------------
 // Registry records

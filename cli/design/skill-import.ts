@@ -24,6 +24,7 @@ import {
   isImportBlocked,
   reviewReasoning,
   runSecurityScan,
+  type ScannedStep,
   type SecurityFinding,
   type SecurityReview,
 } from "./skill-security.js";
@@ -331,13 +332,14 @@ export async function reviewImport(
   agentSlug: unknown,
   deps: ImportDeps,
   blockedMessage: (state: ImportState) => string,
+  steps: readonly ScannedStep[] = [],
 ): Promise<ImportState> {
   const content = state.skillContent ?? "";
   const name = state.skillName ?? "";
   state.phase = "context";
   state.contextAssessment = await runContextReview(send, content, name, agentSlug, deps);
   state.phase = "security";
-  const scan = await runSecurityScan(send, scannedContent, { sendToModel: deps.sendToModel });
+  const scan = await runSecurityScan(send, scannedContent, { sendToModel: deps.sendToModel }, steps);
   state.securityFindings = scan.staticFindings;
   state.llmSecurityReview = scan.llmReview;
   state.trustScore = scan.trustScore;

@@ -5,9 +5,9 @@ import { writeAgent } from "../../test/kit/agents.js";
 import { lastUserText, systemText } from "../../test/kit/fake-anthropic.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
 import { type PassScript, plainTurn, sdkEvents } from "../../test/kit/scripted-sdk.js";
+import { type StudioOptions, scriptedStudio, useStudioTestEnv } from "../../test/kit/studio-fixtures.js";
 import type { DiscoveredTool } from "../integrations/tool-catalog.js";
 import { appendFeedback } from "./feedback.js";
-import { type StudioOptions, scriptedStudio, useStudioTestEnv } from "./studio-fixtures.js";
 import { START_MESSAGE } from "./studio-handler.js";
 
 const GREETING = "Your role is to help users design";
