@@ -13,7 +13,7 @@ import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord } from "../base/guards.js";
-import { assertMintedId } from "../base/slug-rules.js";
+import { assertMintedId, assertPathSegment } from "../base/slug-rules.js";
 import {
   appendJsonlAtomic,
   atomicWriteJson,
@@ -169,7 +169,7 @@ export class GroupStore {
     const seen = new Set<string>();
     for (const member of members) {
       const slug = isRecord(member) ? member.agentSlug : undefined;
-      assertMintedId(slug, "Agent slug");
+      assertPathSegment(slug, "Agent slug");
       if (seen.has(slug)) throw new Error("Group members must be unique");
       seen.add(slug);
       if (!(await agentExists(this.agentsDir, slug))) throw new Error(`Agent not found: ${slug}`);
@@ -333,7 +333,7 @@ export class GroupStore {
   // A thread's logs
 
   async writeAgentSessionId(groupId: string, threadId: string, agentSlug: string, sessionId: string) {
-    assertMintedId(agentSlug, "Agent slug");
+    assertPathSegment(agentSlug, "Agent slug");
     await this.requireThread(groupId, threadId);
     await atomicWriteText(
       join(this.agentThreadDir(groupId, threadId, agentSlug), "session-id.txt"),
@@ -342,7 +342,7 @@ export class GroupStore {
   }
 
   async readAgentSessionId(groupId: string, threadId: string, agentSlug: string): Promise<string | null> {
-    assertMintedId(agentSlug, "Agent slug");
+    assertPathSegment(agentSlug, "Agent slug");
     await this.requireThread(groupId, threadId);
     return readSessionIdFile(join(this.agentThreadDir(groupId, threadId, agentSlug), "session-id.txt"));
   }
@@ -353,7 +353,7 @@ export class GroupStore {
     agentSlug: string,
     entries: readonly unknown[],
   ): Promise<void> {
-    assertMintedId(agentSlug, "Agent slug");
+    assertPathSegment(agentSlug, "Agent slug");
     await this.requireThread(groupId, threadId);
     await appendJsonlAtomic(
       join(this.agentThreadDir(groupId, threadId, agentSlug), "transcript.jsonl"),

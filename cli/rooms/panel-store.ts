@@ -15,7 +15,7 @@ import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord } from "../base/guards.js";
-import { assertMintedId } from "../base/slug-rules.js";
+import { assertMintedId, assertPathSegment } from "../base/slug-rules.js";
 import { PersonaStore, type RoomStoreOptions } from "./persona-store.js";
 import { appendJsonlAtomic, atomicWriteJson, atomicWriteText, nowIso, readJsonlFile } from "./room-files.js";
 import {
@@ -182,7 +182,7 @@ export class PanelStore {
     assertMintedId(panel.id, "Panel id");
     if (typeof panel.name !== "string" || !panel.name.trim()) throw new Error("Panel name is required");
     const moderatorSlug = isRecord(panel.moderator) ? panel.moderator.agentSlug : undefined;
-    assertMintedId(moderatorSlug, "Moderator slug");
+    assertPathSegment(moderatorSlug, "Moderator slug");
     if (!(await agentExists(this.agentsDir, moderatorSlug)))
       throw new Error(`Moderator agent not found: ${moderatorSlug}`);
     const personas = panel.personas;
@@ -371,7 +371,7 @@ export class PanelStore {
     agentSlug: string,
     entries: readonly unknown[],
   ): Promise<void> {
-    assertMintedId(agentSlug, "Agent slug");
+    assertPathSegment(agentSlug, "Agent slug");
     await this.requireThread(panelId, threadId);
     await appendJsonlAtomic(
       join(this.transcriptsDir(panelId, threadId), agentSlug, "transcript.jsonl"),
@@ -385,7 +385,7 @@ export class PanelStore {
     agentSlug: string,
     sessionId: string,
   ): Promise<void> {
-    assertMintedId(agentSlug, "Agent slug");
+    assertPathSegment(agentSlug, "Agent slug");
     await this.requireThread(panelId, threadId);
     await atomicWriteText(
       join(this.transcriptsDir(panelId, threadId), agentSlug, "session-id.txt"),
@@ -394,7 +394,7 @@ export class PanelStore {
   }
 
   async readModeratorSessionId(panelId: string, threadId: string, agentSlug: string): Promise<string | null> {
-    assertMintedId(agentSlug, "Agent slug");
+    assertPathSegment(agentSlug, "Agent slug");
     await this.requireThread(panelId, threadId);
     return readSessionIdFile(join(this.transcriptsDir(panelId, threadId), agentSlug, "session-id.txt"));
   }
