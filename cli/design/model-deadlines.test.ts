@@ -8,7 +8,7 @@ import { testModels } from "../../test/kit/models.js";
 import { recordingSocket } from "../../test/kit/recording-socket.js";
 import { ProfileManager } from "../agents/profile-manager.js";
 import { OnboardingRuns } from "./onboarding-generation.js";
-import { OnboardingHandler, type OnboardingReply } from "./onboarding-handler.js";
+import { type OnboardingEvent, OnboardingHandler } from "./onboarding-handler.js";
 import { StudioHandler } from "./studio-handler.js";
 
 const CALL_LIMIT_MS = 300;
@@ -35,16 +35,16 @@ beforeEach(() => {
 afterEach(() => home.restore());
 
 function onboarding(runs = new OnboardingRuns()) {
-  const sent: OnboardingReply[] = [];
-  const handler = new OnboardingHandler<string>({
+  const sent: OnboardingEvent[] = [];
+  const handler = new OnboardingHandler({
     profileManager: pm,
     sendToModel: models.sendToModel,
-    send: (_socket, message) => sent.push(message),
+    emit: (event) => sent.push(event),
     homeDir: home.dir,
     runs,
     now: () => new Date("2026-03-14T09:30:00.000Z"),
   });
-  return { handler, errors: () => sent.filter((m) => m.type === "onboarding.error"), sent };
+  return { handler, errors: () => sent.filter((m) => m.kind === "error"), sent };
 }
 
 async function timed<T>(work: Promise<T>): Promise<number> {
@@ -55,19 +55,15 @@ async function timed<T>(work: Promise<T>): Promise<number> {
 
 describe("onboarding with a vendor that hangs", () => {
   it.each([
-    ["an interview turn", "conversation", (h: OnboardingHandler<string>) => h.handleStart("s", "Ann")],
-    [
-      "the team's extraction",
-      "extraction",
-      (h: OnboardingHandler<string>) => h.handleConfirmAgents("s", { agents: [] }),
-    ],
+    ["an interview turn", "conversation", (h: OnboardingHandler) => h.handleStart("Ann")],
+    ["the team's extraction", "extraction", (h: OnboardingHandler) => h.handleConfirmAgents({ agents: [] })],
   ] as const)("%s ends at the deadline as a retryable %s error", async (_label, phase, step) => {
     fake.enqueue(hung);
     const { handler, errors } = onboarding();
     expect(await timed(step(handler))).toBeLessThan(CALL_LIMIT_MS + 1000);
     expect(errors()).toEqual([
       {
-        type: "onboarding.error",
+        kind: "error",
         error: expect.stringContaining("Anthropic did not answer in time"),
         phase,
         retryable: true,
@@ -79,10 +75,10 @@ describe("onboarding with a vendor that hangs", () => {
     const runs = new OnboardingRuns();
     const { handler, errors, sent } = onboarding(runs);
     const maya = { name: "Maya", slug: "maya", role: "Career coach" };
-    await handler.handleConfirmAgents("s", { agents: [maya] });
-    handler.handleSubmitConfig("s", "maya", { deliverables: ["Weekly review"], tone: "Warm" });
+    await handler.handleConfirmAgents({ agents: [maya] });
+    handler.handleSubmitConfig("maya", { deliverables: ["Weekly review"], tone: "Warm" });
     useTeamModel(fake, { prompt: hung });
-    expect(await timed(handler.handleGenerate("s"))).toBeLessThan(CALL_LIMIT_MS + 1000);
+    expect(await timed(handler.handleGenerate())).toBeLessThan(CALL_LIMIT_MS + 1000);
     expect(errors()).toEqual([
       expect.objectContaining({
         error: expect.stringMatching(/^Failed to generate prompt for Maya: Anthropic did not answer in time/),
@@ -90,12 +86,12 @@ describe("onboarding with a vendor that hangs", () => {
         retryable: true,
       }),
     ]);
-    expect(sent.filter((m) => m.type === "onboarding.complete")).toHaveLength(1);
+    expect(sent.filter((m) => m.kind === "complete")).toHaveLength(1);
 
     // The guard is free again: the next generation runs instead of being refused as busy.
     useTeamModel(fake, { prompt: (req) => defaultPrompt(requestedAgent(req).name!) });
-    await handler.handleGenerate("s");
-    expect(sent.filter((m) => m.type === "onboarding.complete")).toHaveLength(2);
+    await handler.handleGenerate();
+    expect(sent.filter((m) => m.kind === "complete")).toHaveLength(2);
     expect(errors()).toHaveLength(1);
   });
 });

@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../test/kit/agents.js";
+import { steppingStoreOptions } from "../../test/kit/room-store-fixtures.js";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { type CreateGroupInput, DEFAULT_GROUP_COLOR, GroupStore } from "./group-store.js";
-import { steppingStoreOptions } from "./room-store-fixtures.js";
 
 let profileDir: string;
 let store: GroupStore;

@@ -13,7 +13,7 @@ import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord } from "../base/guards.js";
-import { assertSafeSlug } from "../base/safe-slug.js";
+import { assertMintedId, assertPathSegment } from "../base/slug-rules.js";
 import {
   appendJsonlAtomic,
   atomicWriteJson,
@@ -161,7 +161,7 @@ export class GroupStore {
   /** Checks a group record; the first failure wins and nothing is filled in. */
   async validateGroupRecord(record: unknown): Promise<GroupRecord> {
     const group = isRecord(record) ? record : {};
-    assertSafeSlug(group.id, "Group id");
+    assertMintedId(group.id, "Group id");
     if (typeof group.name !== "string" || !group.name.trim()) throw new Error("Group name is required");
     const members = group.members;
     if (!Array.isArray(members) || members.length < MIN_GROUP_MEMBERS || members.length > MAX_GROUP_MEMBERS)
@@ -169,7 +169,7 @@ export class GroupStore {
     const seen = new Set<string>();
     for (const member of members) {
       const slug = isRecord(member) ? member.agentSlug : undefined;
-      assertSafeSlug(slug, "Agent slug");
+      assertPathSegment(slug, "Agent slug");
       if (seen.has(slug)) throw new Error("Group members must be unique");
       seen.add(slug);
       if (!(await agentExists(this.agentsDir, slug))) throw new Error(`Agent not found: ${slug}`);
@@ -179,7 +179,7 @@ export class GroupStore {
 
   private validateThreadMeta(meta: unknown): GroupThreadMeta {
     const record = isRecord(meta) ? meta : {};
-    assertSafeSlug(record.id, "Thread id");
+    assertMintedId(record.id, "Thread id");
     if (typeof record.title !== "string" || !record.title.trim()) throw new Error("Thread title is required");
     return meta as GroupThreadMeta;
   }
@@ -205,7 +205,7 @@ export class GroupStore {
   }
 
   async getGroup(groupId: string): Promise<GroupRecord | null> {
-    assertSafeSlug(groupId, "Group id");
+    assertMintedId(groupId, "Group id");
     const record = await readJsonFile(this.groupFile(groupId), "group");
     if (record === null) return null;
     return this.validateGroupRecord(record);
@@ -220,7 +220,7 @@ export class GroupStore {
   async createGroup(input: CreateGroupInput): Promise<GroupRecord> {
     const source: Record<string, unknown> = isRecord(input) ? input : {};
     const id = givenIdOrNew(source.id, "group", this.uuid);
-    assertSafeSlug(id, "Group id");
+    assertMintedId(id, "Group id");
     if (await fileExists(this.groupFile(id))) throw new Error(`Group already exists: ${id}`);
     const color = optionalText(source.color, "Group color")?.trim();
     const charter = optionalText(source.charter, "Group charter")?.trim();
@@ -259,7 +259,7 @@ export class GroupStore {
 
   /** Removes the group's folder whole; works also for a group that can no longer be read. */
   async deleteGroup(groupId: string): Promise<void> {
-    assertSafeSlug(groupId, "Group id");
+    assertMintedId(groupId, "Group id");
     await rm(this.groupDir(groupId), { recursive: true, force: true });
   }
 
@@ -281,8 +281,8 @@ export class GroupStore {
   }
 
   async getThread(groupId: string, threadId: string): Promise<GroupThreadMeta | null> {
-    assertSafeSlug(groupId, "Group id");
-    assertSafeSlug(threadId, "Thread id");
+    assertMintedId(groupId, "Group id");
+    assertMintedId(threadId, "Thread id");
     const meta = await readJsonFile(join(this.threadDir(groupId, threadId), "meta.json"), "group thread");
     if (meta === null) return null;
     return this.validateThreadMeta(meta);
@@ -298,7 +298,7 @@ export class GroupStore {
     const group = await this.requireGroup(groupId);
     const source: Record<string, unknown> = isRecord(input) ? input : {};
     const id = givenIdOrNew(source.id, "thread", this.uuid);
-    assertSafeSlug(id, "Thread id");
+    assertMintedId(id, "Thread id");
     if (await fileExists(join(this.threadDir(groupId, id), "meta.json")))
       throw new Error(`Group thread already exists: ${id}`);
     const title = optionalText(source.title, "Thread title")?.trim();
@@ -333,7 +333,7 @@ export class GroupStore {
   // A thread's logs
 
   async writeAgentSessionId(groupId: string, threadId: string, agentSlug: string, sessionId: string) {
-    assertSafeSlug(agentSlug, "Agent slug");
+    assertPathSegment(agentSlug, "Agent slug");
     await this.requireThread(groupId, threadId);
     await atomicWriteText(
       join(this.agentThreadDir(groupId, threadId, agentSlug), "session-id.txt"),
@@ -342,7 +342,7 @@ export class GroupStore {
   }
 
   async readAgentSessionId(groupId: string, threadId: string, agentSlug: string): Promise<string | null> {
-    assertSafeSlug(agentSlug, "Agent slug");
+    assertPathSegment(agentSlug, "Agent slug");
     await this.requireThread(groupId, threadId);
     return readSessionIdFile(join(this.agentThreadDir(groupId, threadId, agentSlug), "session-id.txt"));
   }
@@ -353,7 +353,7 @@ export class GroupStore {
     agentSlug: string,
     entries: readonly unknown[],
   ): Promise<void> {
-    assertSafeSlug(agentSlug, "Agent slug");
+    assertPathSegment(agentSlug, "Agent slug");
     await this.requireThread(groupId, threadId);
     await appendJsonlAtomic(
       join(this.agentThreadDir(groupId, threadId, agentSlug), "transcript.jsonl"),

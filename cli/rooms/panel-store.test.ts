@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { steppingStoreOptions } from "../../test/kit/room-store-fixtures.js";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { type CreatePanelInput, DEFAULT_PANEL_COLOR, PanelStore } from "./panel-store.js";
-import { steppingStoreOptions } from "./room-store-fixtures.js";
 
 let profileDir: string;
 let store: PanelStore;

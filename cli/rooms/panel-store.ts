@@ -15,7 +15,7 @@ import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord } from "../base/guards.js";
-import { assertSafeSlug } from "../base/safe-slug.js";
+import { assertMintedId, assertPathSegment } from "../base/slug-rules.js";
 import { PersonaStore, type RoomStoreOptions } from "./persona-store.js";
 import { appendJsonlAtomic, atomicWriteJson, atomicWriteText, nowIso, readJsonlFile } from "./room-files.js";
 import {
@@ -179,10 +179,10 @@ export class PanelStore {
   /** Checks a panel record; the first failure wins and the record is returned unchanged. */
   async validatePanel(record: unknown): Promise<PanelRecord> {
     const panel = isRecord(record) ? record : {};
-    assertSafeSlug(panel.id, "Panel id");
+    assertMintedId(panel.id, "Panel id");
     if (typeof panel.name !== "string" || !panel.name.trim()) throw new Error("Panel name is required");
     const moderatorSlug = isRecord(panel.moderator) ? panel.moderator.agentSlug : undefined;
-    assertSafeSlug(moderatorSlug, "Moderator slug");
+    assertPathSegment(moderatorSlug, "Moderator slug");
     if (!(await agentExists(this.agentsDir, moderatorSlug)))
       throw new Error(`Moderator agent not found: ${moderatorSlug}`);
     const personas = panel.personas;
@@ -195,7 +195,7 @@ export class PanelStore {
     const seen = new Set<string>();
     for (const entry of personas) {
       const personaId = isRecord(entry) ? entry.personaId : undefined;
-      assertSafeSlug(personaId, "Persona id");
+      assertMintedId(personaId, "Persona id");
       if (seen.has(personaId)) throw new Error("Panel personas must be unique");
       seen.add(personaId);
       if (!(await this.personaStore.getPersona(personaId)))
@@ -225,7 +225,7 @@ export class PanelStore {
   }
 
   async getPanel(panelId: string): Promise<PanelRecord | null> {
-    assertSafeSlug(panelId, "Panel id");
+    assertMintedId(panelId, "Panel id");
     const record = await readRecordFile(this.panelFile(panelId));
     if (record === null) return null;
     return this.validatePanel(record);
@@ -240,7 +240,7 @@ export class PanelStore {
   async createPanel(input: CreatePanelInput): Promise<PanelRecord> {
     const source: Record<string, unknown> = isRecord(input) ? input : {};
     const id = givenIdOrNew(source.id, "panel", this.uuid);
-    assertSafeSlug(id, "Panel id");
+    assertMintedId(id, "Panel id");
     if (await fileExists(this.panelFile(id))) throw new Error(`Panel already exists: ${id}`);
     const color = optionalText(source.color, "Panel color")?.trim();
     const framing = optionalText(source.framing, "Panel framing")?.trim();
@@ -279,7 +279,7 @@ export class PanelStore {
 
   /** Removes the panel's folder whole; works also for a panel that can no longer be read. */
   async deletePanel(panelId: string): Promise<void> {
-    assertSafeSlug(panelId, "Panel id");
+    assertMintedId(panelId, "Panel id");
     await rm(this.panelDir(panelId), { recursive: true, force: true });
   }
 
@@ -306,8 +306,8 @@ export class PanelStore {
 
   /** The meta as stored; the panel itself is not read. */
   async getThread(panelId: string, threadId: string): Promise<PanelThreadMeta | null> {
-    assertSafeSlug(panelId, "Panel id");
-    assertSafeSlug(threadId, "Thread id");
+    assertMintedId(panelId, "Panel id");
+    assertMintedId(threadId, "Thread id");
     return (await readRecordFile(this.metaFile(panelId, threadId))) as PanelThreadMeta | null;
   }
 
@@ -321,7 +321,7 @@ export class PanelStore {
     const panel = await this.requirePanel(panelId);
     const source: Record<string, unknown> = isRecord(input) ? input : {};
     const id = givenIdOrNew(source.id, "thread", this.uuid);
-    assertSafeSlug(id, "Thread id");
+    assertMintedId(id, "Thread id");
     if (await fileExists(this.metaFile(panelId, id))) throw new Error(`Panel thread already exists: ${id}`);
     const title = optionalText(source.title, "Thread title")?.trim();
     const createdAt = nowIso(this.now);
@@ -357,7 +357,7 @@ export class PanelStore {
     personaId: string,
     entries: readonly unknown[],
   ): Promise<void> {
-    assertSafeSlug(personaId, "Persona id");
+    assertMintedId(personaId, "Persona id");
     await this.requireThread(panelId, threadId);
     await appendJsonlAtomic(
       join(this.transcriptsDir(panelId, threadId), "personas", `${personaId}.jsonl`),
@@ -371,7 +371,7 @@ export class PanelStore {
     agentSlug: string,
     entries: readonly unknown[],
   ): Promise<void> {
-    assertSafeSlug(agentSlug, "Agent slug");
+    assertPathSegment(agentSlug, "Agent slug");
     await this.requireThread(panelId, threadId);
     await appendJsonlAtomic(
       join(this.transcriptsDir(panelId, threadId), agentSlug, "transcript.jsonl"),
@@ -385,7 +385,7 @@ export class PanelStore {
     agentSlug: string,
     sessionId: string,
   ): Promise<void> {
-    assertSafeSlug(agentSlug, "Agent slug");
+    assertPathSegment(agentSlug, "Agent slug");
     await this.requireThread(panelId, threadId);
     await atomicWriteText(
       join(this.transcriptsDir(panelId, threadId), agentSlug, "session-id.txt"),
@@ -394,7 +394,7 @@ export class PanelStore {
   }
 
   async readModeratorSessionId(panelId: string, threadId: string, agentSlug: string): Promise<string | null> {
-    assertSafeSlug(agentSlug, "Agent slug");
+    assertPathSegment(agentSlug, "Agent slug");
     await this.requireThread(panelId, threadId);
     return readSessionIdFile(join(this.transcriptsDir(panelId, threadId), agentSlug, "session-id.txt"));
   }

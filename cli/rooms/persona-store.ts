@@ -9,7 +9,7 @@ import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord } from "../base/guards.js";
-import { assertSafeSlug } from "../base/safe-slug.js";
+import { assertMintedId } from "../base/slug-rules.js";
 import { atomicWriteJson, nowIso } from "./room-files.js";
 import {
   fileExists,
@@ -96,7 +96,7 @@ export class PersonaStore {
    */
   validate(record: unknown): PersonaRecord {
     const source = isRecord(record) ? record : {};
-    assertSafeSlug(source.id, "Persona id");
+    assertMintedId(source.id, "Persona id");
     const texts: Record<string, string> = {};
     for (const [field, error] of REQUIRED_TEXTS) {
       const value = source[field];
@@ -137,7 +137,7 @@ export class PersonaStore {
   }
 
   async getPersona(personaId: string): Promise<PersonaRecord | null> {
-    assertSafeSlug(personaId, "Persona id");
+    assertMintedId(personaId, "Persona id");
     const record = await readRecordFile(this.personaFile(personaId));
     if (record === null) return null;
     return this.validate(record);
@@ -152,7 +152,7 @@ export class PersonaStore {
   async createPersona(input: CreatePersonaInput): Promise<PersonaRecord> {
     const source: Record<string, unknown> = isRecord(input) ? input : {};
     const id = givenIdOrNew(source.id, "persona", this.uuid);
-    assertSafeSlug(id, "Persona id");
+    assertMintedId(id, "Persona id");
     if (await fileExists(this.personaFile(id))) throw new Error(`Persona already exists: ${id}`);
     const createdAt = nowIso(this.now);
     const persona = this.validate({
@@ -186,7 +186,7 @@ export class PersonaStore {
 
   /** Removes the persona's folder; panels that name it are left as they are. */
   async deletePersona(personaId: string): Promise<void> {
-    assertSafeSlug(personaId, "Persona id");
+    assertMintedId(personaId, "Persona id");
     await rm(join(this.personasDir, personaId), { recursive: true, force: true });
   }
 }
