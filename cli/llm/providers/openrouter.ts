@@ -121,7 +121,9 @@ async function post(
     );
   } catch (err) {
     if (isDeadlineOrCancel(err)) throw err;
-    throw new OpenRouterError(`OpenRouter request failed: ${sanitizeOpenRouterText(errorMessageOf(err), key)}`);
+    throw new OpenRouterError(
+      `OpenRouter request failed: ${sanitizeOpenRouterText(errorMessageOf(err), key)}`,
+    );
   }
 }
 
