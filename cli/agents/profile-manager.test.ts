@@ -2,12 +2,12 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
+import { isPathSegment } from "../base/slug-rules.js";
 import {
   COMPOSIO_MCP_ARGS,
   COMPOSIO_MCP_PACKAGE,
   ensureComposioMcpEntry,
   isAgentDir,
-  isSafeAgentSlug,
   ProfileManager,
   validateProfileId,
 } from "./profile-manager.js";
@@ -250,7 +250,7 @@ describe("paths", () => {
   });
 
   it.each(["a.b", "-lead", "..x"])("getAgentDir accepts the slug %j", (slug) => {
-    expect(isSafeAgentSlug(slug)).toBe(true);
+    expect(isPathSegment(slug)).toBe(true);
     expect(manager().getAgentDir(slug).endsWith(`/agents/${slug}`)).toBe(true);
   });
 

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { parse } from "yaml";
 import { type FakeAnthropic, lastUserText, startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
 import {
+  classifyTeamRequest,
   defaultPrompt,
   heldStep,
   requestedAgent,
@@ -14,10 +15,13 @@ import {
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { testModels } from "../../test/kit/models.js";
 import { ProfileManager } from "../agents/profile-manager.js";
-import { OnboardingRuns } from "./onboarding-generation.js";
+import { agentMadeFrom } from "./onboarding-checkpoint.js";
+import { buildOnboardingAgentConfig } from "./onboarding-config.js";
+import { OnboardingRuns, PROFILE_GONE } from "./onboarding-generation.js";
 import {
   BLANK_TURN_REPLY,
   GENERATION_BUSY,
+  NOTHING_TO_GENERATE,
   OnboardingHandler,
   type OnboardingReply,
 } from "./onboarding-handler.js";
@@ -64,7 +68,7 @@ afterEach(() => home.restore());
 
 type Reply<T extends OnboardingReply["type"]> = Extract<OnboardingReply, { type: T }>;
 
-function session(manager: ProfileManager = pm) {
+function session(manager: ProfileManager = pm, sessionRuns: OnboardingRuns = runs) {
   const sent: OnboardingReply[] = [];
   const handler = new OnboardingHandler<string>({
     profileManager: manager,
@@ -74,7 +78,7 @@ function session(manager: ProfileManager = pm) {
       sent.push(message);
     },
     homeDir: home.dir,
-    runs,
+    runs: sessionRuns,
     now: () => NOW,
   });
   const of = <T extends OnboardingReply["type"]>(type: T) =>
@@ -338,9 +342,12 @@ describe("generation", () => {
     expect(readdirSync(profile("agents", "maya", "skills")).sort()).toEqual(["plan-week.md", "review.md"]);
     expect(read(skills("maya-plan-week", "SKILL.md"))).toContain("*This skill belongs to the Maya agent.");
     const meta = read(skills("lumawick", "SKILL.md"));
-    expect(meta).toContain(
-      "- **Maya** (@maya) — Career coach\n- **Omar** (@omar) — Money\n- **Lin** (@lin) — Writing",
-    );
+    for (const line of [
+      "- **Maya** (@maya) — Career coach",
+      "- **Omar** (@omar) — Money",
+      "- **Lin** (@lin) — Writing",
+    ])
+      expect(meta).toContain(line);
     expect(meta).toContain(`- **@lin** — Review: \`${profile("agents", "lin", "skills", "review.md")}\``);
 
     const manifest = parse(read(profile("lumawick.yaml")));
@@ -392,8 +399,22 @@ describe("generation", () => {
       },
     ]);
     expect(of("onboarding.complete")[0].agents.map((a) => a.slug)).toEqual(["maya", "lin"]);
-    expect(existsSync(pm.getOnboardingCheckpointPath())).toBe(false);
     expect(existsSync(profile("agents", "omar"))).toBe(false);
+
+    // Omar is still owed: the retry makes only him, and keeps the others' skills as they were.
+    expect(JSON.parse(read(pm.getOnboardingCheckpointPath())).completedSlugs).toEqual(["maya", "lin"]);
+    fake.reset();
+    useTeamModel(fake);
+    const before = readdirSync(skills()).sort();
+    await handler.handleGenerate(SOCKET);
+    expect(fake.messageRequests.map((r) => requestedAgent(r).name)).toEqual(["Omar", "Omar"]);
+    expect(of("onboarding.complete")[1].agents.map((a) => [a.slug, a.skillCount])).toEqual([
+      ["maya", 2],
+      ["omar", 2],
+      ["lin", 2],
+    ]);
+    expect(readdirSync(skills()).sort()).toEqual([...before, "omar-plan-week", "omar-review"].sort());
+    expect(existsSync(pm.getOnboardingCheckpointPath())).toBe(false);
   });
 
   it.each<[string, TeamModelScript, number | "failed"]>([
@@ -425,16 +446,27 @@ describe("generation", () => {
     expect(lastUserText(linRequest)).toContain("- Omar: Money");
   });
 
-  it("with nothing to generate still writes the shared folders, an empty team and the support agent", async () => {
-    const { handler, of } = session();
-    await handler.handleGenerate(SOCKET);
-    expect(of("onboarding.complete")).toEqual([
-      { type: "onboarding.complete", agents: [], lumawickDir: pm.getProfileDir() },
-    ]);
-    expect(parse(read(profile("lumawick.yaml"))).agents).toEqual([]);
-    expect(read(skills("lumawick", "SKILL.md"))).toContain("**Your team:**\n\n");
-    expect(existsSync(profile("knowledge", "_feed.md"))).toBe(true);
-    expect(existsSync(profile("agents", "kelvo", "config.json"))).toBe(true);
+  it("with nothing to generate writes nothing: a page that reconnects after its team was written", async () => {
+    const done = session();
+    await configured(done.handler, [TEAM[0]]);
+    await done.handler.handleGenerate(SOCKET);
+    const manifest = read(profile("lumawick.yaml"));
+    const meta = read(skills("lumawick", "SKILL.md"));
+    fake.reset();
+
+    const reconnected = session();
+    const unconfigured = session();
+    await unconfigured.handler.handleConfirmAgents(SOCKET, { agents: [TEAM[1]] });
+    for (const lone of [reconnected, unconfigured]) {
+      await lone.handler.handleGenerate(SOCKET);
+      expect(lone.of("onboarding.error")).toEqual([
+        { type: "onboarding.error", error: NOTHING_TO_GENERATE, phase: "generation", retryable: false },
+      ]);
+      expect(lone.of("onboarding.complete")).toEqual([]);
+    }
+    expect(fake.messageRequests).toEqual([]);
+    expect(read(profile("lumawick.yaml"))).toBe(manifest);
+    expect(read(skills("lumawick", "SKILL.md"))).toBe(meta);
   });
 
   it("keeps an existing agent's memory and briefing while replacing its prompt and config", async () => {
@@ -469,8 +501,14 @@ describe("resuming a generation", () => {
     const first = session();
     await configured(first.handler);
     await first.handler.handleGenerate(SOCKET);
+    // Nothing but the writing is left to do, so a retry costs nothing: the page may offer it.
     expect(first.of("onboarding.error")).toEqual([
-      { type: "onboarding.error", error: expect.any(String), phase: "scaffold", retryable: false },
+      {
+        type: "onboarding.error",
+        error: expect.stringMatching(/^Could not write the profile's workspace: /),
+        phase: "scaffold",
+        retryable: true,
+      },
     ]);
     expect(first.of("onboarding.complete")).toEqual([]);
     const checkpoint = JSON.parse(read(pm.getOnboardingCheckpointPath()));
@@ -581,21 +619,34 @@ describe("resuming a generation", () => {
     ]);
   });
 
-  it("copies an earlier layout's checkpoint into a profile without one, again after each completion", async () => {
+  it("copies an earlier layout's checkpoint into a profile without one, once", async () => {
     const legacy = join(home.stateRoot, "onboarding-progress.json");
     const legacyText = JSON.stringify(
-      { status: "in-progress", userName: "Old", completedSlugs: [] },
+      { status: "in-progress", userName: "Old", proposedAgents: [TEAM[0]], agentConfigs: { maya: CONFIG } },
       null,
       4,
     );
     writeFileSync(legacy, legacyText);
-    const { handler } = session();
+    const { handler, of } = session();
     expect(read(pm.getOnboardingCheckpointPath())).toBe(legacyText);
+    expect(existsSync(legacy)).toBe(false);
     await handler.handleGenerate(SOCKET);
+    expect(of("onboarding.complete")[0].agents.map((a) => a.slug)).toEqual(["maya"]);
     expect(existsSync(pm.getOnboardingCheckpointPath())).toBe(false);
     session();
-    expect(read(pm.getOnboardingCheckpointPath())).toBe(legacyText);
-    expect(read(legacy)).toBe(legacyText);
+    expect(existsSync(pm.getOnboardingCheckpointPath())).toBe(false);
+  });
+
+  it("passes over an earlier layout's checkpoint that cannot be read, and serves the session", async () => {
+    mkdirSync(join(home.stateRoot, "onboarding-progress.json"));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { handler, of } = session();
+    await handler.handleStart(SOCKET, "Ann");
+    expect(of("onboarding.turn_response")).toHaveLength(1);
+    expect(warn.mock.calls.some((c) => String(c[0]).includes("Passing over the earlier checkpoint"))).toBe(
+      true,
+    );
+    expect(existsSync(pm.getOnboardingCheckpointPath())).toBe(false);
   });
 });
 
@@ -616,6 +667,7 @@ describe("one generation at a time", () => {
     held.release();
     await running;
     expect(first.of("onboarding.complete")).toHaveLength(1);
+    await configured(other.handler, [TEAM[1]]);
     await other.handler.handleGenerate(SOCKET);
     expect(other.of("onboarding.complete")).toHaveLength(1);
   });
@@ -637,5 +689,147 @@ describe("one generation at a time", () => {
     expect(readdirSync(pm.getAgentsDir())).toEqual([]);
     expect(existsSync(pm.getOnboardingCheckpointPath())).toBe(false);
     expect(existsSync(join(pm.getProfileDir(), "lumawick.yaml"))).toBe(false);
+  });
+});
+
+describe("a run that is cut short", () => {
+  it("is on disk whole before its first model call, and a restart resumes it with the interview", async () => {
+    const held = heldStep((req) => defaultPrompt(requestedAgent(req).name!));
+    useTeamModel(fake, { prompt: held.step });
+    const first = session();
+    await interviewed(first.handler);
+    await configured(first.handler, TEAM.slice(0, 2));
+    void first.handler.handleGenerate(SOCKET);
+    await held.reached;
+    // The bridge dies here, during the first agent.
+    const checkpoint = JSON.parse(read(pm.getOnboardingCheckpointPath()));
+    expect(checkpoint).toMatchObject({
+      status: "in-progress",
+      userName: "Ann",
+      proposedAgents: TEAM.slice(0, 2).map((a) => expect.objectContaining(a)),
+      agentConfigs: { maya: expect.objectContaining({ scope: "The job search" }), omar: expect.any(Object) },
+      completedSlugs: [],
+    });
+    expect(checkpoint.conversation).toHaveLength(6);
+
+    fake.reset();
+    useTeamModel(fake);
+    const restarted = session(pm, new OnboardingRuns());
+    await restarted.handler.handleGenerate(SOCKET);
+    expect(restarted.of("onboarding.complete")[0].agents.map((a) => a.slug)).toEqual(["maya", "omar"]);
+    const promptRequest = fake.messageRequests.find((r) => requestedAgent(r).name === "Maya")!;
+    expect(lastUserText(promptRequest)).toContain("I'm job hunting while freelancing.");
+    const manifest = parse(read(profile("lumawick.yaml")));
+    expect(manifest.user.situation).toContain("I'm job hunting while freelancing.");
+    expect(manifest.agents[0].interviewTranscript).toContain("Ann: I'm job hunting while freelancing.");
+    held.release();
+  });
+
+  const BAKERS = { ...CONFIG, scope: "Hiring bakers" };
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["the same configuration is taken over", BAKERS, false],
+    ["another configuration under the same slug is made anew", { ...CONFIG, scope: "Online sales" }, true],
+  ])("a new run over an earlier run's checkpoint: %s", async (_label, config, regenerated) => {
+    writeFileSync(
+      pm.getOnboardingCheckpointPath(),
+      JSON.stringify({
+        status: "in-progress",
+        runId: "earlier-run",
+        userName: "Ann",
+        proposedAgents: [TEAM[0]],
+        agentConfigs: { maya: { ...TEAM[0], ...BAKERS } },
+        completedSlugs: ["maya"],
+        completedAgents: {
+          maya: {
+            systemPrompt: "# Maya\n\nYou hire bakers.",
+            skills: [],
+            madeFrom: agentMadeFrom(TEAM[0], buildOnboardingAgentConfig(TEAM[0], BAKERS)),
+          },
+        },
+      }),
+    );
+    const { handler } = session();
+    await handler.handleConfirmAgents(SOCKET, { agents: [TEAM[0]] });
+    handler.handleSubmitConfig(SOCKET, "maya", config);
+    await handler.handleGenerate(SOCKET);
+    const prompt = read(profile("agents", "maya", "system-prompt.md"));
+    expect(prompt).toBe(regenerated ? defaultPrompt("Maya") : "# Maya\n\nYou hire bakers.");
+    expect(fake.messageRequests.some((r) => classifyTeamRequest(r) === "prompt")).toBe(regenerated);
+  });
+});
+
+describe("what a generation writes", () => {
+  it("a second onboarding keeps the first team in the manifest and the meta skill", async () => {
+    const first = session();
+    await configured(first.handler, [TEAM[0]]);
+    await first.handler.handleGenerate(SOCKET);
+    const second = session();
+    await configured(second.handler, [TEAM[1]]);
+    await second.handler.handleGenerate(SOCKET);
+    expect(parse(read(profile("lumawick.yaml"))).agents.map((a: { slug: string }) => a.slug)).toEqual([
+      "maya",
+      "omar",
+    ]);
+    const meta = read(skills("lumawick", "SKILL.md"));
+    expect(meta).toContain("- **Maya** (@maya) — Career coach");
+    expect(meta).toContain("- **Omar** (@omar) — Money");
+    expect(meta).toContain(
+      `- **@maya** — plan week: \`${profile("agents", "maya", "skills", "plan-week.md")}\``,
+    );
+  });
+
+  it("keeps a skill the model named twice once, and counts it once", async () => {
+    const twice = {
+      slug: "plan-week",
+      name: "Plan Week",
+      description: "d",
+      content: "# Plan Week\n\nStep 1",
+    };
+    useTeamModel(fake, { skills: JSON.stringify([twice, { ...twice, content: "# Other\n\nStep 1" }]) });
+    const { handler, of } = session();
+    await configured(handler, [TEAM[0]]);
+    await handler.handleGenerate(SOCKET);
+    expect(of("onboarding.complete")[0].agents).toEqual([{ ...TEAM[0], skillCount: 1 }]);
+    expect(readdirSync(profile("agents", "maya", "skills"))).toEqual(["plan-week.md"]);
+    expect(read(skills("maya-plan-week", "SKILL.md"))).toContain("# Plan Week");
+  });
+
+  it("gives two agents whose skill folders would share a name a folder each", async () => {
+    const team = [
+      { name: "Ops", slug: "ops", role: "Operations" },
+      { name: "Ops Desk", slug: "ops-desk", role: "Desk" },
+    ];
+    useTeamModel(fake, {
+      skills: (req) => {
+        const slug = requestedAgent(req).slug === "ops" ? "desk-plan" : "plan";
+        return JSON.stringify([
+          { slug, name: slug, description: "d", content: `# ${slug} of ${requestedAgent(req).name}` },
+        ]);
+      },
+    });
+    const { handler } = session();
+    await configured(handler, team);
+    await handler.handleGenerate(SOCKET);
+    expect(read(skills("ops-desk-plan", "SKILL.md"))).toContain("# desk-plan of Ops");
+    expect(read(skills("ops-desk-plan-2", "SKILL.md"))).toContain("# plan of Ops Desk");
+    expect(read(skills("ops-desk-plan-2", ".lumawick-agent")).trim()).toBe("ops-desk");
+  });
+
+  it("writes nothing more into a profile deleted while its team was generated", async () => {
+    const held = heldStep((req) => defaultPrompt(requestedAgent(req).name!));
+    useTeamModel(fake, { prompt: held.step });
+    const { handler, of } = session();
+    await configured(handler, [TEAM[0]]);
+    const profileDir = pm.getProfileDir();
+    const running = handler.handleGenerate(SOCKET);
+    await held.reached;
+    rmSync(profileDir, { recursive: true, force: true });
+    held.release();
+    await running;
+    expect(of("onboarding.error")).toEqual([
+      { type: "onboarding.error", error: PROFILE_GONE, phase: "scaffold", retryable: false },
+    ]);
+    expect(existsSync(profileDir)).toBe(false);
+    expect(existsSync(skills("lumawick", "SKILL.md"))).toBe(false);
   });
 });

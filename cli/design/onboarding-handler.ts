@@ -3,11 +3,18 @@
 // interview lives in memory for the session; only the generation leaves files (and a checkpoint that
 // any later session of the profile resumes from). Replies go out through the send function given at
 // construction, so this module knows no connection type.
+import { randomUUID } from "node:crypto";
 import type { ProfileManager } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { type DiscoveredTool, discoverTools, getToolNames } from "../integrations/tool-catalog.js";
-import { CHECKPOINT_STATUS, copyLegacyCheckpoint, readCheckpointFile } from "./onboarding-checkpoint.js";
+import {
+  CHECKPOINT_STATUS,
+  checkpointConversation,
+  checkpointRunId,
+  copyLegacyCheckpoint,
+  readCheckpointFile,
+} from "./onboarding-checkpoint.js";
 import {
   buildFullTranscript,
   buildOnboardingAgentConfig,
@@ -63,6 +70,8 @@ export const BLANK_TURN_REPLY = "I didn't catch that — could you say more?";
 export const GENERATION_BUSY = "An onboarding generation is already running for this profile";
 export const AGENTS_LIST_REQUIRED = "onboarding.confirm_agents needs an agents list";
 export const CONFIG_OBJECT_REQUIRED = "Agent configuration must be an object";
+export const NOTHING_TO_GENERATE =
+  "Nothing to generate: no agent of this onboarding has a configuration, and there is no earlier run to resume";
 const NAMING_CHOICES = new Set(["lumawick-picks", "guidelines"]);
 const RETRYABLE_PHASES = new Set<OnboardingPhase>(["conversation", "config"]);
 
@@ -94,6 +103,8 @@ export class OnboardingHandler<S> {
   readonly teamSystemPrompt: string;
   fullTranscript = "";
   readonly agentsDir: string;
+  /** The generation run this session started or resumed; a retry of the session resumes it. */
+  runId: string | undefined;
 
   private readonly profileManager: ProfileManager;
   private readonly sendReply: (socket: S, message: OnboardingReply) => void;
@@ -287,9 +298,10 @@ export class OnboardingHandler<S> {
       return;
     }
     try {
+      let resuming = false;
       if (this.proposedAgents.length === 0) {
         try {
-          this.restoreFromCheckpoint(target.checkpointPath);
+          resuming = this.restoreFromCheckpoint(target.checkpointPath);
         } catch (err) {
           this.send(socket, {
             type: "onboarding.error",
@@ -299,10 +311,26 @@ export class OnboardingHandler<S> {
           });
           return;
         }
+      } else if (this.runId !== undefined) {
+        resuming = checkpointRunId(readCheckpointFile(target.checkpointPath)) === this.runId;
       }
+      // A page that reconnects and asks again after its team was written must not rewrite the
+      // profile's manifest and meta skill with an empty team.
+      if (!this.proposedAgents.some((agent) => this.agentConfigs.has(agent.slug))) {
+        this.send(socket, {
+          type: "onboarding.error",
+          error: NOTHING_TO_GENERATE,
+          phase: "generation",
+          retryable: false,
+        });
+        return;
+      }
+      this.runId ??= randomUUID();
       const outcome = await runGeneration(
         target,
         {
+          runId: this.runId,
+          resuming,
           userName: this.userName,
           conversation: [...this.conversationMessages],
           fullTranscript: this.fullTranscript,
@@ -330,7 +358,12 @@ export class OnboardingHandler<S> {
         { sendToModel: this.ask, now: this.now, env: this.env, skills: { homeDir: this.homeDir } },
       );
       if (!outcome.ok) {
-        this.fail(socket, new Error(outcome.error), "scaffold");
+        this.send(socket, {
+          type: "onboarding.error",
+          error: outcome.error,
+          phase: "scaffold",
+          retryable: outcome.retryable,
+        });
         return;
       }
       this.send(socket, {
@@ -344,21 +377,29 @@ export class OnboardingHandler<S> {
   }
 
   /**
-   * Takes the team and its preferences from the checkpoint (a session made after a reconnect or a
-   * restart has none of its own). Throws when the stored team would not be safe to write.
+   * Takes the whole run from the checkpoint (a session made after a reconnect or a restart has none of
+   * its own): the interview, the team and its preferences. Tells whether there was a run to resume;
+   * throws when the stored team would not be safe to write.
    */
-  private restoreFromCheckpoint(checkpointPath: string): void {
+  private restoreFromCheckpoint(checkpointPath: string): boolean {
     const checkpoint = readCheckpointFile(checkpointPath);
-    if (checkpoint?.status !== CHECKPOINT_STATUS) return;
+    if (checkpoint?.status !== CHECKPOINT_STATUS) return false;
     const team = Array.isArray(checkpoint.proposedAgents) ? narrowTeam(checkpoint.proposedAgents) : undefined;
     if (typeof checkpoint.userName === "string") this.userName = checkpoint.userName;
-    if (!team) return;
+    if (!team) return false;
     this.proposedAgents = team;
+    this.conversationMessages = checkpointConversation(checkpoint);
+    this.fullTranscript =
+      typeof checkpoint.fullTranscript === "string"
+        ? checkpoint.fullTranscript
+        : buildFullTranscript(this.conversationMessages, this.userName);
+    this.runId = checkpointRunId(checkpoint);
     const configs = isRecord(checkpoint.agentConfigs) ? checkpoint.agentConfigs : {};
     for (const agent of team) {
       const stored = configs[agent.slug];
       if (isRecord(stored)) this.agentConfigs.set(agent.slug, buildOnboardingAgentConfig(agent, stored));
     }
+    return true;
   }
 
   // -------------------------------------------------------------------------

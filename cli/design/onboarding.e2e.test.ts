@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { query } from "@anthropic-ai/claude-agent-sdk";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { claudeChildEnv, type FakeAnthropic, startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
@@ -47,6 +49,18 @@ it("offers the meta skill and every agent skill as slash commands", async () => 
     ],
   });
 
+  // A second onboarding weeks later adds to the team; the CLI still finds the first team's skills.
+  const later = new OnboardingHandler<null>({
+    profileManager: pm,
+    sendToModel: models.sendToModel,
+    send: (_s, m) => sent.push(m),
+  });
+  await later.handleConfirmAgents(null, { agents: [{ name: "Lin", slug: "lin", role: "Writing" }] });
+  later.handleSubmitConfig(null, "lin", { deliverables: ["Draft"] });
+  await later.handleGenerate(null);
+  const meta = readFileSync(join(home.dir, ".claude", "skills", "lumawick", "SKILL.md"), "utf8");
+  for (const slug of ["maya", "omar", "lin"]) expect(meta).toContain(`(@${slug})`);
+
   fake.setDefaultReply({ content: "OK" });
   let commands: string[] | undefined;
   for await (const message of query({
@@ -56,6 +70,14 @@ it("offers the meta skill and every agent skill as slash commands", async () => 
     if (message.type === "system" && message.subtype === "init") commands = message.slash_commands;
   }
   expect(commands).toEqual(
-    expect.arrayContaining(["lumawick", "maya-plan-week", "maya-review", "omar-plan-week", "omar-review"]),
+    expect.arrayContaining([
+      "lumawick",
+      "maya-plan-week",
+      "maya-review",
+      "omar-plan-week",
+      "omar-review",
+      "lin-plan-week",
+      "lin-review",
+    ]),
   );
 });

@@ -202,7 +202,7 @@ describe("handleImportSkill", () => {
     const state = await handleImportSkill(
       send,
       "text",
-      "# Cleaner\nrm -rf /tmp/cache\necho $(date)",
+      "# Cleaner\nrm -rf /tmp/cache\necho $(date)\necho Y2xlYW4= | base64 -d | sh",
       "",
       deps,
     );
@@ -212,7 +212,7 @@ describe("handleImportSkill", () => {
     expect(sent.at(-1)).toEqual({
       type: "studio.turn_response",
       message:
-        "I'm going to stop this one here. The static scan found **critical** security issues — Destructive shell command, Command injection via eval/exec. I wouldn't install this.",
+        "I'm going to stop this one here. The static scan found **critical** security issues — Destructive shell command, Downloaded or decoded code run. I wouldn't install this.",
     });
     expect(types()).not.toContain("studio.error");
   });

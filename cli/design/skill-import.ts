@@ -10,7 +10,7 @@ import { extractJsonObject } from "../agents/json-extract.js";
 import type { ProfileManager } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
-import { assertSafeSlug, isSafeSlug } from "../base/safe-slug.js";
+import { assertMintedId, assertPathSegment, isPathSegment } from "../base/slug-rules.js";
 import type { N8nDependencyMap } from "./n8n-workflow.js";
 import {
   listAgentSkillFolders,
@@ -24,6 +24,7 @@ import {
   isImportBlocked,
   reviewReasoning,
   runSecurityScan,
+  type ScannedStep,
   type SecurityFinding,
   type SecurityReview,
 } from "./skill-security.js";
@@ -128,7 +129,7 @@ export function skillSlugFromName(name: string): string {
 // The agent as the fit review sees it
 
 export function loadAgentContext(agentSlug: unknown, deps: ImportDeps): AgentImportContext | undefined {
-  if (!isSafeSlug(agentSlug)) return undefined;
+  if (!isPathSegment(agentSlug)) return undefined;
   const agentsDir = deps.profiles.getAgentsDir();
   const agentDir = join(agentsDir, agentSlug);
   if (!existsSync(agentDir)) return undefined;
@@ -331,13 +332,14 @@ export async function reviewImport(
   agentSlug: unknown,
   deps: ImportDeps,
   blockedMessage: (state: ImportState) => string,
+  steps: readonly ScannedStep[] = [],
 ): Promise<ImportState> {
   const content = state.skillContent ?? "";
   const name = state.skillName ?? "";
   state.phase = "context";
   state.contextAssessment = await runContextReview(send, content, name, agentSlug, deps);
   state.phase = "security";
-  const scan = await runSecurityScan(send, scannedContent, { sendToModel: deps.sendToModel });
+  const scan = await runSecurityScan(send, scannedContent, { sendToModel: deps.sendToModel }, steps);
   state.securityFindings = scan.staticFindings;
   state.llmSecurityReview = scan.llmReview;
   state.trustScore = scan.trustScore;
@@ -413,9 +415,9 @@ export function installImportedSkill(
   deps: ImportDeps,
 ): boolean {
   try {
-    assertSafeSlug(agentSlug, "Agent slug");
-    assertSafeSlug(skillSlug, "Skill slug");
-    for (const replaced of replaces) assertSafeSlug(replaced, "Skill slug");
+    assertPathSegment(agentSlug, "Agent slug");
+    assertMintedId(skillSlug, "Skill slug");
+    for (const replaced of replaces) assertMintedId(replaced, "Skill slug");
   } catch (err) {
     sendImportError(send, err);
     return false;
@@ -469,7 +471,7 @@ export function updateAgentPrompt(
   placement: unknown,
   deps: ImportDeps,
 ): void {
-  assertSafeSlug(agentSlug, "Agent slug");
+  assertPathSegment(agentSlug, "Agent slug");
   const path = join(deps.profiles.getAgentsDir(), agentSlug, "system-prompt.md");
   if (!existsSync(path)) return;
   const prompt = readFileSync(path, "utf8");

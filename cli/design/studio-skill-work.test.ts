@@ -5,8 +5,8 @@ import { writeAgent } from "../../test/kit/agents.js";
 import { lastUserText } from "../../test/kit/fake-anthropic.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
 import { type PassScript, plainTurn } from "../../test/kit/scripted-sdk.js";
+import { scriptedStudio, useStudioTestEnv } from "../../test/kit/studio-fixtures.js";
 import type { ImportState } from "./skill-import.js";
-import { scriptedStudio, useStudioTestEnv } from "./studio-fixtures.js";
 import type { StudioHandler } from "./studio-handler.js";
 import type { StudioSkill } from "./studio-state.js";
 

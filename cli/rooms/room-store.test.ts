@@ -3,12 +3,12 @@ import { appendFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../test/kit/agents.js";
+import { steppingStoreOptions } from "../../test/kit/room-store-fixtures.js";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { createGroupStore, DEFAULT_GROUP_COLOR } from "./groups/group-kind.js";
 import { createPanelStore, DEFAULT_PANEL_COLOR } from "./panels/panel-kind.js";
 import { createPersonaStore, DEFAULT_AVATAR, DEFAULT_PERSONA_COLOR } from "./panels/persona-kind.js";
 import type { RoomStore, ThreadMetaBase } from "./room-store.js";
-import { steppingStoreOptions } from "./room-store-fixtures.js";
 
 // One store over the three kinds of room record; each table row names the kind it is about.
 

@@ -19,7 +19,7 @@ import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord } from "../base/guards.js";
-import { assertSafeSlug } from "../base/safe-slug.js";
+import { assertMintedId, assertPathSegment } from "../base/slug-rules.js";
 import {
   appendJsonl,
   atomicWriteJson,
@@ -186,15 +186,15 @@ export class RoomStore<R extends { id: string }, M extends ThreadMetaBase = Thre
   private seatLogFile(id: string, threadId: string, owner: SeatLogOwner): string {
     const transcripts = join(this.threadDir(id, threadId), "transcripts");
     if ("personaId" in owner) {
-      assertSafeSlug(owner.personaId, "Persona id");
+      assertMintedId(owner.personaId, "Persona id");
       return join(transcripts, "personas", `${owner.personaId}.jsonl`);
     }
-    assertSafeSlug(owner.agentSlug, "Agent slug");
+    assertPathSegment(owner.agentSlug, "Agent slug");
     return join(transcripts, owner.agentSlug, "transcript.jsonl");
   }
 
   private sessionIdFile(id: string, threadId: string, agentSlug: string): string {
-    assertSafeSlug(agentSlug, "Agent slug");
+    assertPathSegment(agentSlug, "Agent slug");
     return join(this.threadDir(id, threadId), "transcripts", agentSlug, "session-id.txt");
   }
 
@@ -205,7 +205,7 @@ export class RoomStore<R extends { id: string }, M extends ThreadMetaBase = Thre
   }
 
   private assertId(id: unknown): asserts id is string {
-    assertSafeSlug(id, `${this.kind.noun} id`);
+    assertMintedId(id, `${this.kind.noun} id`);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -311,7 +311,7 @@ export class RoomStore<R extends { id: string }, M extends ThreadMetaBase = Thre
   async getThread(id: string, threadId: string): Promise<M | null> {
     this.threadKind();
     this.assertId(id);
-    assertSafeSlug(threadId, "Thread id");
+    assertMintedId(threadId, "Thread id");
     return this.trueMeta(id, threadId);
   }
 
@@ -326,7 +326,7 @@ export class RoomStore<R extends { id: string }, M extends ThreadMetaBase = Thre
     const room = await this.require(id);
     const source: Record<string, unknown> = isRecord(input) ? input : {};
     const threadId = givenIdOrNew(source.id, "thread", this.uuid);
-    assertSafeSlug(threadId, "Thread id");
+    assertMintedId(threadId, "Thread id");
     return this.order.run(threadKey(id, threadId), async () => {
       const metaFile = join(this.threadDir(id, threadId), META_FILE);
       if (await fileExists(metaFile)) throw new Error(`${threads.noun} already exists: ${threadId}`);
@@ -341,7 +341,7 @@ export class RoomStore<R extends { id: string }, M extends ThreadMetaBase = Thre
   async updateThread(id: string, threadId: string, patch: Partial<Omit<M, "id">>): Promise<M> {
     const threads = this.threadKind();
     this.assertId(id);
-    assertSafeSlug(threadId, "Thread id");
+    assertMintedId(threadId, "Thread id");
     return this.order.run(threadKey(id, threadId), async () => {
       const current = await this.requireThread(id, threadId);
       const source: Record<string, unknown> = isRecord(patch) ? patch : {};
@@ -364,7 +364,7 @@ export class RoomStore<R extends { id: string }, M extends ThreadMetaBase = Thre
   async appendThreadLog(id: string, threadId: string, entries: readonly E[]): Promise<M> {
     const threads = this.threadKind();
     this.assertId(id);
-    assertSafeSlug(threadId, "Thread id");
+    assertMintedId(threadId, "Thread id");
     return this.order.run(threadKey(id, threadId), async () => {
       const current = await this.requireThread(id, threadId);
       const logFile = this.logFile(id, threadId);
@@ -401,7 +401,7 @@ export class RoomStore<R extends { id: string }, M extends ThreadMetaBase = Thre
 
   /** Keeps a text of the thread (a large attachment) in a file of its own under the thread's folder. */
   async writeThreadFile(id: string, threadId: string, name: string, text: string): Promise<string> {
-    assertSafeSlug(name, "Thread file name");
+    assertMintedId(name, "Thread file name");
     await this.requireThread(id, threadId);
     const relative = join("files", `${name}.txt`);
     await atomicWriteText(join(this.threadDir(id, threadId), relative), text);

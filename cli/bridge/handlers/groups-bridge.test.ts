@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../../test/kit/agents.js";
 import type { TestBridge } from "../../../test/kit/bridge-server.js";
 import { quietConsole } from "../../../test/kit/quiet-console.js";
+import { exchangeOver, startScriptedBridge } from "../../../test/kit/room-bridge-fixtures.js";
 import { type PassScript, plainTurn, scriptedQuery, sdkEvents } from "../../../test/kit/scripted-sdk.js";
 import type { TestWsClient } from "../../../test/kit/ws-client.js";
 import { ROUND_ALREADY_RUNNING } from "../../rooms/groups/group-chat-handler.js";
 import type { BridgeMessage } from "../inbound.js";
-import { exchangeOver, startScriptedBridge } from "./room-bridge-fixtures.js";
 
 // The group family over real sockets; the members' agent sessions run on a scripted SDK stream.
 

@@ -13,6 +13,11 @@ import { ScopeKey } from "../scope.js";
 /** One generation per profile at a time, across every socket of the bridge. */
 const ONBOARDING_RUNS = new ScopeKey<OnboardingRuns>("onboarding runs");
 const ONBOARDING_SESSION = new ScopeKey<OnboardingHandler<BridgeSocket>>("onboarding session");
+/** The profile the socket's interview began in; the session itself ends with a profile switch. */
+const INTERVIEW_PROFILE = new ScopeKey<{ profileId?: string }>("onboarding interview profile");
+
+export const INTERVIEW_RESTARTED =
+  "The active profile changed, so the interview started over in the new profile. Start it again to build a team there.";
 
 export function getOnboardingHandler(ctx: HandlerContext): OnboardingHandler<BridgeSocket> {
   return ctx.socketProfileScope.get(
@@ -38,11 +43,35 @@ function session(ctx: HandlerContext): OnboardingHandler<BridgeSocket> | undefin
   }
 }
 
+function interviewProfile(ctx: HandlerContext): { profileId?: string } {
+  return ctx.socketScope.get(INTERVIEW_PROFILE, () => ({}));
+}
+
 export async function handleOnboardingStart(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
-  await session(ctx)?.handleStart(ctx.socket, message.userName);
+  const handler = session(ctx);
+  if (!handler) return;
+  interviewProfile(ctx).profileId = ctx.bridge.profiles.getActiveProfileId();
+  await handler.handleStart(ctx.socket, message.userName);
 }
 
 export async function handleOnboardingTurn(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+  const begun = interviewProfile(ctx);
+  const fresh = (ctx.socketProfileScope.peek(ONBOARDING_SESSION)?.turnCount ?? 0) === 0;
+  if (
+    fresh &&
+    begun.profileId !== undefined &&
+    begun.profileId !== ctx.bridge.profiles.getActiveProfileId()
+  ) {
+    // A switch dropped the interview with its session; a silent fresh start would forget the user.
+    begun.profileId = undefined;
+    ctx.bridge.send(ctx.socket, {
+      type: "onboarding.error",
+      error: INTERVIEW_RESTARTED,
+      phase: "conversation",
+      retryable: false,
+    });
+    return;
+  }
   await session(ctx)?.handleTurn(ctx.socket, message.message);
 }
 

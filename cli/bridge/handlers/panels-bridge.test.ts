@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../../test/kit/agents.js";
 import type { TestBridge } from "../../../test/kit/bridge-server.js";
 import { quietConsole } from "../../../test/kit/quiet-console.js";
+import { exchangeOver, startScriptedBridge } from "../../../test/kit/room-bridge-fixtures.js";
 import {
   type PassScript,
   plainTurn,
@@ -15,7 +16,6 @@ import type { TestWsClient } from "../../../test/kit/ws-client.js";
 import { createPanelStore } from "../../rooms/panels/panel-kind.js";
 import { createPersonaStore } from "../../rooms/panels/persona-kind.js";
 import type { BridgeMessage } from "../inbound.js";
-import { exchangeOver, startScriptedBridge } from "./room-bridge-fixtures.js";
 
 // The persona and panel families over real sockets; every seat's agent session runs on a scripted
 // SDK stream that answers by who is asked (a persona's prompt names it, the moderator's is its own).

@@ -19,7 +19,7 @@ import type { ToolPolicyProfile } from "../../agents/tool-policy.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
 import { errorMessageOf } from "../../base/errors.js";
 import { isRecord } from "../../base/guards.js";
-import { assertSafeSlug } from "../../base/safe-slug.js";
+import { assertMintedId, assertPathSegment } from "../../base/slug-rules.js";
 import { resolveAgentTools } from "../../integrations/tool-catalog.js";
 import { createEventProxy, emitSeatError } from "../event-proxy.js";
 import { createSeatEventBuffer, type SeatEventBuffer } from "../seat-event-buffer.js";
@@ -194,13 +194,13 @@ export class GroupChatHandler {
    */
   async handleMessage(request: GroupMessageRequest): Promise<void> {
     const { target } = request;
-    assertSafeSlug(target.groupId, "Group id");
-    if (target.kind === "saved") assertSafeSlug(target.threadId, "Thread id");
+    assertMintedId(target.groupId, "Group id");
+    if (target.kind === "saved") assertMintedId(target.threadId, "Thread id");
     if (typeof request.text !== "string") throw new Error(TEXT_REQUIRED);
     let tagged: string[] = [];
     if (target.kind === "ad-hoc") {
       if (!Array.isArray(request.taggedAgents)) throw new Error(TAGGED_AGENTS_REQUIRED);
-      for (const slug of request.taggedAgents) assertSafeSlug(slug, "Agent slug");
+      for (const slug of request.taggedAgents) assertPathSegment(slug, "Agent slug");
       tagged = [...request.taggedAgents] as string[];
     }
     // A thread's log is rewritten whole on every append, and two rounds would also weave their

@@ -3,7 +3,7 @@
 // (the group still lists, opens and deletes); a write adds only agents that exist.
 
 import { isRecord } from "../../base/guards.js";
-import { assertSafeSlug } from "../../base/safe-slug.js";
+import { assertMintedId, assertPathSegment } from "../../base/slug-rules.js";
 import {
   agentExists,
   checkRoomDefaults,
@@ -79,7 +79,7 @@ const GROUP_PATCH: RoomPatchShape = {
  */
 async function checkGroup(record: unknown, member: (slug: string) => Promise<void>): Promise<string[]> {
   const group = isRecord(record) ? record : {};
-  assertSafeSlug(group.id, "Group id");
+  assertMintedId(group.id, "Group id");
   if (typeof group.name !== "string" || !group.name.trim()) throw new Error("Group name is required");
   const members = group.members;
   if (!Array.isArray(members) || members.length < MIN_GROUP_MEMBERS || members.length > MAX_GROUP_MEMBERS)
@@ -87,7 +87,7 @@ async function checkGroup(record: unknown, member: (slug: string) => Promise<voi
   const seen = new Set<string>();
   for (const entry of members) {
     const slug = isRecord(entry) ? entry.agentSlug : undefined;
-    assertSafeSlug(slug, "Agent slug");
+    assertPathSegment(slug, "Agent slug");
     if (seen.has(slug)) throw new Error("Group members must be unique");
     seen.add(slug);
     await member(slug);
@@ -112,7 +112,7 @@ const groupThreads: ThreadKind<GroupRecord, GroupThreadMeta> = {
   }),
   check(meta) {
     const record = isRecord(meta) ? meta : {};
-    assertSafeSlug(record.id, "Thread id");
+    assertMintedId(record.id, "Thread id");
     if (typeof record.title !== "string" || !record.title.trim()) throw new Error("Thread title is required");
     return meta as GroupThreadMeta;
   },

@@ -4,7 +4,7 @@
 // (nor run) until that piece is back or the panel is deleted. Thread metas are kept as stored.
 
 import { isRecord } from "../../base/guards.js";
-import { assertSafeSlug } from "../../base/safe-slug.js";
+import { assertMintedId, assertPathSegment } from "../../base/slug-rules.js";
 import {
   agentExists,
   checkRoomDefaults,
@@ -105,10 +105,10 @@ async function validatePanel(
   scope: { profileDir: string; agentsDir: string },
 ): Promise<PanelRecord> {
   const panel = isRecord(record) ? record : {};
-  assertSafeSlug(panel.id, "Panel id");
+  assertMintedId(panel.id, "Panel id");
   if (typeof panel.name !== "string" || !panel.name.trim()) throw new Error("Panel name is required");
   const moderatorSlug = isRecord(panel.moderator) ? panel.moderator.agentSlug : undefined;
-  assertSafeSlug(moderatorSlug, "Moderator slug");
+  assertPathSegment(moderatorSlug, "Moderator slug");
   if (!(await agentExists(scope.agentsDir, moderatorSlug)))
     throw new Error(`Moderator agent not found: ${moderatorSlug}`);
   const personas = panel.personas;
@@ -122,7 +122,7 @@ async function validatePanel(
   const seen = new Set<string>();
   for (const entry of personas) {
     const personaId = isRecord(entry) ? entry.personaId : undefined;
-    assertSafeSlug(personaId, "Persona id");
+    assertMintedId(personaId, "Persona id");
     if (seen.has(personaId)) throw new Error("Panel personas must be unique");
     seen.add(personaId);
     if (!(await personaStore.get(personaId))) throw new Error(`Persona not found: ${personaId}`);

@@ -3,7 +3,7 @@
 // on create and update.
 
 import { isRecord } from "../../base/guards.js";
-import { assertSafeSlug } from "../../base/safe-slug.js";
+import { assertMintedId } from "../../base/slug-rules.js";
 import { type RoomKind, RoomStore, type RoomStoreOptions } from "../room-store.js";
 
 export const DEFAULT_PERSONA_COLOR = "#06b6d4";
@@ -58,7 +58,7 @@ function textOrDefault(value: unknown, fallback: string, label: string): string 
  */
 export function normalisePersona(record: unknown): PersonaRecord {
   const source = isRecord(record) ? record : {};
-  assertSafeSlug(source.id, "Persona id");
+  assertMintedId(source.id, "Persona id");
   const texts: Record<string, string> = {};
   for (const [field, error] of REQUIRED_TEXTS) {
     const value = source[field];

@@ -1,11 +1,11 @@
 // The set-up the group and panel bridge tests share: a whole bridge whose agent sessions play a
 // scripted SDK stream, and an exchange that collects what the bridge answered to one message.
 
-import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
-import type { ScriptedQuery } from "../../../test/kit/scripted-sdk.js";
-import type { TestWsClient } from "../../../test/kit/ws-client.js";
-import { AgentSession } from "../../agents/session/agent-session.js";
-import type { BridgeMessage } from "../inbound.js";
+import { AgentSession } from "../../cli/agents/session/agent-session.js";
+import type { BridgeMessage } from "../../cli/bridge/inbound.js";
+import { startTestBridge, type TestBridge } from "./bridge-server.js";
+import type { ScriptedQuery } from "./scripted-sdk.js";
+import type { TestWsClient } from "./ws-client.js";
 
 export function startScriptedBridge(scripted: ScriptedQuery, env?: NodeJS.ProcessEnv): Promise<TestBridge> {
   return startTestBridge({

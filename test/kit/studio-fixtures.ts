@@ -3,13 +3,13 @@
 
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
-import { type FakeAnthropic, startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
-import { type TempHome, useTempHome } from "../../test/kit/home.js";
-import { type TestModels, testModels } from "../../test/kit/models.js";
-import { type RecordingSocket, recordingSocket } from "../../test/kit/recording-socket.js";
-import { type PassScript, type ScriptedQuery, scriptedQuery } from "../../test/kit/scripted-sdk.js";
-import { ProfileManager } from "../agents/profile-manager.js";
-import { StudioHandler } from "./studio-handler.js";
+import { ProfileManager } from "../../cli/agents/profile-manager.js";
+import { StudioHandler } from "../../cli/design/studio-handler.js";
+import { type FakeAnthropic, startFakeAnthropic } from "./fake-anthropic.js";
+import { type TempHome, useTempHome } from "./home.js";
+import { type TestModels, testModels } from "./models.js";
+import { type RecordingSocket, recordingSocket } from "./recording-socket.js";
+import { type PassScript, type ScriptedQuery, scriptedQuery } from "./scripted-sdk.js";
 
 export interface StudioTestEnv {
   /** One set of model clients for the whole file, reading the settings at each call. */

@@ -1,7 +1,7 @@
 // Shared by the integration tests: how a test brings an integration to a given status through the
 // allowed moves only.
 
-import type { IntegrationStatus } from "./integration-state.js";
+import type { IntegrationStatus } from "../../cli/integrations/integration-state.js";
 
 /** The moves, in order, from a fresh entry to each status. */
 export const ROUTE_TO: Record<IntegrationStatus, IntegrationStatus[]> = {
