@@ -7,7 +7,7 @@ import { useTeamModel } from "../../test/kit/fake-team-model.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { testModels } from "../../test/kit/models.js";
 import { ProfileManager } from "../agents/profile-manager.js";
-import { OnboardingHandler, type OnboardingReply } from "./onboarding-handler.js";
+import { type OnboardingEvent, OnboardingHandler } from "./onboarding-handler.js";
 
 const models = testModels();
 
@@ -30,18 +30,18 @@ it("offers the meta skill and every agent skill as slash commands", async () => 
   useTeamModel(fake);
   const pm = new ProfileManager();
   pm.loadRegistry();
-  const sent: OnboardingReply[] = [];
-  const handler = new OnboardingHandler<null>({
+  const sent: OnboardingEvent[] = [];
+  const handler = new OnboardingHandler({
     profileManager: pm,
     sendToModel: models.sendToModel,
-    send: (_s, m) => sent.push(m),
+    emit: (event) => sent.push(event),
   });
-  await handler.handleStart(null, "Ann");
-  await handler.handleTurn(null, "I'm ready.");
-  await handler.handleConfirmAgents(null, { agents: [], namingChoice: "lumawick-picks" });
-  for (const slug of ["maya", "omar"]) handler.handleSubmitConfig(null, slug, { deliverables: ["Plan"] });
-  await handler.handleGenerate(null);
-  const complete = sent.find((m) => m.type === "onboarding.complete");
+  await handler.handleStart("Ann");
+  await handler.handleTurn("I'm ready.");
+  await handler.handleConfirmAgents({ agents: [], namingChoice: "lumawick-picks" });
+  for (const slug of ["maya", "omar"]) handler.handleSubmitConfig(slug, { deliverables: ["Plan"] });
+  await handler.handleGenerate();
+  const complete = sent.find((m) => m.kind === "complete");
   expect(complete).toMatchObject({
     agents: [
       { slug: "maya", skillCount: 2 },
@@ -50,14 +50,14 @@ it("offers the meta skill and every agent skill as slash commands", async () => 
   });
 
   // A second onboarding weeks later adds to the team; the CLI still finds the first team's skills.
-  const later = new OnboardingHandler<null>({
+  const later = new OnboardingHandler({
     profileManager: pm,
     sendToModel: models.sendToModel,
-    send: (_s, m) => sent.push(m),
+    emit: (event) => sent.push(event),
   });
-  await later.handleConfirmAgents(null, { agents: [{ name: "Lin", slug: "lin", role: "Writing" }] });
-  later.handleSubmitConfig(null, "lin", { deliverables: ["Draft"] });
-  await later.handleGenerate(null);
+  await later.handleConfirmAgents({ agents: [{ name: "Lin", slug: "lin", role: "Writing" }] });
+  later.handleSubmitConfig("lin", { deliverables: ["Draft"] });
+  await later.handleGenerate();
   const meta = readFileSync(join(home.dir, ".claude", "skills", "lumawick", "SKILL.md"), "utf8");
   for (const slug of ["maya", "omar", "lin"]) expect(meta).toContain(`(@${slug})`);
 

@@ -10,7 +10,7 @@ import { extractJsonObject } from "../agents/json-extract.js";
 import type { ProfileManager } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
-import { assertMintedId, isMintedId } from "../base/slug-rules.js";
+import { assertMintedId, assertPathSegment, isPathSegment } from "../base/slug-rules.js";
 import type { N8nDependencyMap } from "./n8n-workflow.js";
 import {
   listAgentSkillFolders,
@@ -106,7 +106,7 @@ function textOf(value: unknown): string {
 // The agent as the fit review sees it
 
 export function loadAgentContext(agentSlug: unknown, deps: ImportDeps): AgentImportContext | undefined {
-  if (!isMintedId(agentSlug)) return undefined;
+  if (!isPathSegment(agentSlug)) return undefined;
   const agentsDir = deps.profiles.getAgentsDir();
   const agentDir = join(agentsDir, agentSlug);
   if (!existsSync(agentDir)) return undefined;
@@ -392,7 +392,7 @@ export function installImportedSkill(
   deps: ImportDeps,
 ): boolean {
   try {
-    assertMintedId(agentSlug, "Agent slug");
+    assertPathSegment(agentSlug, "Agent slug");
     assertMintedId(skillSlug, "Skill slug");
     for (const replaced of replaces) assertMintedId(replaced, "Skill slug");
   } catch (err) {
@@ -448,7 +448,7 @@ export function updateAgentPrompt(
   placement: unknown,
   deps: ImportDeps,
 ): void {
-  assertMintedId(agentSlug, "Agent slug");
+  assertPathSegment(agentSlug, "Agent slug");
   const path = join(deps.profiles.getAgentsDir(), agentSlug, "system-prompt.md");
   if (!existsSync(path)) return;
   const prompt = readFileSync(path, "utf8");

@@ -9,7 +9,7 @@ import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { isAgentDir } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isNonBlankString, isRecord } from "../base/guards.js";
-import { assertMintedId } from "../base/slug-rules.js";
+import { assertMintedId, assertPathSegment } from "../base/slug-rules.js";
 import {
   type AgentSkillFile,
   buildMetaSkillContent,
@@ -223,7 +223,7 @@ export function installSkills(
   profileDir: string,
   options: SkillInstallOptions = {},
 ): SkillFileResult[] {
-  assertMintedId(agentSlug, "Agent slug");
+  assertPathSegment(agentSlug, "Agent slug");
   for (const skill of agentSkills) assertMintedId(skill.slug, "Skill slug");
   const results = [
     generateLumawickMetaSkill(profileDir, [{ slug: agentSlug, name: agentName, role: "" }], options),

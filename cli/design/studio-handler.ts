@@ -11,7 +11,7 @@ import { type BridgeSocket, isSocketOpen } from "../agents/session/sink.js";
 import { buildConfigContext } from "../agents/system-prompt.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
-import { assertMintedId } from "../base/slug-rules.js";
+import { assertPathSegment } from "../base/slug-rules.js";
 import { type DiscoveredTool, discoverTools, discoverToolsFromConfig } from "../integrations/tool-catalog.js";
 import type { ModelCalls } from "../llm/providers/index.js";
 import { getFeedbackForStudio } from "./feedback.js";
@@ -245,7 +245,7 @@ export class StudioHandler implements StudioContext {
 
   async handleStartEdit(ws: BridgeSocket, slug: unknown): Promise<void> {
     try {
-      assertMintedId(slug, "Agent slug");
+      assertPathSegment(slug, "Agent slug");
     } catch (err) {
       this.sendError(ws, err, "load");
       return;
