@@ -146,18 +146,15 @@ describe("redirects", () => {
   };
   beforeAll(async () => {
     // The private page a redirect must not reach, on the IPv6 loopback where the machine has one.
-    inner = createServer((_req, res) => {
+    const server = createServer((_req, res) => {
       innerHits++;
       res.end("# Admin page");
     });
-    await new Promise<void>((done) => {
-      inner?.once("error", () => {
-        inner = undefined;
-        done();
-      });
-      inner?.listen(0, "::1", () => {
-        innerPort = (inner?.address() as AddressInfo).port;
-        done();
+    inner = await new Promise<Server | undefined>((done) => {
+      server.once("error", () => done(undefined));
+      server.listen(0, "::1", () => {
+        innerPort = (server.address() as AddressInfo).port;
+        done(server);
       });
     });
     web = await startFakeHttpServer({
