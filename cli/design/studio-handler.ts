@@ -18,7 +18,8 @@ import { isRetryableModelError } from "../llm/providers/deadline.js";
 import type { ModelCalls } from "../llm/providers/index.js";
 import { getFeedbackForStudio } from "./feedback.js";
 import { listAgentSkillFolders, profileAgentSlugs } from "./skill-folders.js";
-import { firstHeading, type ImportDeps } from "./skill-import.js";
+import type { ImportDeps } from "./skill-import.js";
+import { declaredSkillName } from "./skill-naming.js";
 import { ensureVessaSkills, getClaudeSkillsDir } from "./skill-projection.js";
 import {
   agentConfigFromDraft,
@@ -243,7 +244,7 @@ export class StudioHandler implements StudioContext {
   loadExistingSkills(slug: string): StudioSkill[] {
     return listAgentSkillFolders(this.skillsDir(), slug, profileAgentSlugs(this.agentsDir)).map((skill) => ({
       slug: skill.skillSlug,
-      name: firstHeading(skill.content) ?? skill.skillSlug,
+      name: declaredSkillName(skill.content) ?? skill.skillSlug,
       description: `Skill for ${slug}`,
       content: skill.content,
       testResults: [],
