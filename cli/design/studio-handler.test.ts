@@ -114,8 +114,9 @@ describe("studio.start", () => {
 describe("studio.start_edit", () => {
   it.each([
     ["../x", "Agent slug must be a safe id"],
-    ["a", "Agent slug must be a safe id"],
+    ["..", "Agent slug must be a safe id"],
     [undefined, "Agent slug must be a safe id"],
+    ["a", "Agent not found: a"],
     ["ghost", "Agent not found: ghost"],
   ])("answers the slug %j with %s and leaves no folder behind", async (slug, error) => {
     const { handler, scripted } = studio();

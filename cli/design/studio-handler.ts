@@ -11,12 +11,13 @@ import { type BridgeSocket, isSocketOpen } from "../agents/session/sink.js";
 import { buildConfigContext } from "../agents/system-prompt.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
-import { assertMintedId } from "../base/slug-rules.js";
+import { assertPathSegment } from "../base/slug-rules.js";
 import { type DiscoveredTool, discoverTools, discoverToolsFromConfig } from "../integrations/tool-catalog.js";
 import type { ModelCalls } from "../llm/providers/index.js";
 import { getFeedbackForStudio } from "./feedback.js";
 import { listAgentSkillFolders, profileAgentSlugs } from "./skill-folders.js";
-import { firstHeading, type ImportDeps } from "./skill-import.js";
+import type { ImportDeps } from "./skill-import.js";
+import { declaredSkillName } from "./skill-naming.js";
 import { ensureVessaSkills, getClaudeSkillsDir } from "./skill-projection.js";
 import {
   agentConfigFromDraft,
@@ -235,7 +236,7 @@ export class StudioHandler implements StudioContext {
   loadExistingSkills(slug: string): StudioSkill[] {
     return listAgentSkillFolders(this.skillsDir(), slug, profileAgentSlugs(this.agentsDir)).map((skill) => ({
       slug: skill.skillSlug,
-      name: firstHeading(skill.content) ?? skill.skillSlug,
+      name: declaredSkillName(skill.content) ?? skill.skillSlug,
       description: `Skill for ${slug}`,
       content: skill.content,
       testResults: [],
@@ -244,7 +245,7 @@ export class StudioHandler implements StudioContext {
 
   async handleStartEdit(ws: BridgeSocket, slug: unknown): Promise<void> {
     try {
-      assertMintedId(slug, "Agent slug");
+      assertPathSegment(slug, "Agent slug");
     } catch (err) {
       this.sendError(ws, err, "load");
       return;

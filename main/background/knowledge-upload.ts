@@ -7,7 +7,7 @@
 import { constants, copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { basename, extname, join, resolve } from "node:path";
 import { isStringArray } from "../../cli/base/guards.js";
-import { isMintedId } from "../../cli/base/slug-rules.js";
+import { isPathSegment } from "../../cli/base/slug-rules.js";
 import type { HostLog } from "../desktop-host.js";
 import { getKnowledgeDir } from "./settings.js";
 
@@ -65,7 +65,7 @@ export function uploadKnowledge(
   filePaths: unknown,
   log: HostLog,
 ): UploadResult {
-  if (!isMintedId(agentSlug)) return { success: false, copied: [] };
+  if (!isPathSegment(agentSlug)) return { success: false, copied: [] };
   if (!isStringArray(filePaths)) throw new Error("filePaths must be a list of paths");
   if (!filePaths.every((path) => chosen.has(path))) throw new Error(NOT_CHOSEN_ERROR);
   const target = join(getKnowledgeDir(stateDir), agentSlug, USER_FILES_FOLDER);

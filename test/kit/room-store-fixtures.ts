@@ -1,6 +1,6 @@
 // Store options for the room store tests: stamps and ids that tests can predict.
 
-import type { RoomStoreOptions } from "../../cli/rooms/persona-store.js";
+import type { RoomStoreOptions } from "../../cli/rooms/room-store.js";
 
 /**
  * Each read of the clock moves it on a second from 2025-05-01 12:00:00 UTC, so every write has a

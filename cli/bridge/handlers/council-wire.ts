@@ -4,7 +4,7 @@
 
 import { errorMessageOf } from "../../base/errors.js";
 import { isRecord, isStringArray } from "../../base/guards.js";
-import { isMintedId } from "../../base/slug-rules.js";
+import { isMintedId, isPathSegment } from "../../base/slug-rules.js";
 import {
   type CouncilConfig,
   type CouncilEvent,
@@ -58,7 +58,7 @@ export function readCouncilQuery(
   const { selectedAgents } = message;
   if (selectedAgents !== undefined && selectedAgents !== null) {
     if (!Array.isArray(selectedAgents)) return refuse("selectedAgents must be a list of agent slugs");
-    if (!selectedAgents.every(isMintedId)) return refuse("selectedAgents must be a safe id");
+    if (!selectedAgents.every(isPathSegment)) return refuse("selectedAgents must be a safe id");
     if (selectedAgents.length > 0) config.value.selectedAgents = [...selectedAgents];
   }
   return { ok: true, value: { councilId, query, config: config.value } };

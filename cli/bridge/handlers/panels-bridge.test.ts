@@ -13,8 +13,8 @@ import {
   sdkEvents,
 } from "../../../test/kit/scripted-sdk.js";
 import type { TestWsClient } from "../../../test/kit/ws-client.js";
-import { PanelStore } from "../../rooms/panel-store.js";
-import { PersonaStore } from "../../rooms/persona-store.js";
+import { createPanelStore } from "../../rooms/panels/panel-kind.js";
+import { createPersonaStore } from "../../rooms/panels/persona-kind.js";
 import type { BridgeMessage } from "../inbound.js";
 
 // The persona and panel families over real sockets; every seat's agent session runs on a scripted
@@ -377,14 +377,14 @@ describe("demo mode", () => {
 
   it("takes a slot of the visitor's quota for each question, and none for a refused one", async () => {
     // The demonstration's panel is the host's, made before visitors come.
-    await new PersonaStore(profileDir()).createPersona({
+    await createPersonaStore(profileDir()).create({
       id: "p-a",
       name: "Ada",
       tagline: "T",
       viewpoint: "V",
     });
-    const store = new PanelStore(profileDir());
-    await store.createPanel({
+    const store = createPanelStore(profileDir());
+    await store.create({
       id: "board",
       name: "Board",
       moderator: { agentSlug: "mod" },

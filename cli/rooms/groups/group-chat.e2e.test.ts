@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { writeAgent } from "../../test/kit/agents.js";
+import { writeAgent } from "../../../test/kit/agents.js";
 import {
   claudeChildEnv,
   type FakeAnthropic,
@@ -10,13 +10,13 @@ import {
   startFakeAnthropic,
   systemText,
   toolResults,
-} from "../../test/kit/fake-anthropic.js";
-import { makeTempDir } from "../../test/kit/temp-dir.js";
-import { SessionCostLedger } from "../agents/session/sdk-events.js";
-import type { BridgeSocket } from "../agents/session/sink.js";
+} from "../../../test/kit/fake-anthropic.js";
+import { groupChatEventToWire, seatEventToWire } from "../../../test/kit/group-wire.js";
+import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { SessionCostLedger } from "../../agents/session/sdk-events.js";
+import type { BridgeSocket } from "../../agents/session/sink.js";
 import { GroupChatHandler, type GroupChatHandlerConfig, type GroupRunTarget } from "./group-chat-handler.js";
-import { GroupStore } from "./group-store.js";
-import { groupChatEventToWire, seatEventToWire } from "./group-wire.js";
+import { createGroupStore } from "./group-kind.js";
 
 // Group rounds through the real `claude` binary against the fake Messages API. Each member's
 // requests are told apart by a marker in its own prompt, and answered by that member's script.
@@ -68,7 +68,7 @@ beforeEach(() => {
 });
 
 function harness(config: Partial<GroupChatHandlerConfig> = {}) {
-  const store = new GroupStore(profileDir);
+  const store = createGroupStore(profileDir);
   const ledger = new SessionCostLedger();
   const handler = new GroupChatHandler({
     agentsDir: join(profileDir, "agents"),
@@ -113,7 +113,7 @@ describe("group rounds through the real CLI", () => {
     scripts.cy = () => ({ error: { status: 400, message: "prompt is malformed" } });
 
     const h = harness();
-    await h.store.createGroup({
+    await h.store.create({
       id: "team",
       name: "Team",
       members: SLUGS.map((agentSlug) => ({ agentSlug })),
@@ -146,13 +146,13 @@ describe("group rounds through the real CLI", () => {
     expect(h.ofSeat(2)).not.toContain("group.seat.done");
     expect(h.events.slice(-2).map((e) => e.type)).toEqual(["group.round.done", "group.round_done"]);
 
-    const messages = (await h.store.readThreadMessages("team", "t-1")) as Array<{
+    const messages = (await h.store.readThreadLog("team", "t-1")) as Array<{
       agent?: string;
       text: string;
     }>;
     expect(messages.map((m) => m.agent ?? "user")).toEqual(["user", "ada", "bo"]);
-    expect(await h.store.readAgentSessionId("team", "t-1", "ada")).toMatch(/^[0-9a-f-]{36}$/);
-    expect(await h.store.readAgentSessionId("team", "t-1", "cy")).toBeNull();
+    expect(await h.store.readSessionId("team", "t-1", "ada")).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await h.store.readSessionId("team", "t-1", "cy")).toBeNull();
     const meta = await h.store.requireThread("team", "t-1");
     expect(meta).toMatchObject({ title: "Draft the launch plan", messageCount: 3 });
     expect(meta.totalCostUsd).toBeGreaterThan(0);

@@ -2,12 +2,13 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { writeAgent } from "../../test/kit/agents.js";
-import { type PassScript, plainTurn, scriptedQuery, sdkEvents } from "../../test/kit/scripted-sdk.js";
-import { makeTempDir } from "../../test/kit/temp-dir.js";
-import { AgentSession } from "../agents/session/agent-session.js";
-import { SessionCostLedger } from "../agents/session/sdk-events.js";
-import type { BridgeSocket } from "../agents/session/sink.js";
+import { writeAgent } from "../../../test/kit/agents.js";
+import { groupChatEventToWire, seatEventToWire } from "../../../test/kit/group-wire.js";
+import { type PassScript, plainTurn, scriptedQuery, sdkEvents } from "../../../test/kit/scripted-sdk.js";
+import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { AgentSession } from "../../agents/session/agent-session.js";
+import { SessionCostLedger } from "../../agents/session/sdk-events.js";
+import type { BridgeSocket } from "../../agents/session/sink.js";
 import {
   type GroupAgentTranscript,
   GroupChatHandler,
@@ -17,8 +18,7 @@ import {
   ROUND_ALREADY_RUNNING,
   TAGGED_AGENTS_REQUIRED,
 } from "./group-chat-handler.js";
-import { GroupStore } from "./group-store.js";
-import { groupChatEventToWire, seatEventToWire } from "./group-wire.js";
+import { createGroupStore, type GroupStore } from "./group-kind.js";
 
 // Rounds over real agent sessions whose SDK stream is scripted, one pass per seat in seat order.
 
@@ -41,7 +41,7 @@ beforeEach(() => {
   profileDir = makeTempDir("lumawick-group-rounds-");
   agentsDir = join(profileDir, "agents");
   for (const slug of ["ada", "bo", "cy"]) addAgent(slug);
-  store = new GroupStore(profileDir);
+  store = createGroupStore(profileDir);
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 afterEach(() => {
@@ -102,7 +102,7 @@ function systemPromptOf(call: { options: { systemPrompt?: unknown } }): string {
 const adHocTarget: GroupRunTarget = { kind: "ad-hoc", groupId: "huddle" };
 
 async function savedGroup(cap: number | null = null, members = ["ada", "bo"]) {
-  await store.createGroup({
+  await store.create({
     id: "team",
     name: "Team",
     members: members.map((agentSlug) => ({ agentSlug })),
@@ -165,7 +165,7 @@ describe("a saved round", () => {
     expect(systemPromptOf(second)).toContain('**Ada (ada role)**: "Ada thinks yes."');
     expect(systemPromptOf(first)).not.toContain("Ada thinks yes.");
 
-    const messages = await store.readThreadMessages("team", "t-1");
+    const messages = await store.readThreadLog("team", "t-1");
     expect(messages.map((m) => (m as { type: string; text: string }).text)).toEqual([
       "  Should we ship on Friday?  ",
       "Ada thinks yes.",
@@ -178,7 +178,7 @@ describe("a saved round", () => {
       inputTokens: 100,
       outputTokens: 20,
     });
-    expect(await store.readAgentSessionId("team", "t-1", "bo")).toBe("s-bo");
+    expect(await store.readSessionId("team", "t-1", "bo")).toBe("s-bo");
     const transcriptFile = join(profileDir, "groups/team/threads/t-1/transcripts/ada/transcript.jsonl");
     expect(
       readFileSync(transcriptFile, "utf8")
@@ -243,18 +243,29 @@ describe("a saved round", () => {
     expect((await store.requireThread("team", "t-1")).messageCount).toBe(messageCount);
   });
 
-  it("fails before round.started when the group is missing or names a deleted agent", async () => {
+  it("fails before round.started when the group or the thread is missing", async () => {
     const h = harness([]);
     await expect(h.send(savedTarget(), "Hi")).rejects.toThrow("Group not found: team");
     await savedGroup();
-    rmSync(join(agentsDir, "bo"), { recursive: true });
-    await expect(h.send(savedTarget(), "Hi")).rejects.toThrow("Agent not found: bo");
-    await expect(h.send(savedTarget("t-none"), "Hi")).rejects.toThrow("Agent not found: bo");
+    await expect(h.send(savedTarget("t-none"), "Hi")).rejects.toThrow("Group thread not found: t-none");
     expect(h.events).toEqual([]);
     const noStore = harness([], { groupStore: null });
     await expect(noStore.send(savedTarget(), "Hi")).rejects.toThrow(
       "Saved group execution requires a group store",
     );
+  });
+
+  it("runs the members still there when one was deleted, and gives the missing one its seat's error", async () => {
+    await savedGroup();
+    rmSync(join(agentsDir, "ada"), { recursive: true });
+    const h = harness([turn("Bo is here.", "s-bo")]);
+    await h.send(savedTarget(), "Anyone?");
+    expect(h.events.find((e) => e.type === "group.seat.error")).toMatchObject({
+      seatIndex: 0,
+      reason: "Agent not found: ada",
+    });
+    expect(h.events.find((e) => e.type === "group.agent_done")).toMatchObject({ agent: "bo" });
+    expect(h.types().at(-2)).toBe("group.round.done");
   });
 
   it("resumes each agent's stored session after a restart and carries the stored total into round.done", async () => {
@@ -267,7 +278,7 @@ describe("a saved round", () => {
     expect(systemPromptOf(restarted.scripted.calls[0])).toContain('**Bo (bo role)**: "B1"');
     const done = restarted.events.find((e) => e.type === "group.round.done")!;
     expect(done.totalCostUsd).toBeCloseTo(0.05, 10);
-    expect(await store.readAgentSessionId("team", "t-1", "ada")).toBe("s-ada-2");
+    expect(await store.readSessionId("team", "t-1", "ada")).toBe("s-ada-2");
     expect((await store.requireThread("team", "t-1")).title).toBe("Round one");
   });
 });
@@ -398,11 +409,11 @@ describe("failing seats", () => {
       [[0, "overloaded"]],
     );
     expect(h.events.filter((e) => e.agent === "ada").map((e) => e.type)).not.toContain("group.agent_done");
-    expect((await store.readThreadMessages("team", "t-1")).map((m) => (m as { text: string }).text)).toEqual([
+    expect((await store.readThreadLog("team", "t-1")).map((m) => (m as { text: string }).text)).toEqual([
       "Go",
       "Fine.",
     ]);
-    expect(await store.readAgentSessionId("team", "t-1", "ada")).toBeNull();
+    expect(await store.readSessionId("team", "t-1", "ada")).toBeNull();
     expect(h.transcripts.map((t) => t.agentSlug)).toEqual(["bo"]);
     expect(await store.requireThread("team", "t-1")).toMatchObject({
       messageCount: 2,
@@ -529,7 +540,7 @@ describe("requests that cannot run", () => {
     await first;
     expect(h.handler.isRoundRunning(savedTarget())).toBe(false);
     await h.send(savedTarget(), "Third");
-    expect((await store.readThreadMessages("team", "t-1")).map((m) => (m as { text: string }).text)).toEqual([
+    expect((await store.readThreadLog("team", "t-1")).map((m) => (m as { text: string }).text)).toEqual([
       "First",
       "Third",
       "A",

@@ -1,8 +1,8 @@
 // What a panel shows its seats: the persona's system prompt and the moderator's synthesis request.
 // Pure; the round decides when each is used.
 
-import type { ConversationTranscript } from "../agents/transcript-collector.js";
-import type { PersonaRecord } from "./persona-store.js";
+import type { ConversationTranscript } from "../../agents/transcript-collector.js";
+import type { PersonaRecord } from "./persona-kind.js";
 
 /** A persona answers once, as itself, with nothing but the question: no memory and no tools. */
 export const PERSONA_RULES: readonly string[] = [

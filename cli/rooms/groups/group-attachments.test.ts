@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { onePagePdfBase64 } from "../../test/kit/pdf.js";
+import { onePagePdfBase64 } from "../../../test/kit/pdf.js";
+import type { GroupChatEvent } from "../seat-events.js";
 import { appendArtifactFromToolUse, MAX_ARTIFACT_STORE_CHARS } from "./group-artifacts.js";
 import { MAX_PDF_BYTES, normalizeGroupAttachments } from "./group-attachments.js";
 import type { GroupArtifact } from "./group-records.js";
-import type { GroupChatEvent } from "./seat-events.js";
 
 describe("attachments on arrival", () => {
   it("reads the text of PDFs sent in Base64, and makes placeholders of those that cannot be read", async () => {

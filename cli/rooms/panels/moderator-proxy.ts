@@ -2,11 +2,11 @@
 // uses (a failed one with its output as the reason); its text arrives whole when its seat ends, and
 // an error is kept for the round to report as the seat's failure rather than passed on as it comes.
 
-import { type BridgeSocket, SOCKET_OPEN, substituteSocket } from "../agents/session/sink.js";
-import { isRecord } from "../base/guards.js";
-import { createEventProxy } from "./event-proxy.js";
-import { createSeatEventBuffer } from "./seat-event-buffer.js";
-import type { SeatEventSink, SeatRef } from "./seat-events.js";
+import { type BridgeSocket, SOCKET_OPEN, substituteSocket } from "../../agents/session/sink.js";
+import { isRecord } from "../../base/guards.js";
+import { createEventProxy } from "../event-proxy.js";
+import { createSeatEventBuffer } from "../seat-event-buffer.js";
+import type { SeatEventSink, SeatRef } from "../seat-events.js";
 
 export const MODERATOR_FAILED = "Moderator failed";
 

@@ -5,35 +5,34 @@
 // groups live in memory only.
 
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
-import type { AgentConfig, AgentSummary } from "../agents/agent-config.js";
-import { getAgentList, loadExistingAgent } from "../agents/agent-loader.js";
+import type { AgentConfig, AgentSummary } from "../../agents/agent-config.js";
+import { getAgentList, loadExistingAgent } from "../../agents/agent-loader.js";
 import {
   type AgentRunOptions,
   type AgentRunResult,
   AgentSession,
   type AgentSessionDeps,
-} from "../agents/session/agent-session.js";
-import type { Depth } from "../agents/session/deep-mode.js";
-import type { BridgeSocket } from "../agents/session/sink.js";
-import type { ToolPolicyProfile } from "../agents/tool-policy.js";
-import type { ConversationTranscript } from "../agents/transcript-collector.js";
-import { errorMessageOf } from "../base/errors.js";
-import { isRecord } from "../base/guards.js";
-import { assertMintedId } from "../base/slug-rules.js";
-import { resolveAgentTools } from "../integrations/tool-catalog.js";
-import { createEventProxy, emitSeatError } from "./event-proxy.js";
+} from "../../agents/session/agent-session.js";
+import type { Depth } from "../../agents/session/deep-mode.js";
+import type { BridgeSocket } from "../../agents/session/sink.js";
+import type { ToolPolicyProfile } from "../../agents/tool-policy.js";
+import type { ConversationTranscript } from "../../agents/transcript-collector.js";
+import { errorMessageOf } from "../../base/errors.js";
+import { isRecord } from "../../base/guards.js";
+import { assertMintedId, assertPathSegment } from "../../base/slug-rules.js";
+import { resolveAgentTools } from "../../integrations/tool-catalog.js";
+import { createEventProxy, emitSeatError } from "../event-proxy.js";
+import { createSeatEventBuffer, type SeatEventBuffer } from "../seat-event-buffer.js";
+import type { GroupChatEventSink, SeatEventSink, SeatRef } from "../seat-events.js";
 import { appendArtifactFromToolUse } from "./group-artifacts.js";
 import { normalizeGroupAttachments } from "./group-attachments.js";
 import { buildGroupContext } from "./group-context.js";
+import type { GroupStore } from "./group-kind.js";
 import type { GroupAgentMessage, GroupArtifact, GroupMessage, GroupUserMessage } from "./group-records.js";
-import { DEFAULT_THREAD_TITLE, type GroupStore } from "./group-store.js";
-import { createSeatEventBuffer, type SeatEventBuffer } from "./seat-event-buffer.js";
-import type { GroupChatEventSink, SeatEventSink, SeatRef } from "./seat-events.js";
 
 const LOG = "[group-chat]";
 
 export const DEFAULT_PER_AGENT_TIMEOUT_MS = 120_000;
-export const THREAD_TITLE_CHARS = 60;
 export const ROUND_ALREADY_RUNNING = "A round is already running in this conversation";
 export const NO_GROUP_STORE = "Saved group execution requires a group store";
 export const TAGGED_AGENTS_REQUIRED = "An ad-hoc group message needs a list of tagged agents";
@@ -139,8 +138,6 @@ interface RoundState {
   sessionIds: Map<string, string>;
   seatCount: number;
   cost: number;
-  persisted: number;
-  repliers: string[];
 }
 
 export class GroupChatHandler {
@@ -203,7 +200,7 @@ export class GroupChatHandler {
     let tagged: string[] = [];
     if (target.kind === "ad-hoc") {
       if (!Array.isArray(request.taggedAgents)) throw new Error(TAGGED_AGENTS_REQUIRED);
-      for (const slug of request.taggedAgents) assertMintedId(slug, "Agent slug");
+      for (const slug of request.taggedAgents) assertPathSegment(slug, "Agent slug");
       tagged = [...request.taggedAgents] as string[];
     }
     // A thread's log is rewritten whole on every append, and two rounds would also weave their
@@ -228,7 +225,7 @@ export class GroupChatHandler {
     let members = tagged;
     let cap: number | undefined;
     if (target.kind === "saved") {
-      const group = await this.store().getGroup(groupId);
+      const group = await this.store().get(groupId);
       if (!group) throw new Error(`Group not found: ${groupId}`);
       members = group.members.map((member) => member.agentSlug);
       cap = capOf(group.defaults?.perRoundCostCapUsd);
@@ -242,8 +239,7 @@ export class GroupChatHandler {
       attachments,
       timestamp: this.now(),
     };
-    if (target.kind === "saved")
-      await this.store().appendThreadMessages(groupId, target.threadId, [userMessage]);
+    if (target.kind === "saved") await this.store().appendThreadLog(groupId, target.threadId, [userMessage]);
     conversation.messages.push(userMessage);
 
     let sessionIds = this.agentSessionIds.get(key);
@@ -264,8 +260,6 @@ export class GroupChatHandler {
       sessionIds,
       seatCount: members.length,
       cost: 0,
-      persisted: target.kind === "saved" ? 1 : 0,
-      repliers: [],
     };
     const emit = request.onSeatEvent;
     emit({ type: "round.started", groupId, threadId, seatCount: members.length, ts: this.now() });
@@ -297,7 +291,6 @@ export class GroupChatHandler {
       }
     }
 
-    if (target.kind === "saved") await this.updateThreadAfterRound(round);
     if (!this.stopped(groupId) && !canceledSent) {
       emit({
         type: "round.done",
@@ -436,7 +429,7 @@ export class GroupChatHandler {
     }
     const resume =
       target.kind === "saved"
-        ? await this.store().readAgentSessionId(target.groupId, target.threadId, agent.slug)
+        ? await this.store().readSessionId(target.groupId, target.threadId, agent.slug)
         : round.sessionIds.get(agent.slug);
     const ownPrompt = agent.systemPrompt?.trim()
       ? agent.systemPrompt
@@ -479,7 +472,7 @@ export class GroupChatHandler {
     if (sessionId) {
       round.sessionIds.set(slug, sessionId);
       if (target.kind === "saved")
-        await this.store().writeAgentSessionId(target.groupId, target.threadId, slug, sessionId);
+        await this.store().writeSessionId(target.groupId, target.threadId, slug, sessionId);
     }
     const cost = transcript.usage?.cost ?? 0;
     const inputTokens = transcript.usage?.inputTokens ?? 0;
@@ -504,7 +497,7 @@ export class GroupChatHandler {
 
     if (target.kind === "saved") {
       const { groupId, threadId } = target;
-      await this.store().appendAgentTranscript(groupId, threadId, slug, transcript.entries);
+      await this.store().appendSeatLog(groupId, threadId, { agentSlug: slug }, transcript.entries);
       this.reportTranscript({
         conversationId: agentConversationId(target, slug),
         agentSlug: slug,
@@ -512,9 +505,7 @@ export class GroupChatHandler {
         groupId,
         threadId,
       });
-      await this.store().appendThreadMessages(groupId, threadId, [message]);
-      round.persisted += 1;
-      if (!round.repliers.includes(slug)) round.repliers.push(slug);
+      await this.store().appendThreadLog(groupId, threadId, [message]);
     }
 
     buffer.accept({
@@ -537,23 +528,6 @@ export class GroupChatHandler {
     }
   }
 
-  private async updateThreadAfterRound(round: RoundState): Promise<void> {
-    const { groupId, threadId } = round.target as { groupId: string; threadId: string };
-    const store = this.store();
-    const meta = await store.getThread(groupId, threadId);
-    if (!meta) return;
-    const opening = round.text.trim().slice(0, THREAD_TITLE_CHARS);
-    const participants = [...meta.participants];
-    for (const slug of round.repliers) if (!participants.includes(slug)) participants.push(slug);
-    await store.updateThread(groupId, threadId, {
-      title: meta.title === DEFAULT_THREAD_TITLE && opening ? opening : meta.title,
-      lastMessageAt: new Date(this.now()).toISOString(),
-      messageCount: meta.messageCount + round.persisted,
-      totalCostUsd: meta.totalCostUsd + round.cost,
-      participants,
-    });
-  }
-
   private async conversationFor(key: string, target: GroupRunTarget): Promise<GroupConversation> {
     const existing = this.conversations.get(key);
     if (existing) return existing;
@@ -567,7 +541,7 @@ export class GroupChatHandler {
     };
     if (target.kind === "saved") {
       const store = this.store();
-      const stored = await store.readThreadMessages(target.groupId, target.threadId);
+      const stored = await store.readThreadLog(target.groupId, target.threadId);
       const meta = await store.getThread(target.groupId, target.threadId);
       // A line of an edited file that is not a message record would only break the context block.
       conversation.messages = stored.filter(

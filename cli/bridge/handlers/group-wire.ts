@@ -1,7 +1,7 @@
 // How a group round's events look on the page's socket: "group." before the event's type and the
 // group's id beside its fields. Pure; the bridge sends what these give.
 
-import type { GroupChatEvent, GroupChatEventType, SeatEvent } from "./seat-events.js";
+import type { GroupChatEvent, GroupChatEventType, SeatEvent } from "../../rooms/seat-events.js";
 
 export type GroupWireMessage = { type: string; groupId: string; [field: string]: unknown };
 

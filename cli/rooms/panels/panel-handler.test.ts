@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fakeSeatSessions, type SeatScript } from "../../test/kit/fake-seat-session.js";
-import { makeTempDir } from "../../test/kit/temp-dir.js";
+import { fakeSeatSessions, type SeatScript } from "../../../test/kit/fake-seat-session.js";
+import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import type { SeatEvent } from "../seat-events.js";
 import {
   type ModeratorTranscriptTurn,
   PANEL_MODE_INVALID,
@@ -12,11 +13,10 @@ import {
   PanelHandler,
   type PanelRoundRequest,
 } from "./panel-handler.js";
+import { createPanelStore, type PanelStore } from "./panel-kind.js";
 import { buildPersonaPrompt, SYNTHESIS_INSTRUCTION } from "./panel-prompts.js";
-import { PanelStore } from "./panel-store.js";
+import { createPersonaStore, type PersonaStore } from "./persona-kind.js";
 import { PERSONA_NO_TRANSCRIPT, PERSONA_RUN_FAILED, PERSONA_TIMED_OUT } from "./persona-session.js";
-import { PersonaStore } from "./persona-store.js";
-import type { SeatEvent } from "./seat-events.js";
 
 let profileDir: string;
 let panelStore: PanelStore;
@@ -36,11 +36,11 @@ beforeEach(async () => {
     join(profileDir, "agents", "mod", "config.json"),
     JSON.stringify({ name: "Mod", role: "Chair" }),
   );
-  personaStore = new PersonaStore(profileDir);
-  panelStore = new PanelStore(profileDir);
+  personaStore = createPersonaStore(profileDir);
+  panelStore = createPanelStore(profileDir);
   for (const id of PERSONAS)
-    await personaStore.createPersona({ id, name: NAMES[id], tagline: `${id} tag`, viewpoint: `${id} view` });
-  const panel = await panelStore.createPanel({
+    await personaStore.create({ id, name: NAMES[id], tagline: `${id} tag`, viewpoint: `${id} view` });
+  const panel = await panelStore.create({
     name: "Board",
     moderator: { agentSlug: "mod" },
     personas: PERSONAS.map((personaId) => ({ personaId })),
@@ -95,7 +95,7 @@ function trace(events: readonly SeatEvent[]): string[] {
 
 const seatLine = (index: number) => [`seat.start ${index}`, `seat.text ${index}`, `seat.done ${index}`];
 const messagesFile = () => join(profileDir, "panels", panelId, "threads", threadId, "messages.jsonl");
-const readEntries = () => panelStore.readThreadEntries(panelId, threadId);
+const readEntries = () => panelStore.readThreadLog(panelId, threadId);
 const readMeta = () => panelStore.getThread(panelId, threadId);
 
 describe("a round by mode", () => {
@@ -226,7 +226,7 @@ describe("a round by mode", () => {
     expect(first.conversationId).toMatch(/^panel-persona-p-a-\d+$/);
     expect(second.conversationId).not.toBe(first.conversationId);
     expect(first.message).toBe("Should we ship?");
-    const persona = await personaStore.requirePersona("p-a");
+    const persona = await personaStore.require("p-a");
     expect(first.options).toMatchObject({
       agentConfig: {
         slug: "persona-p-a",
@@ -252,7 +252,7 @@ describe("a round by mode", () => {
     expect(mod1.options.agentConfig.systemPrompt).toBe("You are the moderator.");
     for (const key of ["mcpServers", "allAgents", "knowledgeDir", "approvalHandler", "disableTools"] as const)
       expect(mod1.options[key]).toBeUndefined();
-    expect(await panelStore.readModeratorSessionId(panelId, threadId, "mod")).toBe("sdk-first");
+    expect(await panelStore.readSessionId(panelId, threadId, "mod")).toBe("sdk-first");
     expect(transcripts.map((t) => [t.conversationId, t.agentSlug, t.panelId, t.threadId])).toEqual([
       [mod1.conversationId, "mod", panelId, threadId],
       [mod1.conversationId, "mod", panelId, threadId],
@@ -433,7 +433,7 @@ describe("failures outside a seat", () => {
   });
 
   it("fails a round of a panel whose persona was deleted, with that persona's message", async () => {
-    await personaStore.deletePersona("p-b");
+    await personaStore.delete("p-b");
     const { handler } = setup();
     await expect(handler.handleMessage(request(), collect().sink)).rejects.toThrow("Persona not found: p-b");
   });
@@ -519,7 +519,7 @@ describe("cancelling", () => {
     handler.cancel();
     await round;
     expect(trace(events).slice(-2)).toEqual(["seat.start 1", "round.canceled"]);
-    expect(await panelStore.readModeratorSessionId(panelId, threadId, "mod")).toBeNull();
+    expect(await panelStore.readSessionId(panelId, threadId, "mod")).toBeNull();
     expect(existsSync(join(profileDir, "panels", panelId, "threads", threadId, "transcripts", "mod"))).toBe(
       false,
     );

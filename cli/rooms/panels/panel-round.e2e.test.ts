@@ -1,7 +1,7 @@
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { writeAgent } from "../../test/kit/agents.js";
+import { writeAgent } from "../../../test/kit/agents.js";
 import {
   claudeChildEnv,
   type FakeAnthropic,
@@ -11,15 +11,15 @@ import {
   startFakeAnthropic,
   systemText,
   toolNames,
-} from "../../test/kit/fake-anthropic.js";
-import { makeTempDir } from "../../test/kit/temp-dir.js";
-import { AgentSession } from "../agents/session/agent-session.js";
-import { SessionCostLedger } from "../agents/session/sdk-events.js";
+} from "../../../test/kit/fake-anthropic.js";
+import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { AgentSession } from "../../agents/session/agent-session.js";
+import { SessionCostLedger } from "../../agents/session/sdk-events.js";
+import type { SeatEvent } from "../seat-events.js";
 import { PanelHandler, type PanelRoundRequest } from "./panel-handler.js";
+import { createPanelStore, type PanelStore } from "./panel-kind.js";
 import { buildPersonaPrompt } from "./panel-prompts.js";
-import { PanelStore } from "./panel-store.js";
-import { PersonaStore } from "./persona-store.js";
-import type { SeatEvent } from "./seat-events.js";
+import { createPersonaStore, type PersonaStore } from "./persona-kind.js";
 
 // Panel rounds through the real `claude` binary against the fake Messages API. The fake tells the
 // seats apart by their system text: a persona's prompt opens with its name, the moderator's own
@@ -72,16 +72,16 @@ beforeEach(async () => {
     role: "Chair",
     systemPrompt: `You chair the panel. ${MODERATOR_MARK}`,
   });
-  personaStore = new PersonaStore(profileDir);
-  panelStore = new PanelStore(profileDir);
+  personaStore = createPersonaStore(profileDir);
+  panelStore = createPanelStore(profileDir);
   for (const [id, name] of Object.entries(NAMES))
-    await personaStore.createPersona({
+    await personaStore.create({
       id,
       name,
       tagline: `${name} tagline`,
       viewpoint: `${name} viewpoint`,
     });
-  await panelStore.createPanel({
+  await panelStore.create({
     id: "board",
     name: "Board",
     moderator: { agentSlug: "mod" },
@@ -143,7 +143,7 @@ describe("panel rounds through the real CLI", () => {
     // A persona is shown nothing but its own prompt, and offered no tool at all.
     for (const [id, name] of Object.entries(NAMES)) {
       const [request] = requestsOf(name);
-      const persona = await personaStore.requirePersona(id);
+      const persona = await personaStore.require(id);
       // The CLI puts its own short header blocks first; what the run gave is the persona prompt alone.
       const given = (request.system as Array<{ text: string }>).at(-1)?.text;
       expect(given).toBe(buildPersonaPrompt({ persona, framing: "Mind the budget" }));
@@ -153,7 +153,7 @@ describe("panel rounds through the real CLI", () => {
     const [moderatorAsk] = requestsOf("moderator");
     expect(lastUserText(moderatorAsk)).toContain("Ada: Ada answers\n\nBo: Bo answers");
     expect(lastUserText(moderatorAsk)).toContain("Panel framing: Mind the budget");
-    const stored = await panelStore.readModeratorSessionId("board", threadId, "mod");
+    const stored = await panelStore.readSessionId("board", threadId, "mod");
     expect(stored).toMatch(/^[0-9a-f-]{36}$/);
 
     fake.reset();
@@ -170,7 +170,7 @@ describe("panel rounds through the real CLI", () => {
     }
     const meta = await panelStore.getThread("board", threadId);
     expect(meta).toMatchObject({ messageCount: 4 });
-    expect(await panelStore.readThreadEntries("board", threadId)).toHaveLength(4);
+    expect(await panelStore.readThreadLog("board", threadId)).toHaveLength(4);
   }, 120_000);
 
   it("reports a moderator tool that fails with its output as the reason", async () => {
@@ -206,7 +206,7 @@ describe("panel rounds through the real CLI", () => {
       "round.done",
     ]);
     expect(events[2]).toMatchObject({ reason: "Persona timed out", recoverable: true });
-    const [entry] = (await panelStore.readThreadEntries("board", threadId)).slice(1);
+    const [entry] = (await panelStore.readThreadLog("board", threadId)).slice(1);
     expect(entry).toMatchObject({ personaResponses: [{ personaId: "p-bo", text: "Bo answers" }] });
   }, 60_000);
 
@@ -238,7 +238,7 @@ describe("panel rounds through the real CLI", () => {
       expect(existsSync(join(profileDir, "panels", "board", "threads", threadId, "messages.jsonl"))).toBe(
         false,
       );
-      expect(await panelStore.readModeratorSessionId("board", threadId, "mod")).toBeNull();
+      expect(await panelStore.readSessionId("board", threadId, "mod")).toBeNull();
       expect(await panelStore.getThread("board", threadId)).toMatchObject({
         messageCount: 0,
         totalCostUsd: 0,

@@ -2,14 +2,18 @@
 // gets a throw-away definition (nothing is written to disk), no tools, no memory, no kept session,
 // and a time limit, so one stuck persona cannot hold the whole panel.
 
-import type { AgentConfig } from "../agents/agent-config.js";
-import { type AgentRunOptions, type AgentRunResult, AgentSession } from "../agents/session/agent-session.js";
-import type { Depth } from "../agents/session/deep-mode.js";
-import { type BridgeSocket, substituteSocket } from "../agents/session/sink.js";
-import type { TranscriptEntry } from "../agents/transcript-collector.js";
-import { isRecord } from "../base/guards.js";
+import type { AgentConfig } from "../../agents/agent-config.js";
+import {
+  type AgentRunOptions,
+  type AgentRunResult,
+  AgentSession,
+} from "../../agents/session/agent-session.js";
+import type { Depth } from "../../agents/session/deep-mode.js";
+import { type BridgeSocket, substituteSocket } from "../../agents/session/sink.js";
+import type { TranscriptEntry } from "../../agents/transcript-collector.js";
+import { isRecord } from "../../base/guards.js";
 import { answerOf, buildPersonaPrompt, costOf } from "./panel-prompts.js";
-import type { PersonaRecord } from "./persona-store.js";
+import type { PersonaRecord } from "./persona-kind.js";
 
 export const DEFAULT_PERSONA_TIMEOUT_MS = 90_000;
 export const PERSONA_TIMED_OUT = "Persona timed out";

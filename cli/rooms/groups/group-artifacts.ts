@@ -1,9 +1,9 @@
 // Files the members write become part of what the next members see: a successful Write or Edit is
 // recorded in the conversation (in memory only) and shown in every later context block.
 
-import { isRecord } from "../base/guards.js";
+import { isRecord } from "../../base/guards.js";
+import type { GroupChatEvent } from "../seat-events.js";
 import type { GroupArtifact } from "./group-records.js";
-import type { GroupChatEvent } from "./seat-events.js";
 
 export const MAX_ARTIFACT_STORE_CHARS = 256_000;
 export const ARTIFACT_STORE_TRUNCATED = "[truncated for team chat storage]";

@@ -7,24 +7,24 @@
 // refused while another round runs, or a round that starts while a cancelled one winds down, can
 // never end or silence the other.
 
-import { loadExistingAgent } from "../agents/agent-loader.js";
-import { AgentSession } from "../agents/session/agent-session.js";
-import type { Depth } from "../agents/session/deep-mode.js";
-import type { ConversationTranscript } from "../agents/transcript-collector.js";
-import { errorMessageOf } from "../base/errors.js";
-import { isStringArray } from "../base/guards.js";
+import { loadExistingAgent } from "../../agents/agent-loader.js";
+import { AgentSession } from "../../agents/session/agent-session.js";
+import type { Depth } from "../../agents/session/deep-mode.js";
+import type { ConversationTranscript } from "../../agents/transcript-collector.js";
+import { errorMessageOf } from "../../base/errors.js";
+import { isStringArray } from "../../base/guards.js";
+import type { SeatEvent, SeatEventSink, SeatRef } from "../seat-events.js";
 import { createModeratorProxy, MODERATOR_FAILED } from "./moderator-proxy.js";
-import { answerOf, buildSynthesisPrompt, costOf } from "./panel-prompts.js";
 import type {
   PanelModeratorResponse,
   PanelPersonaResponse,
   PanelRecord,
   PanelStore,
   PanelThreadEntry,
-} from "./panel-store.js";
+} from "./panel-kind.js";
+import { answerOf, buildSynthesisPrompt, costOf } from "./panel-prompts.js";
+import type { PersonaRecord, PersonaStore } from "./persona-kind.js";
 import { PersonaSession, type RoomSeatSession, type SeatSessionFactory } from "./persona-session.js";
-import type { PersonaRecord, PersonaStore } from "./persona-store.js";
-import type { SeatEvent, SeatEventSink, SeatRef } from "./seat-events.js";
 
 export const PANEL_MODES = ["full", "persona-only", "synthesis-only"] as const;
 export type PanelMode = (typeof PANEL_MODES)[number];
@@ -214,7 +214,7 @@ export class PanelHandler {
     const startedAt = this.now();
     const ids = this.ids(round);
 
-    const panel = await panelStore.getPanel(panelId);
+    const panel = await panelStore.get(panelId);
     if (this.stopped(round)) return;
     if (!panel) throw new Error(`Panel not found: ${panelId}`);
     const depth = request.depth ?? panel.defaults?.depth;
@@ -222,7 +222,7 @@ export class PanelHandler {
     const chosen = panel.personas.filter(
       (entry) => request.targets === null || request.targets.includes(entry.personaId),
     );
-    const read = await Promise.all(chosen.map((entry) => personaStore.getPersona(entry.personaId)));
+    const read = await Promise.all(chosen.map((entry) => personaStore.get(entry.personaId)));
     const personas = read.filter((persona): persona is PersonaRecord => persona !== null);
 
     const personaSeats = mode === "synthesis-only" ? 0 : personas.length;
@@ -269,7 +269,12 @@ export class PanelHandler {
           ts,
         });
         if (this.stopped(round)) return;
-        await panelStore.appendPersonaLog(panelId, threadId, persona.id, result.transcriptEntries);
+        await panelStore.appendSeatLog(
+          panelId,
+          threadId,
+          { personaId: persona.id },
+          result.transcriptEntries,
+        );
         if (this.stopped(round)) return;
       } catch (err) {
         round.persona = null;
@@ -320,18 +325,8 @@ export class PanelHandler {
         at: new Date(this.now()).toISOString(),
       },
     ];
-    await panelStore.appendThreadEntries(panelId, threadId, entries);
+    await panelStore.appendThreadLog(panelId, threadId, entries);
     if (this.stopped(round)) return;
-    const meta = await panelStore.getThread(panelId, threadId);
-    if (this.stopped(round)) return;
-    if (meta) {
-      await panelStore.updateThread(panelId, threadId, {
-        lastMessageAt: new Date(this.now()).toISOString(),
-        messageCount: (Number(meta.messageCount) || 0) + 2,
-        totalCostUsd: (Number(meta.totalCostUsd) || 0) + cost,
-      });
-      if (this.stopped(round)) return;
-    }
     this.close(round, {
       type: "round.done",
       ...ids,
@@ -372,7 +367,7 @@ export class PanelHandler {
 
     const agent = loadExistingAgent(agentSlug, this.config.agentsDir);
     if (!agent) throw new Error(`Moderator agent not found: ${agentSlug}`);
-    const resumeId = await panelStore.readModeratorSessionId(panelId, threadId, agentSlug);
+    const resumeId = await panelStore.readSessionId(panelId, threadId, agentSlug);
     if (this.stopped(round)) return "stopped";
 
     let cost = 0;
@@ -404,10 +399,10 @@ export class PanelHandler {
 
       if (result.sessionId) {
         if (this.stopped(round)) return "stopped";
-        await panelStore.writeModeratorSessionId(panelId, threadId, agentSlug, result.sessionId);
+        await panelStore.writeSessionId(panelId, threadId, agentSlug, result.sessionId);
       }
       if (this.stopped(round)) return "stopped";
-      await panelStore.appendModeratorTranscript(panelId, threadId, agentSlug, transcript.entries);
+      await panelStore.appendSeatLog(panelId, threadId, { agentSlug }, transcript.entries);
       if (this.stopped(round)) return "stopped";
       this.config.onModeratorTranscript?.({ conversationId, agentSlug, transcript, panelId, threadId });
 

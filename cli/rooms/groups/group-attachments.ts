@@ -2,8 +2,8 @@
 // Base64. Each becomes a text document the agents can read; a PDF that cannot be read becomes a
 // placeholder that says why, so the message still goes through.
 
-import { errorMessageOf } from "../base/errors.js";
-import { isRecord } from "../base/guards.js";
+import { errorMessageOf } from "../../base/errors.js";
+import { isRecord } from "../../base/guards.js";
 import type { GroupAttachment } from "./group-records.js";
 
 /** Larger PDFs are not parsed: one attachment must not stall the bridge or fill its memory. */
