@@ -286,7 +286,8 @@ describe("files: dialogs, knowledge upload, export, logs", () => {
     t.host.openDialogAnswers.push({ canceled: false, filePaths: [a] });
     await t.host.invoke("open-file-dialog");
     expect(await t.host.invoke("upload-knowledge", [slug, [a]])).toMatchObject({ success: true });
-    expect(existsSync(join(t.stateDir, "profiles", "default", "knowledge", slug, "notes.md"))).toBe(true);
+    const library = join(t.home.stateRoot, "profiles", "default", "knowledge");
+    expect(existsSync(join(library, slug, "reference", "notes.md"))).toBe(true);
   });
 
   it.each(["../escape", "a/b", "..", ""])("a slug %j uploads nothing and creates nothing", async (slug) => {
