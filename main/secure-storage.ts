@@ -15,11 +15,11 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { errorMessageOf } from "../cli/base/errors.js";
 import { isRecord } from "../cli/base/guards.js";
+import { PRIVATE_FILE_MODE, readStateFile, writeStateFile } from "../cli/base/state-file.js";
 import type { GlobalConfig } from "./background/settings.js";
 import type { HostLog, OsEncryption } from "./desktop-host.js";
 import { PROVIDER_KEYS, type ProviderKeyName } from "./provider-keys.js";
 import { KEYSTORE_FILE } from "./shell-paths.js";
-import { readStateFile, writeStateFile } from "./state-file.js";
 
 export interface KeyStore {
   version: 1;
@@ -95,10 +95,15 @@ export function initSecureStorage(
 
   const readStore = (): KeyStore => {
     const read = readStateFile(storePath, asStore);
-    return read.kind === "value" ? read.value : emptyStore();
+    return read.kind === "parsed" ? read.value : emptyStore();
   };
   const writeStore = (store: KeyStore): void => {
-    writeStateFile(storePath, store, asStore, { log, now });
+    writeStateFile(storePath, store, {
+      narrow: asStore,
+      mode: PRIVATE_FILE_MODE,
+      now,
+      warn: (line) => log.warn(line),
+    });
   };
   const isEncryptionAvailable = () => osEncryptionProtects(encryption);
   const protection = (): KeyProtection =>
