@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 const GMAIL = { slug: "gmail", displayName: "Gmail" };
-const pollsDone = () => h.manager.pollAborts.size === 0;
+const pollsDone = () => h.manager.polls.size === 0;
 /** Lets every poll run to its end, three seconds of the manual clock at a time. */
 const finishPolls = () => advanceWhileWaiting(h.clock, pollsDone, 3000, "the polls to end");
 const reads = () => h.fake.calls("GET", "/connected_accounts/").length;
@@ -138,10 +138,10 @@ describe("a connect", () => {
 
   it.each<[string, () => void, string, string | undefined]>([
     [
-      "no auth configuration can be found or made",
+      "the service has no auth configuration and makes none",
       () => {
         h.fake.authConfigs = [];
-        h.fake.queue("POST", "/auth_configs", { status: 403, json: { error: { message: "No" } } });
+        h.fake.queue("POST", "/auth_configs", { status: 201, json: { toolkit: { slug: "gmail" } } });
       },
       "OAuth not available for Gmail. No auth configuration found.",
       "OAuth not available for Gmail",
@@ -149,7 +149,30 @@ describe("a connect", () => {
     [
       "the configuration lookup answers nonsense",
       () => h.fake.queue("GET", "/auth_configs", { status: 200, json: { configs: [] } }),
-      "Unable to prepare OAuth configuration",
+      "Invalid auth configuration response from Composio: no items list",
+      undefined,
+    ],
+    [
+      "the service rejects the key",
+      () => {
+        h.fake.expectedKey = "another-key";
+      },
+      "The integration service rejected the key (HTTP 401). Check the key in Settings.",
+      undefined,
+    ],
+    [
+      "the service refuses to make a configuration",
+      () => {
+        h.fake.authConfigs = [];
+        h.fake.queue("POST", "/auth_configs", { status: 403, json: { error: { message: "No" } } });
+      },
+      "The integration service rejected the key (HTTP 403)",
+      undefined,
+    ],
+    [
+      "the service cannot be reached",
+      () => h.fake.queue("*", "*", { hangUp: true }),
+      "The integration service could not be reached",
       undefined,
     ],
     [
@@ -189,6 +212,9 @@ describe("a connect", () => {
     expect(h.manager.getState("gmail").status).toBe("failed");
     expect(h.manager.getState("gmail").reason).toContain(reason ?? replyError);
     expect(pollsDone()).toBe(true);
+    // Only a service that answered "none" has a configuration made for it.
+    if (!replyError.startsWith("OAuth"))
+      expect(h.fake.authConfigs.map((c) => c.id)).not.toContain("ac_new_gmail");
   });
 
   it.each<[string, FakeReply[], number]>([
@@ -391,14 +417,16 @@ describe("the poll", () => {
     await vi.waitFor(() => expect(reads()).toBe(1));
     await vi.waitFor(() => expect(h.clock.pendingTimers).toBe(1));
     const broadcastsBefore = h.broadcasts.length;
-    h.manager.handleIntegrationsCancel(socket, "gmail");
+    await h.manager.handleIntegrationsCancel(socket, "gmail");
     expect(h.broadcasts).toHaveLength(broadcastsBefore + 1);
     expect(last(socket)).toEqual({
       type: "integrations.state_changed",
       state: expect.objectContaining({ status: "disconnected", reason: "Cancelled by user" }),
       previousStatus: "verifying",
     });
-    expect(h.manager.getState("gmail").connectedAccountId).toBe(h.fake.accounts[0].id);
+    // The pending account is gone at the service: the pop-up can no longer complete into it.
+    expect(h.manager.getState("gmail").connectedAccountId).toBeUndefined();
+    expect(h.fake.accounts[0].deleted).toBe(true);
     expect(pollsDone()).toBe(true);
     h.clock.advance(300_000);
     expect(reads()).toBe(1);
@@ -409,8 +437,9 @@ describe("the poll", () => {
     h.fake.addAccount({ userId, toolkit: "gmail", status: "ACTIVE" });
     const socket = h.socket();
     await h.manager.handleIntegrationsConnect(socket, GMAIL);
-    h.manager.handleIntegrationsCancel(socket, "gmail");
+    await h.manager.handleIntegrationsCancel(socket, "gmail");
     expect(last(socket)).toMatchObject({ previousStatus: "connected", state: { status: "connected" } });
+    expect(h.fake.accounts[0].deleted).toBe(false);
     expect(movesOf(h.broadcasts, "gmail").at(-1)).toBe("verifying->connected");
   });
 
@@ -421,7 +450,7 @@ describe("the poll", () => {
     await h.manager.handleIntegrationsConnect(socket, GMAIL);
     h.clock.advance(3000);
     await vi.waitFor(() => expect(h.fake.held).toBe(1));
-    h.manager.handleIntegrationsCancel(socket, "gmail");
+    await h.manager.handleIntegrationsCancel(socket, "gmail");
     h.fake.accounts[0].status = "ACTIVE";
     h.fake.releaseHeld({
       status: 200,
@@ -469,7 +498,9 @@ describe("a reconnect", () => {
     h.fake.queue("GET", "/connected_accounts", { status: 403, json: { error: { message: "Forbidden" } } });
     const socket = h.socket();
     await h.manager.handleIntegrationsReconnect(socket, GMAIL);
-    expect(warn).toHaveBeenCalledWith("[lumawick] reconnect: disconnect failed for gmail: Forbidden");
+    expect(warn).toHaveBeenCalledWith(
+      "[lumawick] reconnect: disconnect failed for gmail: The integration service rejected the key (HTTP 403). Check the key in Settings.",
+    );
     expect(last(socket)).toMatchObject({ type: "integrations.connect_url", error: null });
   });
 });

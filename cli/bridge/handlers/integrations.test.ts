@@ -238,7 +238,7 @@ describe("the chat road", () => {
     const warning = await client.waitFor("chat.tool_warning");
     expect(warning).toMatchObject({
       disconnected: ["slack"],
-      message: "1 tool(s) need authentication: slack",
+      message: "1 tool(s) need authentication: Slack",
     });
     await client.waitFor("chat.done");
     expect(Object.keys(calls[0].mcpServers ?? {}).sort()).toEqual(["composio", "github", "slack-bot"]);
