@@ -504,3 +504,153 @@ describe("a reconnect", () => {
     expect(last(socket)).toMatchObject({ type: "integrations.connect_url", error: null });
   });
 });
+
+describe("connect, disconnect and cancel around a sign-in that completes", () => {
+  // Each step as the pages and the user make it; "complete N" is the user finishing the N-th
+  // pop-up (1-based) at the service, whatever this side did meanwhile. Polls read between steps.
+  type Step = "connect" | "disconnect" | "cancel" | "complete 1" | "complete 2";
+  // announced: composio.connected messages; failed: composio.connect_failed messages.
+  const cases: Array<{ steps: Step[]; status: string; offered: boolean; announced: number; failed: number }> =
+    [
+      { steps: ["connect", "complete 1"], status: "connected", offered: true, announced: 1, failed: 0 },
+      {
+        steps: ["connect", "disconnect", "complete 1"],
+        status: "disconnected",
+        offered: false,
+        announced: 0,
+        failed: 0,
+      },
+      {
+        steps: ["connect", "cancel", "complete 1"],
+        status: "disconnected",
+        offered: false,
+        announced: 0,
+        failed: 0,
+      },
+      {
+        steps: ["connect", "connect", "complete 2"],
+        status: "connected",
+        offered: true,
+        announced: 1,
+        failed: 0,
+      },
+      {
+        steps: ["connect", "connect", "complete 1"],
+        status: "connected",
+        offered: true,
+        announced: 1,
+        failed: 0,
+      },
+      {
+        steps: ["connect", "disconnect", "connect", "complete 2"],
+        status: "connected",
+        offered: true,
+        announced: 1,
+        failed: 0,
+      },
+      {
+        steps: ["connect", "cancel", "connect", "complete 2"],
+        status: "connected",
+        offered: true,
+        announced: 1,
+        failed: 0,
+      },
+      {
+        steps: ["connect", "complete 1", "disconnect"],
+        status: "disconnected",
+        offered: false,
+        announced: 1,
+        failed: 0,
+      },
+    ];
+
+  it.each(cases)("$steps ends $status", async ({ steps, status, offered, announced, failed }) => {
+    await harness();
+    h.fake.linkScript = { reads: ["INITIATED"] };
+    const socket = h.socket();
+    const links: string[] = [];
+    for (const step of steps) {
+      if (step === "connect") {
+        await h.manager.handleIntegrationsConnect(socket, GMAIL);
+        links.push(h.fake.accounts.at(-1)!.id);
+      } else if (step === "disconnect") {
+        await h.manager.handleIntegrationsDisconnect(socket, "gmail");
+      } else if (step === "cancel") {
+        await h.manager.handleIntegrationsCancel(socket, "gmail");
+      } else {
+        h.fake.complete(links[Number(step.slice(-1)) - 1]);
+      }
+      // One poll read between steps, as when the user takes a few seconds.
+      if (h.manager.polls.size > 0) {
+        const before = reads();
+        h.clock.advance(3000);
+        await vi.waitFor(() => expect(reads()).toBeGreaterThan(before));
+      }
+    }
+    await finishPolls();
+    // Whatever the service said after, the state, the agent's view and the messages agree.
+    await h.manager.runHealthSweep();
+    expect(h.manager.getState("gmail").status).toBe(status);
+    expect((await h.manager.forTurn(["gmail"])).connected).toEqual(offered ? ["gmail"] : []);
+    expect(socket.of("composio.connect_failed")).toHaveLength(failed);
+    expect(socket.of("composio.connected")).toHaveLength(announced);
+    const live = h.fake.accounts.filter((a) => !a.deleted && a.status === "ACTIVE");
+    if (!offered) expect(live).toEqual([]);
+    if (status === "disconnected") expect(h.manager.getState("gmail").lastRawStatus).toBeUndefined();
+  });
+
+  it("a new connect stops the older poll: its account is read no more", async () => {
+    await harness();
+    h.fake.linkScript = { reads: ["INITIATED"] };
+    const socket = h.socket();
+    await h.manager.handleIntegrationsConnect(socket, GMAIL);
+    await h.manager.handleIntegrationsConnect(socket, GMAIL);
+    const [first, second] = h.fake.accounts.map((a) => a.id);
+    expect(h.manager.polls.size).toBe(1);
+    h.fake.complete(second);
+    await finishPolls();
+    const readsOf = (id: string) => h.fake.calls("GET", `/connected_accounts/${id}`).length;
+    expect([readsOf(first), readsOf(second)]).toEqual([0, 1]);
+  });
+
+  it("a cancel while the link is still being made deletes the account it makes and answers that it was cancelled", async () => {
+    await harness();
+    h.fake.queue("POST", "/connected_accounts/link", { hold: true });
+    const socket = h.socket();
+    const connecting = h.manager.handleIntegrationsConnect(socket, GMAIL);
+    await vi.waitFor(() => expect(h.fake.held).toBe(1));
+    await h.manager.handleIntegrationsCancel(socket, "gmail");
+    const made = h.fake.addAccount({ userId, toolkit: "gmail", status: "INITIATED" });
+    h.fake.releaseHeld({
+      status: 200,
+      json: { redirect_url: "https://auth/x", connected_account_id: made.id },
+    });
+    await connecting;
+    expect(socket.of("integrations.connect_url")).toEqual([
+      expect.objectContaining({ url: null, error: "Cancelled by user" }),
+    ]);
+    await vi.waitFor(() => expect(made.deleted).toBe(true));
+    expect(h.manager.getState("gmail").status).toBe("disconnected");
+    expect(pollsDone()).toBe(true);
+  });
+
+  it("a link reply still in flight when the profile switches is dropped, and its account deleted", async () => {
+    await harness();
+    h.fake.queue("POST", "/connected_accounts/link", { hold: true });
+    const socket = h.socket();
+    const connecting = h.manager.handleIntegrationsConnect(socket, GMAIL);
+    await vi.waitFor(() => expect(h.fake.held).toBe(1));
+    h.manager.clearOnProfileSwitch();
+    const before = socket.messages.length;
+    const made = h.fake.addAccount({ userId, toolkit: "gmail", status: "INITIATED" });
+    h.fake.releaseHeld({
+      status: 200,
+      json: { redirect_url: "https://auth/x", connected_account_id: made.id },
+    });
+    await connecting;
+    expect(socket.messages).toHaveLength(before);
+    expect(h.manager.getAllStates()).toEqual([]);
+    expect(pollsDone()).toBe(true);
+    await vi.waitFor(() => expect(made.deleted).toBe(true));
+  });
+});

@@ -168,7 +168,6 @@ export class IntegrationConnect<S> {
 
     core.polls.abortSlug(slug);
     states.ensure(slug, name);
-    // Refused while a connect of the slug already waits for the user; this one goes on all the same.
     states.transition(slug, "link_pending");
     try {
       const userId = core.getLumawickEntityId();
@@ -232,6 +231,19 @@ export class IntegrationConnect<S> {
       console.error(replies.errorLog, errorMessageOf(err));
       fail(errorMessageOf(err) || LINK_FAILED);
     }
+  }
+
+  /** The id of an active account of the app at the service, if it holds one. */
+  private async activeAccountOf(apiKey: string, slug: string): Promise<string | undefined> {
+    let userId: string;
+    try {
+      userId = this.core.getLumawickEntityId();
+    } catch {
+      return undefined;
+    }
+    const listed = await listConnectedAccounts(apiKey, userId, this.core.transport);
+    if (!listed.ok) return undefined;
+    return listed.data.find((account) => account.toolkitSlug === slug && account.status === "ACTIVE")?.id;
   }
 
   /**
@@ -317,6 +329,17 @@ export class IntegrationConnect<S> {
         }
         // An account that ends expired or revoked during its own connect is a failed connect.
         failed(read.data.statusReason || mapping.reason || "Authorization failed", raw);
+        return;
+      }
+      // The user may have finished an earlier pop-up of the app instead of this one's.
+      const held = await this.activeAccountOf(apiKey, slug);
+      if (signal.aborted) return;
+      if (held && states.get(slug).connectedAccountId === connectedAccountId) {
+        core.invalidateHealthCache();
+        if (states.get(slug).status === "awaiting_user") states.transition(slug, "verifying");
+        if (states.transition(slug, "connected", { connectedAccountId: held, lastRawStatus: "ACTIVE" })) {
+          core.send(socket, { type: "composio.connected", toolName: name, toolSlug: slug });
+        }
         return;
       }
       failed(pollTimeoutReason(lastRawStatus), lastRawStatus);

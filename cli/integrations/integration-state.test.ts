@@ -17,8 +17,8 @@ import {
 const ALLOWED: Record<IntegrationStatus, string> = {
   disconnected: "x x . . . . .",
   link_pending: "x x x . . x .",
-  awaiting_user: "x . x x . x .",
-  verifying: "x . . x x x x",
+  awaiting_user: "x x x x . x .",
+  verifying: "x x . x x x x",
   connected: "x x . . x . x",
   failed: "x x . . x x .",
   expired: "x x . . x . x",

@@ -65,6 +65,9 @@ export const VALID_TRANSITIONS: ReadonlySet<string> = new Set([
   "failed->link_pending",
   "expired->link_pending",
   "connected->link_pending",
+  // A new connect while one waits for the user starts over: the user may have lost its pop-up.
+  "awaiting_user->link_pending",
+  "verifying->link_pending",
   "link_pending->awaiting_user",
   "link_pending->failed",
   "link_pending->disconnected",
