@@ -4,8 +4,8 @@
 // profile it serves stay under the operating system home's `.lumawick`.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { STATE_DIR_NAME } from "../cli/base/state-root.js";
 
-export const STATE_DIR_NAME = ".lumawick";
 export const CONFIG_FILE = "config.json";
 export const KEYSTORE_FILE = "keystore.json";
 export const BRIDGE_TOKEN_FILE = ".bridge-token";

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
-import { isAgentDir, isSafeAgentSlug, ProfileManager, validateProfileId } from "./profile-manager.js";
+import { isPathSegment } from "../base/slug-rules.js";
+import { isAgentDir, ProfileManager, validateProfileId } from "./profile-manager.js";
 
 let home: TempHome;
 const fixedNow = new Date("2025-03-04T05:06:07.089Z");
@@ -238,7 +239,7 @@ describe("paths", () => {
   });
 
   it.each(["a.b", "-lead", "..x"])("getAgentDir accepts the slug %j", (slug) => {
-    expect(isSafeAgentSlug(slug)).toBe(true);
+    expect(isPathSegment(slug)).toBe(true);
     expect(manager().getAgentDir(slug).endsWith(`/agents/${slug}`)).toBe(true);
   });
 

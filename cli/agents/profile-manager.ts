@@ -1,8 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../base/guards.js";
+import { assertPathSegment } from "../base/slug-rules.js";
+import { defaultStateRoot } from "../base/state-root.js";
 import { writeFileAtomicSync } from "./fs-atomic.js";
-import { defaultStateRoot, getGlobalConfigPath } from "./global-config.js";
+import { getGlobalConfigPath } from "./global-config.js";
 
 // ---------------------------------------------------------------------------
 // Registry records
@@ -65,24 +67,6 @@ export function isValidProfileId(id: unknown): id is string {
   } catch {
     return false;
   }
-}
-
-/** Whether a slug or conversation id may become one path segment. */
-export function isSafeAgentSlug(slug: unknown): slug is string {
-  return (
-    typeof slug === "string" &&
-    slug.length > 0 &&
-    !slug.includes("/") &&
-    !slug.includes("\\") &&
-    !slug.includes("\0") &&
-    slug !== "." &&
-    slug !== ".."
-  );
-}
-
-/** Refuses an unsafe path segment before any path is formed ("Agent slug", "Conversation id"). */
-export function assertSafeId(value: unknown, label: string): asserts value is string {
-  if (!isSafeAgentSlug(value)) throw new Error(`${label} must be a safe id`);
 }
 
 /** Entries of an `agents/` folder that start with "_" or "." are bookkeeping, never agents. */
@@ -318,7 +302,7 @@ export class ProfileManager {
    */
   private resolveProfileId(profileId?: string): string {
     if (profileId !== undefined) {
-      assertSafeId(profileId, "Profile id");
+      assertPathSegment(profileId, "Profile id");
       return profileId;
     }
     const active = this.getActiveProfileId();
@@ -335,7 +319,7 @@ export class ProfileManager {
   }
 
   getAgentDir(slug: string, profileId?: string): string {
-    assertSafeId(slug, "Agent slug");
+    assertPathSegment(slug, "Agent slug");
     return join(this.getAgentsDir(profileId), slug);
   }
 

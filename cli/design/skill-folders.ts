@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, statSync, unlinkSync } from "nod
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { isAgentDir } from "../agents/profile-manager.js";
-import { isSafeSlug } from "../base/safe-slug.js";
+import { isMintedId, isPathSegment } from "../base/slug-rules.js";
 
 /** The file the CLI reads in a skill folder; it passes over any other spelling on a case-sensitive disk. */
 export const SKILL_FILE_NAME = "SKILL.md";
@@ -139,7 +139,7 @@ export function mayTakeSkillFolder(
   skillSlug: string,
   agentSlugs: readonly string[],
 ): boolean {
-  if (!isSafeSlug(agentSlug) || !isSafeSlug(skillSlug)) return false;
+  if (!isPathSegment(agentSlug) || !isMintedId(skillSlug)) return false;
   const folderName = skillFolderName(agentSlug, skillSlug);
   const folder = join(skillsDir, folderName);
   if (!existsSync(folder)) return true;

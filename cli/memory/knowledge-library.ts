@@ -7,10 +7,10 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../agents/fs-atomic.js";
-import { assertSafeId, isSafeAgentSlug } from "../agents/profile-manager.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
+import { assertPathSegment, isPathSegment } from "../base/slug-rules.js";
 import { loadLumawickConfig } from "./memory-model.js";
 import type { SessionExtraction } from "./session-extraction.js";
 import type { VectorDocument } from "./vector-index.js";
@@ -135,7 +135,7 @@ export const DECISIONS_HEADER =
 
 /** `<knowledge>/<agentSlug>`; creates nothing, refuses a slug that is not one path segment. */
 export function getAgentKnowledgeDir(agentSlug: string, knowledgeDir: string): string {
-  assertSafeId(agentSlug, "Agent slug");
+  assertPathSegment(agentSlug, "Agent slug");
   return join(knowledgeDir, agentSlug);
 }
 
@@ -512,7 +512,7 @@ function sessionFileOf(agentDir: string, item: KnowledgeItem): string | undefine
   const path = typeof item.filePath === "string" ? item.filePath : "";
   if (!path.startsWith("sessions/")) return undefined;
   const name = path.slice("sessions/".length);
-  return isSafeAgentSlug(name) ? join(agentDir, "sessions", name) : undefined;
+  return isPathSegment(name) ? join(agentDir, "sessions", name) : undefined;
 }
 
 function listMarkdown(dir: string): string[] | undefined {
@@ -722,7 +722,7 @@ export function organizeKnowledge(
 ): void {
   const now = options.now ?? (() => new Date());
   const agentSlug = transcript.agentSlug;
-  assertSafeId(agentSlug, "Agent slug");
+  assertPathSegment(agentSlug, "Agent slug");
   const dir = knowledgeDir;
   ensureAgentDirs(agentSlug, dir);
   const agentDir = getAgentKnowledgeDir(agentSlug, dir);
@@ -772,7 +772,7 @@ export function organizeKnowledge(
 
   for (const target of extraction.upsertTargets) {
     const slug = target.existingFileSlug;
-    if (!isSafeAgentSlug(slug)) continue;
+    if (!isPathSegment(slug)) continue;
     const relative = `reference/${slug}.md`;
     const path = join(agentDir, relative);
     if (!existsSync(path)) continue;

@@ -257,7 +257,16 @@ describe("files: dialogs, knowledge upload, export, logs", () => {
     expect(t.host.logText()).toContain("Copied 2 knowledge files for writer");
   });
 
-  it.each(["../escape", "a/b", "x", ""])("a slug %j uploads nothing and creates nothing", async (slug) => {
+  it.each(["x", "x.y"])("uploads for the stored agent %j under its own name", async (slug) => {
+    const t = await start();
+    const { a } = userFiles(t);
+    t.host.openDialogAnswers.push({ canceled: false, filePaths: [a] });
+    await t.host.invoke("open-file-dialog");
+    expect(await t.host.invoke("upload-knowledge", [slug, [a]])).toMatchObject({ success: true });
+    expect(existsSync(join(t.stateDir, "profiles", "default", "knowledge", slug, "notes.md"))).toBe(true);
+  });
+
+  it.each(["../escape", "a/b", "..", ""])("a slug %j uploads nothing and creates nothing", async (slug) => {
     const t = await start();
     const { a } = userFiles(t);
     t.host.openDialogAnswers.push({ canceled: false, filePaths: [a] });

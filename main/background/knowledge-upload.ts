@@ -4,7 +4,7 @@
 import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { isStringArray } from "../../cli/base/guards.js";
-import { isSafeSlug } from "../../cli/base/safe-slug.js";
+import { isPathSegment } from "../../cli/base/slug-rules.js";
 import type { HostLog } from "../desktop-host.js";
 import { getKnowledgeDir } from "./settings.js";
 
@@ -35,7 +35,7 @@ export function uploadKnowledge(
   filePaths: unknown,
   log: HostLog,
 ): UploadResult {
-  if (!isSafeSlug(agentSlug)) return { success: false, copied: [] };
+  if (!isPathSegment(agentSlug)) return { success: false, copied: [] };
   if (!isStringArray(filePaths)) throw new Error("filePaths must be a list of paths");
   if (!filePaths.every((path) => chosen.has(path))) throw new Error(NOT_CHOSEN_ERROR);
   const target = join(getKnowledgeDir(stateDir), agentSlug);
