@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { isPathSegment } from "../base/slug-rules.js";
+import { setAsidePath } from "../base/state-file.js";
 import { isAgentDir, ProfileManager, validateProfileId } from "./profile-manager.js";
 
 let home: TempHome;
@@ -65,7 +66,7 @@ describe("loading the registry", () => {
     writeRegistry(content);
     const pm = manager();
     expect(pm.loadRegistry().activeProfileId).toBe("default");
-    const backup = join(home.stateRoot, `profiles.json.corrupt.${fixedNow.getTime()}`);
+    const backup = setAsidePath(join(home.stateRoot, "profiles.json"), fixedNow);
     expect(readFileSync(backup, "utf8")).toBe(content);
     expect(JSON.parse(readFileSync(pm.getRegistryPath(), "utf8")).profiles).toHaveLength(1);
     expect(pm.consumeRegistryRecoveryBackupPath()).toBe(backup);
@@ -78,7 +79,7 @@ describe("loading the registry", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const path = writeRegistry('{"profiles": [ {"id": "work"');
     // A non-empty folder already holds the backup name, so the rename fails.
-    const backup = `${path}.corrupt.${fixedNow.getTime()}`;
+    const backup = setAsidePath(path, fixedNow);
     mkdirSync(join(backup, "occupied"), { recursive: true });
 
     const pm = manager();
@@ -96,7 +97,7 @@ describe("loading the registry", () => {
     pm.invalidateCache();
     const later = new ProfileManager(undefined, { now: () => new Date(fixedNow.getTime() + 1) });
     later.loadRegistry();
-    expect(readFileSync(`${path}.corrupt.${fixedNow.getTime() + 1}`, "utf8")).toBe(
+    expect(readFileSync(setAsidePath(path, new Date(fixedNow.getTime() + 1)), "utf8")).toBe(
       '{"profiles": [ {"id": "work"',
     );
   });
