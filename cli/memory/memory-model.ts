@@ -5,8 +5,8 @@
 // file, and it is read afresh on every call so a change takes effect at once.
 
 import { chmodSync, readFileSync } from "node:fs";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { isRecord } from "../base/guards.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 import { CallWatch } from "../llm/providers/deadline.js";
 import { isDeadlineOrCancel, OpenRouterError, postOpenRouterChat } from "../llm/providers/openrouter.js";
 

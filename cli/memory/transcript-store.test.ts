@@ -134,7 +134,7 @@ describe("the queue file", () => {
 
     const aside = readdirSync(knowledgeDir).filter((n) => n !== "_queue.json");
     expect(aside).toHaveLength(1);
-    expect(aside[0]).toMatch(/^_queue\.json\.corrupt\./);
+    expect(aside[0]).toMatch(/^_queue\.json\.unparsable-/);
     expect(readFileSync(join(knowledgeDir, aside[0]), "utf8")).toBe(content);
     expect(loadQueue(knowledgeDir).entries.map((e) => e.conversationId)).toEqual(["c1"]);
   });
