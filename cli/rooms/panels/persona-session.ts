@@ -8,10 +8,10 @@ import {
   type AgentRunResult,
   AgentSession,
 } from "../../agents/session/agent-session.js";
+import { chatMessageSink } from "../../agents/session/chat-decoder.js";
 import type { Depth } from "../../agents/session/deep-mode.js";
-import { type BridgeSocket, substituteSocket } from "../../agents/session/sink.js";
+import type { BridgeSocket } from "../../agents/session/sink.js";
 import type { TranscriptEntry } from "../../agents/transcript-collector.js";
-import { isRecord } from "../../base/guards.js";
 import { answerOf, buildPersonaPrompt, costOf } from "./panel-prompts.js";
 import type { PersonaRecord } from "./persona-kind.js";
 
@@ -71,15 +71,9 @@ export function personaAgentConfig(persona: PersonaRecord, framing: string | nul
 /** An always-open sink that keeps only the last error the run reports. */
 function errorCatcher(): { socket: BridgeSocket; error(): string | null } {
   let error: string | null = null;
-  const socket = substituteSocket((data) => {
-    let message: unknown;
-    try {
-      message = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (!isRecord(message) || message.type !== "chat.error") return;
-    error = typeof message.error === "string" && message.error ? message.error : PERSONA_RUN_FAILED;
+  const socket = chatMessageSink((message) => {
+    if (message.type === "chat.error")
+      error = typeof message.error === "string" && message.error ? message.error : PERSONA_RUN_FAILED;
   });
   return { socket, error: () => error };
 }
