@@ -20,6 +20,8 @@ export const SYSTEM_CLOCK: RoundClock = {
 };
 
 export const SEAT_FAILED = "Seat failed";
+/** The error of the seat that was running when its round was cancelled. */
+export const SEAT_CANCELLED = "Cancelled";
 
 export function seatTimedOut(ms: number): string {
   return `Seat timed out after ${Math.round(ms / 1000)}s`;
@@ -35,6 +37,17 @@ export interface SeatContext {
   signal: AbortSignal;
   /** The seat's own events (text, tools, its done); dropped once the seat or the round has ended. */
   emit: SeatEventSink;
+}
+
+/** A seat's failure after it had already spent money: the cost still counts toward the round. */
+export class SeatError extends Error {
+  constructor(
+    message: string,
+    readonly costUsd: number,
+  ) {
+    super(message);
+    this.name = "SeatError";
+  }
 }
 
 export interface SeatOutcome {
@@ -64,7 +77,6 @@ export interface EarlyEnd {
 export interface RoundSummary {
   /** The round's own cost. */
   costUsd: number;
-  seatsDone: number;
 }
 
 export interface RoundPlan {
@@ -76,10 +88,12 @@ export interface RoundPlan {
   clock?: RoundClock;
   /** The owner's stop (a profile switch, the bridge's end): it cancels the round as cancel does. */
   stop?: AbortSignal;
-  /** Asked before each seat; an answer ends the round there with `round.done`. */
-  beforeSeat?(index: number, summary: RoundSummary): EarlyEnd | undefined;
+  /** Asked before each seat: "skip" passes it by, an early end closes the round there with `round.done`. */
+  beforeSeat?(index: number, summary: RoundSummary): EarlyEnd | "skip" | undefined;
   /** Records the round once its seats are through (not when cancelled); the total `round.done` reports. */
   finish?(summary: RoundSummary): Promise<{ totalCostUsd?: number } | undefined>;
+  /** Whether the seat running at a cancel ends with its own `seat.error` before `round.canceled`. */
+  cancelFailsSeat?: boolean;
   /** Whether a seat's failure lets the page try the seat again; true unless said. */
   recoverable?: boolean;
   /** Told of each seat's failure the runner reports, for a room's older per-seat events. */
@@ -99,6 +113,8 @@ export class SeatRound {
   private closed = false;
   private readonly endedSeats = new Set<number>();
   private seatWork: Promise<unknown> = Promise.resolve();
+  /** The seat running now, so a cancel can end it on the page before the round. */
+  private current: { work: SeatWork; index: number; emit: SeatEventSink } | null = null;
   private readonly emitOut: SeatEventSink;
 
   constructor(
@@ -136,13 +152,16 @@ export class SeatRound {
   /** Ends the round now: the running seat is aborted, the page is told `round.canceled`, once. */
   cancel(): void {
     if (this.controller.signal.aborted) return;
+    const running = this.current;
+    if (running && this.plan.cancelFailsSeat)
+      this.failSeat(running.work, running.index, SEAT_CANCELLED, running.emit);
     this.controller.abort();
     this.close({ type: "round.canceled", ...this.plan.ids, ts: this.clock.now() });
   }
 
   async run(): Promise<RoundEnd> {
     const { plan } = this;
-    const summary: RoundSummary = { costUsd: 0, seatsDone: 0 };
+    const summary: RoundSummary = { costUsd: 0 };
     const started = this.clock.now();
     if (this.isCanceled) return this.canceled();
     this.send({ type: "round.started", ...plan.ids, seatCount: plan.seats.length, ts: started });
@@ -160,14 +179,13 @@ export class SeatRound {
         });
         break;
       }
-      early = plan.beforeSeat?.(index, summary);
+      const before = plan.beforeSeat?.(index, summary);
+      if (before === "skip") continue;
+      early = before;
       if (early) break;
       const cost = await this.runSeat(index, plan.seats[index]);
       if (this.isCanceled) return this.canceled();
-      if (cost !== null) {
-        summary.costUsd += cost;
-        summary.seatsDone += 1;
-      }
+      if (cost !== null) summary.costUsd += cost;
     }
     const recorded = early ? undefined : await plan.finish?.(summary);
     if (this.isCanceled) return this.canceled();
@@ -199,7 +217,7 @@ export class SeatRound {
     this.emitOut(event);
   }
 
-  /** The seat's cost, or null when it failed; the round goes on either way. */
+  /** What the seat spent (null when nothing is known); the round goes on either way. */
   private async runSeat(index: number, work: SeatWork): Promise<number | null> {
     const { plan, clock } = this;
     const ref = work.ref;
@@ -243,6 +261,7 @@ export class SeatRound {
     });
     this.seatWork = running;
     running.catch(() => {});
+    this.current = { work, index, emit };
     try {
       const outcome = await Promise.race([running, stopped]);
       if (outcome === "canceled") return null;
@@ -266,8 +285,9 @@ export class SeatRound {
     } catch (err) {
       if (this.isCanceled) return null;
       this.failSeat(work, index, errorMessageOf(err) || SEAT_FAILED, emit);
-      return null;
+      return err instanceof SeatError ? err.costUsd : null;
     } finally {
+      this.current = null;
       clock.clearTimeout(timer);
       this.controller.signal.removeEventListener("abort", onRoundAbort);
     }
