@@ -7,8 +7,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { validateAgentConfigJson } from "../agents/agent-config.js";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { errorMessageOf } from "../base/errors.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 import type { DiscoveredTool } from "../integrations/tool-catalog.js";
 import {
   agentMadeFrom,

@@ -4,7 +4,6 @@
 // half-done layout.
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import {
   formatBriefing,
   getAgentStatePaths,
@@ -12,6 +11,7 @@ import {
   MEMORY_TITLE,
 } from "../agents/state-paths.js";
 import { assertMintedId } from "../base/slug-rules.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 
 export interface ScaffoldAgent {
   slug: string;

@@ -1,9 +1,9 @@
 // The integration manager on real files in a temporary home, talking to the fake integration service,
 // with its waits on a manual clock and sockets that record what they are sent.
 import { existsSync, readFileSync } from "node:fs";
-import { writeFileAtomicSync } from "../../cli/agents/fs-atomic.js";
 import { type McpServerMap, ProfileManager } from "../../cli/agents/profile-manager.js";
 import { errorMessageOf } from "../../cli/base/errors.js";
+import { writeFileAtomicSync } from "../../cli/base/state-file.js";
 import type { OutboundMessage } from "../../cli/integrations/integration-context.js";
 import {
   BridgeComposioManager,
@@ -53,7 +53,7 @@ export async function startManagerHarness(
   const clock = createManualClock(HARNESS_START);
   const env: NodeJS.ProcessEnv = { LUMAWICK_COMPOSIO_BASE_URL: fake.baseUrl };
   if (options.apiKey) env.LUMAWICK_COMPOSIO_API_KEY = options.apiKey;
-  const profiles = new ProfileManager(home.stateRoot, { env: {} });
+  const profiles = new ProfileManager(home.stateRoot);
   const sockets: RecordingSocket[] = [];
   const broadcasts: OutboundMessage[] = [];
   const errors: ManagerHarness["errors"] = [];

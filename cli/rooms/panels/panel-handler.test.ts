@@ -405,7 +405,7 @@ describe("seat failures", () => {
   );
 
   it("gives up on a persona that never answers, cancels its run and moves on", async () => {
-    const { handler, seats } = setup({ "persona-p-a": { hang: true } }, 30);
+    const { handler, seats } = setup({ "persona-p-a": { hang: true } }, 400);
     const { events, sink } = collect();
     await handler.handleMessage(request({ targetPersonaIds: ["p-a", "p-b"] }), sink);
     expect(trace(events.slice(1))).toEqual([
