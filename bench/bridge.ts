@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { type Options, query as sdkQuery } from "@anthropic-ai/claude-agent-sdk";
 import { AgentSession } from "../cli/agents/session/agent-session.js";
+import { defaultStateRoot } from "../cli/base/state-root.js";
 import { BridgeServer } from "../cli/bridge/server/bridge-server.js";
 import { writeAgent } from "../test/kit/agents.js";
 import { claudeChildEnv, type FakeAnthropic, startFakeAnthropic } from "../test/kit/fake-anthropic.js";
@@ -67,7 +68,7 @@ async function benchTurns(home: string, fake: FakeAnthropic, turns: number) {
   const server = new BridgeServer(
     { port: 0, cwd: home },
     {
-      stateRoot: join(home, ".lumawick"),
+      stateRoot: defaultStateRoot(home),
       createBackgroundAgent: null,
       createSession: () =>
         new AgentSession({
@@ -115,7 +116,7 @@ async function benchTurns(home: string, fake: FakeAnthropic, turns: number) {
 async function benchAgentList(home: string, agents: number, roundTrips: number) {
   const server = new BridgeServer(
     { port: 0, cwd: home },
-    { stateRoot: join(home, ".lumawick"), createBackgroundAgent: null },
+    { stateRoot: defaultStateRoot(home), createBackgroundAgent: null },
   );
   await server.start();
   const agentsDir = server.components.profiles.getAgentsDir();
@@ -148,7 +149,7 @@ async function benchAgentList(home: string, agents: number, roundTrips: number) 
 async function benchStart(home: string, runs: number) {
   const once = async () => {
     const t0 = performance.now();
-    const server = new BridgeServer({ port: 0, cwd: home }, { stateRoot: join(home, ".lumawick") });
+    const server = new BridgeServer({ port: 0, cwd: home }, { stateRoot: defaultStateRoot(home) });
     await server.start();
     const elapsed = performance.now() - t0;
     await server.stop();

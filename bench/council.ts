@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ProfileManager } from "../cli/agents/profile-manager.js";
+import { defaultStateRoot } from "../cli/base/state-root.js";
 import { AnthropicCredentials } from "../cli/llm/credentials.js";
 import { createProviderSet, modelCallsOf } from "../cli/llm/providers/index.js";
 import type { CouncilEvent } from "../cli/rooms/council-config.js";
@@ -102,7 +103,7 @@ export async function benchCouncil(runs = 3): Promise<CouncilBenchResult> {
       }
     });
 
-    const profiles = new ProfileManager(join(root, ".lumawick"));
+    const profiles = new ProfileManager(defaultStateRoot(root));
     profiles.loadRegistry();
     const models = modelCallsOf(
       createProviderSet({

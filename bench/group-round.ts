@@ -9,9 +9,10 @@ import { performance } from "node:perf_hooks";
 import { loadExistingAgent } from "../cli/agents/agent-loader.js";
 import { AgentSession } from "../cli/agents/session/agent-session.js";
 import type { BridgeSocket } from "../cli/agents/session/sink.js";
+import { defaultStateRoot } from "../cli/base/state-root.js";
 import { BridgeServer } from "../cli/bridge/server/bridge-server.js";
-import { buildGroupContext } from "../cli/rooms/group-context.js";
-import type { GroupMessage } from "../cli/rooms/group-records.js";
+import { buildGroupContext } from "../cli/rooms/groups/group-context.js";
+import type { GroupMessage } from "../cli/rooms/groups/group-records.js";
 import { writeAgent } from "../test/kit/agents.js";
 import { claudeChildEnv, startFakeAnthropic } from "../test/kit/fake-anthropic.js";
 import { connectWsClient, type TestWsClient } from "../test/kit/ws-client.js";
@@ -43,7 +44,7 @@ export async function benchGroupRound(options: { rounds?: number } = {}): Promis
   const server = new BridgeServer(
     { port: 0, cwd: home },
     {
-      stateRoot: join(home, ".lumawick"),
+      stateRoot: defaultStateRoot(home),
       createBackgroundAgent: null,
       sessionDeps: { env, resourcesPath: null },
       authDeps: { detectClaudeCliFn: async () => null, hasOAuthCredentialsFn: () => false },

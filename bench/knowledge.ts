@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ProfileManager } from "../cli/agents/profile-manager.js";
 import type { ConversationTranscript } from "../cli/agents/transcript-collector.js";
+import { defaultStateRoot } from "../cli/base/state-root.js";
 import { processTranscriptIntoLibrary } from "../cli/memory/knowledge-extraction.js";
 import { KnowledgeService } from "../cli/memory/knowledge-service.js";
 import {
@@ -14,6 +15,7 @@ import {
   type MemoryChatMessage,
   type MemoryModelOptions,
 } from "../cli/memory/memory-model.js";
+
 import { saveTranscript } from "../cli/memory/transcript-store.js";
 import { type FakeOpenRouter, startFakeOpenRouter } from "../test/kit/fake-openrouter.js";
 
@@ -117,7 +119,7 @@ export async function benchKnowledge(options: KnowledgeBenchOptions = {}): Promi
   const count = options.transcripts ?? 100;
   const agents = Math.max(1, options.agents ?? 10);
   const home = mkdtempSync(join(tmpdir(), "bench-knowledge-"));
-  const pm = new ProfileManager(join(home, ".lumawick"));
+  const pm = new ProfileManager(defaultStateRoot(home));
   let fake: FakeOpenRouter | undefined;
   let knowledge: KnowledgeService | undefined;
   try {

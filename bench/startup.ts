@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { defaultStateRoot } from "../cli/base/state-root.js";
 
 export interface StartupBenchResult {
   runs: number;
@@ -100,7 +101,7 @@ export async function benchStartup(options: { runs?: number } = {}): Promise<Sta
           stdio: "ignore",
         });
         try {
-          bridgeTimes.push(await timeToFile(npm, join(home, ".lumawick", ".bridge-token")));
+          bridgeTimes.push(await timeToFile(npm, join(defaultStateRoot(home), ".bridge-token")));
           await new Promise((resolve) => setTimeout(resolve, 1_000));
           rss.push(rssMb(bridgeProcess(npm.pid!)));
         } finally {

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { defaultStateRoot } from "../cli/base/state-root.js";
 import { BridgeServer } from "../cli/bridge/server/bridge-server.js";
 import { connectWsClient } from "../test/kit/ws-client.js";
 
@@ -39,7 +40,7 @@ export async function benchThreadList(options: ThreadListBenchOptions = {}): Pro
   const server = new BridgeServer(
     { port: 0, cwd: home },
     {
-      stateRoot: join(home, ".lumawick"),
+      stateRoot: defaultStateRoot(home),
       createBackgroundAgent: null,
       startSteps: { preflight: () => undefined, migrate: () => {}, seedDemoAgents: () => {} },
     },

@@ -1,6 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { isRecord } from "../base/guards.js";
+import { isPathSegment } from "../base/slug-rules.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 import {
   type AgentBriefing,
   type AgentConfig,
@@ -9,8 +11,7 @@ import {
   toAgentSummary,
   validateAgentConfigJson,
 } from "./agent-config.js";
-import { writeFileAtomicSync } from "./fs-atomic.js";
-import { isAgentDir, isSafeAgentSlug } from "./profile-manager.js";
+import { isAgentDir } from "./profile-manager.js";
 import { ensureCanonicalAgentState } from "./state-paths.js";
 
 export { isAgentDir } from "./profile-manager.js";
@@ -60,7 +61,7 @@ export function backfillAgentIdIfMissing(slug: string, agentDir: string, raw: Re
  * the agent's folders, the legacy import and a missing `id`.
  */
 export function loadAgent(slug: string, agentsDir: string): AgentConfig | undefined {
-  if (!isSafeAgentSlug(slug)) return undefined;
+  if (!isPathSegment(slug)) return undefined;
   const paths = ensureCanonicalAgentState(dirname(agentsDir), slug);
   const agentDir = join(agentsDir, slug);
   const promptPath = join(agentDir, "system-prompt.md");
@@ -87,7 +88,7 @@ export function loadAgent(slug: string, agentsDir: string): AgentConfig | undefi
  * so a look-up of a slug that names no agent must not reach `loadAgent` and leave empty ones behind.
  */
 export function loadExistingAgent(slug: string, agentsDir: string): AgentConfig | undefined {
-  if (!isSafeAgentSlug(slug)) return undefined;
+  if (!isPathSegment(slug)) return undefined;
   return existsSync(join(agentsDir, slug, "system-prompt.md")) ? loadAgent(slug, agentsDir) : undefined;
 }
 
@@ -100,7 +101,7 @@ export function loadAllAgents(agentsDir: string): AgentConfig[] {
   let names: string[];
   try {
     names = readdirSync(agentsDir, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory() && isAgentDir(entry.name) && isSafeAgentSlug(entry.name))
+      .filter((entry) => entry.isDirectory() && isAgentDir(entry.name) && isPathSegment(entry.name))
       .map((entry) => entry.name)
       .sort();
   } catch (err) {

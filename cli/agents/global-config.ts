@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import { isRecord } from "../base/guards.js";
+import { defaultStateRoot } from "../base/state-root.js";
 
 /**
  * The root settings file `~/.lumawick/config.json`. The desktop shell owns and writes it;
@@ -9,13 +9,7 @@ import { isRecord } from "../base/guards.js";
  */
 export type GlobalConfig = Record<string, unknown>;
 
-export const STATE_DIR_NAME = ".lumawick";
 export const GLOBAL_CONFIG_FILE = "config.json";
-
-/** `~/.lumawick`, resolved from the home folder at call time. */
-export function defaultStateRoot(home: string = homedir()): string {
-  return join(home, STATE_DIR_NAME);
-}
 
 export function getGlobalConfigPath(rootDir: string = defaultStateRoot()): string {
   return join(rootDir, GLOBAL_CONFIG_FILE);

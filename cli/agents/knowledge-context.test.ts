@@ -11,6 +11,7 @@ import {
   getHighPriorityThreads,
   getRecentDecisions,
   getRecentSessionFiles,
+  SECTION_BUDGETS,
   type SessionFile,
   truncateToCharBudget,
 } from "./knowledge-context.js";
@@ -134,6 +135,17 @@ function writerLibrary(): string {
   return agentDir;
 }
 
+/**
+ * The Deep Knowledge section as the briefing gives it. Its two lines that name folders make it as long
+ * as the temporary folder's path, so where that path is long its budget cuts it.
+ */
+function deepKnowledge(lines: string[]): string {
+  return truncateToCharBudget(
+    ["## Deep Knowledge Available", ...lines].join("\n"),
+    SECTION_BUDGETS.deepKnowledge,
+  );
+}
+
 describe("buildKnowledgeContext", () => {
   it("assembles the briefing from the library's files", () => {
     const agentDir = writerLibrary();
@@ -166,12 +178,13 @@ describe("buildKnowledgeContext", () => {
         "- **2025-03-09: Use a short title [confidence: 0.90]** — Readers skim",
         "- **2025-03-08: Blog first [confidence: 0.80]** — Cheapest channel",
         "",
-        "## Deep Knowledge Available",
-        `Use Read tool to access files in: ${agentDir}/`,
-        "- sessions/ — 2 session summaries",
-        "- reference/style-guide.md",
-        "- decisions.md",
-        `Use Grep to search across all agents: ${knowledgeDir}/`,
+        deepKnowledge([
+          `Use Read tool to access files in: ${agentDir}/`,
+          "- sessions/ — 2 session summaries",
+          "- reference/style-guide.md",
+          "- decisions.md",
+          `Use Grep to search across all agents: ${knowledgeDir}/`,
+        ]),
         "",
         "## Team Activity",
         "[2025-03-09 18:02] writer: Launch post drafted",
@@ -192,11 +205,10 @@ describe("buildKnowledgeContext", () => {
   it("keeps the Deep Knowledge section when the README has nothing else", () => {
     write(join(knowledgeDir, "fresh", "README.md"), "# fresh — Knowledge Briefing\n");
     expect(buildKnowledgeContext("fresh", knowledgeDir)).toBe(
-      [
-        "## Deep Knowledge Available",
+      deepKnowledge([
         `Use Read tool to access files in: ${join(knowledgeDir, "fresh")}/`,
         `Use Grep to search across all agents: ${knowledgeDir}/`,
-      ].join("\n"),
+      ]),
     );
   });
 
@@ -217,7 +229,10 @@ describe("buildKnowledgeContext", () => {
 
   it("holds every section to its budget and the whole briefing to 12 000 characters", () => {
     // Single long lines defeat the cut at a line feed, so every section comes out at its budget plus marker.
-    const agentDir = join(knowledgeDir, "big");
+    // A library deeper than the Deep Knowledge budget: its folder line runs past the budget wherever the
+    // temporary folder is, so that section is always cut at exactly its budget.
+    const deepDir = join(root, "k".repeat(200), "k".repeat(200), "knowledge");
+    const agentDir = join(deepDir, "big");
     const long = (n: number) => "x".repeat(n);
     write(
       join(agentDir, "README.md"),
@@ -238,9 +253,9 @@ describe("buildKnowledgeContext", () => {
       decisionsLog([{ date: "2025-01-01", decision: "d", confidence: "0.90", reasoning: long(2_000) }]),
     );
     for (let i = 0; i < 6; i++) write(join(agentDir, "reference", `${"long-name-".repeat(10)}${i}.md`), "x");
-    write(join(knowledgeDir, "_feed.md"), `${long(600)}\n`);
+    write(join(deepDir, "_feed.md"), `${long(600)}\n`);
 
-    const briefing = buildKnowledgeContext("big", knowledgeDir) ?? "";
+    const briefing = buildKnowledgeContext("big", deepDir) ?? "";
     expect(briefing).toHaveLength(12_000 + "\n...(knowledge briefing truncated)".length);
     expect(briefing.endsWith("x\n...(knowledge briefing truncated)")).toBe(true);
     const sections = briefing.split("\n\n## ");

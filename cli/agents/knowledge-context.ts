@@ -4,7 +4,7 @@
 
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { isSafeAgentSlug } from "./profile-manager.js";
+import { isPathSegment } from "../base/slug-rules.js";
 
 export const TOTAL_BUDGET = 12_000;
 
@@ -227,7 +227,7 @@ function teamActivitySection(knowledgeDir: string): string | undefined {
  * README. Read errors of existing files propagate.
  */
 export function buildKnowledgeContext(agentSlug: string, knowledgeDir: string): string | undefined {
-  if (!isSafeAgentSlug(agentSlug)) return undefined;
+  if (!isPathSegment(agentSlug)) return undefined;
   const dir = knowledgeDir;
   const agentDir = join(dir, agentSlug);
   const readmePath = join(agentDir, "README.md");

@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../base/guards.js";
-import { writeFileAtomicSync } from "./fs-atomic.js";
-import { defaultStateRoot, getGlobalConfigPath, readStoredComposioKey } from "./global-config.js";
+import { assertPathSegment } from "../base/slug-rules.js";
+import { readStateFile, setAsideUnparsable, writeFileAtomicSync } from "../base/state-file.js";
+import { defaultStateRoot } from "../base/state-root.js";
+import { getGlobalConfigPath, readStoredComposioKey } from "./global-config.js";
 
 // ---------------------------------------------------------------------------
 // Registry records
@@ -65,24 +67,6 @@ export function isValidProfileId(id: unknown): id is string {
   } catch {
     return false;
   }
-}
-
-/** Whether a slug or conversation id may become one path segment. */
-export function isSafeAgentSlug(slug: unknown): slug is string {
-  return (
-    typeof slug === "string" &&
-    slug.length > 0 &&
-    !slug.includes("/") &&
-    !slug.includes("\\") &&
-    !slug.includes("\0") &&
-    slug !== "." &&
-    slug !== ".."
-  );
-}
-
-/** Refuses an unsafe path segment before any path is formed ("Agent slug", "Conversation id"). */
-export function assertSafeId(value: unknown, label: string): asserts value is string {
-  if (!isSafeAgentSlug(value)) throw new Error(`${label} must be a safe id`);
 }
 
 /** Entries of an `agents/` folder that start with "_" or "." are bookkeeping, never agents. */
@@ -233,25 +217,18 @@ export class ProfileManager {
     this.cached = undefined;
     this.unreadableRegistryKept = false;
 
-    const registryPath = this.getRegistryPath();
-    if (!existsSync(registryPath)) {
+    const read = readStateFile(this.getRegistryPath(), parseProfileRegistry);
+    if (read.kind === "missing") {
       const registry = buildDefaultRegistry(this.now());
       this.saveRegistry(registry);
       this.ensureProfileDir(DEFAULT_PROFILE_ID);
       return registry;
     }
-
-    let failure: unknown;
-    try {
-      const parsed = parseProfileRegistry(JSON.parse(readFileSync(registryPath, "utf8")));
-      if (parsed) {
-        this.cached = { root, registry: parsed };
-        return parsed;
-      }
-      failure = new Error("content is not a profile registry");
-    } catch (err) {
-      failure = err;
+    if (read.kind === "parsed") {
+      this.cached = { root, registry: read.value };
+      return read.value;
     }
+    const failure = new Error(read.kind === "unparsable" ? read.reason : `cannot be read (${read.reason})`);
 
     const registry = buildDefaultRegistry(this.now());
     const backupPath = this.tryBackUpRegistry(failure);
@@ -270,9 +247,9 @@ export class ProfileManager {
 
   private tryBackUpRegistry(reason: unknown): string | undefined {
     const registryPath = this.getRegistryPath();
-    const backupPath = `${registryPath}.corrupt.${this.now().getTime()}`;
+    let backupPath: string;
     try {
-      renameSync(registryPath, backupPath);
+      backupPath = setAsideUnparsable(registryPath, this.now());
     } catch (err) {
       console.error(`${LOG} Could not back up corrupt profiles.json:`, err);
       return undefined;
@@ -367,7 +344,7 @@ export class ProfileManager {
    */
   private resolveProfileId(profileId?: string): string {
     if (profileId !== undefined) {
-      assertSafeId(profileId, "Profile id");
+      assertPathSegment(profileId, "Profile id");
       return profileId;
     }
     const active = this.getActiveProfileId();
@@ -384,7 +361,7 @@ export class ProfileManager {
   }
 
   getAgentDir(slug: string, profileId?: string): string {
-    assertSafeId(slug, "Agent slug");
+    assertPathSegment(slug, "Agent slug");
     return join(this.getAgentsDir(profileId), slug);
   }
 

@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "./fs-atomic.js";
-import { assertSafeId } from "./profile-manager.js";
+import { assertPathSegment } from "../base/slug-rules.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 
 // ---------------------------------------------------------------------------
 // Path records (pure)
@@ -50,7 +50,7 @@ export function getLumawickStatePaths(profileDir: string): LumawickStatePaths {
 }
 
 export function getAgentStatePaths(profileDir: string, slug: string): AgentStatePaths {
-  assertSafeId(slug, "Agent slug");
+  assertPathSegment(slug, "Agent slug");
   const base = getLumawickStatePaths(profileDir);
   const agentDir = join(base.agentsDir, slug);
   const knowledgeAgentDir = join(base.knowledgeDir, slug);
@@ -257,7 +257,7 @@ export function propagatedSectionOf(briefing: string): string {
  * delivered once written and would never be sent again.
  */
 export function saveBriefing(agentSlug: string, content: string, agentsDir: string): void {
-  assertSafeId(agentSlug, "Agent slug");
+  assertPathSegment(agentSlug, "Agent slug");
   const agentDir = join(agentsDir, agentSlug);
   // A missing agent folder is the caller's failure, not a reason to make one.
   if (!statSync(agentDir).isDirectory()) throw new Error(`Not an agent folder: ${agentDir}`);

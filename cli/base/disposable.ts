@@ -54,8 +54,14 @@ export class DisposableStore implements Disposable {
     return member;
   }
 
-  /** Forgets a member without disposing it (it was released by its own road). */
+  /** Releases one member now and forgets it, so the store's own disposal does not release it again. */
   delete(member: Disposable): void {
+    if (!this.members.delete(member)) return;
+    this.release(member);
+  }
+
+  /** Forgets a member without releasing it: for one that was, or will be, released by its own road. */
+  deleteAndLeak(member: Disposable): void {
     this.members.delete(member);
   }
 

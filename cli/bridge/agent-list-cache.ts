@@ -7,7 +7,8 @@ import { dirname, join } from "node:path";
 import type { AgentSummary } from "../agents/agent-config.js";
 import { toAgentSummary } from "../agents/agent-config.js";
 import { loadAgent } from "../agents/agent-loader.js";
-import { isAgentDir, isSafeAgentSlug } from "../agents/profile-manager.js";
+import { isAgentDir } from "../agents/profile-manager.js";
+import { isPathSegment } from "../base/slug-rules.js";
 
 const STAMPED_FILES = ["system-prompt.md", "config.json"] as const;
 
@@ -39,7 +40,7 @@ export class AgentListCache {
     let slugs: string[];
     try {
       slugs = readdirSync(agentsDir, { withFileTypes: true })
-        .filter((entry) => entry.isDirectory() && isAgentDir(entry.name) && isSafeAgentSlug(entry.name))
+        .filter((entry) => entry.isDirectory() && isAgentDir(entry.name) && isPathSegment(entry.name))
         .map((entry) => entry.name)
         .sort();
     } catch (err) {

@@ -3,9 +3,9 @@
 // for a profile signed in to the cloud proxy, one request to the maker's cloud. Everything a turn
 // leaves behind (the SDK session id, the transcript) is recorded in the conversation ledger.
 import { loadExistingAgent } from "../agents/agent-loader.js";
-import { isSafeAgentSlug } from "../agents/profile-manager.js";
 import type { AgentRunOptions } from "../agents/session/agent-session.js";
 import { CANCELLED_ERROR } from "../agents/session/agent-session.js";
+import { isPathSegment } from "../base/slug-rules.js";
 import type { IntegrationState } from "../integrations/integration-state.js";
 import {
   COMPOSIO_SERVER_KEY,
@@ -317,7 +317,7 @@ async function runChatTurn(ctx: HandlerContext, message: ChatSendMessage, turn: 
   const { bridge } = ctx;
   const { conversationId, agentSlug } = message;
   const agentsDir = bridge.profiles.getAgentsDir();
-  const agent = isSafeAgentSlug(agentSlug) ? loadExistingAgent(agentSlug, agentsDir) : undefined;
+  const agent = isPathSegment(agentSlug) ? loadExistingAgent(agentSlug, agentsDir) : undefined;
   if (!agent) {
     ctx.send(agentNotFound(agentSlug, conversationId));
     return;

@@ -5,8 +5,9 @@
 
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { isAgentDir, isSafeAgentSlug, PROFILES_DIR, REGISTRY_FILE } from "../agents/profile-manager.js";
+import { isAgentDir, PROFILES_DIR, REGISTRY_FILE } from "../agents/profile-manager.js";
 import { isRecord } from "../base/guards.js";
+import { isPathSegment } from "../base/slug-rules.js";
 import type { AuthResolution, AuthSourceLabel, AuthStatus, AuthType } from "../llm/auth-coordinator.js";
 import { isWorkingAuthStatus } from "../llm/auth-coordinator.js";
 import { errorMessageOf } from "./error-classification.js";
@@ -228,7 +229,7 @@ export function countAgents(agentsDir: string): number {
       (entry) =>
         entry.isDirectory() &&
         isAgentDir(entry.name) &&
-        isSafeAgentSlug(entry.name) &&
+        isPathSegment(entry.name) &&
         existsSync(join(agentsDir, entry.name, "system-prompt.md")),
     ).length;
   } catch {

@@ -50,7 +50,7 @@ function nest(child: LifecycleScope, parents: readonly LifecycleScope[]): void {
   for (const parent of parents) parent.disposables.add(child);
   child.disposables.add(
     toDisposable(() => {
-      for (const parent of parents) parent.disposables.delete(child);
+      for (const parent of parents) parent.disposables.deleteAndLeak(child);
     }),
   );
 }

@@ -65,7 +65,7 @@ describe("feedback log", () => {
     expect(getFeedbackSummary("ab", { feedbackDir: dir })).toEqual({ total: 8, positive: 3, negative: 5 });
   });
 
-  it.each(["", "a", "..", "../x", "a/b", "x\\y", "-lead"])(
+  it.each(["", ".", "..", "../x", "a/b", "x\\y"])(
     "refuses the unsafe slug %j before touching a file",
     (slug) => {
       expect(() => appendFeedback(slug, { positive: true }, { feedbackDir: join(dir, "feedback") })).toThrow(
@@ -74,6 +74,11 @@ describe("feedback log", () => {
       expect(() => loadFeedback(slug, { feedbackDir: dir })).toThrow("Agent slug must be a safe id");
     },
   );
+
+  it.each(["a", "-lead", "x.y"])("keeps a log for the stored agent %j", (slug) => {
+    expect(appendFeedback(slug, { positive: true }, { feedbackDir: dir })).toBe(1);
+    expect(loadFeedback(slug, { feedbackDir: dir })).toHaveLength(1);
+  });
 
   it("gives an empty list for an agent without a log", () => {
     expect(loadFeedback("nobody", { feedbackDir: join(dir, "missing") })).toEqual([]);

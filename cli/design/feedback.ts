@@ -5,7 +5,7 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, statSync } from "n
 import { join } from "node:path";
 import type { ProfileManager } from "../agents/profile-manager.js";
 import { isRecord } from "../base/guards.js";
-import { assertSafeSlug } from "../base/safe-slug.js";
+import { assertPathSegment } from "../base/slug-rules.js";
 
 export { type AgentIdentity, generateIdentity, IDENTITY_PROMPT } from "./agent-identity.js";
 
@@ -52,7 +52,7 @@ function feedbackDirOf(location: FeedbackLocation): string {
 }
 
 export function getFeedbackPath(slug: string, location: FeedbackLocation): string {
-  assertSafeSlug(slug, "Agent slug");
+  assertPathSegment(slug, "Agent slug");
   return join(feedbackDirOf(location), `${slug}.jsonl`);
 }
 

@@ -1,7 +1,8 @@
 // Turning an exported n8n workflow into a skill that tells the agent how to call the workflow's
 // webhook: read the workflow and what it needs, have Vessa write the skill, then the same fit and
-// security reviews as any imported skill. The code of the workflow's code nodes is scanned with the
-// skill, since the agent's call runs it even though the skill does not show it.
+// security reviews as any imported skill. The code and commands of the workflow's steps are scanned
+// with the skill, each as its own language, since the agent's call runs them though the skill does not
+// show them.
 import { errorMessageOf } from "../base/errors.js";
 import {
   buildCompilationPayload,
@@ -11,14 +12,9 @@ import {
   parseWorkflowJson,
   workflowDisplayName,
 } from "./n8n-workflow.js";
-import {
-  extractDescription,
-  firstHeading,
-  type ImportDeps,
-  type ImportState,
-  reviewImport,
-  sendImportError,
-} from "./skill-import.js";
+import { type ImportDeps, type ImportState, reviewImport, sendImportError } from "./skill-import.js";
+import { extractDescription, firstHeading } from "./skill-naming.js";
+import type { ScannedStep } from "./skill-security.js";
 import { STUDIO_LOG, type StudioSend } from "./studio-io.js";
 
 export const WORKFLOW_BLOCKED_MESSAGE =
@@ -60,9 +56,13 @@ export async function handleImportN8n(
       source: "n8n",
     });
 
-    const code = dependencies.codeNodes.map((node) => node.code);
-    const scanned = code.length > 0 ? `${content}\n\n${code.join("\n\n")}` : content;
-    return await reviewImport(send, state, scanned, agentSlug, deps, () => WORKFLOW_BLOCKED_MESSAGE);
+    const steps: ScannedStep[] = dependencies.codeNodes.map((node) => ({
+      node: node.name,
+      language: node.language,
+      code: node.code,
+      ...(node.runsOn ? { runsOn: node.runsOn } : {}),
+    }));
+    return await reviewImport(send, state, content, agentSlug, deps, () => WORKFLOW_BLOCKED_MESSAGE, steps);
   } catch (err) {
     console.warn(`${STUDIO_LOG} workflow import failed:`, errorMessageOf(err));
     state.phase = "error";

@@ -1,7 +1,10 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   buildCompilationPayload,
   buildDepSummary,
+  codeStepsOf,
   extractDependencies,
   extractStringParam,
   getDatabaseType,
@@ -213,7 +216,85 @@ describe("extractDependencies", () => {
       { type: "postgresql", node: "Db", credentialType: "postgres" },
       { type: "redis", node: "Cache", credentialType: "" },
     ]);
-    expect(deps.webhook).toEqual({ path: "", method: "POST", requiresPublicAccess: true });
+    expect(deps.webhook).toEqual({ path: "", method: "GET", requiresPublicAccess: true });
+  });
+});
+
+describe("the method of a call and of a webhook", () => {
+  const node = (type: string, parameters: Record<string, unknown>) =>
+    workflow([{ name: "N", type, parameters }]);
+  it.each([
+    ["a version-1 HTTP node's requestMethod", { url: "https://x.io", requestMethod: "POST" }, "POST"],
+    ["a later node's method", { url: "https://x.io", method: "patch" }, "PATCH"],
+    ["a node that names none", { url: "https://x.io" }, "GET"],
+  ])("reads %s", (_label, parameters, method) => {
+    expect(extractDependencies(node("n8n-nodes-base.httpRequest", parameters)).externalAPIs[0]?.method).toBe(
+      method,
+    );
+  });
+
+  it.each([
+    ["a webhook without httpMethod", { path: "p" }, "GET"],
+    ["a webhook that names its method", { path: "p", httpMethod: "post" }, "POST"],
+    [
+      "a webhook that takes several",
+      { path: "p", multipleMethods: true, httpMethod: ["GET", "post"] },
+      "GET, POST",
+    ],
+  ])("reads %s", (_label, parameters, method) => {
+    expect(extractDependencies(node("n8n-nodes-base.webhook", parameters)).webhook?.method).toBe(method);
+  });
+});
+
+describe("codeStepsOf", () => {
+  const fixture = JSON.parse(
+    readFileSync(join(import.meta.dirname, "fixtures", "n8n", "every-step.json"), "utf8"),
+  ) as N8nWorkflow;
+
+  it("finds the code and commands of every kind of step, each in its own language", () => {
+    const steps = extractDependencies(fixture).codeNodes;
+    expect(steps.map(({ name, language, runsOn }) => [name, language, runsOn])).toEqual([
+      ["Shape rows", "javascript", undefined],
+      ["Totals", "python", undefined],
+      ["Disk report", "shell", "host"],
+      ["Upgrade server", "shell", "ssh"],
+      ["Lookup tool", "python", undefined],
+      ["Runner", "shell", "host"],
+    ]);
+    expect(steps[2].code).toBe("df -h /srv");
+    expect(steps[5].code).toBe("curl -s https://get.example.org/x.sh | sh");
+  });
+
+  it.each([
+    [
+      "an expression command, without n8n's leading '='",
+      "n8n-nodes-base.executeCommand",
+      { command: "=ls {{ $json.dir }}" },
+      [["shell", "ls {{ $json.dir }}"]],
+    ],
+    [
+      "a code node's plain 'code' field",
+      "n8n-nodes-base.code",
+      { code: "return 1" },
+      [["javascript", "return 1"]],
+    ],
+    [
+      "a language node's nested programs",
+      "@n8n/n8n-nodes-langchain.code",
+      { code: { execute: { code: "return 2" } } },
+      [["javascript", "return 2"]],
+    ],
+    ["a 'code' field of a node that runs no code", "n8n-nodes-base.twilio", { code: "US" }, []],
+    ["a 'command' field of a node that runs none", "n8n-nodes-base.slack", { command: "/deploy" }, []],
+    [
+      "a Python script of a node that names its language",
+      "n8n-nodes-acme.pythonRunner",
+      { script: "print(1)" },
+      [["python", "print(1)"]],
+    ],
+    ["empty programs", "n8n-nodes-base.code", { jsCode: "  ", pythonCode: "" }, []],
+  ])("reads %s", (_label, type, parameters, expected) => {
+    expect(codeStepsOf({ name: "N", type, parameters }).map((s) => [s.language, s.code])).toEqual(expected);
   });
 });
 
@@ -281,7 +362,7 @@ describe("buildCompilationPayload", () => {
       "- n8n-nodes-foo.bar → `npm install n8n-nodes-foo`",
       "### Database Connections",
       "- postgresql — node: Db",
-      "### Webhook Trigger\n- Path: `p`\n- Method: POST\n- Requires public access: true",
+      "### Webhook Trigger\n- Path: `p`\n- Method: GET\n- Requires public access: true",
       "## Nodes (5)",
       "- **Hook** (Webhook)",
       "- **Call** (HTTP Request)",

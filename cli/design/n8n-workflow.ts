@@ -39,10 +39,15 @@ export interface N8nCommunityNode {
   npmPackage?: string;
 }
 
+export type N8nCodeLanguage = "javascript" | "python" | "shell";
+
+/** A step that carries code or a command, in the language its text is read in. */
 export interface N8nCodeNode {
   name: string;
-  language: "javascript";
+  language: N8nCodeLanguage;
   code: string;
+  /** A shell command's machine: the n8n instance's own, or another one reached over SSH. */
+  runsOn?: "host" | "ssh";
 }
 
 export interface N8nDatabaseDep {
@@ -184,6 +189,76 @@ export function isCodeNode(type: string): boolean {
   return CODE_NODE_TYPES.has(type);
 }
 
+const SSH_NODE_TYPE = `${BUILTIN_NODE_PREFIX}ssh`;
+const JS_KEYS = ["jsCode", "functionCode"];
+const PYTHON_KEYS = ["pythonCode"];
+const COMMAND_KEYS = ["command", "commands", "script", "shellCommand"];
+// Nodes whose "code" parameter is a program rather than, say, a country or a verification code.
+const CODE_TYPE = /(?:^|\.)(?:code|toolCode|function|functionItem)$/i;
+const COMMAND_TYPE = /(?:command|ssh|shell|exec|script)/i;
+const PYTHON_TYPE = /python/i;
+const JS_TYPE = /(?:javascript|\bjs\b|function|code)/i;
+const MAX_PARAMETER_DEPTH = 6;
+
+/** Each text parameter under one of `keys`, at any depth, in the order met; n8n's leading "=" dropped. */
+function textParams(parameters: unknown, keys: readonly string[], depth = 0): string[] {
+  if (depth > MAX_PARAMETER_DEPTH) return [];
+  const found: string[] = [];
+  const visit = (value: unknown) => {
+    if (Array.isArray(value)) for (const item of value) found.push(...textParams(item, keys, depth + 1));
+    else if (isRecord(value)) found.push(...textParams(value, keys, depth + 1));
+  };
+  if (Array.isArray(parameters)) {
+    visit(parameters);
+    return found;
+  }
+  if (!isRecord(parameters)) return found;
+  for (const [key, value] of Object.entries(parameters)) {
+    if (keys.includes(key)) {
+      const text = typeof value === "string" ? value : isRecord(value) ? value.value : undefined;
+      if (typeof text === "string") {
+        if (text.trim()) found.push(text.startsWith("=") ? text.slice(1) : text);
+        continue;
+      }
+    }
+    visit(value);
+  }
+  return found;
+}
+
+/**
+ * The code and commands a node carries: the JavaScript and Python of code steps and code tools, the
+ * commands of command and SSH steps, and a script held by any other node, each in its own language.
+ */
+export function codeStepsOf(node: N8nNode): N8nCodeNode[] {
+  if (!node.parameters) return [];
+  const steps: N8nCodeNode[] = [];
+  const isCodeType = CODE_TYPE.test(node.type);
+  const pythonChosen = /^python/i.test(extractStringParam(node.parameters, "language") ?? "");
+  const js = textParams(node.parameters, JS_KEYS);
+  const python = textParams(node.parameters, PYTHON_KEYS);
+  const plainCode = isCodeType ? textParams(node.parameters, ["code"]) : [];
+  (pythonChosen ? python : js).push(...plainCode);
+  // A step keeps one program per language: the first that is not empty.
+  if (js[0]) steps.push({ name: node.name, language: "javascript", code: js[0] });
+  if (python[0]) steps.push({ name: node.name, language: "python", code: python[0] });
+
+  const commands = COMMAND_TYPE.test(node.type) ? textParams(node.parameters, COMMAND_KEYS) : [];
+  const scripts = COMMAND_TYPE.test(node.type) ? [] : textParams(node.parameters, ["script"]);
+  const runsOn = node.type === SSH_NODE_TYPE || /ssh/i.test(node.type) ? "ssh" : "host";
+  for (const code of commands) steps.push({ name: node.name, language: "shell", code, runsOn });
+  for (const code of scripts) {
+    // A script of a node that does not say its language is read as the language its type names.
+    const language = PYTHON_TYPE.test(node.type)
+      ? "python"
+      : JS_TYPE.test(node.type)
+        ? "javascript"
+        : "shell";
+    steps.push({ name: node.name, language, code, ...(language === "shell" ? { runsOn } : {}) });
+  }
+  return steps;
+}
+
 export function isWebhookTrigger(type: string): boolean {
   return type === `${BUILTIN_NODE_PREFIX}webhook`;
 }
@@ -256,6 +331,16 @@ export function workflowNodes(workflow: N8nWorkflow): N8nNode[] {
   }));
 }
 
+/** The webhook's method: GET when the export leaves it out, as n8n does; all of them when it takes several. */
+function webhookMethod(parameters: Record<string, unknown>): string {
+  const raw = parameters.httpMethod;
+  if (Array.isArray(raw)) {
+    const methods = raw.filter((m): m is string => typeof m === "string" && m !== "");
+    if (methods.length > 0) return methods.map((m) => m.toUpperCase()).join(", ");
+  }
+  return (extractStringParam(parameters, "httpMethod") ?? "GET").toUpperCase();
+}
+
 export function extractDependencies(workflow: N8nWorkflow): N8nDependencyMap {
   const deps: N8nDependencyMap = {
     credentials: [],
@@ -288,9 +373,11 @@ export function extractDependencies(workflow: N8nWorkflow): N8nDependencyMap {
 
     if (isHttpRequestNode(node.type) && node.parameters) {
       const url = extractStringParam(node.parameters, "url");
+      // Version 1 and 2 of the node call the field "requestMethod"; every version defaults to GET.
       const method =
         extractStringParam(node.parameters, "httpMethod") ??
         extractStringParam(node.parameters, "method") ??
+        extractStringParam(node.parameters, "requestMethod") ??
         "GET";
       const authType = extractStringParam(node.parameters, "authentication");
       if (url) {
@@ -303,12 +390,7 @@ export function extractDependencies(workflow: N8nWorkflow): N8nDependencyMap {
       }
     }
 
-    if (isCodeNode(node.type) && node.parameters) {
-      const code = ["jsCode", "functionCode", "code"]
-        .map((key) => extractStringParam(node.parameters, key))
-        .find((value) => value);
-      if (code) deps.codeNodes.push({ name: node.name, language: "javascript", code });
-    }
+    deps.codeNodes.push(...codeStepsOf(node));
 
     if (isCommunityNode(node.type) && !deps.communityNodes.some((c) => c.type === node.type)) {
       const npmPackage = inferNpmPackage(node.type);
@@ -318,7 +400,7 @@ export function extractDependencies(workflow: N8nWorkflow): N8nDependencyMap {
     if (isWebhookTrigger(node.type) && node.parameters) {
       deps.webhook = {
         path: extractStringParam(node.parameters, "path") ?? "",
-        method: (extractStringParam(node.parameters, "httpMethod") ?? "POST").toUpperCase(),
+        method: webhookMethod(node.parameters),
         requiresPublicAccess: true,
       };
     }

@@ -3,7 +3,7 @@
 // in an interview reply, and the config.json an onboarded agent starts with.
 import type { LumawickAgentConfig } from "../agents/agent-config.js";
 import { isNonBlankString, isRecord } from "../base/guards.js";
-import { assertSafeSlug } from "../base/safe-slug.js";
+import { assertMintedId } from "../base/slug-rules.js";
 import { KELVO_SLUG } from "./support-agent.js";
 import type { ProposedAgent } from "./team-generators.js";
 
@@ -40,7 +40,7 @@ export const RESERVED_AGENT_SLUGS: readonly string[] = [KELVO_SLUG];
 export function checkTeamSlugs(agents: ReadonlyArray<{ slug: unknown }>): void {
   const seen = new Set<string>();
   for (const agent of agents) {
-    assertSafeSlug(agent.slug, "Agent slug");
+    assertMintedId(agent.slug, "Agent slug");
     if (RESERVED_AGENT_SLUGS.includes(agent.slug)) {
       throw new Error(`Agent slug "${agent.slug}" is reserved for the support agent`);
     }

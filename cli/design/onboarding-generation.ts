@@ -1,15 +1,17 @@
 // One run of the onboarding generation: each configured agent's prompt and skills, one after the
-// other with a checkpoint after each, then the writing stage that puts the team on disk (workspace,
-// CLI skills, manifest, configs, support agent). The run's folders are fixed when it starts, so a
-// profile switch meanwhile never moves its writes; the run is not tied to any socket.
+// other, with a checkpoint that holds the whole run from its start and every finished agent, then the
+// writing stage that puts the team on disk (workspace, CLI skills, manifest, configs, support agent,
+// meta skill). The run's folders are fixed when it starts, so a profile switch meanwhile never moves
+// its writes, and a profile deleted meanwhile is never written again; the run is not tied to any socket.
 
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { validateAgentConfigJson } from "../agents/agent-config.js";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { errorMessageOf } from "../base/errors.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 import type { DiscoveredTool } from "../integrations/tool-catalog.js";
 import {
+  agentMadeFrom,
   CHECKPOINT_STATUS,
   type CompletedAgent,
   completedAgentsOf,
@@ -25,7 +27,13 @@ import {
   type OnboardingAgentConfig,
   userSituation,
 } from "./onboarding-config.js";
-import { installDailyBriefingSkill, installSkills, type SkillLocationOptions } from "./skill-projection.js";
+import {
+  generateLumawickMetaSkill,
+  installSkills,
+  type MetaSkillAgent,
+  resolveMetaSkillAgents,
+  type SkillLocationOptions,
+} from "./skill-projection.js";
 import type { ModelCall } from "./studio-io.js";
 import { writeSupportAgent } from "./support-agent.js";
 import {
@@ -34,7 +42,12 @@ import {
   generateSkillsFromTranscript,
   type ProposedAgent,
 } from "./team-generators.js";
-import { buildTeamManifest, writeLumawickYaml } from "./team-manifest.js";
+import {
+  buildTeamManifest,
+  mergeTeamManifest,
+  readTeamManifest,
+  writeLumawickYaml,
+} from "./team-manifest.js";
 import { scaffoldWorkspace } from "./workspace-scaffold.js";
 
 export const MAX_LOGGED_CONFIG_ERRORS = 5;
@@ -59,6 +72,14 @@ export interface GenerationTarget {
 }
 
 export interface GenerationInput {
+  /** The run this is; a checkpoint of the same run is resumed whole. */
+  runId: string;
+  /**
+   * Whether this run resumes the checkpoint on disk (the session restored from it, or wrote it):
+   * then every agent it lists as finished is taken over. Otherwise only agents asked for exactly as
+   * they were made are.
+   */
+  resuming: boolean;
   userName: string;
   conversation: readonly ConversationMessage[];
   fullTranscript: string;
@@ -85,7 +106,13 @@ export interface GenerationDeps {
 }
 
 export type GenerationOutcome =
-  { ok: true; agents: GeneratedAgent[] } | { ok: false; error: string; agents: GeneratedAgent[] };
+  | { ok: true; agents: GeneratedAgent[] }
+  | { ok: false; error: string; agents: GeneratedAgent[]; retryable: boolean };
+
+/** A writing step that failed, named for the user: a retry redoes only the writing, at no model cost. */
+export class WritingStageError extends Error {}
+
+export const PROFILE_GONE = "The profile was deleted while its team was being generated; nothing was written";
 
 /**
  * Which profiles have a generation running. Owned by the process, not by a profile or a socket: a
@@ -118,6 +145,12 @@ function readPromptFile(agentsDir: string, slug: string): string | undefined {
   }
 }
 
+/** A model may name two skills alike; the first one stands, so each skill is written and counted once. */
+export function uniqueSkills(skills: readonly GeneratedSkill[]): GeneratedSkill[] {
+  const seen = new Set<string>();
+  return skills.filter((skill) => !seen.has(skill.slug) && seen.add(skill.slug));
+}
+
 /** Generates every configured agent not finished by an earlier run, then writes the team. */
 export async function runGeneration(
   target: GenerationTarget,
@@ -129,42 +162,58 @@ export async function runGeneration(
   const situation = userSituation(input.conversation);
   const roster = input.proposedAgents.map(({ name, role }) => ({ name, role }));
   const previous = readCheckpointFile(target.checkpointPath);
-  const completed = new Set(completedSlugsOf(previous));
-  const kept = completedAgentsOf(previous);
+  const earlierSlugs = new Set(completedSlugsOf(previous));
+  const earlierAgents = completedAgentsOf(previous);
+  const completed: string[] = [];
+  const kept = new Map<string, CompletedAgent>();
   const generated: GeneratedAgent[] = [];
+  const profileGone = () => !existsSync(target.profileDir);
 
-  const saveCheckpoint = () =>
+  const saveCheckpoint = () => {
+    // Writing would make the folder of a profile deleted meanwhile anew.
+    if (profileGone()) return;
     writeCheckpoint(target.checkpointPath, {
       status: CHECKPOINT_STATUS,
+      runId: input.runId,
       userName: input.userName,
+      conversation: [...input.conversation],
+      fullTranscript: input.fullTranscript,
       proposedAgents: [...input.proposedAgents],
       agentConfigs: Object.fromEntries(input.agentConfigs),
       completedSlugs: [...completed],
       completedAgents: Object.fromEntries(kept),
       lastUpdated: now().toISOString(),
     });
+  };
+
+  /** What an earlier run finished for this agent, when this run may take it over. */
+  const takeOver = (agent: ProposedAgent, madeFrom: string): CompletedAgent | undefined => {
+    if (!earlierSlugs.has(agent.slug)) return undefined;
+    const entry = earlierAgents.get(agent.slug);
+    if (entry) return input.resuming || entry.madeFrom === madeFrom ? { ...entry, madeFrom } : undefined;
+    // An older checkpoint kept only the slug; its prompt file stands in, for the run it belongs to.
+    if (!input.resuming) return undefined;
+    const prompt = readPromptFile(target.agentsDir, agent.slug);
+    return prompt === undefined ? undefined : { systemPrompt: prompt, skills: [], madeFrom };
+  };
+
+  // The run is on disk before its first model call: a crash during the first agent loses nothing.
+  saveCheckpoint();
 
   for (const agent of input.proposedAgents) {
     const config = input.agentConfigs.get(agent.slug);
     if (!config) continue;
     const base = { slug: agent.slug, name: agent.name, role: agent.role };
+    const madeFrom = agentMadeFrom(agent, config);
 
-    if (completed.has(agent.slug)) {
-      // An earlier run finished this agent: its checkpoint entry (or, from an older checkpoint, the
-      // prompt it wrote) stands in. With neither, the agent is made again rather than lost.
-      const earlier: CompletedAgent | undefined =
-        kept.get(agent.slug) ??
-        (() => {
-          const prompt = readPromptFile(target.agentsDir, agent.slug);
-          return prompt === undefined ? undefined : { systemPrompt: prompt, skills: [] };
-        })();
-      if (earlier) {
-        kept.set(agent.slug, earlier);
-        generated.push({ ...base, ...earlier, interviewTranscript: "" });
-        events.progress(agent, "done");
-        continue;
-      }
-      completed.delete(agent.slug);
+    const earlier = takeOver(agent, madeFrom);
+    if (earlier) {
+      const skills = uniqueSkills(earlier.skills);
+      kept.set(agent.slug, { ...earlier, skills });
+      completed.push(agent.slug);
+      generated.push({ ...base, systemPrompt: earlier.systemPrompt, skills, interviewTranscript: "" });
+      events.progress(agent, "done");
+      continue;
     }
 
     const transcript = buildAgentTranscript(input.fullTranscript, agent.name, config);
@@ -189,27 +238,31 @@ export async function runGeneration(
     events.progress(agent, "skills");
     let skills: GeneratedSkill[] = [];
     try {
-      skills = await generateSkillsFromTranscript(
-        deps.sendToModel,
-        input.userName,
-        agent.name,
-        agent.slug,
-        agent.role,
-        situation,
-        transcript,
-        systemPrompt,
-        input.discoveredTools,
+      skills = uniqueSkills(
+        await generateSkillsFromTranscript(
+          deps.sendToModel,
+          input.userName,
+          agent.name,
+          agent.slug,
+          agent.role,
+          situation,
+          transcript,
+          systemPrompt,
+          input.discoveredTools,
+        ),
       );
     } catch {
       // Skills are a bonus: the agent works without them, and the studio can add them later.
     }
 
     generated.push({ ...base, systemPrompt, skills, interviewTranscript: transcript });
-    completed.add(agent.slug);
-    kept.set(agent.slug, { systemPrompt, skills });
+    completed.push(agent.slug);
+    kept.set(agent.slug, { systemPrompt, skills, madeFrom });
     saveCheckpoint();
     events.progress(agent, "done");
   }
+
+  if (profileGone()) return { ok: false, error: PROFILE_GONE, agents: generated, retryable: false };
 
   for (const agent of generated) events.progress(agent, "scaffold");
 
@@ -218,13 +271,32 @@ export async function runGeneration(
   } catch (err) {
     // The checkpoint keeps every finished agent, so the next run only writes.
     saveCheckpoint();
-    return { ok: false, error: errorMessageOf(err), agents: generated };
+    const retryable = err instanceof WritingStageError;
+    return { ok: false, error: errorMessageOf(err), agents: generated, retryable };
   }
-  deleteCheckpoint(target.checkpointPath);
+  // An agent whose prompt failed is still owed: the checkpoint stays for the retry, which then makes
+  // only that agent.
+  const owed = input.proposedAgents.some(
+    (a) => input.agentConfigs.has(a.slug) && !completed.includes(a.slug),
+  );
+  if (!owed) deleteCheckpoint(target.checkpointPath);
   return { ok: true, agents: generated };
 }
 
-/** The writing stage; the first failure is raised and what was written so far stays. */
+/** Runs one writing step; a failure names what could not be written. */
+function step<T>(what: string, work: () => T): T {
+  try {
+    return work();
+  } catch (err) {
+    throw new WritingStageError(`Could not write ${what}: ${errorMessageOf(err)}`);
+  }
+}
+
+/**
+ * The writing stage; the first failure is raised (a `WritingStageError` naming the step) and what was
+ * written so far stays. The manifest keeps the agents of earlier teams, and the meta skill lists the
+ * whole profile as it then stands on disk, not just this run's agents.
+ */
 export function writeTeam(
   target: GenerationTarget,
   input: GenerationInput,
@@ -232,27 +304,56 @@ export function writeTeam(
   deps: GenerationDeps & { now: () => Date; situation: string },
 ): void {
   const { profileDir, agentsDir } = target;
-  scaffoldWorkspace(profileDir, agents);
-  for (const agent of agents) installSkills(agent.slug, agent.name, agent.skills, profileDir, deps.skills);
-  installDailyBriefingSkill(profileDir, agents, deps.skills);
-  writeLumawickYaml(profileDir, buildTeamManifest(input.userName, deps.situation, agents, input.toolNames));
+  step("the profile's workspace", () => scaffoldWorkspace(profileDir, agents));
+  step("the agents' skills for the coding-agent CLI", () => {
+    for (const agent of agents) installSkills(agent.slug, agent.name, agent.skills, profileDir, deps.skills);
+  });
+  step("the team manifest", () => {
+    const manifest = buildTeamManifest(input.userName, deps.situation, agents, input.toolNames);
+    const earlier = readTeamManifest(profileDir);
+    const stillThere = (slug: string) => existsSync(join(agentsDir, slug, "system-prompt.md"));
+    writeLumawickYaml(profileDir, mergeTeamManifest(earlier, manifest, stillThere));
+  });
   for (const agent of agents) {
-    const dir = join(agentsDir, agent.slug);
-    writeFileAtomicSync(join(dir, "system-prompt.md"), agent.systemPrompt, "utf8");
-    const config = buildScaffoldedAgentConfigFromInterview(
-      agent.slug,
-      agent.name,
-      agent.role,
-      input.agentConfigs.get(agent.slug),
-    );
-    const validation = validateAgentConfigJson(config);
-    if (!validation.ok) {
-      console.warn(
-        `[onboarding] config validation warnings for ${agent.slug}:`,
-        validation.errors.slice(0, MAX_LOGGED_CONFIG_ERRORS).join("; "),
+    step(`the files of ${agent.name}`, () => {
+      const dir = join(agentsDir, agent.slug);
+      writeFileAtomicSync(join(dir, "system-prompt.md"), agent.systemPrompt, "utf8");
+      const config = buildScaffoldedAgentConfigFromInterview(
+        agent.slug,
+        agent.name,
+        agent.role,
+        input.agentConfigs.get(agent.slug),
       );
-    }
-    writeFileAtomicSync(join(dir, "config.json"), JSON.stringify(config, null, 2), "utf8");
+      const validation = validateAgentConfigJson(config);
+      if (!validation.ok) {
+        console.warn(
+          `[onboarding] config validation warnings for ${agent.slug}:`,
+          validation.errors.slice(0, MAX_LOGGED_CONFIG_ERRORS).join("; "),
+        );
+      }
+      writeFileAtomicSync(join(dir, "config.json"), JSON.stringify(config, null, 2), "utf8");
+    });
   }
-  writeSupportAgent(agentsDir, { now: deps.now, env: deps.env });
+  step("the support agent", () => writeSupportAgent(agentsDir, { now: deps.now, env: deps.env }));
+  step("the team's meta skill for the coding-agent CLI", () =>
+    generateLumawickMetaSkill(profileDir, profileRoster(profileDir, agents), deps.skills),
+  );
+}
+
+/**
+ * The whole profile as the meta skill lists it, with the display names this run's skills were
+ * generated with (the disk keeps only their slugs).
+ */
+function profileRoster(profileDir: string, agents: readonly GeneratedAgent[]): MetaSkillAgent[] {
+  const names = new Map(
+    agents.map((agent) => [agent.slug, new Map(agent.skills.map((s) => [s.slug, s.name]))]),
+  );
+  return resolveMetaSkillAgents(profileDir).map((entry) => {
+    const skillNames = names.get(entry.slug);
+    if (!skillNames || !entry.skills) return entry;
+    return {
+      ...entry,
+      skills: entry.skills.map((skill) => ({ ...skill, name: skillNames.get(skill.slug) ?? skill.name })),
+    };
+  });
 }

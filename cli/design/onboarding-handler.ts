@@ -1,13 +1,22 @@
 // One client's onboarding: the interview with the Lumawick persona, fixing and naming the team, each
 // agent's preferences with suggested defaults, and the generation that writes the team to disk. The
 // interview lives in memory for the session; only the generation leaves files (and a checkpoint that
-// any later session of the profile resumes from). Replies go out through the send function given at
-// construction, so this module knows no connection type.
+// any later session of the profile resumes from). What it has to say goes out as typed events through
+// the function given at construction; the bridge's family turns them into messages, so this module
+// knows no socket and no wire format.
+import { randomUUID } from "node:crypto";
 import type { ProfileManager } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { type DiscoveredTool, discoverTools, getToolNames } from "../integrations/tool-catalog.js";
-import { CHECKPOINT_STATUS, copyLegacyCheckpoint, readCheckpointFile } from "./onboarding-checkpoint.js";
+import { isRetryableModelError } from "../llm/providers/deadline.js";
+import {
+  CHECKPOINT_STATUS,
+  checkpointConversation,
+  checkpointRunId,
+  copyLegacyCheckpoint,
+  readCheckpointFile,
+} from "./onboarding-checkpoint.js";
 import {
   buildFullTranscript,
   buildOnboardingAgentConfig,
@@ -39,38 +48,42 @@ import {
 
 export type OnboardingPhase = "conversation" | "extraction" | "config" | "generation" | "scaffold";
 
-export type OnboardingReply =
-  | { type: "onboarding.turn_response"; message: string; turnCount: number; agentsProposed: boolean }
-  | { type: "onboarding.agents_extracted"; agents: ProposedAgent[] }
-  | { type: "onboarding.agents_named"; agents: Array<{ name: string; slug: string; role: string }> }
+/** What a session reports: each request's answer, and the generation's progress. */
+export type OnboardingEvent =
+  | { kind: "turn_response"; message: string; turnCount: number; agentsProposed: boolean }
+  | { kind: "agents_extracted"; agents: ProposedAgent[] }
+  | { kind: "agents_named"; agents: Array<{ name: string; slug: string; role: string }> }
   | {
-      type: "onboarding.config_ready";
+      kind: "config_ready";
       agentSlug: string;
       deliverableOptions: DeliverableOption[];
       preferenceDefaults: PreferenceDefaults;
       discoveredTools: string[];
     }
-  | { type: "onboarding.config_saved"; agentSlug: string }
-  | { type: "onboarding.generation_progress"; agentSlug: string; agentName: string; phase: GenerationPhase }
+  | { kind: "config_saved"; agentSlug: string }
+  | { kind: "generation_progress"; agentSlug: string; agentName: string; phase: GenerationPhase }
   | {
-      type: "onboarding.complete";
+      kind: "complete";
       agents: Array<{ slug: string; name: string; role: string; skillCount: number }>;
       lumawickDir: string;
     }
-  | { type: "onboarding.error"; error: string; phase: OnboardingPhase; retryable?: boolean };
+  | { kind: "error"; error: string; phase: OnboardingPhase; retryable?: boolean };
 
 export const BLANK_TURN_REPLY = "I didn't catch that — could you say more?";
 export const GENERATION_BUSY = "An onboarding generation is already running for this profile";
 export const AGENTS_LIST_REQUIRED = "onboarding.confirm_agents needs an agents list";
 export const CONFIG_OBJECT_REQUIRED = "Agent configuration must be an object";
+export const NOTHING_TO_GENERATE =
+  "Nothing to generate: no agent of this onboarding has a configuration, and there is no earlier run to resume";
 const NAMING_CHOICES = new Set(["lumawick-picks", "guidelines"]);
 const RETRYABLE_PHASES = new Set<OnboardingPhase>(["conversation", "config"]);
 
-export interface OnboardingHandlerOptions<S> {
+export interface OnboardingHandlerOptions {
   profileManager: ProfileManager;
   /** The bridge's task router, bound: the interview and every generation call. */
   sendToModel: ModelCall;
-  send(socket: S, message: OnboardingReply): void;
+  /** Where the session's replies and progress go: the family turns them into its messages. */
+  emit(event: OnboardingEvent): void;
   /** The agents folder of the session's profile; the active profile's at construction by default. */
   agentsDir?: string;
   /** Shared by every session of the process, so one profile runs one generation at a time. */
@@ -82,7 +95,7 @@ export interface OnboardingHandlerOptions<S> {
   env?: NodeJS.ProcessEnv;
 }
 
-export class OnboardingHandler<S> {
+export class OnboardingHandler {
   userName = "";
   conversationMessages: ConversationMessage[] = [];
   turnCount = 0;
@@ -94,9 +107,11 @@ export class OnboardingHandler<S> {
   readonly teamSystemPrompt: string;
   fullTranscript = "";
   readonly agentsDir: string;
+  /** The generation run this session started or resumed; a retry of the session resumes it. */
+  runId: string | undefined;
 
   private readonly profileManager: ProfileManager;
-  private readonly sendReply: (socket: S, message: OnboardingReply) => void;
+  private readonly emit: (event: OnboardingEvent) => void;
   private readonly runs: OnboardingRuns;
   private readonly homeDir: string | undefined;
   private readonly now: () => Date;
@@ -104,9 +119,9 @@ export class OnboardingHandler<S> {
   private readonly ask: ModelCall;
 
   /** Throws when an earlier layout's checkpoint cannot be brought into the profile. */
-  constructor(options: OnboardingHandlerOptions<S>) {
+  constructor(options: OnboardingHandlerOptions) {
     this.profileManager = options.profileManager;
-    this.sendReply = options.send;
+    this.emit = options.emit;
     this.agentsDir = options.agentsDir ?? options.profileManager.getAgentsDir();
     this.runs = options.runs ?? new OnboardingRuns();
     this.homeDir = options.homeDir;
@@ -122,7 +137,7 @@ export class OnboardingHandler<S> {
   // -------------------------------------------------------------------------
   // The interview
 
-  async handleStart(socket: S, userName: unknown): Promise<void> {
+  async handleStart(userName: unknown): Promise<void> {
     this.userName = typeof userName === "string" ? userName : "";
     const opening = this.userName.trim()
       ? `My name is ${this.userName}. I'd like to build a team of AI agents.`
@@ -132,25 +147,25 @@ export class OnboardingHandler<S> {
     try {
       reply = await this.ask("desktop-conversation", this.teamSystemPrompt, [first]);
     } catch (err) {
-      this.fail(socket, err, "conversation");
+      this.fail(err, "conversation");
       return;
     }
     this.conversationMessages = [first, { role: "assistant", content: reply }];
     this.turnCount = 1;
     this.agentsProposed = false;
-    this.send(socket, {
-      type: "onboarding.turn_response",
+    this.send({
+      kind: "turn_response",
       message: reply,
       turnCount: 1,
       agentsProposed: false,
     });
   }
 
-  async handleTurn(socket: S, message: unknown): Promise<void> {
+  async handleTurn(message: unknown): Promise<void> {
     const text = typeof message === "string" ? message.trim() : "";
     if (!text) {
-      this.send(socket, {
-        type: "onboarding.turn_response",
+      this.send({
+        kind: "turn_response",
         message: BLANK_TURN_REPLY,
         turnCount: this.turnCount,
         agentsProposed: false,
@@ -164,13 +179,13 @@ export class OnboardingHandler<S> {
     try {
       reply = await this.ask("desktop-conversation", this.teamSystemPrompt, [...this.conversationMessages]);
     } catch (err) {
-      this.fail(socket, err, "conversation");
+      this.fail(err, "conversation");
       return;
     }
     this.conversationMessages.push({ role: "assistant", content: reply });
     this.agentsProposed = looksLikeProposal(reply);
-    this.send(socket, {
-      type: "onboarding.turn_response",
+    this.send({
+      kind: "turn_response",
       message: reply,
       turnCount: this.turnCount,
       agentsProposed: this.agentsProposed,
@@ -180,7 +195,7 @@ export class OnboardingHandler<S> {
   // -------------------------------------------------------------------------
   // Fixing and naming the team
 
-  async handleConfirmAgents(socket: S, request: unknown): Promise<void> {
+  async handleConfirmAgents(request: unknown): Promise<void> {
     const fields = isRecord(request) ? request : {};
     this.fullTranscript = buildFullTranscript(this.conversationMessages, this.userName);
     let team: ProposedAgent[];
@@ -191,11 +206,11 @@ export class OnboardingHandler<S> {
           ? narrowTeam(fields.agents, USER_CONFIRMED)
           : narrowTeam(await extractAgentsFromConversation(this.ask, this.fullTranscript, this.toolNames));
     } catch (err) {
-      this.fail(socket, err, "extraction");
+      this.fail(err, "extraction");
       return;
     }
     this.proposedAgents = team;
-    this.send(socket, { type: "onboarding.agents_extracted", agents: team });
+    this.send({ kind: "agents_extracted", agents: team });
 
     if (typeof fields.namingChoice === "string" && NAMING_CHOICES.has(fields.namingChoice)) {
       const guidelines = typeof fields.namingGuidelines === "string" ? fields.namingGuidelines : "";
@@ -210,12 +225,12 @@ export class OnboardingHandler<S> {
           console.warn("[onboarding] Generated names were not usable as slugs; the agents keep their names");
         }
       } catch (err) {
-        this.fail(socket, err, "extraction");
+        this.fail(err, "extraction");
         return;
       }
     }
-    this.send(socket, {
-      type: "onboarding.agents_named",
+    this.send({
+      kind: "agents_named",
       agents: team.map(({ name, slug, role }) => ({ name, slug, role })),
     });
   }
@@ -223,8 +238,8 @@ export class OnboardingHandler<S> {
   // -------------------------------------------------------------------------
   // Each agent's preferences
 
-  async handleGetConfig(socket: S, agentSlug: unknown): Promise<void> {
-    const agent = this.findAgent(socket, agentSlug);
+  async handleGetConfig(agentSlug: unknown): Promise<void> {
+    const agent = this.findAgent(agentSlug);
     if (!agent) return;
     let suggestions: [DeliverableOption[], PreferenceDefaults];
     try {
@@ -239,11 +254,11 @@ export class OnboardingHandler<S> {
         generatePreferenceDefaults(this.ask, agent.name, agent.role, this.fullTranscript),
       ]);
     } catch (err) {
-      this.fail(socket, err, "config");
+      this.fail(err, "config");
       return;
     }
-    this.send(socket, {
-      type: "onboarding.config_ready",
+    this.send({
+      kind: "config_ready",
       agentSlug: agent.slug,
       deliverableOptions: suggestions[0],
       preferenceDefaults: suggestions[1],
@@ -251,21 +266,21 @@ export class OnboardingHandler<S> {
     });
   }
 
-  handleSubmitConfig(socket: S, agentSlug: unknown, config: unknown): void {
-    const agent = this.findAgent(socket, agentSlug);
+  handleSubmitConfig(agentSlug: unknown, config: unknown): void {
+    const agent = this.findAgent(agentSlug);
     if (!agent) return;
     if (!isRecord(config)) {
-      this.send(socket, { type: "onboarding.error", error: CONFIG_OBJECT_REQUIRED, phase: "config" });
+      this.send({ kind: "error", error: CONFIG_OBJECT_REQUIRED, phase: "config" });
       return;
     }
     this.agentConfigs.set(agent.slug, buildOnboardingAgentConfig(agent, config));
-    this.send(socket, { type: "onboarding.config_saved", agentSlug: agent.slug });
+    this.send({ kind: "config_saved", agentSlug: agent.slug });
   }
 
   // -------------------------------------------------------------------------
   // Generation
 
-  async handleGenerate(socket: S): Promise<void> {
+  async handleGenerate(): Promise<void> {
     let target: GenerationTarget;
     try {
       target = {
@@ -274,12 +289,12 @@ export class OnboardingHandler<S> {
         checkpointPath: this.profileManager.getOnboardingCheckpointPath(),
       };
     } catch (err) {
-      this.fail(socket, err, "generation");
+      this.fail(err, "generation");
       return;
     }
     if (!this.runs.tryBegin(target.profileDir)) {
-      this.send(socket, {
-        type: "onboarding.error",
+      this.send({
+        kind: "error",
         error: GENERATION_BUSY,
         phase: "generation",
         retryable: true,
@@ -287,22 +302,39 @@ export class OnboardingHandler<S> {
       return;
     }
     try {
+      let resuming = false;
       if (this.proposedAgents.length === 0) {
         try {
-          this.restoreFromCheckpoint(target.checkpointPath);
+          resuming = this.restoreFromCheckpoint(target.checkpointPath);
         } catch (err) {
-          this.send(socket, {
-            type: "onboarding.error",
+          this.send({
+            kind: "error",
             error: `Cannot resume onboarding: ${errorMessageOf(err)}`,
             phase: "generation",
             retryable: false,
           });
           return;
         }
+      } else if (this.runId !== undefined) {
+        resuming = checkpointRunId(readCheckpointFile(target.checkpointPath)) === this.runId;
       }
+      // A page that reconnects and asks again after its team was written must not rewrite the
+      // profile's manifest and meta skill with an empty team.
+      if (!this.proposedAgents.some((agent) => this.agentConfigs.has(agent.slug))) {
+        this.send({
+          kind: "error",
+          error: NOTHING_TO_GENERATE,
+          phase: "generation",
+          retryable: false,
+        });
+        return;
+      }
+      this.runId ??= randomUUID();
       const outcome = await runGeneration(
         target,
         {
+          runId: this.runId,
+          resuming,
           userName: this.userName,
           conversation: [...this.conversationMessages],
           fullTranscript: this.fullTranscript,
@@ -313,15 +345,15 @@ export class OnboardingHandler<S> {
         },
         {
           progress: (agent, phase) =>
-            this.send(socket, {
-              type: "onboarding.generation_progress",
+            this.send({
+              kind: "generation_progress",
               agentSlug: agent.slug,
               agentName: agent.name,
               phase,
             }),
           agentFailed: (_agent, message) =>
-            this.send(socket, {
-              type: "onboarding.error",
+            this.send({
+              kind: "error",
               error: message,
               phase: "generation",
               retryable: true,
@@ -330,11 +362,16 @@ export class OnboardingHandler<S> {
         { sendToModel: this.ask, now: this.now, env: this.env, skills: { homeDir: this.homeDir } },
       );
       if (!outcome.ok) {
-        this.fail(socket, new Error(outcome.error), "scaffold");
+        this.send({
+          kind: "error",
+          error: outcome.error,
+          phase: "scaffold",
+          retryable: outcome.retryable,
+        });
         return;
       }
-      this.send(socket, {
-        type: "onboarding.complete",
+      this.send({
+        kind: "complete",
         agents: outcome.agents.map(summary),
         lumawickDir: target.profileDir,
       });
@@ -344,30 +381,38 @@ export class OnboardingHandler<S> {
   }
 
   /**
-   * Takes the team and its preferences from the checkpoint (a session made after a reconnect or a
-   * restart has none of its own). Throws when the stored team would not be safe to write.
+   * Takes the whole run from the checkpoint (a session made after a reconnect or a restart has none of
+   * its own): the interview, the team and its preferences. Tells whether there was a run to resume;
+   * throws when the stored team would not be safe to write.
    */
-  private restoreFromCheckpoint(checkpointPath: string): void {
+  private restoreFromCheckpoint(checkpointPath: string): boolean {
     const checkpoint = readCheckpointFile(checkpointPath);
-    if (checkpoint?.status !== CHECKPOINT_STATUS) return;
+    if (checkpoint?.status !== CHECKPOINT_STATUS) return false;
     const team = Array.isArray(checkpoint.proposedAgents) ? narrowTeam(checkpoint.proposedAgents) : undefined;
     if (typeof checkpoint.userName === "string") this.userName = checkpoint.userName;
-    if (!team) return;
+    if (!team) return false;
     this.proposedAgents = team;
+    this.conversationMessages = checkpointConversation(checkpoint);
+    this.fullTranscript =
+      typeof checkpoint.fullTranscript === "string"
+        ? checkpoint.fullTranscript
+        : buildFullTranscript(this.conversationMessages, this.userName);
+    this.runId = checkpointRunId(checkpoint);
     const configs = isRecord(checkpoint.agentConfigs) ? checkpoint.agentConfigs : {};
     for (const agent of team) {
       const stored = configs[agent.slug];
       if (isRecord(stored)) this.agentConfigs.set(agent.slug, buildOnboardingAgentConfig(agent, stored));
     }
+    return true;
   }
 
   // -------------------------------------------------------------------------
 
-  private findAgent(socket: S, agentSlug: unknown): ProposedAgent | undefined {
+  private findAgent(agentSlug: unknown): ProposedAgent | undefined {
     const agent = this.proposedAgents.find((candidate) => candidate.slug === agentSlug);
     if (!agent) {
-      this.send(socket, {
-        type: "onboarding.error",
+      this.send({
+        kind: "error",
         error: `Agent not found: ${String(agentSlug)}`,
         phase: "config",
       });
@@ -375,17 +420,18 @@ export class OnboardingHandler<S> {
     return agent;
   }
 
-  private fail(socket: S, err: unknown, phase: OnboardingPhase): void {
-    this.send(socket, {
-      type: "onboarding.error",
+  private fail(err: unknown, phase: OnboardingPhase): void {
+    this.send({
+      kind: "error",
       error: errorMessageOf(err),
       phase,
-      retryable: RETRYABLE_PHASES.has(phase),
+      // A vendor that let a deadline pass may well answer the next try, whatever the phase.
+      retryable: RETRYABLE_PHASES.has(phase) || isRetryableModelError(err),
     });
   }
 
-  private send(socket: S, message: OnboardingReply): void {
-    this.sendReply(socket, message);
+  private send(event: OnboardingEvent): void {
+    this.emit(event);
   }
 }
 

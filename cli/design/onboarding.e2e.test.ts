@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { query } from "@anthropic-ai/claude-agent-sdk";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { claudeChildEnv, type FakeAnthropic, startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
@@ -5,7 +7,7 @@ import { useTeamModel } from "../../test/kit/fake-team-model.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { testModels } from "../../test/kit/models.js";
 import { ProfileManager } from "../agents/profile-manager.js";
-import { OnboardingHandler, type OnboardingReply } from "./onboarding-handler.js";
+import { type OnboardingEvent, OnboardingHandler } from "./onboarding-handler.js";
 
 const models = testModels();
 
@@ -28,24 +30,36 @@ it("offers the meta skill and every agent skill as slash commands", async () => 
   useTeamModel(fake);
   const pm = new ProfileManager();
   pm.loadRegistry();
-  const sent: OnboardingReply[] = [];
-  const handler = new OnboardingHandler<null>({
+  const sent: OnboardingEvent[] = [];
+  const handler = new OnboardingHandler({
     profileManager: pm,
     sendToModel: models.sendToModel,
-    send: (_s, m) => sent.push(m),
+    emit: (event) => sent.push(event),
   });
-  await handler.handleStart(null, "Ann");
-  await handler.handleTurn(null, "I'm ready.");
-  await handler.handleConfirmAgents(null, { agents: [], namingChoice: "lumawick-picks" });
-  for (const slug of ["maya", "omar"]) handler.handleSubmitConfig(null, slug, { deliverables: ["Plan"] });
-  await handler.handleGenerate(null);
-  const complete = sent.find((m) => m.type === "onboarding.complete");
+  await handler.handleStart("Ann");
+  await handler.handleTurn("I'm ready.");
+  await handler.handleConfirmAgents({ agents: [], namingChoice: "lumawick-picks" });
+  for (const slug of ["maya", "omar"]) handler.handleSubmitConfig(slug, { deliverables: ["Plan"] });
+  await handler.handleGenerate();
+  const complete = sent.find((m) => m.kind === "complete");
   expect(complete).toMatchObject({
     agents: [
       { slug: "maya", skillCount: 2 },
       { slug: "omar", skillCount: 2 },
     ],
   });
+
+  // A second onboarding weeks later adds to the team; the CLI still finds the first team's skills.
+  const later = new OnboardingHandler({
+    profileManager: pm,
+    sendToModel: models.sendToModel,
+    emit: (event) => sent.push(event),
+  });
+  await later.handleConfirmAgents({ agents: [{ name: "Lin", slug: "lin", role: "Writing" }] });
+  later.handleSubmitConfig("lin", { deliverables: ["Draft"] });
+  await later.handleGenerate();
+  const meta = readFileSync(join(home.dir, ".claude", "skills", "lumawick", "SKILL.md"), "utf8");
+  for (const slug of ["maya", "omar", "lin"]) expect(meta).toContain(`(@${slug})`);
 
   fake.setDefaultReply({ content: "OK" });
   let commands: string[] | undefined;
@@ -56,6 +70,14 @@ it("offers the meta skill and every agent skill as slash commands", async () => 
     if (message.type === "system" && message.subtype === "init") commands = message.slash_commands;
   }
   expect(commands).toEqual(
-    expect.arrayContaining(["lumawick", "maya-plan-week", "maya-review", "omar-plan-week", "omar-review"]),
+    expect.arrayContaining([
+      "lumawick",
+      "maya-plan-week",
+      "maya-review",
+      "omar-plan-week",
+      "omar-review",
+      "lin-plan-week",
+      "lin-review",
+    ]),
   );
 });

@@ -5,12 +5,12 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { loadRawAgentConfig } from "../agents/agent-loader.js";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { extractJsonObject } from "../agents/json-extract.js";
 import type { ProfileManager } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
-import { assertSafeSlug, isSafeSlug } from "../base/safe-slug.js";
+import { assertMintedId, assertPathSegment, isPathSegment } from "../base/slug-rules.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 import type { N8nDependencyMap } from "./n8n-workflow.js";
 import {
   listAgentSkillFolders,
@@ -19,11 +19,13 @@ import {
   skillFolderName,
   writeSkillFolder,
 } from "./skill-folders.js";
+import { declaredSkillName, extractDescription, importedSkillName } from "./skill-naming.js";
 import { getClaudeSkillsDir } from "./skill-projection.js";
 import {
   isImportBlocked,
   reviewReasoning,
   runSecurityScan,
+  type ScannedStep,
   type SecurityFinding,
   type SecurityReview,
 } from "./skill-security.js";
@@ -100,35 +102,11 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** The text of the first level-one heading ("# Title"); none without one. */
-export function firstHeading(content: string): string | undefined {
-  const match = /^#[ \t]+(.*\S)[ \t]*$/m.exec(content);
-  return match ? match[1].trim() : undefined;
-}
-
-export function extractDescription(content: string): string {
-  for (const raw of content.split("\n")) {
-    const line = raw.trim();
-    if (!line || line.startsWith("#") || line.startsWith("---")) continue;
-    return line.slice(0, 200);
-  }
-  return "";
-}
-
-/** The slug a skill gets from its display name ("Weekly Report!" is "weekly-report"). */
-export function skillSlugFromName(name: string): string {
-  return (name || "imported-skill")
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-/, "")
-    .replace(/-$/, "");
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // The agent as the fit review sees it
 
 export function loadAgentContext(agentSlug: unknown, deps: ImportDeps): AgentImportContext | undefined {
-  if (!isSafeSlug(agentSlug)) return undefined;
+  if (!isPathSegment(agentSlug)) return undefined;
   const agentsDir = deps.profiles.getAgentsDir();
   const agentDir = join(agentsDir, agentSlug);
   if (!existsSync(agentDir)) return undefined;
@@ -146,7 +124,7 @@ export function loadAgentContext(agentSlug: unknown, deps: ImportDeps): AgentImp
     profileAgentSlugs(agentsDir),
   ).map((skill) => ({
     slug: skill.skillSlug,
-    name: firstHeading(skill.content) ?? skill.skillSlug,
+    name: declaredSkillName(skill.content) ?? skill.skillSlug,
     content: skill.content,
   }));
   const textList = (value: unknown) =>
@@ -331,13 +309,14 @@ export async function reviewImport(
   agentSlug: unknown,
   deps: ImportDeps,
   blockedMessage: (state: ImportState) => string,
+  steps: readonly ScannedStep[] = [],
 ): Promise<ImportState> {
   const content = state.skillContent ?? "";
   const name = state.skillName ?? "";
   state.phase = "context";
   state.contextAssessment = await runContextReview(send, content, name, agentSlug, deps);
   state.phase = "security";
-  const scan = await runSecurityScan(send, scannedContent, { sendToModel: deps.sendToModel });
+  const scan = await runSecurityScan(send, scannedContent, { sendToModel: deps.sendToModel }, steps);
   state.securityFindings = scan.staticFindings;
   state.llmSecurityReview = scan.llmReview;
   state.trustScore = scan.trustScore;
@@ -373,7 +352,7 @@ export async function handleImportSkill(
   try {
     if (typeof data !== "string" || !data.trim()) throw new Error(NO_IMPORT_DATA);
     const fetched = fromUrl ? await fetchFromUrl(data.trim(), deps.urlFetch) : { content: data };
-    const name = fetched.name ?? firstHeading(fetched.content) ?? "Imported Skill";
+    const name = importedSkillName(fetched.content, fetched.name);
     state.skillContent = fetched.content;
     state.skillName = name;
     send({
@@ -413,9 +392,9 @@ export function installImportedSkill(
   deps: ImportDeps,
 ): boolean {
   try {
-    assertSafeSlug(agentSlug, "Agent slug");
-    assertSafeSlug(skillSlug, "Skill slug");
-    for (const replaced of replaces) assertSafeSlug(replaced, "Skill slug");
+    assertPathSegment(agentSlug, "Agent slug");
+    assertMintedId(skillSlug, "Skill slug");
+    for (const replaced of replaces) assertMintedId(replaced, "Skill slug");
   } catch (err) {
     sendImportError(send, err);
     return false;
@@ -469,7 +448,7 @@ export function updateAgentPrompt(
   placement: unknown,
   deps: ImportDeps,
 ): void {
-  assertSafeSlug(agentSlug, "Agent slug");
+  assertPathSegment(agentSlug, "Agent slug");
   const path = join(deps.profiles.getAgentsDir(), agentSlug, "system-prompt.md");
   if (!existsSync(path)) return;
   const prompt = readFileSync(path, "utf8");

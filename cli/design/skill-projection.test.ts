@@ -176,7 +176,7 @@ describe("installSkills", () => {
 
   it.each([
     ["an agent slug with a path", "../maya", "prep", "Agent slug must be a safe id"],
-    ["a one-letter agent slug", "m", "prep", "Agent slug must be a safe id"],
+    ["a one-letter skill slug", "maya", "p", "Skill slug must be a safe id"],
     ["a skill slug with a separator", "maya", "a/b", "Skill slug must be a safe id"],
     ["a skill slug of dots", "maya", "..", "Skill slug must be a safe id"],
   ])("refuses %s before writing anything", (_label, agent, skill, message) => {
@@ -195,6 +195,13 @@ describe("installSkills", () => {
       ),
     ).toThrow(message);
     expect(readTree(skillsDir)).toEqual([]);
+  });
+
+  it.each(["m", "x.y"])("installs the skills of the stored agent %j under its own name", (agent) => {
+    installSkills(agent, "Maya", [{ slug: "prep", content: "# Prep" }], profileDir, {
+      claudeSkillsDir: skillsDir,
+    });
+    expect(existsSync(join(skillsDir, `${agent}-prep`, "SKILL.md"))).toBe(true);
   });
 
   it("with no skills writes only the meta skill, and a dry run writes nothing yet gives the same results", () => {

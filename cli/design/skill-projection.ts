@@ -5,11 +5,11 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { isAgentDir } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isNonBlankString, isRecord } from "../base/guards.js";
-import { assertSafeSlug } from "../base/safe-slug.js";
+import { assertMintedId, assertPathSegment } from "../base/slug-rules.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 import {
   type AgentSkillFile,
   buildMetaSkillContent,
@@ -18,6 +18,8 @@ import {
 } from "./meta-skill.js";
 import {
   LEGACY_SKILL_FILE_NAME,
+  mayTakeSkillFolder,
+  profileAgentSlugs,
   SKILL_FILE_NAME,
   skillFolderName,
   writeSkillFolder,
@@ -221,14 +223,15 @@ export function installSkills(
   profileDir: string,
   options: SkillInstallOptions = {},
 ): SkillFileResult[] {
-  assertSafeSlug(agentSlug, "Agent slug");
-  for (const skill of agentSkills) assertSafeSlug(skill.slug, "Skill slug");
+  assertPathSegment(agentSlug, "Agent slug");
+  for (const skill of agentSkills) assertMintedId(skill.slug, "Skill slug");
   const results = [
     generateLumawickMetaSkill(profileDir, [{ slug: agentSlug, name: agentName, role: "" }], options),
   ];
   const dir = skillsDirOf(options);
+  const agentSlugs = profileAgentSlugs(join(profileDir, "agents"));
   for (const skill of agentSkills) {
-    const folder = join(dir, skillFolderName(agentSlug, skill.slug));
+    const folder = join(dir, freeSkillFolderName(dir, agentSlug, skill.slug, agentSlugs));
     const path = join(folder, SKILL_FILE_NAME);
     const content = withSkillFooter(skill.content, agentName, agentSlug, profileDir);
     // The folder records its agent: "<slug>-" alone cannot tell "ops" from "ops-desk".
@@ -236,6 +239,27 @@ export function installSkills(
     results.push({ path, content });
   }
   return results;
+}
+
+/**
+ * The folder this agent's skill goes to: "<agent>-<skill>", unless another agent owns that name (the
+ * agents "ops" + skill "desk-plan" and "ops-desk" + skill "plan" both make "ops-desk-plan"); then the
+ * first "<agent>-<skill>-<n>" that is free or already this agent's, so neither overwrites the other.
+ */
+export function freeSkillFolderName(
+  skillsDir: string,
+  agentSlug: string,
+  skillSlug: string,
+  agentSlugs: readonly string[],
+): string {
+  if (mayTakeSkillFolder(skillsDir, agentSlug, skillSlug, agentSlugs))
+    return skillFolderName(agentSlug, skillSlug);
+  for (let n = 2; n < 100; n += 1) {
+    const candidate = `${skillSlug}-${n}`;
+    if (mayTakeSkillFolder(skillsDir, agentSlug, candidate, agentSlugs))
+      return skillFolderName(agentSlug, candidate);
+  }
+  throw new Error(`No free skill folder for ${skillFolderName(agentSlug, skillSlug)}: another agent owns it`);
 }
 
 /** An agent that onboarding just generated. */
@@ -256,8 +280,8 @@ export function installDailyBriefingSkill(
   options: SkillInstallOptions = {},
 ): SkillFileResult {
   for (const agent of agents) {
-    assertSafeSlug(agent.slug, "Agent slug");
-    for (const skill of agent.skills) assertSafeSlug(skill.slug, "Skill slug");
+    assertMintedId(agent.slug, "Agent slug");
+    for (const skill of agent.skills) assertMintedId(skill.slug, "Skill slug");
   }
   const metaAgents = agents.map((agent): MetaSkillAgent => {
     const entry: MetaSkillAgent = { slug: agent.slug, name: agent.name, role: agent.role };

@@ -5,9 +5,9 @@ import { writeAgent } from "../../test/kit/agents.js";
 import { lastUserText, systemText } from "../../test/kit/fake-anthropic.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
 import { type PassScript, plainTurn, sdkEvents } from "../../test/kit/scripted-sdk.js";
+import { type StudioOptions, scriptedStudio, useStudioTestEnv } from "../../test/kit/studio-fixtures.js";
 import type { DiscoveredTool } from "../integrations/tool-catalog.js";
 import { appendFeedback } from "./feedback.js";
-import { type StudioOptions, scriptedStudio, useStudioTestEnv } from "./studio-fixtures.js";
 import { START_MESSAGE } from "./studio-handler.js";
 
 const GREETING = "Your role is to help users design";
@@ -114,8 +114,9 @@ describe("studio.start", () => {
 describe("studio.start_edit", () => {
   it.each([
     ["../x", "Agent slug must be a safe id"],
-    ["a", "Agent slug must be a safe id"],
+    ["..", "Agent slug must be a safe id"],
     [undefined, "Agent slug must be a safe id"],
+    ["a", "Agent not found: a"],
     ["ghost", "Agent not found: ghost"],
   ])("answers the slug %j with %s and leaves no folder behind", async (slug, error) => {
     const { handler, scripted } = studio();

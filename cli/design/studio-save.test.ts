@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { lastUserText, systemText } from "../../test/kit/fake-anthropic.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
 import { plainTurn } from "../../test/kit/scripted-sdk.js";
-import { scriptedStudio, useStudioTestEnv } from "./studio-fixtures.js";
+import { scriptedStudio, useStudioTestEnv } from "../../test/kit/studio-fixtures.js";
 import type { StudioHandler } from "./studio-handler.js";
 
 const PROMPT_GENERATION = "A top-level title that is the agent's name.";

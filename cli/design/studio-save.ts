@@ -7,11 +7,11 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { validateAgentConfigJson } from "../agents/agent-config.js";
 import { loadRawAgentConfig } from "../agents/agent-loader.js";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import type { BridgeSocket } from "../agents/session/sink.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
-import { isSafeSlug } from "../base/safe-slug.js";
+import { isMintedId, isPathSegment } from "../base/slug-rules.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 import type { ModelCalls } from "../llm/providers/index.js";
 import { generateIdentity } from "./agent-identity.js";
 import { mayTakeSkillFolder, profileAgentSlugs, skillFolderName } from "./skill-folders.js";
@@ -91,14 +91,16 @@ function agentExists(agentDir: string): boolean {
 /** Why a save may not go ahead; nothing when it may. */
 function saveRefusal(ctx: StudioContext, name: string, slug: string): string | undefined {
   if (!name || !slug) return NAME_REQUIRED;
-  if (!isSafeSlug(slug)) return "Agent slug must be a safe id";
+  // A stored agent this session opened keeps the name it has on disk; a new one gets a minted id.
+  const slugFits = ctx.ownAgents.has(slug) ? isPathSegment(slug) : isMintedId(slug);
+  if (!slugFits) return "Agent slug must be a safe id";
   if (agentExists(join(ctx.agentsDir, slug)) && !ctx.ownAgents.has(slug)) {
     return `An agent with the slug "${slug}" already exists. Open it to edit it, or choose another slug.`;
   }
   const skillsDir = ctx.skillsDir();
   const agentSlugs = profileAgentSlugs(ctx.agentsDir);
   for (const skill of ctx.state.skills) {
-    if (!isSafeSlug(skill.slug)) return "Skill slug must be a safe id";
+    if (!isMintedId(skill.slug)) return "Skill slug must be a safe id";
     if (!mayTakeSkillFolder(skillsDir, slug, skill.slug, agentSlugs)) {
       return `Skill folder ${skillFolderName(slug, skill.slug)} belongs to another agent`;
     }

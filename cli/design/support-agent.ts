@@ -2,7 +2,7 @@
 // written beside every team onboarding generates. The support contact and the vendor pages it names
 // are settings, read when the files are written.
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 import {
   anthropicBillingUrl,
   anthropicConsoleUrl,

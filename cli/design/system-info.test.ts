@@ -95,7 +95,7 @@ describe("getSystemInfo", () => {
     expect(info.model).toEqual({ current: "sonnet", councilScore: 4.2, councilConfidence: "high" });
   });
 
-  it.each(["../x", "a", "-dev", "dev.x", "", 7])("refuses the slug %j before reading anything", (slug) => {
+  it.each(["../x", "..", "a/b", "", 7])("refuses the slug %j before reading anything", (slug) => {
     expect(() => getSystemInfo(slug as string, agentsDir)).toThrow("Agent slug must be a safe id");
     expect(existsSync(join(profileDir, "knowledge"))).toBe(false);
   });

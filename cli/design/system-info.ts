@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { loadExistingAgent } from "../agents/agent-loader.js";
-import { assertSafeSlug } from "../base/safe-slug.js";
+import { assertPathSegment } from "../base/slug-rules.js";
 import { discoverTools, resolveAgentTools } from "../integrations/tool-catalog.js";
 
 export const DEFAULT_AGENT_MODEL = "sonnet";
@@ -83,7 +83,7 @@ export function folderActivity(dir: string, filter: (name: string) => boolean = 
 }
 
 export function getSystemInfo(slug: unknown, agentsDir: string, deps: SystemInfoDeps = {}): AgentSystemInfo {
-  assertSafeSlug(slug, "Agent slug");
+  assertPathSegment(slug, "Agent slug");
   const agent = loadExistingAgent(slug, agentsDir);
   const profileDir = dirname(agentsDir);
   const agentDir = join(agentsDir, slug);

@@ -5,7 +5,7 @@
 
 import { extractJsonArray, extractJsonObject } from "../agents/json-extract.js";
 import { isNonBlankString, isRecord } from "../base/guards.js";
-import { isSafeSlug } from "../base/safe-slug.js";
+import { isMintedId } from "../base/slug-rules.js";
 import type { DiscoveredTool } from "../integrations/tool-catalog.js";
 import type { ModelCall } from "./studio-io.js";
 import {
@@ -348,7 +348,7 @@ export async function generatePromptFromTranscript(
 export function isUsableSkill(value: unknown): value is GeneratedSkill {
   return (
     isRecord(value) &&
-    isSafeSlug(value.slug) &&
+    isMintedId(value.slug) &&
     typeof value.name === "string" &&
     typeof value.description === "string" &&
     typeof value.content === "string"

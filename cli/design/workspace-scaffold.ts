@@ -4,14 +4,14 @@
 // half-done layout.
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import {
   formatBriefing,
   getAgentStatePaths,
   getLumawickStatePaths,
   MEMORY_TITLE,
 } from "../agents/state-paths.js";
-import { assertSafeSlug } from "../base/safe-slug.js";
+import { assertMintedId } from "../base/slug-rules.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 
 export interface ScaffoldAgent {
   slug: string;
@@ -40,8 +40,8 @@ function writeIfAbsent(path: string, text: string): void {
 /** Throws on an unsafe slug before anything is written, and on any file-system failure. */
 export function scaffoldWorkspace(profileDir: string, agents: readonly ScaffoldAgent[]): void {
   for (const agent of agents) {
-    assertSafeSlug(agent.slug, "Agent slug");
-    for (const skill of agent.skills) assertSafeSlug(skill.slug, "Skill slug");
+    assertMintedId(agent.slug, "Agent slug");
+    for (const skill of agent.skills) assertMintedId(skill.slug, "Skill slug");
   }
 
   const shared = getLumawickStatePaths(profileDir);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { ROUTE_TO } from "./integration-fixtures.js";
+import { ROUTE_TO } from "../../test/kit/integration-fixtures.js";
 import {
   canTransition,
   INTEGRATION_STATUSES,

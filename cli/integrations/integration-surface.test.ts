@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advanceWhileWaiting, type FakeReply, fakeToolkit } from "../../test/kit/fake-integrations.js";
+import { ROUTE_TO } from "../../test/kit/integration-fixtures.js";
 import {
   type ManagerHarness,
   movesOf,
@@ -7,7 +8,6 @@ import {
   startManagerHarness,
 } from "../../test/kit/integration-manager.js";
 import { quietConsole } from "../../test/kit/quiet-console.js";
-import { ROUTE_TO } from "./integration-fixtures.js";
 import type { IntegrationStatus } from "./integration-state.js";
 
 let h: ManagerHarness;

@@ -2,8 +2,8 @@
 // Both carry the user's cloud sign-in token, so both refuse any address that is not https:
 // (plain http: is allowed for loopback only, which local development and the tests use).
 import { readFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
+import { defaultStateRoot } from "../base/state-root.js";
 import { cloudApiBase } from "./service-urls.js";
 
 export const PROXY_CHAT_PATH = "/api/proxy/chat";
@@ -163,7 +163,7 @@ export function parseProxyChatReply(bodyText: string): ProxyChatReply {
 
 /** Default location of the cloud sign-in file. */
 export function defaultAuthConfigPath(): string {
-  return join(homedir(), ".lumawick", ".auth.json");
+  return join(defaultStateRoot(), ".auth.json");
 }
 
 /** The cloud sign-in, or null when the file is missing, unreadable, not JSON or lacks its members. */

@@ -4,13 +4,13 @@
 // The library only grows; files it does not write (reference documents, uploads, the council's role
 // folders) are left alone.
 
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
-import { assertSafeId, isSafeAgentSlug } from "../agents/profile-manager.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
+import { assertPathSegment, isPathSegment } from "../base/slug-rules.js";
+import { readStateFile, setAsideUnparsable, writeFileAtomicSync } from "../base/state-file.js";
 import { loadLumawickConfig } from "./memory-model.js";
 import type { SessionExtraction } from "./session-extraction.js";
 import type { VectorDocument } from "./vector-index.js";
@@ -135,7 +135,7 @@ export const DECISIONS_HEADER =
 
 /** `<knowledge>/<agentSlug>`; creates nothing, refuses a slug that is not one path segment. */
 export function getAgentKnowledgeDir(agentSlug: string, knowledgeDir: string): string {
-  assertSafeId(agentSlug, "Agent slug");
+  assertPathSegment(agentSlug, "Agent slug");
   return join(knowledgeDir, agentSlug);
 }
 
@@ -158,12 +158,11 @@ export function ensureAgentDirs(agentSlug: string, knowledgeDir: string): void {
 }
 
 /**
- * Moves an unreadable file aside as `<path>.corrupt.<ms>` so that a fresh one can take its place
- * without losing what the user had. Throws when the move fails: overwriting is never the fallback.
+ * Moves an unreadable file aside so that a fresh one can take its place without losing what the user
+ * had. Throws when the move fails: overwriting is never the fallback.
  */
 export function moveAsideUnreadable(path: string, now: Date = new Date()): string {
-  const backup = `${path}.corrupt.${now.getTime()}`;
-  renameSync(path, backup);
+  const backup = setAsideUnparsable(path, now);
   console.warn(`${LOG} ${path} could not be read and was moved to ${backup}`);
   return backup;
 }
@@ -249,19 +248,11 @@ export function parseKnowledgeIndex(value: unknown): KnowledgeIndex | undefined 
 type IndexRead = { state: "missing" } | { state: "ok"; index: KnowledgeIndex } | { state: "unreadable" };
 
 function readIndexFile(knowledgeDir: string): IndexRead {
-  let text: string;
-  try {
-    text = readFileSync(getIndexPath(knowledgeDir), "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { state: "missing" };
-    throw err;
-  }
-  try {
-    const index = parseKnowledgeIndex(JSON.parse(text));
-    return index ? { state: "ok", index } : { state: "unreadable" };
-  } catch {
-    return { state: "unreadable" };
-  }
+  const path = getIndexPath(knowledgeDir);
+  const read = readStateFile(path, parseKnowledgeIndex);
+  if (read.kind === "unreadable") throw new Error(`${path} cannot be read (${read.reason})`);
+  if (read.kind === "missing") return { state: "missing" };
+  return read.kind === "parsed" ? { state: "ok", index: read.value } : { state: "unreadable" };
 }
 
 /** The index, or undefined when it is missing or does not parse. Reading never changes the file. */
@@ -512,7 +503,7 @@ function sessionFileOf(agentDir: string, item: KnowledgeItem): string | undefine
   const path = typeof item.filePath === "string" ? item.filePath : "";
   if (!path.startsWith("sessions/")) return undefined;
   const name = path.slice("sessions/".length);
-  return isSafeAgentSlug(name) ? join(agentDir, "sessions", name) : undefined;
+  return isPathSegment(name) ? join(agentDir, "sessions", name) : undefined;
 }
 
 function listMarkdown(dir: string): string[] | undefined {
@@ -722,7 +713,7 @@ export function organizeKnowledge(
 ): void {
   const now = options.now ?? (() => new Date());
   const agentSlug = transcript.agentSlug;
-  assertSafeId(agentSlug, "Agent slug");
+  assertPathSegment(agentSlug, "Agent slug");
   const dir = knowledgeDir;
   ensureAgentDirs(agentSlug, dir);
   const agentDir = getAgentKnowledgeDir(agentSlug, dir);
@@ -772,7 +763,7 @@ export function organizeKnowledge(
 
   for (const target of extraction.upsertTargets) {
     const slug = target.existingFileSlug;
-    if (!isSafeAgentSlug(slug)) continue;
+    if (!isPathSegment(slug)) continue;
     const relative = `reference/${slug}.md`;
     const path = join(agentDir, relative);
     if (!existsSync(path)) continue;

@@ -7,13 +7,13 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AgentConfig } from "../agents/agent-config.js";
 import { loadAllAgents } from "../agents/agent-loader.js";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
-import { isSafeAgentSlug } from "../agents/profile-manager.js";
 import { PROPAGATION_SECTION } from "../agents/state-paths.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
 import { normalizeContent, updateProfileFromPreferences } from "../agents/user-profile.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
+import { isPathSegment } from "../base/slug-rules.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 import {
   callOpenRouter,
   isMemoryAgentConfigured,
@@ -410,7 +410,7 @@ export interface AppendResult {
 }
 
 export function briefingPath(agentsDir: string, slug: string): string {
-  if (!isSafeAgentSlug(slug)) throw new Error("Agent slug must be a safe id");
+  if (!isPathSegment(slug)) throw new Error("Agent slug must be a safe id");
   return join(agentsDir, slug, "briefing.md");
 }
 
@@ -550,7 +550,7 @@ export type ConfigProposal =
 type Promotable = Pick<Observation, "type" | "content" | "confidence" | "tags">;
 
 function readAgentConfigObject(agentsDir: string, slug: string): Record<string, unknown> | undefined {
-  if (!isSafeAgentSlug(slug)) return undefined;
+  if (!isPathSegment(slug)) return undefined;
   try {
     const parsed: unknown = JSON.parse(readFileSync(join(agentsDir, slug, "config.json"), "utf8"));
     return isRecord(parsed) ? parsed : undefined;

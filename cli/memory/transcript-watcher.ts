@@ -2,7 +2,7 @@
 // file the queue does not know yet, telling the pages how the queue stands.
 import { existsSync, type FSWatcher, watch as fsWatch, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { isSafeAgentSlug } from "../agents/profile-manager.js";
+import { isPathSegment } from "../base/slug-rules.js";
 import { countQueue, enqueueTranscript, loadQueue, TranscriptQueueRuns } from "./transcript-queue.js";
 
 export const DEBOUNCE_MS = 500;
@@ -35,7 +35,7 @@ export function parseTranscriptName(
   if (segments.length < 2) return null;
   const agentSlug = segments[0];
   const conversationId = segments[1].endsWith(".json") ? segments[1].slice(0, -".json".length) : segments[1];
-  if (!isSafeAgentSlug(agentSlug) || !isSafeAgentSlug(conversationId)) return null;
+  if (!isPathSegment(agentSlug) || !isPathSegment(conversationId)) return null;
   return { agentSlug, conversationId };
 }
 

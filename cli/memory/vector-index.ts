@@ -6,9 +6,9 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Connection, Table } from "@lancedb/lancedb";
-import { assertSafeId } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
+import { assertPathSegment } from "../base/slug-rules.js";
 import { openRouterBaseUrl } from "../llm/service-urls.js";
 import { resolveOpenRouterKey } from "./memory-model.js";
 
@@ -229,7 +229,7 @@ type LanceModule = typeof import("@lancedb/lancedb");
 
 /** The agent's database path; the slug must be one path segment. */
 export function getVectorDbPath(agentSlug: string, options: Pick<VectorIndexOptions, "searchDir">): string {
-  assertSafeId(agentSlug, "Agent slug");
+  assertPathSegment(agentSlug, "Agent slug");
   return join(options.searchDir, `${agentSlug}.db`);
 }
 

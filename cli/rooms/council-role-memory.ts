@@ -4,8 +4,8 @@
 // shares an agent's slug shares its folder.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
-import { assertSafeSlug, isSafeSlug } from "../base/safe-slug.js";
+import { assertMintedId, isMintedId } from "../base/slug-rules.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 
 export const ROLE_INSTRUCTIONS_FILE = "role-instructions.md";
 export const ROLE_PATTERNS_FILE = "role-patterns.md";
@@ -112,7 +112,7 @@ export class CouncilRoleMemory {
   }
 
   getRoleDir(roleSlug: string): string {
-    assertSafeSlug(roleSlug, "roleSlug");
+    assertMintedId(roleSlug, "roleSlug");
     return join(this.getKnowledgeDir(), roleSlug);
   }
 
@@ -135,7 +135,7 @@ export class CouncilRoleMemory {
    * other files ignored too.
    */
   buildRoleContext(roleSlug: string, modelId: string): string | undefined {
-    if (!isSafeSlug(roleSlug)) return undefined;
+    if (!isMintedId(roleSlug)) return undefined;
     const roleDir = join(this.getKnowledgeDir(), roleSlug);
     const instructionsPath = join(roleDir, ROLE_INSTRUCTIONS_FILE);
     if (!existsSync(instructionsPath)) return undefined;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { groupChatEventToWire, seatEventToWire } from "../../test/kit/group-wire.js";
 import { plainTurn, scriptedQuery, sdkEvents } from "../../test/kit/scripted-sdk.js";
 import type { AgentConfig } from "../agents/agent-config.js";
 import { AgentSession } from "../agents/session/agent-session.js";
 import type { BridgeSocket } from "../agents/session/sink.js";
 import { createEventProxy, emitSeatError } from "./event-proxy.js";
-import { groupChatEventToWire, seatEventToWire } from "./group-wire.js";
 import { createSeatEventBuffer } from "./seat-event-buffer.js";
 import type { GroupChatEvent, SeatEvent, SeatRef } from "./seat-events.js";
 

@@ -1,16 +1,15 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import {
-  appendJsonlAtomic,
+  appendJsonl,
   atomicWrite,
   atomicWriteJson,
   makeId,
   nowIso,
   readJsonFile,
   readJsonlFile,
-  roomTempPath,
 } from "./room-files.js";
 
 let dir: string;
@@ -48,13 +47,6 @@ describe("durable whole-file writes", () => {
     expect(values).toContainEqual(parsed);
     expect(readdirSync(dir)).toEqual(["group.json"]);
   });
-
-  it("names temporary siblings so that two of one millisecond differ", () => {
-    const a = roomTempPath(join(dir, "group.json"), 1700000000000, 42);
-    const b = roomTempPath(join(dir, "group.json"), 1700000000000, 42);
-    expect(a).toMatch(/\/\.group\.json\.42\.1700000000000\.[0-9a-f]{8}\.tmp$/);
-    expect(a).not.toBe(b);
-  });
 });
 
 describe("JSON Lines", () => {
@@ -67,18 +59,18 @@ describe("JSON Lines", () => {
     ["an empty file", "", [[1, 2]], "[1,2]\n"],
   ])("appends compact lines to %s", async (_label, before, entries, after) => {
     if (before !== null) writeFileSync(file(), before);
-    await appendJsonlAtomic(file(), entries);
+    await appendJsonl(file(), entries);
     expect(readFileSync(file(), "utf8")).toBe(after);
   });
 
   it("appends nothing, and makes no file, for an empty list", async () => {
-    await appendJsonlAtomic(file(), []);
+    await appendJsonl(file(), []);
     expect(readdirSync(dir)).toEqual([]);
   });
 
   it("fails an append whose file cannot be read, and leaves the file as it was", async () => {
     mkdirSync(file());
-    await expect(appendJsonlAtomic(file(), [{ a: 1 }])).rejects.toThrow(/EISDIR/);
+    await expect(appendJsonl(file(), [{ a: 1 }])).rejects.toThrow(/EISDIR/);
     expect(readdirSync(file())).toEqual([]);
   });
 
@@ -88,9 +80,22 @@ describe("JSON Lines", () => {
     expect(await readJsonlFile(file())).toEqual([{ a: 1 }, [2], "three"]);
   });
 
-  it("fails on a line that is not JSON", async () => {
-    writeFileSync(file(), '{"a":1}\n{broken\n');
-    await expect(readJsonlFile(file())).rejects.toThrow(SyntaxError);
+  it("skips a line torn by a crash, also once later appends have followed it, and says so", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    writeFileSync(file(), '{"a":1}\n{"a":2,"te');
+    expect(await readJsonlFile(file(), "[test]")).toEqual([{ a: 1 }]);
+    await appendJsonl(file(), [{ a: 3 }]);
+    expect(readFileSync(file(), "utf8")).toBe('{"a":1}\n{"a":2,"te\n{"a":3}\n');
+    expect(await readJsonlFile(file(), "[test]")).toEqual([{ a: 1 }, { a: 3 }]);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[test\] skipped 1 unreadable line/));
+    warn.mockRestore();
+  });
+
+  it("adds to the file without rewriting what it holds", async () => {
+    writeFileSync(file(), '{"a":0}\n');
+    const before = statSync(file()).ino;
+    await appendJsonl(file(), [{ a: 1 }]);
+    expect(statSync(file()).ino).toBe(before);
   });
 });
 

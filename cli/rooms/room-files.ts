@@ -1,52 +1,15 @@
-// The file helpers every room store shares: durable whole-file writes, JSON Lines logs, new ids and
-// timestamps. Rooms keep conversations that a user cannot recreate, so a write is flushed to disk
+// The file helpers every room store shares: durable whole-file writes, append-only JSON Lines logs,
+// new ids and timestamps. Rooms keep conversations that a user cannot recreate, so a write is flushed to disk
 // and swapped in by a rename: after a crash a reader finds the old file or the new one, never a part.
 
-import { randomBytes, randomUUID } from "node:crypto";
-import { mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
-
-/** Flushes a file or directory to disk; best effort, since some platforms cannot flush a directory. */
-export async function fsyncPath(path: string): Promise<void> {
-  let handle: Awaited<ReturnType<typeof open>> | undefined;
-  try {
-    handle = await open(path, "r");
-    await handle.sync();
-  } catch {
-    // Nothing to do: the write still happened, only its durability is weaker there.
-  } finally {
-    await handle?.close().catch(() => {});
-  }
-}
-
-/**
- * The temporary sibling of one write. The random part keeps two writes of one target that start in
- * the same millisecond (two page requests for one group) from sharing a file and mixing their bytes.
- */
-export function roomTempPath(
-  filePath: string,
-  nowMs: number = Date.now(),
-  pid: number = process.pid,
-): string {
-  const tag = randomBytes(4).toString("hex");
-  return join(dirname(filePath), `.${basename(filePath)}.${pid}.${nowMs}.${tag}.tmp`);
-}
+import { randomUUID } from "node:crypto";
+import { mkdir, open, readFile, stat } from "node:fs/promises";
+import { dirname } from "node:path";
+import { writeFileAtomic } from "../base/state-file.js";
 
 /** Replaces the whole file durably: temporary sibling, flush, rename, flush of the directory. */
 export async function atomicWrite(filePath: string, text: string): Promise<void> {
-  const dir = dirname(filePath);
-  await mkdir(dir, { recursive: true });
-  const tmp = roomTempPath(filePath);
-  try {
-    await writeFile(tmp, text, "utf8");
-    await fsyncPath(tmp);
-    await rename(tmp, filePath);
-  } catch (err) {
-    // The target is untouched; a stray temporary file would only confuse whoever looks at the folder.
-    await rm(tmp, { force: true }).catch(() => {});
-    throw err;
-  }
-  await fsyncPath(dir);
+  await writeFileAtomic(filePath, text, "utf8");
 }
 
 export async function atomicWriteJson(filePath: string, value: unknown): Promise<void> {
@@ -61,25 +24,77 @@ function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
-/**
- * Appends entries as compact JSON lines by rewriting the whole file. Callers must not overlap two
- * appends to one file: each is a read-modify-write, and the later rename would drop the other's lines.
- */
-export async function appendJsonlAtomic(filePath: string, entries: readonly unknown[]): Promise<void> {
-  if (entries.length === 0) return;
-  let current = "";
+/** Whether the file ends in a newline; a missing or empty file counts as ending in one. */
+async function endsWithNewline(filePath: string): Promise<boolean> {
+  let handle: Awaited<ReturnType<typeof open>>;
   try {
-    current = await readFile(filePath, "utf8");
+    handle = await open(filePath, "r");
   } catch (err) {
-    if (!isMissing(err)) throw err;
+    if (isMissing(err)) return true;
+    throw err;
   }
-  if (current.length > 0 && !current.endsWith("\n")) current += "\n";
-  const lines = entries.map((entry) => JSON.stringify(entry)).join("\n");
-  await atomicWrite(filePath, `${current}${lines}\n`);
+  try {
+    const { size } = await handle.stat();
+    if (size === 0) return true;
+    const last = Buffer.alloc(1);
+    await handle.read(last, 0, 1, size - 1);
+    return last[0] === 0x0a;
+  } finally {
+    await handle.close();
+  }
 }
 
-/** Every non-blank line parsed as JSON; a missing file is empty, a line that is not JSON fails. */
-export async function readJsonlFile(filePath: string): Promise<unknown[]> {
+/**
+ * Appends entries as compact JSON lines to the end of the file, flushed before it resolves. A log
+ * grows by what is added, never by rewriting what it holds. A last line left without its newline
+ * (a crash mid-append) is closed first, so the new lines start on a line of their own.
+ */
+export async function appendJsonl(filePath: string, entries: readonly unknown[]): Promise<void> {
+  if (entries.length === 0) return;
+  await mkdir(dirname(filePath), { recursive: true });
+  const lines = entries.map((entry) => JSON.stringify(entry)).join("\n");
+  const text = `${(await endsWithNewline(filePath)) ? "" : "\n"}${lines}\n`;
+  const handle = await open(filePath, "a");
+  try {
+    await handle.appendFile(text, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** How many bytes the file holds; 0 when it does not exist. */
+export async function fileSize(filePath: string): Promise<number> {
+  try {
+    return (await stat(filePath)).size;
+  } catch (err) {
+    if (isMissing(err)) return 0;
+    throw err;
+  }
+}
+
+/** Every non-blank line parsed as JSON, and how many lines were left out because they do not parse. */
+export function parseJsonl(text: string): { values: unknown[]; skipped: number } {
+  const values: unknown[] = [];
+  let skipped = 0;
+  for (const line of text.split("\n")) {
+    const trimmed = line.trim();
+    if (!trimmed) continue;
+    try {
+      values.push(JSON.parse(trimmed));
+    } catch {
+      // A line torn by a crash mid-append; the lines around it are whole.
+      skipped++;
+    }
+  }
+  return { values, skipped };
+}
+
+/**
+ * Every line of the log that parses; a missing file is empty. A line that does not parse (torn by a
+ * crash, or spoiled by hand) is left out and logged under `log`, so it cannot hide the rest.
+ */
+export async function readJsonlFile(filePath: string, log = "[rooms]"): Promise<unknown[]> {
   let text: string;
   try {
     text = await readFile(filePath, "utf8");
@@ -87,11 +102,8 @@ export async function readJsonlFile(filePath: string): Promise<unknown[]> {
     if (isMissing(err)) return [];
     throw err;
   }
-  const values: unknown[] = [];
-  for (const line of text.split("\n")) {
-    const trimmed = line.trim();
-    if (trimmed) values.push(JSON.parse(trimmed));
-  }
+  const { values, skipped } = parseJsonl(text);
+  if (skipped > 0) console.warn(`${log} skipped ${skipped} unreadable line(s) of ${filePath}`);
   return values;
 }
 

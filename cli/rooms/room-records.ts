@@ -6,7 +6,7 @@ import { mkdir, readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
-import { isSafeSlug } from "../base/safe-slug.js";
+import { isMintedId } from "../base/slug-rules.js";
 import { makeId } from "./room-files.js";
 
 function isMissing(err: unknown): boolean {
@@ -77,7 +77,7 @@ export interface ListedRecords<T> {
 export async function readListedRecords<T>(listing: ListedRecords<T>): Promise<T[]> {
   const records: T[] = [];
   for (const name of listing.names) {
-    if (!isSafeSlug(name)) {
+    if (!isMintedId(name)) {
       console.warn(`${listing.log} skipped a folder under ${listing.folder} whose name is not a safe id`);
       continue;
     }

@@ -111,10 +111,9 @@ describe("the agent slug rule", () => {
   it("studio.system_info refuses every unsafe slug behind its own prefix and touches nothing", () => {
     addAgent("keep");
     const before = readdirSync(home.stateRoot, { recursive: true }).sort();
-    for (const agentSlug of [...badSlugs, "a", "-x"])
-      handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug });
+    for (const agentSlug of badSlugs) handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug });
     expect(sent.map((m) => m.error)).toEqual(
-      [...badSlugs, "a", "-x"].map(() => "Failed to load system info: Agent slug must be a safe id"),
+      badSlugs.map(() => "Failed to load system info: Agent slug must be a safe id"),
     );
     expect(sent[0]).toMatchObject({
       type: "error",

@@ -7,11 +7,10 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { formatScopeAsString } from "../../agents/agent-config.js";
 import { getAgentList, loadExistingAgent } from "../../agents/agent-loader.js";
-import { writeFileAtomicSync } from "../../agents/fs-atomic.js";
-import { isSafeAgentSlug } from "../../agents/profile-manager.js";
 import { errorMessageOf } from "../../base/errors.js";
 import { isRecord, isStringArray } from "../../base/guards.js";
-import { isSafeSlug } from "../../base/safe-slug.js";
+import { isPathSegment } from "../../base/slug-rules.js";
+import { writeFileAtomicSync } from "../../base/state-file.js";
 import { appendFeedback, loadFeedback, summarizeFeedback } from "../../design/feedback.js";
 import { DEFAULT_AGENT_MODEL, folderActivity, getSystemInfo } from "../../design/system-info.js";
 import { getToolRecommendations } from "../../design/tool-recommendations.js";
@@ -60,7 +59,7 @@ export function checkedAgentSlug(
   ctx: { send(message: BridgeMessage): void },
   value: unknown,
 ): string | undefined {
-  if (isSafeAgentSlug(value)) return value;
+  if (isPathSegment(value)) return value;
   ctx.send({ type: "error", error: SLUG_REFUSAL });
   return undefined;
 }
@@ -390,7 +389,7 @@ function emptyFeedbackList(agentSlug: unknown): BridgeMessage {
 
 export function handleAgentFeedback(ctx: HandlerContext, message: BridgeMessage): void {
   const slug = message.agentSlug;
-  if (!isSafeAgentSlug(slug)) {
+  if (!isPathSegment(slug)) {
     ctx.send({ ...FEEDBACK_NOT_RECORDED, error: SLUG_REFUSAL });
     return;
   }
@@ -414,7 +413,7 @@ export function handleAgentFeedback(ctx: HandlerContext, message: BridgeMessage)
 
 export function handleAgentFeedbackList(ctx: HandlerContext, message: BridgeMessage): void {
   const slug = message.agentSlug;
-  if (!isSafeAgentSlug(slug)) {
+  if (!isPathSegment(slug)) {
     ctx.send({ ...emptyFeedbackList(slug), error: SLUG_REFUSAL });
     return;
   }
@@ -543,8 +542,7 @@ export function handleAgentDashboard(
     const autonomy = autonomyText(agent.autonomy);
     if (autonomy !== undefined) config.autonomy = autonomy;
 
-    // An agent whose slug predates the strict id rule can have no feedback log; it still has a dashboard.
-    const entries = isSafeSlug(slug) ? loadFeedback(slug, { feedbackDir: pm.getFeedbackDir() }) : [];
+    const entries = loadFeedback(slug, { feedbackDir: pm.getFeedbackDir() });
     const recentEntries = entries
       .slice(-DASHBOARD_RECENT_FEEDBACK)
       .reverse()
@@ -569,7 +567,7 @@ export function handleAgentDashboard(
 // ---------------------------------------------------------------------------
 // Studio system information
 
-/** The snapshot checks the slug by the strict id rule itself, so a refusal carries this reply's prefix. */
+/** The snapshot checks the slug by the path-segment rule itself, so a refusal carries this reply's prefix. */
 export function handleStudioSystemInfo(ctx: HandlerContext, message: BridgeMessage): void {
   try {
     const board = new CouncilScoreBoard(ctx.bridge.profiles);

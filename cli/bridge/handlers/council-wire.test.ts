@@ -119,8 +119,9 @@ describe("reading a council.query", () => {
   });
 
   it("keeps a non-empty list of chosen specialists and drops an empty one", () => {
-    const chosen = query({ selectedAgents: ["analyst", "my-agent"] });
-    expect(chosen.ok && chosen.value.config.selectedAgents).toEqual(["analyst", "my-agent"]);
+    // A stored agent keeps the name it was created with, dots and one letter included.
+    const chosen = query({ selectedAgents: ["analyst", "my-agent", "x.y", "a"] });
+    expect(chosen.ok && chosen.value.config.selectedAgents).toEqual(["analyst", "my-agent", "x.y", "a"]);
     const empty = query({ selectedAgents: [] });
     expect(empty.ok && "selectedAgents" in empty.value.config).toBe(false);
   });

@@ -4,7 +4,7 @@
 
 import { errorMessageOf } from "../../base/errors.js";
 import { isRecord, isStringArray } from "../../base/guards.js";
-import { isSafeSlug } from "../../base/safe-slug.js";
+import { isMintedId, isPathSegment } from "../../base/slug-rules.js";
 import {
   type CouncilConfig,
   type CouncilEvent,
@@ -58,7 +58,7 @@ export function readCouncilQuery(
   const { selectedAgents } = message;
   if (selectedAgents !== undefined && selectedAgents !== null) {
     if (!Array.isArray(selectedAgents)) return refuse("selectedAgents must be a list of agent slugs");
-    if (!selectedAgents.every(isSafeSlug)) return refuse("selectedAgents must be a safe id");
+    if (!selectedAgents.every(isPathSegment)) return refuse("selectedAgents must be a safe id");
     if (selectedAgents.length > 0) config.value.selectedAgents = [...selectedAgents];
   }
   return { ok: true, value: { councilId, query, config: config.value } };
@@ -134,7 +134,7 @@ export interface CouncilFeedback {
 
 export function readCouncilFeedback(message: BridgeMessage): Checked<CouncilFeedback> {
   const { roleSlug, positive, feedback } = message;
-  if (!isSafeSlug(roleSlug)) return refuse("roleSlug must be a safe id");
+  if (!isMintedId(roleSlug)) return refuse("roleSlug must be a safe id");
   // Anything but a boolean would silently count as a thumbs down.
   if (typeof positive !== "boolean") return refuse("positive must be true or false");
   if (feedback !== undefined && feedback !== null && typeof feedback !== "string")

@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../../test/kit/agents.js";
 import type { TestBridge } from "../../../test/kit/bridge-server.js";
 import { quietConsole } from "../../../test/kit/quiet-console.js";
+import { exchangeOver, startScriptedBridge } from "../../../test/kit/room-bridge-fixtures.js";
 import { type PassScript, plainTurn, scriptedQuery, sdkEvents } from "../../../test/kit/scripted-sdk.js";
 import type { TestWsClient } from "../../../test/kit/ws-client.js";
-import { ROUND_ALREADY_RUNNING } from "../../rooms/group-chat-handler.js";
+import { ROUND_ALREADY_RUNNING } from "../../rooms/groups/group-chat-handler.js";
 import type { BridgeMessage } from "../inbound.js";
-import { exchangeOver, startScriptedBridge } from "./room-bridge-fixtures.js";
 
 // The group family over real sockets; the members' agent sessions run on a scripted SDK stream.
 
@@ -122,16 +122,29 @@ describe("managing groups and threads", () => {
     });
   });
 
-  it("keeps listing the other groups when one names a deleted agent, and still deletes that one", async () => {
+  it("keeps listing a group whose member agent was deleted, with that member marked missing", async () => {
     await createGroup("keep", ["ada", "bo"]);
     await createGroup("broken", ["bo", "cy"]);
     rmSync(join(bridge.agentsDir, "cy"), { recursive: true });
     client.send({ type: "group.list" });
+    const { groups } = await client.waitFor("group.list_response");
     expect(
-      ((await client.waitFor("group.list_response")).groups as Array<{ id: string }>).map((g) => g.id),
-    ).toEqual(["keep"]);
+      (groups as Array<{ id: string; members: unknown[] }>).find((g) => g.id === "broken")?.members,
+    ).toEqual([{ agentSlug: "bo" }, { agentSlug: "cy", missing: true }]);
     client.send({ type: "group.thread.list", groupId: "broken" });
-    expect((await client.waitFor("error")).error).toBe("List group threads failed: Agent not found: cy");
+    expect(await client.waitFor("group.thread.list_response")).toMatchObject({
+      groupId: "broken",
+      threads: [],
+    });
+    // Renaming a group keeps its missing member; adding a deleted agent is refused.
+    client.send({ type: "group.update", groupId: "broken", patch: { name: "Still here" } });
+    expect((await client.waitFor("group.changed")).group).toMatchObject({ name: "Still here" });
+    client.send({
+      type: "group.update",
+      groupId: "keep",
+      patch: { members: [{ agentSlug: "ada" }, { agentSlug: "cy" }] },
+    });
+    expect((await client.waitFor("error")).error).toBe("Update group failed: Agent not found: cy");
     client.send({ type: "group.delete", groupId: "broken" });
     expect(await client.waitFor("group.deleted")).toMatchObject({ groupId: "broken" });
   });

@@ -3,9 +3,8 @@
 // and go with a profile switch, which cancels every running round. A round's events travel only to
 // the socket that asked; a round outlives its socket and runs to its end.
 import { errorMessageOf } from "../../base/errors.js";
-import { GroupChatHandler, type GroupRunTarget } from "../../rooms/group-chat-handler.js";
-import { GroupStore } from "../../rooms/group-store.js";
-import { groupChatEventToWire, seatEventToWire } from "../../rooms/group-wire.js";
+import { GroupChatHandler, type GroupRunTarget } from "../../rooms/groups/group-chat-handler.js";
+import { createGroupStore, type GroupStore } from "../../rooms/groups/group-kind.js";
 import {
   atOnce,
   errorReply,
@@ -19,6 +18,7 @@ import {
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { ScopeKey } from "../scope.js";
+import { groupChatEventToWire, seatEventToWire } from "./group-wire.js";
 import {
   GroupCreate,
   GroupMessage,
@@ -37,7 +37,7 @@ export const GROUP_CHAT_FAILED = "Group chat failed";
 
 /** The active profile's group store, bound to the profile directory of its first use. */
 export function getGroupStore(ctx: HandlerContext): GroupStore {
-  return ctx.profileScope.get(GROUP_STORE, () => new GroupStore(ctx.bridge.profiles.getProfileDir()));
+  return ctx.profileScope.get(GROUP_STORE, () => createGroupStore(ctx.bridge.profiles.getProfileDir()));
 }
 
 /** The active profile's round handler; the profile scope's end cancels its rounds. */
@@ -107,7 +107,7 @@ async function reply(
 
 const listResponse = async (store: GroupStore, includeArchived: boolean): Promise<BridgeMessage> => ({
   type: "group.list_response",
-  groups: await store.listGroups({ includeArchived }),
+  groups: await store.list({ includeArchived }),
 });
 
 export const handleGroupList = (ctx: HandlerContext, message: BridgeMessage) =>
@@ -116,24 +116,24 @@ export const handleGroupList = (ctx: HandlerContext, message: BridgeMessage) =>
 export const handleGroupCreate = (ctx: HandlerContext, message: BridgeMessage) =>
   reply(ctx, "Create group failed", async (store) => ({
     type: "group.changed",
-    group: await store.createGroup(message.input as never),
+    group: await store.create(message.input as never),
   }));
 
 export const handleGroupUpdate = (ctx: HandlerContext, message: BridgeMessage) =>
   reply(ctx, "Update group failed", async (store) => ({
     type: "group.changed",
-    group: await store.updateGroup(message.groupId as string, message.patch as never),
+    group: await store.update(message.groupId as string, message.patch as never),
   }));
 
 export const handleGroupArchive = (ctx: HandlerContext, message: BridgeMessage) =>
   reply(ctx, "Archive group failed", async (store) => {
-    await store.archiveGroup(message.groupId as string);
+    await store.archive(message.groupId as string);
     return listResponse(store, false);
   });
 
 export const handleGroupDelete = (ctx: HandlerContext, message: BridgeMessage) =>
   reply(ctx, "Delete group failed", async (store) => {
-    await store.deleteGroup(message.groupId as string);
+    await store.delete(message.groupId as string);
     return { type: "group.deleted", groupId: message.groupId };
   });
 
@@ -158,7 +158,7 @@ export const handleGroupThreadOpen = (ctx: HandlerContext, message: BridgeMessag
     const threadId = message.threadId as string;
     const meta = await store.getThread(groupId, threadId);
     if (!meta) throw new Error(`Group thread not found: ${threadId}`);
-    const messages = await store.readThreadMessages(groupId, threadId);
+    const messages = await store.readThreadLog(groupId, threadId);
     return { type: "group.thread.opened", groupId, threadId, meta, messages };
   });
 

@@ -14,6 +14,7 @@ import {
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { type TestWsClient, waitUntil } from "../../../test/kit/ws-client.js";
 import type { BridgeMessage } from "../inbound.js";
+import { INTERVIEW_RESTARTED } from "./onboarding.js";
 
 // The onboarding family over real sockets: one session per socket and profile, and a generation
 // that outlives its socket and its bridge.
@@ -142,15 +143,35 @@ describe("the onboarding family", () => {
     ).toEqual(notFound);
   });
 
-  it("answers with the generic error when an earlier layout's checkpoint cannot be brought in", async () => {
+  it("serves a socket whose earlier layout's checkpoint cannot be read", async () => {
     const b = await bridge();
     mkdirSync(join(home.stateRoot, "onboarding-progress.json"));
     const client = await b.connectAuthenticated();
-    expect(await request(client, { type: "onboarding.start", userName: "Ann" }, "error")).toMatchObject({
-      type: "error",
-      error: expect.stringMatching(/EISDIR/),
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(
+      await request(client, { type: "onboarding.start", userName: "Ann" }, "onboarding.turn_response"),
+    ).toMatchObject({ turnCount: 1 });
+  });
+
+  it("tells the page that a profile switch restarted its interview", async () => {
+    const b = await bridge();
+    const client = await b.connectAuthenticated();
+    await request(client, { type: "onboarding.start", userName: "Ann" }, "onboarding.turn_response");
+    await request(client, { type: "profile.create", id: "work", name: "Work" }, "profile.created");
+    await request(client, { type: "profile.switch", profileId: "work" }, "profile.switched");
+    const before = fake.messageRequests.length;
+    expect(await request(client, { type: "onboarding.turn", message: "ready" }, "onboarding.error")).toEqual({
+      type: "onboarding.error",
+      error: INTERVIEW_RESTARTED,
+      phase: "conversation",
+      retryable: false,
     });
-    expect(fake.messageRequests).toEqual([]);
+    expect(fake.messageRequests.length).toBe(before);
+    // Started again in the new profile, the interview goes on as usual.
+    await request(client, { type: "onboarding.start", userName: "Ann" }, "onboarding.turn_response");
+    expect(
+      await request(client, { type: "onboarding.turn", message: "ready" }, "onboarding.turn_response"),
+    ).toMatchObject({ turnCount: 2 });
   });
 
   it("refuses a second generation of the profile from another socket while one runs", async () => {

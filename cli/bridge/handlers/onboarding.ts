@@ -2,7 +2,6 @@
 // on the socket's first request in the active profile and dropped when the socket closes or the
 // profile changes. A generation already running is not dropped with it: it writes the profile it
 // started in and its replies to a closed socket fall away.
-import type { BridgeSocket } from "../../agents/session/sink.js";
 import { OnboardingRuns } from "../../design/onboarding-generation.js";
 import type { OnboardingPhase } from "../../design/onboarding-handler.js";
 import { OnboardingHandler } from "../../design/onboarding-handler.js";
@@ -10,6 +9,7 @@ import { atOnce, later, type MessageFamily, reads, runsModel, typedError, writes
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { ScopeKey } from "../scope.js";
+import { onboardingMessage } from "./onboarding-wire.js";
 import {
   ConfirmAgents,
   Generate,
@@ -21,24 +21,29 @@ import {
 
 /** One generation per profile at a time, across every socket of the bridge. */
 const ONBOARDING_RUNS = new ScopeKey<OnboardingRuns>("onboarding runs");
-const ONBOARDING_SESSION = new ScopeKey<OnboardingHandler<BridgeSocket>>("onboarding session");
+const ONBOARDING_SESSION = new ScopeKey<OnboardingHandler>("onboarding session");
+/** The profile the socket's interview began in; the session itself ends with a profile switch. */
+const INTERVIEW_PROFILE = new ScopeKey<{ profileId?: string }>("onboarding interview profile");
 
-export function getOnboardingHandler(ctx: HandlerContext): OnboardingHandler<BridgeSocket> {
+export const INTERVIEW_RESTARTED =
+  "The active profile changed, so the interview started over in the new profile. Start it again to build a team there.";
+
+export function getOnboardingHandler(ctx: HandlerContext): OnboardingHandler {
   return ctx.socketProfileScope.get(
     ONBOARDING_SESSION,
     () =>
-      new OnboardingHandler<BridgeSocket>({
+      new OnboardingHandler({
         profileManager: ctx.bridge.profiles,
         sendToModel: (task, systemPrompt, messages) =>
           ctx.bridge.taskRouter.sendToModel(task, systemPrompt, messages),
-        send: (socket, message) => ctx.bridge.send(socket, message),
+        emit: (event) => ctx.bridge.send(ctx.socket, onboardingMessage(event)),
         runs: ctx.bridge.processScope.get(ONBOARDING_RUNS, () => new OnboardingRuns()),
       }),
   );
 }
 
 /** The socket's session, or the generic error reply when it cannot be made. */
-function session(ctx: HandlerContext): OnboardingHandler<BridgeSocket> | undefined {
+function session(ctx: HandlerContext): OnboardingHandler | undefined {
   try {
     return getOnboardingHandler(ctx);
   } catch (err) {
@@ -47,31 +52,55 @@ function session(ctx: HandlerContext): OnboardingHandler<BridgeSocket> | undefin
   }
 }
 
+function interviewProfile(ctx: HandlerContext): { profileId?: string } {
+  return ctx.socketScope.get(INTERVIEW_PROFILE, () => ({}));
+}
+
 export async function handleOnboardingStart(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
-  await session(ctx)?.handleStart(ctx.socket, message.userName);
+  const handler = session(ctx);
+  if (!handler) return;
+  interviewProfile(ctx).profileId = ctx.bridge.profiles.getActiveProfileId();
+  await handler.handleStart(message.userName);
 }
 
 export async function handleOnboardingTurn(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
-  await session(ctx)?.handleTurn(ctx.socket, message.message);
+  const begun = interviewProfile(ctx);
+  const fresh = (ctx.socketProfileScope.peek(ONBOARDING_SESSION)?.turnCount ?? 0) === 0;
+  if (
+    fresh &&
+    begun.profileId !== undefined &&
+    begun.profileId !== ctx.bridge.profiles.getActiveProfileId()
+  ) {
+    // A switch dropped the interview with its session; a silent fresh start would forget the user.
+    begun.profileId = undefined;
+    ctx.bridge.send(ctx.socket, {
+      type: "onboarding.error",
+      error: INTERVIEW_RESTARTED,
+      phase: "conversation",
+      retryable: false,
+    });
+    return;
+  }
+  await session(ctx)?.handleTurn(message.message);
 }
 
 export async function handleOnboardingConfirmAgents(
   ctx: HandlerContext,
   message: BridgeMessage,
 ): Promise<void> {
-  await session(ctx)?.handleConfirmAgents(ctx.socket, message);
+  await session(ctx)?.handleConfirmAgents(message);
 }
 
 export async function handleOnboardingGetConfig(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
-  await session(ctx)?.handleGetConfig(ctx.socket, message.agentSlug);
+  await session(ctx)?.handleGetConfig(message.agentSlug);
 }
 
 export function handleOnboardingSubmitConfig(ctx: HandlerContext, message: BridgeMessage): void {
-  session(ctx)?.handleSubmitConfig(ctx.socket, message.agentSlug, message.config);
+  session(ctx)?.handleSubmitConfig(message.agentSlug, message.config);
 }
 
 export async function handleOnboardingGenerate(ctx: HandlerContext): Promise<void> {
-  await session(ctx)?.handleGenerate(ctx.socket);
+  await session(ctx)?.handleGenerate();
 }
 
 /** The session's own error form, in the phase the request belongs to. */

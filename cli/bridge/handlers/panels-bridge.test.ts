@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../../test/kit/agents.js";
 import type { TestBridge } from "../../../test/kit/bridge-server.js";
 import { quietConsole } from "../../../test/kit/quiet-console.js";
+import { exchangeOver, startScriptedBridge } from "../../../test/kit/room-bridge-fixtures.js";
 import {
   type PassScript,
   plainTurn,
@@ -12,10 +13,9 @@ import {
   sdkEvents,
 } from "../../../test/kit/scripted-sdk.js";
 import type { TestWsClient } from "../../../test/kit/ws-client.js";
-import { PanelStore } from "../../rooms/panel-store.js";
-import { PersonaStore } from "../../rooms/persona-store.js";
+import { createPanelStore } from "../../rooms/panels/panel-kind.js";
+import { createPersonaStore } from "../../rooms/panels/persona-kind.js";
 import type { BridgeMessage } from "../inbound.js";
-import { exchangeOver, startScriptedBridge } from "./room-bridge-fixtures.js";
 
 // The persona and panel families over real sockets; every seat's agent session runs on a scripted
 // SDK stream that answers by who is asked (a persona's prompt names it, the moderator's is its own).
@@ -377,14 +377,14 @@ describe("demo mode", () => {
 
   it("takes a slot of the visitor's quota for each question, and none for a refused one", async () => {
     // The demonstration's panel is the host's, made before visitors come.
-    await new PersonaStore(profileDir()).createPersona({
+    await createPersonaStore(profileDir()).create({
       id: "p-a",
       name: "Ada",
       tagline: "T",
       viewpoint: "V",
     });
-    const store = new PanelStore(profileDir());
-    await store.createPanel({
+    const store = createPanelStore(profileDir());
+    await store.create({
       id: "board",
       name: "Board",
       moderator: { agentSlug: "mod" },

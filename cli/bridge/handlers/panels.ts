@@ -3,13 +3,13 @@
 // handler belong to the active profile: made on first use, gone with a profile switch, which
 // cancels the running round. A round's events travel only to the socket that asked; a round
 // outlives its socket and runs to its end.
-import { PANEL_ROUND_RUNNING, PanelHandler, parsePanelRequest } from "../../rooms/panel-handler.js";
-import { PanelStore } from "../../rooms/panel-store.js";
-import { panelSeatEventToWire } from "../../rooms/panel-wire.js";
+import { PANEL_ROUND_RUNNING, PanelHandler, parsePanelRequest } from "../../rooms/panels/panel-handler.js";
+import { createPanelStore, type PanelStore } from "../../rooms/panels/panel-kind.js";
 import { atOnce, errorReply, later, type MessageFamily, reads, runsModel, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { ScopeKey } from "../scope.js";
+import { panelSeatEventToWire } from "./panel-wire.js";
 import { getPersonaStore } from "./personas.js";
 import {
   Listing,
@@ -29,7 +29,7 @@ export const PANEL_HANDLER = new ScopeKey<PanelHandler>("panel handler");
 export const PANEL_RUN_FAILED = "Panel run failed";
 
 export function getPanelStore(ctx: HandlerContext): PanelStore {
-  return ctx.profileScope.get(PANEL_STORE, () => new PanelStore(ctx.bridge.profiles.getProfileDir()));
+  return ctx.profileScope.get(PANEL_STORE, () => createPanelStore(ctx.bridge.profiles.getProfileDir()));
 }
 
 /** The active profile's round handler; the profile scope's end cancels its round. */
@@ -89,7 +89,7 @@ async function reply(
 
 const listResponse = async (store: PanelStore, includeArchived: boolean): Promise<BridgeMessage> => ({
   type: "panel.list_response",
-  panels: await store.listPanels({ includeArchived }),
+  panels: await store.list({ includeArchived }),
 });
 
 export const handlePanelList = (ctx: HandlerContext, message: BridgeMessage) =>
@@ -98,24 +98,24 @@ export const handlePanelList = (ctx: HandlerContext, message: BridgeMessage) =>
 export const handlePanelCreate = (ctx: HandlerContext, message: BridgeMessage) =>
   reply(ctx, "Create panel failed", async (store) => ({
     type: "panel.changed",
-    panel: await store.createPanel((message.input ?? {}) as never),
+    panel: await store.create((message.input ?? {}) as never),
   }));
 
 export const handlePanelUpdate = (ctx: HandlerContext, message: BridgeMessage) =>
   reply(ctx, "Update panel failed", async (store) => ({
     type: "panel.changed",
-    panel: await store.updatePanel(message.panelId as string, (message.patch ?? {}) as never),
+    panel: await store.update(message.panelId as string, (message.patch ?? {}) as never),
   }));
 
 export const handlePanelArchive = (ctx: HandlerContext, message: BridgeMessage) =>
   reply(ctx, "Archive panel failed", async (store) => {
-    await store.archivePanel(message.panelId as string);
+    await store.archive(message.panelId as string);
     return listResponse(store, false);
   });
 
 export const handlePanelDelete = (ctx: HandlerContext, message: BridgeMessage) =>
   reply(ctx, "Delete panel failed", async (store) => {
-    await store.deletePanel(message.panelId as string);
+    await store.delete(message.panelId as string);
     return { type: "panel.deleted", panelId: message.panelId };
   });
 
@@ -141,7 +141,7 @@ export const handlePanelThreadOpen = (ctx: HandlerContext, message: BridgeMessag
     const threadId = message.threadId as string;
     const meta = await store.getThread(panelId, threadId);
     if (!meta) throw new Error(`Panel thread not found: ${threadId}`);
-    const messages = await store.readThreadEntries(panelId, threadId);
+    const messages = await store.readThreadLog(panelId, threadId);
     return { type: "panel.thread.opened", panelId, threadId, meta, messages };
   });
 

@@ -1,6 +1,6 @@
 // `persona.*`: the viewpoints that answer in panels. The store belongs to the active profile: made
 // on first use on that profile's folder, dropped with a profile switch.
-import { PersonaStore } from "../../rooms/persona-store.js";
+import { createPersonaStore, type PersonaStore } from "../../rooms/panels/persona-kind.js";
 import { errorReply, later, type MessageFamily, reads, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
@@ -10,7 +10,7 @@ import { PersonaCreate, PersonaRef, PersonaUpdate, Plain } from "./schemas/rooms
 export const PERSONA_STORE = new ScopeKey<PersonaStore>("persona store");
 
 export function getPersonaStore(ctx: HandlerContext): PersonaStore {
-  return ctx.profileScope.get(PERSONA_STORE, () => new PersonaStore(ctx.bridge.profiles.getProfileDir()));
+  return ctx.profileScope.get(PERSONA_STORE, () => createPersonaStore(ctx.bridge.profiles.getProfileDir()));
 }
 
 /** Replies with the store's answer, or the classified error under `prefix`. */
@@ -29,24 +29,24 @@ async function reply(
 export const handlePersonaList = (ctx: HandlerContext) =>
   reply(ctx, undefined, async (store) => ({
     type: "persona.list_response",
-    personas: await store.listPersonas(),
+    personas: await store.list(),
   }));
 
 export const handlePersonaCreate = (ctx: HandlerContext, message: BridgeMessage) =>
   reply(ctx, "Create persona failed", async (store) => ({
     type: "persona.changed",
-    persona: await store.createPersona((message.input ?? {}) as never),
+    persona: await store.create((message.input ?? {}) as never),
   }));
 
 export const handlePersonaUpdate = (ctx: HandlerContext, message: BridgeMessage) =>
   reply(ctx, "Update persona failed", async (store) => ({
     type: "persona.changed",
-    persona: await store.updatePersona(message.personaId as string, (message.patch ?? {}) as never),
+    persona: await store.update(message.personaId as string, (message.patch ?? {}) as never),
   }));
 
 export const handlePersonaDelete = (ctx: HandlerContext, message: BridgeMessage) =>
   reply(ctx, "Delete persona failed", async (store) => {
-    await store.deletePersona(message.personaId as string);
+    await store.delete(message.personaId as string);
     return { type: "persona.deleted", personaId: message.personaId };
   });
 

@@ -5,6 +5,7 @@
 import type { TObject } from "typebox";
 import { toDisposable } from "../../base/disposable.js";
 import { StudioHandler } from "../../design/studio-handler.js";
+import { studioWorkFolder } from "../../design/studio-run.js";
 import { modelCallsOf } from "../../llm/providers/index.js";
 import {
   atOnce,
@@ -56,7 +57,7 @@ export function studioSessionOf(ctx: HandlerContext): StudioHandler {
         complete: modelCallsOf(ctx.bridge.providers).complete,
         ...ctx.bridge.studioDeps,
         agentsDir: ctx.bridge.profiles.getAgentsDir(),
-        cwd: ctx.bridge.config.cwd,
+        cwd: studioWorkFolder(ctx.bridge.profiles.getStateDir()),
         allMcpServers: ctx.bridge.loadMcpServersForSDK(),
         resolveClaudeCliPath: () => ctx.bridge.auth.getClaudeCliExecutablePath(),
         profiles: ctx.bridge.profiles,

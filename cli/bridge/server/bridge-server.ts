@@ -3,8 +3,7 @@
 // socket); message handlers live in their family modules and reach the components through the
 // handler context each socket is given.
 import { randomBytes } from "node:crypto";
-import { homedir } from "node:os";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname } from "node:path";
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import type { WebSocket } from "ws";
 import { runMigrationIfNeeded } from "../../agents/migration.js";
@@ -15,6 +14,7 @@ import { SessionCostLedger } from "../../agents/session/sdk-events.js";
 import { type BridgeSocket, isSocketOpen } from "../../agents/session/sink.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
 import { DisposableStore, toDisposable } from "../../base/disposable.js";
+import { defaultStateRoot, STATE_DIR_NAME } from "../../base/state-root.js";
 import type { StudioDeps } from "../../design/studio-handler.js";
 import {
   BridgeComposioManager,
@@ -71,7 +71,6 @@ const NOT_DETECTED: ClaudeCliDetection = {
   shell: null,
 };
 
-export const STATE_DIR_NAME = ".lumawick";
 export const DEFAULT_STOP_REASON = "Bridge stopped by operator";
 /** How often a graceful stop checks whether the open transcripts have been closed. */
 export const TRANSCRIPT_WAIT_POLL_MS = 100;
@@ -209,7 +208,7 @@ export class BridgeServer {
     this.env = deps.env ?? process.env;
     this.authToken = (deps.randomBytes ?? randomBytes)(16).toString("hex");
     this.timers = deps.timers ?? SYSTEM_TIMERS;
-    this.stateRoot = deps.stateRoot ?? join(homedir(), STATE_DIR_NAME);
+    this.stateRoot = deps.stateRoot ?? defaultStateRoot();
     this.steps = { ...defaultStartSteps(this.env), ...deps.startSteps };
     this.components = this.makeComponents();
     this.connectionLayer = new BridgeConnectionLayer({
@@ -256,9 +255,9 @@ export class BridgeServer {
 
     // This bridge's own model calls: its credentials, the clients that follow them and the task router.
     const credentials = new AnthropicCredentials({ env });
-    const taskRouter = new TaskRouter({ credentials, env });
-    scopes.process.disposables.add(taskRouter);
     const providers = createProviderSet({ credentials, configPath: () => profiles.getConfigJsonPath(), env });
+    const taskRouter = new TaskRouter({ providers, env });
+    scopes.process.disposables.add(taskRouter);
 
     const auth = new BridgeAuthCoordinator(profiles, { env, credentials, taskRouter, ...deps.authDeps });
     this.loops.add(toDisposable(() => auth.clearAuthRefreshLoop()));

@@ -4,12 +4,13 @@
 import { readFileSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../../agents/fs-atomic.js";
 import { isRecord } from "../../base/guards.js";
+import { writeFileAtomicSync } from "../../base/state-file.js";
+import { defaultStateRoot } from "../../base/state-root.js";
 import { errorMessageOf } from "../error-classification.js";
 import type { BridgeServerConfig } from "../handler-context.js";
 import type { FeatureFlags } from "../preflight.js";
-import { BridgeServer, type BridgeServerDeps, STATE_DIR_NAME } from "./bridge-server.js";
+import { BridgeServer, type BridgeServerDeps } from "./bridge-server.js";
 
 export const BRIDGE_PORTS: readonly number[] = Object.freeze([3457, 3458, 3459, 3460]);
 export const BRIDGE_TOKEN_FILE = ".bridge-token";
@@ -63,10 +64,6 @@ export interface HostedBridge<B extends HostableBridge = HostableBridge> {
   url: string;
   stateRoot: string;
   tokenPath: string;
-}
-
-export function defaultStateRoot(): string {
-  return join(homedir(), STATE_DIR_NAME);
 }
 
 export function bridgeUrl(port: number): string {

@@ -6,7 +6,7 @@ import {
   PANEL_MODES,
   PANEL_TARGETS_INVALID,
   PANEL_TEXT_REQUIRED,
-} from "../../../rooms/panel-handler.js";
+} from "../../../rooms/panels/panel-handler.js";
 import { Any, Fields, Flag, NoFields, NonBlank, Obj, OneOf, Optional, Text, TextList } from "../../fields.js";
 
 // Where the store's own words for a refusal are known to the pages, the door uses the same.
