@@ -85,7 +85,7 @@ export const integrationsFamily: MessageFamily = {
     ],
     [
       "integrations.cancel",
-      atOnce(reads(slugMessage("integrations.cancel")), (ctx, m) =>
+      later(reads(slugMessage("integrations.cancel")), (ctx, m) =>
         ctx.bridge.integrations.handleIntegrationsCancel(ctx.socket, m.slug),
       ),
     ],
