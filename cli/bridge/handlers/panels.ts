@@ -64,14 +64,19 @@ export async function handlePanelMessage(ctx: HandlerContext, message: BridgeMes
     const handler = getPanelHandler(ctx);
     parsePanelRequest(request);
     if (handler.isRunning) throw new Error(PANEL_ROUND_RUNNING);
-    await handler.handleMessage(request, (event) => ctx.send(panelSeatEventToWire(event, panelId, threadId)));
+    await handler.handleMessage(
+      request,
+      (event) => ctx.send(panelSeatEventToWire(event, panelId, threadId)),
+      ctx.socket,
+    );
   } catch (err) {
     ctx.sendError(err, PANEL_RUN_FAILED);
   }
 }
 
+/** Ends the round this socket asked for; another page's round runs on. */
 export function handlePanelCancel(ctx: HandlerContext): void {
-  getPanelHandler(ctx).cancel();
+  getPanelHandler(ctx).cancel({ socket: ctx.socket });
 }
 
 /** Replies with the store's answer, or the classified error under `prefix`. */
