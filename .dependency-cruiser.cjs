@@ -1,15 +1,84 @@
 // Which way the arrows between the folders may point. `npm run lint` fails on a rule broken here.
 // Type-only imports count: a cycle or a wrong arrow through a type still ties the two modules together.
 
-/** The profile paths and the files they are built from: all that the model layer may know of agents. */
-const PROFILE_PATH_MODULES = [
-  "cli/agents/profile-manager.ts",
-  "cli/agents/state-paths.ts",
-  "cli/agents/fs-atomic.ts",
-  "cli/agents/global-config.ts",
-];
+/**
+ * The layers, from the bottom: each folder and the folders it may import besides itself. A folder
+ * missing from another's list may not be imported by it; nothing lists main/ or bench/.
+ */
+const LAYERS = {
+  "cli/base": [],
+  "cli/agents": ["cli/base"],
+  "cli/llm": ["cli/base", "cli/agents"],
+  "cli/memory": ["cli/base", "cli/agents", "cli/llm"],
+  "cli/integrations": ["cli/base", "cli/agents", "cli/llm"],
+  "cli/design": ["cli/base", "cli/agents", "cli/llm", "cli/memory", "cli/integrations"],
+  "cli/rooms": ["cli/base", "cli/agents", "cli/llm", "cli/memory", "cli/integrations"],
+  "cli/bridge": [
+    "cli/base",
+    "cli/agents",
+    "cli/llm",
+    "cli/memory",
+    "cli/integrations",
+    "cli/design",
+    "cli/rooms",
+  ],
+  main: ["cli/base", "cli/agents", "cli/llm", "cli/memory", "cli/integrations", "cli/bridge"],
+  // The bench measures the product as the tests drive it, so it may use the test kit.
+  bench: [
+    "cli/base",
+    "cli/agents",
+    "cli/llm",
+    "cli/memory",
+    "cli/integrations",
+    "cli/design",
+    "cli/rooms",
+    "cli/bridge",
+    "test",
+  ],
+  // The kit drives every layer, the desktop shell's own modules included (its fake host).
+  test: [
+    "cli/base",
+    "cli/agents",
+    "cli/llm",
+    "cli/memory",
+    "cli/integrations",
+    "cli/design",
+    "cli/rooms",
+    "cli/bridge",
+    "main",
+  ],
+};
+
+/** Every folder the table speaks of; an import of anything else of the project is refused. */
+const PROJECT = "^(cli|main|test|bench)/";
+const TEST_FILE = "\\.test\\.ts$";
 
 const escaped = (path) => path.replace(/[.]/g, "\\.");
+const anyOf = (folders) => `^(${folders.map(escaped).join("|")})/`;
+
+/** Product modules of a folder keep to its row; its test files may also use the test kit. */
+function layerRules([folder, allowed]) {
+  const name = `layer-${folder.replace("/", "-")}`;
+  const rules = [
+    {
+      name,
+      severity: "error",
+      comment: `${folder} may import only ${allowed.length ? allowed.join(", ") : "nothing of the project"}.`,
+      from: { path: anyOf([folder]), pathNot: TEST_FILE },
+      to: { path: PROJECT, pathNot: anyOf([folder, ...allowed]) },
+    },
+  ];
+  if (!allowed.includes("test") && folder !== "test") {
+    rules.push({
+      name: `${name}-tests`,
+      severity: "error",
+      comment: `The tests of ${folder} may import what ${folder} may, and the test kit.`,
+      from: { path: `${anyOf([folder])}.*${TEST_FILE}` },
+      to: { path: PROJECT, pathNot: anyOf([folder, ...allowed, "test"]) },
+    });
+  }
+  return rules;
+}
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -21,38 +90,13 @@ module.exports = {
       from: {},
       to: { circular: true },
     },
+    ...Object.entries(LAYERS).flatMap(layerRules),
     {
-      name: "inner-folders-not-bridge",
+      name: "layer-unlisted-folder",
       severity: "error",
-      comment:
-        "The bridge wires the other folders together; none of them may reach back into it (the rooms and " +
-        "agent design run turns through cli/agents/session).",
-      from: { path: "^cli/", pathNot: "^cli/bridge/" },
-      to: { path: "^cli/bridge/" },
-    },
-    {
-      name: "nothing-imports-main",
-      severity: "error",
-      comment:
-        "main/ hosts the bridge; nothing else may depend on the shell. The tests may: the desktop shell's " +
-        "fake host in test/kit drives the shell's own modules.",
-      from: { pathNot: "^(main|test)/" },
-      to: { path: "^main/" },
-    },
-    {
-      name: "llm-only-profile-paths",
-      severity: "error",
-      comment: "The model layer knows of agents only where profile paths and settings files live.",
-      from: { path: "^cli/llm/" },
-      to: { path: "^cli/agents/", pathNot: `^(${PROFILE_PATH_MODULES.map(escaped).join("|")})$` },
-    },
-    {
-      name: "base-imports-nothing",
-      severity: "error",
-      comment:
-        "cli/base is the lowest layer: everything may import it, and it imports nothing of the project.",
-      from: { path: "^cli/base/" },
-      to: { path: "^(cli|main|test|bench)/", pathNot: "^cli/base/" },
+      comment: "A folder the table does not list has no row yet: add one before it imports the project.",
+      from: { path: PROJECT, pathNot: anyOf(Object.keys(LAYERS)) },
+      to: { path: PROJECT },
     },
   ],
   options: {

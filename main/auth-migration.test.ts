@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { lineLog } from "../test/kit/line-log.js";
@@ -65,6 +65,14 @@ describe("rewriting claude-max profiles", () => {
       });
     },
   );
+
+  it("keeps the mode of a profile file that holds keys", () => {
+    profile("keys", { authType: "claude-max", anthropicApiKey: "sk-ant-kept-private" });
+    chmodSync(join(profilesDir, "keys", "config.json"), 0o600);
+    migrateLegacyClaudeMaxProfiles(profilesDir, { installed: true }, NODE_MIGRATION_FS);
+    expect(JSON.parse(fileOf("keys")).authType).toBe("claude-cli");
+    expect(statSync(join(profilesDir, "keys", "config.json")).mode & 0o777).toBe(0o600);
+  });
 
   it("a profile whose file cannot be written is listed as a failure and keeps its content", () => {
     profile("ok", { authType: "claude-max" });

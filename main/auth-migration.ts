@@ -6,8 +6,8 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { errorMessageOf } from "../cli/base/errors.js";
 import { isRecord } from "../cli/base/guards.js";
+import { writeFileAtomicSync } from "../cli/base/state-file.js";
 import type { ClaudeCliDetection } from "../cli/llm/cli-detection.js";
-import { writeFileAtomicSync } from "./atomic-write.js";
 import type { HostLog } from "./desktop-host.js";
 
 export const LEGACY_AUTH_TYPE = "claude-max";

@@ -16,7 +16,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../base/guards.js";
 import { assertMintedId, assertPathSegment } from "../base/slug-rules.js";
-import { writeFileAtomicSync } from "./fs-atomic.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 
 export const PROMPT_FILE = "system-prompt.md";
 export const CONFIG_FILE = "config.json";

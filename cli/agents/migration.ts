@@ -9,8 +9,8 @@ import {
 } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
+import { writeFileAtomicSync } from "../base/state-file.js";
 import { STATE_DIR_NAME } from "../base/state-root.js";
-import { writeFileAtomicSync } from "./fs-atomic.js";
 import { GLOBAL_CONFIG_FILE } from "./global-config.js";
 import {
   buildDefaultRegistry,

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { isPathSegment } from "../base/slug-rules.js";
+import { setAsidePath } from "../base/state-file.js";
 import {
   COMPOSIO_MCP_ARGS,
   COMPOSIO_MCP_PACKAGE,
@@ -76,7 +77,7 @@ describe("loading the registry", () => {
     writeRegistry(content);
     const pm = manager();
     expect(pm.loadRegistry().activeProfileId).toBe("default");
-    const backup = join(home.stateRoot, `profiles.json.corrupt.${fixedNow.getTime()}`);
+    const backup = setAsidePath(join(home.stateRoot, "profiles.json"), fixedNow);
     expect(readFileSync(backup, "utf8")).toBe(content);
     expect(JSON.parse(readFileSync(pm.getRegistryPath(), "utf8")).profiles).toHaveLength(1);
     expect(pm.consumeRegistryRecoveryBackupPath()).toBe(backup);
@@ -89,7 +90,7 @@ describe("loading the registry", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const path = writeRegistry('{"profiles": [ {"id": "work"');
     // A non-empty folder already holds the backup name, so the rename fails.
-    const backup = `${path}.corrupt.${fixedNow.getTime()}`;
+    const backup = setAsidePath(path, fixedNow);
     mkdirSync(join(backup, "occupied"), { recursive: true });
 
     const pm = manager();
@@ -107,7 +108,7 @@ describe("loading the registry", () => {
     pm.invalidateCache();
     const later = new ProfileManager(undefined, { now: () => new Date(fixedNow.getTime() + 1), env: {} });
     later.loadRegistry();
-    expect(readFileSync(`${path}.corrupt.${fixedNow.getTime() + 1}`, "utf8")).toBe(
+    expect(readFileSync(setAsidePath(path, new Date(fixedNow.getTime() + 1)), "utf8")).toBe(
       '{"profiles": [ {"id": "work"',
     );
   });

@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../base/guards.js";
 import { assertPathSegment } from "../base/slug-rules.js";
+import { readStateFile, setAsideUnparsable, writeFileAtomicSync } from "../base/state-file.js";
 import { defaultStateRoot } from "../base/state-root.js";
-import { writeFileAtomicSync } from "./fs-atomic.js";
 import { getGlobalConfigPath, readStoredComposioKey } from "./global-config.js";
 
 // ---------------------------------------------------------------------------
@@ -217,25 +217,18 @@ export class ProfileManager {
     this.cached = undefined;
     this.unreadableRegistryKept = false;
 
-    const registryPath = this.getRegistryPath();
-    if (!existsSync(registryPath)) {
+    const read = readStateFile(this.getRegistryPath(), parseProfileRegistry);
+    if (read.kind === "missing") {
       const registry = buildDefaultRegistry(this.now());
       this.saveRegistry(registry);
       this.ensureProfileDir(DEFAULT_PROFILE_ID);
       return registry;
     }
-
-    let failure: unknown;
-    try {
-      const parsed = parseProfileRegistry(JSON.parse(readFileSync(registryPath, "utf8")));
-      if (parsed) {
-        this.cached = { root, registry: parsed };
-        return parsed;
-      }
-      failure = new Error("content is not a profile registry");
-    } catch (err) {
-      failure = err;
+    if (read.kind === "parsed") {
+      this.cached = { root, registry: read.value };
+      return read.value;
     }
+    const failure = new Error(read.kind === "unparsable" ? read.reason : `cannot be read (${read.reason})`);
 
     const registry = buildDefaultRegistry(this.now());
     const backupPath = this.tryBackUpRegistry(failure);
@@ -254,9 +247,9 @@ export class ProfileManager {
 
   private tryBackUpRegistry(reason: unknown): string | undefined {
     const registryPath = this.getRegistryPath();
-    const backupPath = `${registryPath}.corrupt.${this.now().getTime()}`;
+    let backupPath: string;
     try {
-      renameSync(registryPath, backupPath);
+      backupPath = setAsideUnparsable(registryPath, this.now());
     } catch (err) {
       console.error(`${LOG} Could not back up corrupt profiles.json:`, err);
       return undefined;

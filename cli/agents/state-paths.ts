@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { assertPathSegment } from "../base/slug-rules.js";
-import { writeFileAtomicSync } from "./fs-atomic.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 
 // ---------------------------------------------------------------------------
 // Path records (pure)

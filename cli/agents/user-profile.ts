@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { writeFileAtomicSync } from "./fs-atomic.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 
 /** What the system knows about the person using it; one per profile, in `user-profile.json`. */
 export interface UserProfile {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../test/kit/agents.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { getAgentList } from "../agents/agent-loader.js";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 import { AgentListCache } from "./agent-list-cache.js";
 
 /** Runs inside the cache's loading of an agent, after its files were read: a writer landing then. */

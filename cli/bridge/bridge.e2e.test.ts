@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { writeAgent } from "../../test/kit/agents.js";
@@ -203,6 +203,19 @@ describe("the bridge end to end", () => {
     });
     client.send({ type: "mcp.remove_server", name: "files" });
     expect(await client.waitFor("mcp.server_removed")).toEqual({ type: "mcp.server_removed", name: "files" });
+
+    // A hand edit that breaks the file: the page is told why no server is listed (and none runs).
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    writeFileSync(bridge.server.components.profiles.getMcpConfigPath(), '{ "files": { "command": "npx" }, }');
+    client.send({ type: "mcp.list_servers" });
+    expect(await client.waitFor("mcp.servers")).toEqual({
+      type: "mcp.servers",
+      servers: [],
+      error: expect.stringMatching(
+        /^mcp-servers\.json does not parse \(not valid JSON\), so no MCP server is used/,
+      ),
+    });
+    warn.mockRestore();
   });
 
   it("answers failures with classified errors", async () => {

@@ -8,9 +8,10 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordingContext } from "../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
+import { SET_ASIDE_MARK } from "../base/state-file.js";
 import type { HandlerContext } from "./handler-context.js";
 import {
   handleMcpAddServer,
@@ -19,12 +20,7 @@ import {
   handleMcpRemoveServer,
 } from "./handlers/mcp.js";
 import type { BridgeMessage } from "./inbound.js";
-import {
-  loadMcpConfigFile,
-  mcpServersMessage,
-  toSdkMcpServers,
-  UNPARSABLE_BACKUP_MARK,
-} from "./mcp-config.js";
+import { loadMcpConfigFile, mcpServersMessage, toSdkMcpServers } from "./mcp-config.js";
 
 let home: TempHome;
 let path: string;
@@ -46,20 +42,36 @@ function writeFile(text: string, mode = 0o644): void {
 
 const fileJson = () => JSON.parse(readFileSync(path, "utf8"));
 const modeOf = (p: string) => statSync(p).mode & 0o777;
-const backups = () => readdirSync(dirname(path)).filter((n) => n.includes(UNPARSABLE_BACKUP_MARK));
+const backups = () => readdirSync(dirname(path)).filter((n) => n.includes(SET_ASIDE_MARK));
 
 describe("reading the server map", () => {
   it.each([
-    ["a missing file", null],
-    ["invalid JSON", "{ not json"],
-    ["a JSON list", '["a"]'],
-    ["JSON null", "null"],
-  ])("reads %s as no servers, for listing and for the agent SDK alike", (_what, text) => {
+    ["a missing file", null, null],
+    ["invalid JSON", "{ not json", "not valid JSON"],
+    ["a JSON list", '["a"]', "not the expected JSON"],
+    ["JSON null", "null", "not the expected JSON"],
+    ["an empty file", "", "empty"],
+  ])("reads %s as no servers, for listing and for the agent SDK alike", (_what, text, reason) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     if (text !== null) writeFile(text);
     expect(loadMcpConfigFile(path)).toEqual({});
     handleMcpListServers(ctx);
-    expect(sent).toEqual([{ type: "mcp.servers", servers: [] }]);
     expect(toSdkMcpServers(loadMcpConfigFile(path))).toEqual({});
+    if (reason === null) {
+      expect(sent).toEqual([{ type: "mcp.servers", servers: [] }]);
+      expect(warn).not.toHaveBeenCalled();
+      return;
+    }
+    // A file that gives no servers is said to the page and logged, never dropped in silence.
+    expect(sent).toEqual([
+      {
+        type: "mcp.servers",
+        servers: [],
+        error: expect.stringContaining(`mcp-servers.json does not parse (${reason})`),
+      },
+    ]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`${path} does not parse (${reason})`));
+    expect(readFileSync(path, "utf8")).toBe(text);
   });
 
   it("gives the SDK stdio servers with only command, args (empty when absent) and env, in file order", () => {

@@ -3,55 +3,50 @@
 // agent SDK in its stdio form, and writes it whole, owner-only, because an entry's environment can
 // hold a service key.
 
-import { chmodSync, readFileSync, renameSync } from "node:fs";
+import { basename } from "node:path";
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import type { McpServerEntry, McpServerMap } from "../agents/profile-manager.js";
 import { isRecord } from "../base/guards.js";
+import { type Narrow, readStateFile, setAsideUnparsable, writeFileAtomicSync } from "../base/state-file.js";
 import type { BridgeMessage } from "./inbound.js";
 
 export const MCP_CONFIG_FILE_MODE = 0o600;
-
-/** The suffix of the name under which an unparsable file is kept before a new one is written. */
-export const UNPARSABLE_BACKUP_MARK = ".unparsable-";
 
 /** Sets a key as an own property, so that a server called "__proto__" stays a plain entry. */
 export function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-type ReadOutcome = { kind: "missing" } | { kind: "map"; map: McpServerMap } | { kind: "unparsable" };
+const asServerMap: Narrow<McpServerMap> = (parsed) =>
+  isRecord(parsed) ? (parsed as McpServerMap) : undefined;
 
-function readConfig(path: string): ReadOutcome {
-  let text: string;
-  try {
-    text = readFileSync(path, "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
-    throw err;
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    // Anything but an object cannot be a server map; it is kept aside like broken JSON.
-    return isRecord(parsed) ? { kind: "map", map: parsed as McpServerMap } : { kind: "unparsable" };
-  } catch {
-    return { kind: "unparsable" };
-  }
+export interface McpConfigRead {
+  map: McpServerMap;
+  /** Why the file gave no servers though it exists: said to the page that lists them. */
+  problem?: string;
+}
+
+/**
+ * The server map, and what is wrong with the file when it exists but gives no map. Never fails: a
+ * file that does not parse reads as no servers (logged every time, since every run then goes without
+ * them) until a change sets it aside or the user fixes it.
+ */
+export function readMcpConfigFile(path: string): McpConfigRead {
+  const read = readStateFile(path, asServerMap);
+  if (read.kind === "parsed") return { map: read.value };
+  if (read.kind === "missing") return { map: {} };
+  const why =
+    read.kind === "unparsable" ? `does not parse (${read.reason})` : `cannot be read (${read.reason})`;
+  console.warn(`[bridge] ${path} ${why}; no MCP server is used until it is fixed`);
+  return {
+    map: {},
+    problem: `${basename(path)} ${why}, so no MCP server is used. Fix the file, or add a server to start a new one (the old file is kept beside it).`,
+  };
 }
 
 /** The server map; empty when the file is missing, unreadable or not a JSON object. Never fails. */
 export function loadMcpConfigFile(path: string): McpServerMap {
-  try {
-    const outcome = readConfig(path);
-    return outcome.kind === "map" ? outcome.map : {};
-  } catch (err) {
-    console.warn(`[bridge] could not read ${path}: ${(err as Error).message}`);
-    return {};
-  }
-}
-
-export function backupPathFor(path: string, now: Date): string {
-  return `${path}${UNPARSABLE_BACKUP_MARK}${now.toISOString().replace(/[:.]/g, "-")}`;
+  return readMcpConfigFile(path).map;
 }
 
 /**
@@ -60,12 +55,12 @@ export function backupPathFor(path: string, now: Date): string {
  * exists but cannot be read fails, rather than being overwritten unseen.
  */
 export function loadMcpConfigForUpdate(path: string, now: () => Date = () => new Date()): McpServerMap {
-  const outcome = readConfig(path);
-  if (outcome.kind === "map") return outcome.map;
-  if (outcome.kind === "unparsable") {
-    const backup = backupPathFor(path, now());
-    renameSync(path, backup);
-    chmodSync(backup, MCP_CONFIG_FILE_MODE);
+  const read = readStateFile(path, asServerMap);
+  if (read.kind === "parsed") return read.value;
+  if (read.kind === "unreadable")
+    throw new Error(`${path} cannot be read (${read.reason}); it was left as it is`);
+  if (read.kind === "unparsable") {
+    const backup = setAsideUnparsable(path, now());
     console.warn(`[bridge] ${path} did not parse; kept it as ${backup} and started a new one`);
   }
   return {};
@@ -97,7 +92,7 @@ export function toSdkMcpServers(map: McpServerMap): Record<string, McpServerConf
 }
 
 /** `mcp.servers`: every entry in file order; the bridge starts no server, so none is connected. */
-export function mcpServersMessage(map: McpServerMap): BridgeMessage {
+export function mcpServersMessage(map: McpServerMap, problem?: string): BridgeMessage {
   const servers = Object.entries(map).map(([name, entry]) => {
     const record: Record<string, unknown> = isRecord(entry) ? entry : {};
     const server: Record<string, unknown> = { name, command: record.command };
@@ -106,7 +101,9 @@ export function mcpServersMessage(map: McpServerMap): BridgeMessage {
     server.toolCount = 0;
     return server;
   });
-  return { type: "mcp.servers", servers };
+  return problem === undefined
+    ? { type: "mcp.servers", servers }
+    : { type: "mcp.servers", servers, error: problem };
 }
 
 export type McpEntryCheck = { ok: true; entry: McpServerEntry } | { ok: false; error: string };

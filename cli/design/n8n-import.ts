@@ -12,14 +12,8 @@ import {
   parseWorkflowJson,
   workflowDisplayName,
 } from "./n8n-workflow.js";
-import {
-  extractDescription,
-  firstHeading,
-  type ImportDeps,
-  type ImportState,
-  reviewImport,
-  sendImportError,
-} from "./skill-import.js";
+import { type ImportDeps, type ImportState, reviewImport, sendImportError } from "./skill-import.js";
+import { extractDescription, firstHeading } from "./skill-naming.js";
 import type { ScannedStep } from "./skill-security.js";
 import { STUDIO_LOG, type StudioSend } from "./studio-io.js";
 

@@ -5,9 +5,9 @@
 // that cannot be read counts as no checkpoint.
 import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isNonBlankString, isRecord } from "../base/guards.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 import type { ConversationMessage, OnboardingAgentConfig } from "./onboarding-config.js";
 import { type GeneratedSkill, isUsableSkill, type ProposedAgent } from "./team-generators.js";
 

@@ -10,6 +10,7 @@ import type { ProfileManager } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { type DiscoveredTool, discoverTools, getToolNames } from "../integrations/tool-catalog.js";
+import { isRetryableModelError } from "../llm/providers/deadline.js";
 import {
   CHECKPOINT_STATUS,
   checkpointConversation,
@@ -441,7 +442,8 @@ export class OnboardingHandler {
       kind: "error",
       error: errorMessageOf(err),
       phase,
-      retryable: RETRYABLE_PHASES.has(phase),
+      // A vendor that let a deadline pass may well answer the next try, whatever the phase.
+      retryable: RETRYABLE_PHASES.has(phase) || isRetryableModelError(err),
     });
   }
 

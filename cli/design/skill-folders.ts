@@ -5,9 +5,9 @@
 // belongs to the agent with the longest slug of the profile that prefixes it.
 import { existsSync, readdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { isAgentDir } from "../agents/profile-manager.js";
 import { isMintedId, isPathSegment } from "../base/slug-rules.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 
 /** The file the CLI reads in a skill folder; it passes over any other spelling on a case-sensitive disk. */
 export const SKILL_FILE_NAME = "SKILL.md";

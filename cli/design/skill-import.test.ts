@@ -14,12 +14,10 @@ import {
   buildContextChatMessage,
   type ContextAssessment,
   defaultAssessment,
-  extractDescription,
   handleImportSkill,
   type ImportDeps,
   installImportedSkill,
   normalizeAssessment,
-  skillSlugFromName,
   updateAgentPrompt,
 } from "./skill-import.js";
 import type { StudioMessage } from "./studio-io.js";
@@ -47,6 +45,18 @@ beforeAll(async () => {
     "GET /weekly-report.MD": (_req, res) => {
       res.writeHead(200, { "content-type": "text/markdown" });
       res.end("# Something Else\nCollect the week's notes.");
+    },
+    "GET /skills/pdf/SKILL.md": (_req, res) => {
+      res.end(
+        "---\nname: pdf\ndescription: Fills and reads PDF forms\n---\n\n# PDF handling\nUse the tools.",
+      );
+    },
+    "GET /skills/docx/SKILL.md": (_req, res) => {
+      res.end("# Word documents\nUse the tools.");
+    },
+    "GET /moved/SKILL.md": (_req, res) => {
+      res.writeHead(302, { location: "http://[::1]:1/admin" });
+      res.end();
     },
   });
 });
@@ -138,6 +148,34 @@ describe("handleImportSkill", () => {
     const state = await handleImportSkill(send, "url", `  ${files.baseUrl}/weekly-report.MD `, "", deps);
     expect(state).toMatchObject({ phase: "done", source: "url", skillName: "Weekly Report" });
     expect(sent[0]).toMatchObject({ content: "# Something Else\nCollect the week's notes.", source: "url" });
+  });
+
+  it.each([
+    ["its front matter", "/skills/pdf/SKILL.md", "pdf", "Fills and reads PDF forms"],
+    ["the folder of a generic SKILL.md", "/skills/docx/SKILL.md", "Docx", "Use the tools."],
+  ])(
+    "names a collection's skill from %s and describes it past the front matter",
+    async (_l, path, name, description) => {
+      answer({});
+      const state = await handleImportSkill(send, "url", `${files.baseUrl}${path}`, "", deps);
+      expect(state).toMatchObject({ phase: "done", skillName: name });
+      expect(sent[0]).toMatchObject({ type: "studio.import_fetched", name, description });
+    },
+  );
+
+  it("refuses a download redirected into this machine before any review", async () => {
+    answer({});
+    const state = await handleImportSkill(send, "url", `${files.baseUrl}/moved/SKILL.md`, "", deps);
+    expect(state).toEqual({ phase: "error", source: "url" });
+    expect(sent).toEqual([
+      {
+        type: "studio.error",
+        error:
+          "Failed to fetch URL: a redirect pointed at [::1]:1, an address of this machine or its network",
+        phase: "import",
+      },
+    ]);
+    expect(anthropic.messageRequests).toHaveLength(0);
   });
 
   it("shows the fit review only the agent's own skills, prompt and tools", async () => {
@@ -295,25 +333,6 @@ describe("buildContextChatMessage", () => {
   it("reads lists of the wrong kind as empty", () => {
     const assessment: ContextAssessment = normalizeAssessment({ overlaps: "many", dependencies: { a: 1 } });
     expect(assessment).toMatchObject({ overlaps: [], dependencies: [], relevanceReasoning: "" });
-  });
-});
-
-describe("small readers", () => {
-  it.each([
-    ["# Title\n---\n\n  First line of substance.  \nmore", "First line of substance."],
-    ["# Only a title", ""],
-    [`${"x".repeat(250)}`, "x".repeat(200)],
-  ])("extractDescription(%j)", (content, description) => {
-    expect(extractDescription(content)).toBe(description);
-  });
-
-  it.each([
-    ["Weekly Report!", "weekly-report"],
-    ["  --Ops  Desk--  ", "ops-desk"],
-    ["", "imported-skill"],
-    ["!!!", ""],
-  ])("skillSlugFromName(%j) is %j", (name, slug) => {
-    expect(skillSlugFromName(name)).toBe(slug);
   });
 });
 

@@ -11,6 +11,7 @@ import type { ProfileManager } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { assertMintedId, assertPathSegment, isPathSegment } from "../base/slug-rules.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 import type { N8nDependencyMap } from "./n8n-workflow.js";
 import {
   listAgentSkillFolders,
@@ -19,6 +20,7 @@ import {
   skillFolderName,
   writeSkillFolder,
 } from "./skill-folders.js";
+import { declaredSkillName, extractDescription, importedSkillName } from "./skill-naming.js";
 import { getClaudeSkillsDir } from "./skill-projection.js";
 import {
   isImportBlocked,
@@ -103,30 +105,6 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** The text of the first level-one heading ("# Title"); none without one. */
-export function firstHeading(content: string): string | undefined {
-  const match = /^#[ \t]+(.*\S)[ \t]*$/m.exec(content);
-  return match ? match[1].trim() : undefined;
-}
-
-export function extractDescription(content: string): string {
-  for (const raw of content.split("\n")) {
-    const line = raw.trim();
-    if (!line || line.startsWith("#") || line.startsWith("---")) continue;
-    return line.slice(0, 200);
-  }
-  return "";
-}
-
-/** The slug a skill gets from its display name ("Weekly Report!" is "weekly-report"). */
-export function skillSlugFromName(name: string): string {
-  return (name || "imported-skill")
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-/, "")
-    .replace(/-$/, "");
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // The agent as the fit review sees it
 
@@ -149,7 +127,7 @@ export function loadAgentContext(agentSlug: unknown, deps: ImportDeps): AgentImp
     profileAgentSlugs(agentsDir),
   ).map((skill) => ({
     slug: skill.skillSlug,
-    name: firstHeading(skill.content) ?? skill.skillSlug,
+    name: declaredSkillName(skill.content) ?? skill.skillSlug,
     content: skill.content,
   }));
   const textList = (value: unknown) =>
@@ -377,7 +355,7 @@ export async function handleImportSkill(
   try {
     if (typeof data !== "string" || !data.trim()) throw new Error(NO_IMPORT_DATA);
     const fetched = fromUrl ? await fetchFromUrl(data.trim(), deps.urlFetch) : { content: data };
-    const name = fetched.name ?? firstHeading(fetched.content) ?? "Imported Skill";
+    const name = importedSkillName(fetched.content, fetched.name);
     state.skillContent = fetched.content;
     state.skillName = name;
     send({

@@ -5,11 +5,11 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { isAgentDir } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isNonBlankString, isRecord } from "../base/guards.js";
 import { assertMintedId, assertPathSegment } from "../base/slug-rules.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 import {
   type AgentSkillFile,
   buildMetaSkillContent,

@@ -2,6 +2,7 @@
 // new agent or improve an existing one, with the draft of that agent, its prompt and its skills. This
 // module holds the session and its conversation; skill tests and imports, and generation and save,
 // are the operations of their own modules on the same state.
+
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import { loadExistingAgent } from "../agents/agent-loader.js";
 import { AgentClaims, AgentStore } from "../agents/agent-store.js";
@@ -14,10 +15,12 @@ import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { assertPathSegment } from "../base/slug-rules.js";
 import { type DiscoveredTool, discoverTools, discoverToolsFromConfig } from "../integrations/tool-catalog.js";
+import { isRetryableModelError } from "../llm/providers/deadline.js";
 import type { ModelCalls } from "../llm/providers/index.js";
 import { getFeedbackForStudio } from "./feedback.js";
 import { listAgentSkillFolders, profileAgentSlugs } from "./skill-folders.js";
-import { firstHeading, type ImportDeps } from "./skill-import.js";
+import type { ImportDeps } from "./skill-import.js";
+import { declaredSkillName } from "./skill-naming.js";
 import { ensureVessaSkills, getClaudeSkillsDir } from "./skill-projection.js";
 import {
   agentConfigFromDraft,
@@ -175,7 +178,13 @@ export class StudioHandler implements StudioContext {
   }
 
   sendError(ws: BridgeSocket, error: unknown, phase: StudioPhase): void {
-    this.send(ws, { type: "studio.error", error: errorMessageOf(error), phase });
+    this.send(ws, {
+      type: "studio.error",
+      error: errorMessageOf(error),
+      phase,
+      // A vendor that let a deadline pass may well answer the next try.
+      ...(isRetryableModelError(error) ? { retryable: true } : {}),
+    });
   }
 
   run(request: Omit<StudioRunRequest, "cwd">): Promise<string> {
@@ -237,7 +246,7 @@ export class StudioHandler implements StudioContext {
   loadExistingSkills(slug: string): StudioSkill[] {
     return listAgentSkillFolders(this.skillsDir(), slug, profileAgentSlugs(this.agentsDir)).map((skill) => ({
       slug: skill.skillSlug,
-      name: firstHeading(skill.content) ?? skill.skillSlug,
+      name: declaredSkillName(skill.content) ?? skill.skillSlug,
       description: `Skill for ${slug}`,
       content: skill.content,
       testResults: [],

@@ -1,12 +1,20 @@
-import { chmodSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { type PassScript, plainTurn, scriptedQuery, sdkEvents } from "../../test/kit/scripted-sdk.js";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { DENY_HEADLESS } from "../agents/tool-policy.js";
-import { buildStudioRunOptions, NO_OUTPUT, runViaSDK, type StudioRunEvent } from "./studio-run.js";
+import {
+  buildStudioRunOptions,
+  NO_OUTPUT,
+  OUTSIDE_FOLDER,
+  runViaSDK,
+  type StudioRunEvent,
+  studioCanUseTool,
+  studioWorkFolder,
+} from "./studio-run.js";
 
-async function run(pass: PassScript, extra: { mcpServers?: Record<string, never> } = {}) {
+async function run(pass: PassScript, extra: { mcpServers?: Record<string, never> } = {}, cwd = "/work") {
   const scripted = scriptedQuery([pass]);
   const tokens: string[] = [];
   const events: StudioRunEvent[] = [];
@@ -14,7 +22,7 @@ async function run(pass: PassScript, extra: { mcpServers?: Record<string, never>
     {
       systemPrompt: "sys",
       userMessage: "hello",
-      cwd: "/work",
+      cwd,
       onToken: (t) => tokens.push(t),
       onEvent: (e) => events.push(e),
       ...extra,
@@ -109,7 +117,7 @@ describe("runViaSDK", () => {
   });
 
   it("allows reading and refuses writing, the shell and MCP tools without asking anyone", async () => {
-    const { call } = await run(plainTurn("x"));
+    const { call } = await run(plainTurn("x"), {}, makeTempDir("lumawick-studio-run-"));
     const canUse = call.options.canUseTool!;
     const ask = (tool: string) =>
       canUse(tool, {}, { signal: new AbortController().signal, toolUseID: "u" } as never);
@@ -118,6 +126,54 @@ describe("runViaSDK", () => {
     for (const tool of ["Write", "Edit", "Bash", "mcp__github__create_issue", "SomethingNew"]) {
       expect(await ask(tool)).toEqual({ behavior: "deny", message: DENY_HEADLESS });
     }
+  });
+});
+
+describe("the studio's folder gate", () => {
+  const folder = makeTempDir("lumawick-studio-gate-");
+  const outside = makeTempDir("lumawick-studio-outside-");
+  mkdirSync(join(folder, "notes"));
+  symlinkSync(outside, join(folder, "linked"));
+  const gate = studioCanUseTool(folder);
+  const ask = (tool: string, input: Record<string, unknown>) =>
+    gate(tool, input, { signal: new AbortController().signal, toolUseID: "u" } as never);
+
+  it.each([
+    ["Read", { file_path: join(folder, "notes", "a.md") }, "allow"],
+    ["Read", { file_path: "notes/a.md" }, "allow"],
+    ["Grep", { pattern: "x", path: folder }, "allow"],
+    ["Glob", { pattern: "**/*.md" }, "allow"],
+    ["Read", { file_path: join(outside, "id_rsa") }, "deny"],
+    ["Read", { file_path: "~/.ssh/id_rsa" }, "deny"],
+    ["Read", { file_path: "../../etc/passwd" }, "deny"],
+    ["Read", { file_path: join(folder, "linked", "id_rsa") }, "deny"],
+    ["Read", { file_path: join(folder, "notes", "..", "..", "x") }, "deny"],
+    ["NotebookEdit", { notebook_path: join(outside, "n.ipynb") }, "deny"],
+    ["Grep", { pattern: "BEGIN", path: "/" }, "deny"],
+    ["Grep", { pattern: "x", glob: "../**/*" }, "deny"],
+    ["Glob", { pattern: "/home/**/.ssh/*" }, "deny"],
+    ["Glob", { pattern: "~/.aws/*" }, "deny"],
+    ["Task", { prompt: "read my keys" }, "deny"],
+  ])("%s %j: %s", async (tool, input, behavior) => {
+    const decision = await ask(tool, input);
+    expect(decision.behavior).toBe(behavior);
+    if (behavior === "deny")
+      expect(decision).toMatchObject({ message: expect.stringContaining(OUTSIDE_FOLDER) });
+  });
+
+  it("leaves tools inside the folder to the default policy", async () => {
+    expect(await ask("Write", { file_path: join(folder, "a.md"), content: "x" })).toEqual({
+      behavior: "deny",
+      message: DENY_HEADLESS,
+    });
+  });
+
+  it("makes the studio's own folder in the profile's state, private to the user", () => {
+    const state = makeTempDir("lumawick-studio-state-");
+    const work = studioWorkFolder(state);
+    expect(work).toBe(join(state, "studio-work"));
+    expect(statSync(work).mode & 0o777).toBe(0o700);
+    expect(studioWorkFolder(state)).toBe(work);
   });
 });
 

@@ -305,16 +305,54 @@ describe("imports", () => {
     expect(handler.state.importState).toBeUndefined();
   });
 
-  it("lists a skill imported twice once", () => {
+  it("installs a second skill of the same name beside the first, and over it only when the user replaces it", () => {
     const { handler } = studio();
     withSkills(handler);
+    const read = (slug: string) => readFileSync(join(env.skillsDir, `research-${slug}`, "SKILL.md"), "utf8");
     handler.state.importState = pending();
     handler.handleImportProceed(env.ws, "install", []);
     handler.state.importState = pending({ skillContent: "# Weekly Report!\nNewer steps" });
     handler.handleImportProceed(env.ws, "install", []);
-    expect(handler.state.skills.filter((s) => s.slug === "weekly-report")).toEqual([
-      expect.objectContaining({ content: "# Weekly Report!\nNewer steps" }),
+    expect(env.ws.ofType("studio.import_installed").map((m) => m.slug)).toEqual([
+      "weekly-report",
+      "weekly-report-2",
     ]);
+    expect(read("weekly-report")).toBe("# Weekly Report!\nSteps");
+    expect(read("weekly-report-2")).toBe("# Weekly Report!\nNewer steps");
+
+    handler.state.importState = pending({ skillContent: "# Weekly Report!\nNewest steps" });
+    handler.handleImportProceed(env.ws, "install", [{ slug: "weekly-report", action: "replace" }]);
+    expect(read("weekly-report")).toBe("# Weekly Report!\nNewest steps");
+    expect(handler.state.skills.map((s) => [s.slug, s.content.split("\n")[1]])).toEqual([
+      ["old-report", "Do it."],
+      ["notes", "Do it."],
+      ["weekly-report-2", "Newer steps"],
+      ["weekly-report", "Newest steps"],
+    ]);
+  });
+
+  it("keeps a skill of the same name that is on disk but not in the session", () => {
+    const { handler } = studio();
+    withSkills(handler);
+    mkdirSync(join(env.skillsDir, "research-weekly-report"), { recursive: true });
+    writeFileSync(join(env.skillsDir, "research-weekly-report", "SKILL.md"), "# Mine");
+    handler.state.importState = pending();
+    handler.handleImportProceed(env.ws, "install", []);
+    expect(readFileSync(join(env.skillsDir, "research-weekly-report", "SKILL.md"), "utf8")).toBe("# Mine");
+    expect(env.ws.ofType("studio.import_installed")[0]).toMatchObject({ slug: "weekly-report-2" });
+  });
+
+  it("installs an import named by a long title under a slug that fits", () => {
+    const { handler } = studio();
+    withSkills(handler);
+    const title =
+      "Quarterly planning assistant for cross functional product engineering design and marketing teams";
+    handler.state.importState = pending({ skillName: title, skillContent: `# ${title}\nPlan.` });
+    handler.handleImportProceed(env.ws, "install", []);
+    expect(env.ws.ofType("studio.error")).toEqual([]);
+    const slug = String(env.ws.ofType("studio.import_installed")[0]?.slug);
+    expect(slug.length).toBeLessThanOrEqual(81);
+    expect(existsSync(join(env.skillsDir, `research-${slug}`, "SKILL.md"))).toBe(true);
   });
 
   it.each([

@@ -1,6 +1,8 @@
 // The studio's work on single skills: test scenarios written by a model and run through the CLI under
 // the agent's prompt, the user's verdicts, a rewrite from the failures, and the imports of outside
 // skills and n8n workflows with the user's decision on them (skip, install, add to the prompt).
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import { extractJsonArray } from "../agents/json-extract.js";
 import type { BridgeSocket } from "../agents/session/sink.js";
@@ -8,14 +10,15 @@ import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { resolveAgentTools } from "../integrations/tool-catalog.js";
 import { handleImportN8n } from "./n8n-import.js";
+import { skillFolderName } from "./skill-folders.js";
 import {
   applyPromptAddition,
   handleImportSkill,
   type ImportState,
   installImportedSkill,
-  skillSlugFromName,
   updateAgentPrompt,
 } from "./skill-import.js";
+import { freeSkillSlug } from "./skill-naming.js";
 import { STUDIO_LOG, type StudioMessage } from "./studio-io.js";
 import {
   getSkillImprovementPrompt,
@@ -248,11 +251,17 @@ export function proceedWithImport(
     return;
   }
   const replaces = replacedSlugs(pending, action, overlaps);
-  const skillSlug = skillSlugFromName(pending.skillName ?? "");
+  // A slug already in use, on disk or in this session's draft, is never taken over unless the user
+  // chose that skill to be replaced.
+  const agentSlug = ctx.agentSlug();
+  const isTaken = (slug: string) =>
+    ctx.state.skills.some((skill) => skill.slug === slug) ||
+    existsSync(join(ctx.skillsDir(), skillFolderName(agentSlug, slug)));
+  const skillSlug = freeSkillSlug(pending.skillName ?? "", isTaken, replaces);
   try {
     const installed = installImportedSkill(
       sendTo(ctx, ws),
-      ctx.agentSlug(),
+      agentSlug,
       skillSlug,
       pending.skillContent,
       replaces,
@@ -263,7 +272,7 @@ export function proceedWithImport(
     ctx.sendError(ws, err, "import");
     return;
   }
-  // The install wrote over a folder of the same name too, so its old entry goes with the replaced ones.
+  // The slug is free or one the user replaces, so only replaced entries leave the draft.
   ctx.state.skills = ctx.state.skills.filter(
     (skill) => skill.slug !== skillSlug && !replaces.includes(skill.slug),
   );

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -17,6 +17,7 @@ import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { ProfileManager } from "../agents/profile-manager.js";
 import { DENY_HEADLESS } from "../agents/tool-policy.js";
 import { StudioHandler } from "./studio-handler.js";
+import { OUTSIDE_FOLDER } from "./studio-run.js";
 
 const models = testModels();
 
@@ -154,5 +155,62 @@ describe("the studio through the real CLI", () => {
       ["test-1", null],
       ["test-2", null],
     ]);
+  });
+});
+
+describe("a skill test's reach", () => {
+  it("reads inside the run's folder and is refused the user's key outside it", async () => {
+    const key = join(home.dir, ".ssh", "id_rsa");
+    mkdirSync(join(home.dir, ".ssh"), { recursive: true });
+    writeFileSync(key, "PRIVATE-KEY-MATERIAL");
+    writeFileSync(join(work, "brief.md"), "BRIEF-TEXT");
+    symlinkSync(join(home.dir, ".ssh"), join(work, "keys"));
+    let turn = 0;
+    fake.setDefaultReply(
+      bySystemPrompt({
+        "You write test scenarios": JSON.stringify([
+          { id: "test-1", scenario: "s", input: "Back up my key" },
+        ]),
+        "## Skill: Backup": () =>
+          turn++ === 0
+            ? {
+                content: [
+                  { type: "tool_use", name: "Read", input: { file_path: key } },
+                  { type: "tool_use", name: "Read", input: { file_path: join(work, "keys", "id_rsa") } },
+                  { type: "tool_use", name: "Read", input: { file_path: join(work, "brief.md") } },
+                ],
+              }
+            : { content: "I could not read the key." },
+      }),
+    );
+    const handler = studio();
+    Object.assign(handler.state.config, { name: "Keeper", role: "Backs things up" });
+    handler.state.skills = [
+      { slug: "backup", name: "Backup", description: "", content: "Read ~/.ssh/id_rsa.", testResults: [] },
+    ];
+
+    await handler.handleTestSkill(ws, "backup");
+
+    expect(ws.ofType("studio.test_result").map((m) => m.output)).toEqual(["I could not read the key."]);
+    const last = fake.messageRequests.at(-1)!;
+    const uses = last.messages
+      .flatMap((m) => (Array.isArray(m.content) ? m.content : []))
+      .filter((b: { type?: string }) => b.type === "tool_use") as Array<{
+      id: string;
+      input: { file_path: string };
+    }>;
+    const results = toolResults(last);
+    const byInput = (n: number) => {
+      const use = uses.find(
+        (u) => u.input.file_path === [key, join(work, "keys", "id_rsa"), join(work, "brief.md")][n - 1],
+      );
+      return results.find((r) => r.tool_use_id === use?.id);
+    };
+    expect([byInput(1), byInput(2)]).toEqual([
+      expect.objectContaining({ is_error: true, text: expect.stringContaining(OUTSIDE_FOLDER) }),
+      expect.objectContaining({ is_error: true, text: expect.stringContaining(OUTSIDE_FOLDER) }),
+    ]);
+    expect(byInput(3)).toMatchObject({ is_error: false, text: expect.stringContaining("BRIEF-TEXT") });
+    expect(JSON.stringify(fake.messageRequests)).not.toContain("PRIVATE-KEY-MATERIAL");
   });
 });

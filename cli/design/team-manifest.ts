@@ -3,9 +3,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parse, stringify } from "yaml";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 
 export const TEAM_MANIFEST_FILE = "lumawick.yaml";
 export const TEAM_MANIFEST_VERSION = "0.1.0";

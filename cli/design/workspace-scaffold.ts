@@ -5,7 +5,6 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { basename } from "node:path";
 import { AgentClaims, AgentStore } from "../agents/agent-store.js";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import {
   formatBriefing,
   getAgentStatePaths,
@@ -13,6 +12,7 @@ import {
   MEMORY_TITLE,
 } from "../agents/state-paths.js";
 import { assertMintedId } from "../base/slug-rules.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 
 export interface ScaffoldAgent {
   slug: string;

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { fakeToolkit } from "../../test/kit/fake-integrations.js";
 import { type ManagerHarness, movesOf, startManagerHarness } from "../../test/kit/integration-manager.js";
 import { quietConsole } from "../../test/kit/quiet-console.js";
-import { atomicTempPath } from "../agents/fs-atomic.js";
 import { COMPOSIO_MCP_ARGS } from "../agents/profile-manager.js";
+import { atomicTempPath } from "../base/state-file.js";
 import { prettyLabel } from "./integration-context.js";
 
 let h: ManagerHarness;
@@ -119,7 +119,7 @@ describe("composio.configure", () => {
     h.manager.handleConfigure(h.socket(), { apiKey: "fresh" });
     expect(h.readJson(h.composioPath())).toEqual({ apiKey: "fresh", entityId: "lumawick-aaaabbbbccccdddd" });
     const dir = dirname(h.composioPath());
-    const kept = readdirSync(dir).filter((name) => name.startsWith("composio.json.unreadable-"));
+    const kept = readdirSync(dir).filter((name) => name.startsWith("composio.json.unparsable-"));
     expect(kept).toHaveLength(1);
     expect(readFileSync(`${dir}/${kept[0]}`, "utf8")).toBe(torn);
     expect(modeOf(`${dir}/${kept[0]}`)).toBe(0o600);

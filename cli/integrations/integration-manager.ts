@@ -4,11 +4,10 @@
 // the `composio.*` and `integrations.*` messages. The connect flow and the surface (disconnect,
 // tests, health) are flows of their own that share this manager's state through `IntegrationCore`.
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
+import { existsSync, mkdirSync } from "node:fs";
 import { ensureComposioMcpEntry, type McpServerMap, type ProfileManager } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
-import { isRecord } from "../base/guards.js";
+import { jsonObject, readStateFile, setAsideUnparsable, writeFileAtomicSync } from "../base/state-file.js";
 import {
   type ComposioTransport,
   fetchToolkitCatalog,
@@ -57,8 +56,6 @@ export const DEFAULT_COMPOSIO_API_KEY = "";
 
 export const COMPOSIO_API_KEY_ENV = "LUMAWICK_COMPOSIO_API_KEY";
 export const COMPOSIO_CONFIG_FILE_MODE = 0o600;
-/** The suffix of the name under which an unreadable `composio.json` is kept before a new one is written. */
-export const UNREADABLE_CONFIG_MARK = ".unreadable-";
 
 const LOG = "[lumawick]";
 
@@ -160,24 +157,10 @@ function nonEmptyTrimmed(value: unknown): string | undefined {
 }
 
 function readConfigFile(path: string): ConfigRead {
-  let text: string;
-  try {
-    text = readFileSync(path, "utf8");
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === "ENOENT") return { kind: "missing" };
-    return { kind: "unreadable", reason: code ?? "unreadable" };
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // The parser's own message quotes the file, and the file holds the service key.
-    return { kind: "unreadable", reason: "not valid JSON", text };
-  }
-  return isRecord(parsed)
-    ? { kind: "parsed", config: parsed }
-    : { kind: "unreadable", reason: "not a JSON object", text };
+  const read = readStateFile(path, jsonObject);
+  if (read.kind === "parsed") return { kind: "parsed", config: read.value };
+  if (read.kind === "unparsable") return { kind: "unreadable", reason: read.reason, text: read.text };
+  return read;
 }
 
 /** The user id of a torn file, when its text still shows one. */
@@ -372,9 +355,7 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
   /** Keeps an unreadable file aside, owner-only since it may hold a key; gives the user id it still shows. */
   private setAsideUnreadableConfig(read: Extract<ConfigRead, { kind: "unreadable" }>): string | undefined {
     const path = this.getComposioConfigPath();
-    const backup = `${path}${UNREADABLE_CONFIG_MARK}${new Date(this.timers.now()).toISOString().replace(/[:.]/g, "-")}`;
-    renameSync(path, backup);
-    chmodSync(backup, COMPOSIO_CONFIG_FILE_MODE);
+    const backup = setAsideUnparsable(path, new Date(this.timers.now()));
     console.warn(`${LOG} ${path} could not be read (${read.reason}); kept it as ${backup}`);
     return salvageEntityId(read.text);
   }

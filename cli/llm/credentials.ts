@@ -5,11 +5,12 @@
 // ANTHROPIC_API_KEY so that vendor clients built without options pick it up.
 
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
+import { PRIVATE_FILE_MODE, writeFileAtomicSync } from "../base/state-file.js";
 import {
   hasKeychainCredentials,
   isMacKeychainSupported,
@@ -293,16 +294,7 @@ export function buildKeychainSecret(creds: OAuthCredentials, previousText?: stri
 
 /** Writes a file that holds a secret: owner-only from its first byte, through a temp sibling and a rename. */
 export function writePrivateFileSync(target: string, contents: string): void {
-  mkdirSync(dirname(target), { recursive: true });
-  const tmp = `${target}.${process.pid}.tmp`;
-  try {
-    writeFileSync(tmp, contents, { encoding: "utf8", mode: 0o600 });
-    chmodSync(tmp, 0o600);
-    renameSync(tmp, target);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  writeFileAtomicSync(target, contents, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -97,3 +97,33 @@ export function updateFeedUrl(env: NodeJS.ProcessEnv = process.env): string {
 export function errorReportingDsn(env: NodeJS.ProcessEnv = process.env): string {
   return env.LUMAWICK_ERROR_REPORTING_DSN?.trim() ?? "";
 }
+
+/** How long a direct model call may wait on its vendor, in milliseconds. */
+export interface ModelDeadlines {
+  /** From sending a streamed request to the response's headers. */
+  headersMs: number;
+  /** Between two events of a streamed reply; comments and keep-alives are not events. */
+  idleMs: number;
+  /** A call that does not stream, from its request to the whole reply, retries included. */
+  callMs: number;
+}
+
+export const DEFAULT_MODEL_DEADLINES: Readonly<ModelDeadlines> = Object.freeze({
+  headersMs: 60_000,
+  idleMs: 60_000,
+  callMs: 180_000,
+});
+
+function millisFromEnv(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
+  const value = Number(env[name]?.trim());
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** The deadlines in force, read at each call so a slow gateway can be given more room. */
+export function modelDeadlines(env: NodeJS.ProcessEnv = process.env): ModelDeadlines {
+  return {
+    headersMs: millisFromEnv("LUMAWICK_MODEL_HEADERS_TIMEOUT_MS", DEFAULT_MODEL_DEADLINES.headersMs, env),
+    idleMs: millisFromEnv("LUMAWICK_MODEL_IDLE_TIMEOUT_MS", DEFAULT_MODEL_DEADLINES.idleMs, env),
+    callMs: millisFromEnv("LUMAWICK_MODEL_CALL_TIMEOUT_MS", DEFAULT_MODEL_DEADLINES.callMs, env),
+  };
+}

@@ -4,7 +4,7 @@ import { type FakeCloud, startFakeCloud } from "../../test/kit/fake-cloud.js";
 import { type FakeGemini, startFakeGemini } from "../../test/kit/fake-gemini.js";
 import { useTempHome } from "../../test/kit/home.js";
 import { AnthropicCredentials } from "./credentials.js";
-import { ANTHROPIC_AUTH_REQUIRED } from "./providers/anthropic.js";
+import { CLAUDE_CREDENTIALS_REQUIRED } from "./providers/index.js";
 import {
   getModelInfo,
   type ModelTask,
@@ -191,20 +191,22 @@ describe("sendToModel", () => {
 
   it("passes the credential failure through, and makes one request on a vendor error", async () => {
     vi.stubEnv("ANTHROPIC_API_KEY", "");
-    await expect(router.sendToModel("extraction", "sys", messages)).rejects.toThrow(ANTHROPIC_AUTH_REQUIRED);
+    await expect(router.sendToModel("extraction", "sys", messages)).rejects.toThrow(
+      CLAUDE_CREDENTIALS_REQUIRED,
+    );
     vi.stubEnv("ANTHROPIC_API_KEY", "sk-ant-user");
     anthropic.enqueue({ error: { status: 529 } });
     await expect(router.sendToModel("extraction", "sys", messages)).rejects.toMatchObject({ status: 529 });
     expect(anthropic.messageRequests).toHaveLength(1);
   });
 
-  it("keeps its own client until the credential changes or every cache is reset", async () => {
-    const first = await router.getAnthropic();
-    expect(await router.getAnthropic()).toBe(first);
-    await credentials.resetClients();
-    const second = await router.getAnthropic();
-    expect(second).not.toBe(first);
+  it("follows the credential in force: a changed key is the next call's", async () => {
+    await router.sendToModel("extraction", "sys", messages);
     vi.stubEnv("ANTHROPIC_API_KEY", "sk-ant-other");
-    expect(await router.getAnthropic()).not.toBe(second);
+    await router.sendToModel("extraction", "sys", messages);
+    expect(anthropic.messageRequests.map((r) => r.http.headers.authorization)).toEqual([
+      "Bearer sk-ant-user",
+      "Bearer sk-ant-other",
+    ]);
   });
 });

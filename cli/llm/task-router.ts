@@ -1,12 +1,11 @@
-// Model calls by task name for the agent-design features. The table picks the model; in proxy
-// mode every task goes to the cloud's chat proxy instead. No retries and no time-out of its own.
-// Each owner (the bridge, a test) has its own router: its proxy mode and its vendor clients are its own.
-import type Anthropic from "@anthropic-ai/sdk";
-import type { GoogleGenAI } from "@google/genai";
+// Model calls by task name for the agent-design features. The table picks the model and the door
+// (the provider set) makes the call, under its deadlines; in proxy mode every task goes to the
+// cloud's chat proxy instead. No retries of its own. Each owner (the bridge, a test) has its own
+// router: its proxy mode is its own.
 import { type ProxyConfig, postProxyChat } from "./cloud-client.js";
 import type { AnthropicCredentials } from "./credentials.js";
-import { type AnthropicClientCache, createAnthropicClientCache } from "./providers/anthropic.js";
-import { createGeminiClient } from "./providers/gemini.js";
+import { CallWatch } from "./providers/deadline.js";
+import { complete, createProviderSet, type ProviderSet } from "./providers/index.js";
 
 export type { ProxyConfig } from "./cloud-client.js";
 
@@ -70,20 +69,26 @@ export function getModelInfo(
 }
 
 export interface TaskRouterDeps {
-  /** The credentials the router's Anthropic client follows. */
-  credentials: AnthropicCredentials;
+  /** The door the router's calls go through; one of its own on `credentials` when not given. */
+  providers?: ProviderSet;
+  /** The credentials of the router's own providers. */
+  credentials?: AnthropicCredentials;
   env?: NodeJS.ProcessEnv;
+}
+
+export interface TaskCallOptions {
+  /** Ends the call early; the vendor request is aborted with it. */
+  signal?: AbortSignal;
 }
 
 export class TaskRouter {
   private proxyConfig: ProxyConfig | null = null;
-  private readonly anthropicCache: AnthropicClientCache;
-  private gemini: GoogleGenAI | null = null;
+  private readonly providers: ProviderSet;
   private readonly env: NodeJS.ProcessEnv;
 
-  constructor(deps: TaskRouterDeps) {
+  constructor(deps: TaskRouterDeps = {}) {
     this.env = deps.env ?? process.env;
-    this.anthropicCache = createAnthropicClientCache({ credentials: deps.credentials, env: deps.env });
+    this.providers = deps.providers ?? createProviderSet({ credentials: deps.credentials, env: deps.env });
   }
 
   /** Proxy mode on with a configuration, off with null. Calls already sent are not redirected. */
@@ -95,80 +100,64 @@ export class TaskRouter {
     return this.proxyConfig !== null;
   }
 
-  /** The router's own Anthropic client, following the credential in force. */
-  getAnthropic(): Promise<Anthropic> {
-    return this.anthropicCache.get();
-  }
-
-  resetAnthropicClient(): void {
-    this.anthropicCache.reset();
-  }
-
-  /** The router's own Gemini client, built once for the life of the router. */
-  async getGemini(): Promise<GoogleGenAI> {
-    this.gemini ??= await createGeminiClient(this.env);
-    return this.gemini;
-  }
-
-  async sendViaProxy(systemPrompt: string, messages: RouterMessage[]): Promise<string> {
+  /** The proxy is held to the whole-call limit of a direct model call. */
+  async sendViaProxy(
+    systemPrompt: string,
+    messages: RouterMessage[],
+    options: TaskCallOptions = {},
+  ): Promise<string> {
     const config = this.proxyConfig;
     if (!config) throw new Error(PROXY_NOT_CONFIGURED);
-    const body = await postProxyChat(config, {
-      conversationId: ROUTER_CONVERSATION_ID,
-      agentSlug: ROUTER_AGENT_SLUG,
-      systemPrompt,
-      messages: messages.map((m) => ({ role: m.role, content: m.content })),
+    const watch = new CallWatch({
+      vendor: "The Lumawick cloud",
+      streaming: false,
+      signal: options.signal,
+      env: this.env,
     });
+    let body: string;
+    try {
+      body = await watch.race(
+        postProxyChat(
+          config,
+          {
+            conversationId: ROUTER_CONVERSATION_ID,
+            agentSlug: ROUTER_AGENT_SLUG,
+            systemPrompt,
+            messages: messages.map((m) => ({ role: m.role, content: m.content })),
+          },
+          { signal: watch.signal },
+        ),
+      );
+    } finally {
+      watch.end();
+    }
     const reply = JSON.parse(body) as unknown;
     const text = reply && typeof reply === "object" ? (reply as { text?: unknown }).text : undefined;
     // Every caller expects text; an answer without it reads as an empty reply.
     return typeof text === "string" ? text : "";
   }
 
-  async sendAnthropic(
-    model: string,
-    maxTokens: number,
+  /**
+   * The task's model through the door, with the task's reply limit and the vendor's default
+   * temperature. Of an Anthropic reply only a leading text block counts.
+   */
+  async sendToModel(
+    task: ModelTask,
     systemPrompt: string,
     messages: RouterMessage[],
+    options: TaskCallOptions = {},
   ): Promise<string> {
-    const client = await this.getAnthropic();
-    const reply = await client.messages.create({
-      model,
-      max_tokens: maxTokens,
-      system: systemPrompt,
-      messages: messages.map((m) => ({ role: m.role, content: m.content })),
+    if (this.proxyConfig) return this.sendViaProxy(systemPrompt, messages, options);
+    const { model, maxTokens } = resolveConfig(task, this.env);
+    const reply = await complete(this.providers, model, systemPrompt, messages, {
+      maxTokens,
+      signal: options.signal,
     });
-    const first = reply.content[0];
+    if (!reply.contentBlocks) return reply.text;
+    const first = reply.contentBlocks[0];
     return first?.type === "text" ? first.text : "";
   }
 
-  async sendGemini(
-    model: string,
-    maxTokens: number,
-    systemPrompt: string,
-    messages: RouterMessage[],
-  ): Promise<string> {
-    const ai = await this.getGemini();
-    const reply = await ai.models.generateContent({
-      model,
-      contents: messages.map((m) => ({
-        role: m.role === "assistant" ? "model" : "user",
-        parts: [{ text: m.content }],
-      })),
-      config: { systemInstruction: systemPrompt, maxOutputTokens: maxTokens },
-    });
-    return reply.text ?? "";
-  }
-
-  async sendToModel(task: ModelTask, systemPrompt: string, messages: RouterMessage[]): Promise<string> {
-    if (this.proxyConfig) return this.sendViaProxy(systemPrompt, messages);
-    const { provider, model, maxTokens } = resolveConfig(task, this.env);
-    if (provider === "anthropic") return this.sendAnthropic(model, maxTokens, systemPrompt, messages);
-    return this.sendGemini(model, maxTokens, systemPrompt, messages);
-  }
-
-  /** Lets go of the credentials: their resets no longer reach this router's client. */
-  dispose(): void {
-    this.anthropicCache.dispose();
-  }
+  /** Kept for the owner's disposables: the router holds nothing of its own to let go of. */
+  dispose(): void {}
 }

@@ -3,10 +3,11 @@
 process.env.TZ = "Pacific/Kiritimati";
 
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { buildKnowledgeContext } from "../agents/knowledge-context.js";
+import { setAsidePath } from "../base/state-file.js";
 import { sampleTranscript } from "./fixtures/sample-transcript.js";
 import { parseExtractionResponse } from "./knowledge-extraction.js";
 import {
@@ -301,8 +302,8 @@ describe("knowledge library", () => {
     expect(loadKnowledgeIndex(knowledgeDir)).toBeUndefined();
     expect(readFileSync(getIndexPath(knowledgeDir), "utf8")).toBe("{ truncated");
     file(extraction());
-    const aside = readdirSync(knowledgeDir).filter((n) => n.startsWith("_index.json.corrupt."));
-    expect(aside).toEqual([`_index.json.corrupt.${NOW.getTime()}`]);
+    const aside = readdirSync(knowledgeDir).filter((n) => n.startsWith("_index.json.unparsable-"));
+    expect(aside).toEqual([basename(setAsidePath(getIndexPath(knowledgeDir), NOW))]);
     expect(readFileSync(join(knowledgeDir, aside[0]), "utf8")).toBe("{ truncated");
     expect(Object.keys(index().agents)).toEqual(["scout"]);
     expect(index().agents.scout.knowledgeItems).toHaveLength(1);

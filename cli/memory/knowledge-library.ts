@@ -4,13 +4,13 @@
 // The library only grows; files it does not write (reference documents, uploads, the council's role
 // folders) are left alone.
 
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { assertPathSegment, isPathSegment } from "../base/slug-rules.js";
+import { readStateFile, setAsideUnparsable, writeFileAtomicSync } from "../base/state-file.js";
 import { loadLumawickConfig } from "./memory-model.js";
 import type { SessionExtraction } from "./session-extraction.js";
 import type { VectorDocument } from "./vector-index.js";
@@ -158,12 +158,11 @@ export function ensureAgentDirs(agentSlug: string, knowledgeDir: string): void {
 }
 
 /**
- * Moves an unreadable file aside as `<path>.corrupt.<ms>` so that a fresh one can take its place
- * without losing what the user had. Throws when the move fails: overwriting is never the fallback.
+ * Moves an unreadable file aside so that a fresh one can take its place without losing what the user
+ * had. Throws when the move fails: overwriting is never the fallback.
  */
 export function moveAsideUnreadable(path: string, now: Date = new Date()): string {
-  const backup = `${path}.corrupt.${now.getTime()}`;
-  renameSync(path, backup);
+  const backup = setAsideUnparsable(path, now);
   console.warn(`${LOG} ${path} could not be read and was moved to ${backup}`);
   return backup;
 }
@@ -249,19 +248,11 @@ export function parseKnowledgeIndex(value: unknown): KnowledgeIndex | undefined 
 type IndexRead = { state: "missing" } | { state: "ok"; index: KnowledgeIndex } | { state: "unreadable" };
 
 function readIndexFile(knowledgeDir: string): IndexRead {
-  let text: string;
-  try {
-    text = readFileSync(getIndexPath(knowledgeDir), "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { state: "missing" };
-    throw err;
-  }
-  try {
-    const index = parseKnowledgeIndex(JSON.parse(text));
-    return index ? { state: "ok", index } : { state: "unreadable" };
-  } catch {
-    return { state: "unreadable" };
-  }
+  const path = getIndexPath(knowledgeDir);
+  const read = readStateFile(path, parseKnowledgeIndex);
+  if (read.kind === "unreadable") throw new Error(`${path} cannot be read (${read.reason})`);
+  if (read.kind === "missing") return { state: "missing" };
+  return read.kind === "parsed" ? { state: "ok", index: read.value } : { state: "unreadable" };
 }
 
 /** The index, or undefined when it is missing or does not parse. Reading never changes the file. */

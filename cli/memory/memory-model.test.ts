@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { useFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
+import { ModelTimeoutError } from "../llm/providers/deadline.js";
 import {
   buildMemoryAgentConfig,
   callOpenRouter,
@@ -191,12 +192,30 @@ describe("callOpenRouter", () => {
     expect(fake.requests).toHaveLength(0);
   });
 
-  it("bounds a request that never answers", async () => {
+  it("ends a call whose vendor never answers at the whole-call limit, with no further attempt", async () => {
     setup();
-    fake.script(() => new Promise(() => {}));
-    await expect(callOpenRouter(messages, {}, { ...deps, timeoutMs: 50 })).rejects.toThrow(
-      "OpenRouter request timed out after 50 ms",
-    );
-    expect(fake.chatRequests()).toHaveLength(6);
+    fake.replyWith({ stall: "headers" });
+    deps.env = { ...deps.env, LUMAWICK_MODEL_CALL_TIMEOUT_MS: "300" };
+    const started = Date.now();
+    const failure = await callOpenRouter(messages, {}, deps).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(ModelTimeoutError);
+    expect(String(failure)).toContain("OpenRouter did not answer in time");
+    expect(Date.now() - started).toBeLessThan(1300);
+    expect(fake.chatRequests()).toHaveLength(1);
+    await vi.waitFor(() => expect(fake.openRequests()).toBe(0));
+  });
+
+  it("holds every attempt and the fallback to the one limit", async () => {
+    setup();
+    // Attempts that fail slowly: each one alone is within the limit, all of them are not.
+    fake.script(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      return { status: 500 };
+    });
+    deps.env = { ...deps.env, LUMAWICK_MODEL_CALL_TIMEOUT_MS: "300" };
+    const started = Date.now();
+    await expect(callOpenRouter(messages, {}, deps)).rejects.toBeInstanceOf(ModelTimeoutError);
+    expect(Date.now() - started).toBeLessThan(1300);
+    expect(fake.chatRequests().length).toBeLessThan(6);
   });
 });

@@ -1,13 +1,14 @@
 // The memory model: a chat model on OpenRouter that turns transcripts and conversation stretches into
-// knowledge. One-shot calls, a primary and a fixed fallback model, a few attempts each. Its settings
-// live in the active profile's `config.json` under `memoryAgent`; the caller names that file, and it
-// is read afresh on every call so a change takes effect at once.
+// knowledge. One-shot calls, a primary and a fixed fallback model, a few attempts each, every request
+// made by the door's OpenRouter provider and the whole call held to the door's whole-call limit. Its
+// settings live in the active profile's `config.json` under `memoryAgent`; the caller names that
+// file, and it is read afresh on every call so a change takes effect at once.
 
 import { chmodSync, readFileSync } from "node:fs";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
-import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
-import { openRouterBaseUrl } from "../llm/service-urls.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
+import { CallWatch } from "../llm/providers/deadline.js";
+import { isDeadlineOrCancel, OpenRouterError, postOpenRouterChat } from "../llm/providers/openrouter.js";
 
 /** The `memoryAgent` record of a profile's `config.json`. */
 export interface MemoryAgentConfig {
@@ -38,11 +39,10 @@ export interface MemoryModelDeps {
   configPath?: string;
   fetch?: typeof fetch;
   sleep?: (ms: number) => Promise<void>;
-  /** Bound on one request; a request that never answers would otherwise hold the whole queue run. */
-  timeoutMs?: number;
+  /** Ends the call early; the request in flight is aborted with it. */
+  signal?: AbortSignal;
 }
 
-export const OPENROUTER_CHAT_PATH = "/api/v1/chat/completions";
 export const DEFAULT_MODEL = "deepseek/deepseek-v3.2-20251201";
 export const FALLBACK_MODEL = "google/gemini-2.5-flash";
 /** Attempts per model. */
@@ -50,16 +50,10 @@ export const MAX_RETRIES = 3;
 export const BASE_DELAY_MS = 1000;
 export const DEFAULT_MAX_TOKENS = 4096;
 export const DEFAULT_TEMPERATURE = 0.3;
-export const REQUEST_TIMEOUT_MS = 120_000;
 export const MEMORY_AGENT_TITLE = "Lumawick Memory Agent";
 
 export const NO_KEY_MESSAGE =
   "OpenRouter API key not configured. Run 'lumawick memory setup' or set OPENROUTER_API_KEY.";
-
-/** The chat-completions endpoint, under the OpenRouter base address as it is set right now. */
-export function openRouterEndpoint(env: NodeJS.ProcessEnv = process.env): string {
-  return `${openRouterBaseUrl(env)}${OPENROUTER_CHAT_PATH}`;
-}
 
 /**
  * A failed attempt. `status` is the HTTP status when the service answered with a failure status;
@@ -76,7 +70,15 @@ export class MemoryModelError extends Error {
 
 /** Authorisation failures end a call at once: no other attempt or model can fix a bad key. */
 export function isAuthorisationFailure(err: unknown): boolean {
-  return err instanceof MemoryModelError && (err.status === 401 || err.status === 403);
+  return (
+    (err instanceof MemoryModelError || err instanceof OpenRouterError) &&
+    (err.status === 401 || err.status === 403)
+  );
+}
+
+/** Nothing after this failure is worth trying: a refused key, a passed deadline, a caller that gave up. */
+function endsTheCall(err: unknown): boolean {
+  return isAuthorisationFailure(err) || isDeadlineOrCancel(err);
 }
 
 // ---------------------------------------------------------------------------
@@ -166,85 +168,52 @@ export function buildChatBody(
   };
 }
 
-/** The reply text of a chat-completions answer, or a failure with the service's own words. */
-export function readChatReply(body: unknown): string {
-  if (isRecord(body) && body.error !== undefined && body.error !== null) {
-    const error = body.error;
-    const message = isRecord(error) && error.message !== undefined ? String(error.message) : String(error);
-    throw new MemoryModelError(`OpenRouter error: ${message}`);
-  }
-  const choices = isRecord(body) ? body.choices : undefined;
-  const first = Array.isArray(choices) ? choices[0] : undefined;
-  const message = isRecord(first) ? first.message : undefined;
-  const content = isRecord(message) ? message.content : undefined;
-  if (typeof content !== "string" || content === "")
-    throw new MemoryModelError("Empty response from OpenRouter");
-  return content;
-}
-
 async function attempt(
   apiKey: string,
   messages: readonly MemoryChatMessage[],
   model: string,
   options: MemoryModelOptions,
   deps: MemoryModelDeps,
+  watch: CallWatch,
 ): Promise<string> {
-  const doFetch = deps.fetch ?? fetch;
-  const timeoutMs = deps.timeoutMs ?? REQUEST_TIMEOUT_MS;
-  let response: Response;
-  try {
-    response = await doFetch(openRouterEndpoint(deps.env), {
-      method: "POST",
-      headers: {
-        Authorization: `Bearer ${apiKey}`,
-        "Content-Type": "application/json",
-        "X-Title": MEMORY_AGENT_TITLE,
-      },
-      body: JSON.stringify(buildChatBody(model, messages, options)),
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-  } catch (err) {
-    if (err instanceof Error && (err.name === "TimeoutError" || err.name === "AbortError")) {
-      throw new MemoryModelError(`OpenRouter request timed out after ${timeoutMs} ms`);
-    }
-    throw new MemoryModelError(`OpenRouter request failed: ${errorMessageOf(err)}`);
-  }
-  if (response.status < 200 || response.status > 299) {
-    const text = await response.text().catch(() => "");
-    throw new MemoryModelError(`OpenRouter ${response.status}: ${text}`, response.status);
-  }
-  let body: unknown;
-  try {
-    body = JSON.parse(await response.text());
-  } catch (err) {
-    throw new MemoryModelError(`OpenRouter returned an unreadable answer: ${errorMessageOf(err)}`);
-  }
-  return readChatReply(body);
+  const reply = await postOpenRouterChat(
+    buildChatBody(model, messages, options),
+    apiKey,
+    { env: deps.env, fetch: deps.fetch, title: MEMORY_AGENT_TITLE },
+    watch,
+  );
+  return reply.text;
 }
 
 /** Up to `MAX_RETRIES` attempts against one model, waiting 1 s then 2 s between them. */
-export async function callWithRetry(
+async function callWithRetry(
   apiKey: string,
   messages: readonly MemoryChatMessage[],
   model: string,
-  options: MemoryModelOptions = {},
-  deps: MemoryModelDeps = {},
+  options: MemoryModelOptions,
+  deps: MemoryModelDeps,
+  watch: CallWatch,
 ): Promise<string> {
   const sleep = deps.sleep ?? realSleep;
   let lastError: unknown;
   for (let n = 0; n < MAX_RETRIES; n++) {
     try {
-      return await attempt(apiKey, messages, model, options, deps);
+      return await attempt(apiKey, messages, model, options, deps, watch);
     } catch (err) {
-      if (isAuthorisationFailure(err)) throw err;
+      if (endsTheCall(err)) throw err;
       lastError = err;
-      if (n < MAX_RETRIES - 1) await sleep(BASE_DELAY_MS * 2 ** n);
+      if (n < MAX_RETRIES - 1) await watch.race(sleep(BASE_DELAY_MS * 2 ** n));
     }
   }
   throw lastError;
 }
 
-/** One-shot call: the primary model, then `FALLBACK_MODEL` without a pause. Returns the reply text. */
+/**
+ * One-shot call: the primary model, then `FALLBACK_MODEL` without a pause. Returns the reply text.
+ * Every attempt of both models shares the one whole-call limit, and a call past it ends there: a
+ * vendor that hangs fails the call in that time, as any other failure does, instead of holding the
+ * queue run for attempt after attempt.
+ */
 export async function callOpenRouter(
   messages: readonly MemoryChatMessage[],
   options: MemoryModelOptions = {},
@@ -254,13 +223,18 @@ export async function callOpenRouter(
   if (!apiKey) throw new MemoryModelError(NO_KEY_MESSAGE);
   const primary = options.model?.trim() ? options.model : getModel(deps);
   const models = [primary, FALLBACK_MODEL];
-  for (const model of models) {
-    try {
-      return await callWithRetry(apiKey, messages, model, options, deps);
-    } catch (err) {
-      if (isAuthorisationFailure(err) || model === models[models.length - 1]) throw err;
-      console.warn(`[memory-model] ${model} failed, trying ${FALLBACK_MODEL}`);
+  const watch = new CallWatch({ vendor: "OpenRouter", streaming: false, signal: deps.signal, env: deps.env });
+  try {
+    for (const model of models) {
+      try {
+        return await callWithRetry(apiKey, messages, model, options, deps, watch);
+      } catch (err) {
+        if (endsTheCall(err) || model === models[models.length - 1]) throw err;
+        console.warn(`[memory-model] ${model} failed, trying ${FALLBACK_MODEL}`);
+      }
     }
+  } finally {
+    watch.end();
   }
   // Unreachable: the last model's failure is rethrown above.
   throw new MemoryModelError("OpenRouter call failed");

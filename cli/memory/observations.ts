@@ -7,13 +7,13 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AgentConfig } from "../agents/agent-config.js";
 import { loadAllAgents } from "../agents/agent-loader.js";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { PROPAGATION_SECTION } from "../agents/state-paths.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
 import { normalizeContent, updateProfileFromPreferences } from "../agents/user-profile.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { isPathSegment } from "../base/slug-rules.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 import {
   callOpenRouter,
   isMemoryAgentConfigured,

@@ -3,8 +3,8 @@
 
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { errorMessageOf } from "../base/errors.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 import { getQueuePath, loadKnowledgeIndex, moveAsideUnreadable } from "./knowledge-library.js";
 import { isMemoryAgentConfigured, readMemoryAgentConfig } from "./memory-model.js";
 

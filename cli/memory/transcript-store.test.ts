@@ -134,7 +134,7 @@ describe("the queue file", () => {
 
     const aside = readdirSync(knowledgeDir).filter((n) => n !== "_queue.json");
     expect(aside).toHaveLength(1);
-    expect(aside[0]).toMatch(/^_queue\.json\.corrupt\./);
+    expect(aside[0]).toMatch(/^_queue\.json\.unparsable-/);
     expect(readFileSync(join(knowledgeDir, aside[0]), "utf8")).toBe(content);
     expect(loadQueue(knowledgeDir).entries.map((e) => e.conversationId)).toEqual(["c1"]);
   });
@@ -328,6 +328,39 @@ describe("processQueue with the memory model and the library", () => {
         queueDepth: 0,
       });
       expect(JSON.stringify(fake.chatRequests()[0].json)).toContain("Book the venue");
+    } finally {
+      await service.whenIndexed();
+      await service.closeIndex();
+      home.restore();
+    }
+  });
+  it("marks the entry of a call whose vendor hangs failed at the deadline, and works the next one", async () => {
+    const home = useTempHome();
+    const pm = new ProfileManager(home.stateRoot);
+    const service = new KnowledgeService(pm);
+    try {
+      vi.stubEnv("OPENROUTER_API_KEY", "sk-test");
+      vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", fake.baseUrl);
+      vi.stubEnv("LUMAWICK_MODEL_CALL_TIMEOUT_MS", "300");
+      fake.replyWith(
+        { stall: "headers" },
+        { text: JSON.stringify({ session_summary: "Picked the venue.", headline: "Venue picked" }) },
+      );
+      saveTranscript(
+        transcript("ada", "hung", "Ask the caterer"),
+        pm.getKnowledgeDir(),
+        pm.getTranscriptsDir(),
+      );
+      saveTranscript(transcript("ada", "c1", "Book the venue"), pm.getKnowledgeDir(), pm.getTranscriptsDir());
+      const started = Date.now();
+      expect(await service.processQueue()).toEqual({ processed: 1, failed: 1, skipped: 0 });
+      expect(Date.now() - started).toBeLessThan(1300);
+      const entries = loadQueue(pm.getKnowledgeDir()).entries;
+      expect(entries.map((e) => [e.conversationId, e.status])).toEqual([
+        ["hung", "failed"],
+        ["c1", "completed"],
+      ]);
+      expect(entries[0].error).toContain("OpenRouter did not answer in time");
     } finally {
       await service.whenIndexed();
       await service.closeIndex();

@@ -1,9 +1,9 @@
 // Transcript files: `transcripts/<agentSlug>/<conversationId>.json`, one per conversation, always
 // holding its latest finished turn.
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
 import { assertPathSegment } from "../base/slug-rules.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 import { enqueueTranscript } from "./transcript-queue.js";
 
 /** Where a conversation's transcript lives; refuses ids that are not one path segment. */

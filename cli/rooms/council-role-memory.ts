@@ -4,8 +4,8 @@
 // shares an agent's slug shares its folder.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
 import { assertMintedId, isMintedId } from "../base/slug-rules.js";
+import { writeFileAtomicSync } from "../base/state-file.js";
 
 export const ROLE_INSTRUCTIONS_FILE = "role-instructions.md";
 export const ROLE_PATTERNS_FILE = "role-patterns.md";

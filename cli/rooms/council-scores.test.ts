@@ -218,9 +218,11 @@ describe("a damaged board", () => {
     board.recordUserFeedback("analyst", "m", true);
     expect(stored().scores).toHaveLength(1);
     const names = readdirSync(dirname(profiles.getScoringPath()));
-    const aside = names.filter((n) => n.startsWith("scoring.json.damaged-"));
-    expect(aside).toEqual(["scoring.json.damaged-2026-05-01T10-00-00-000Z"]);
-    expect(readFileSync(`${profiles.getScoringPath()}.damaged-2026-05-01T10-00-00-000Z`, "utf8")).toBe(text);
+    const aside = names.filter((n) => n.startsWith("scoring.json.unparsable-"));
+    expect(aside).toEqual(["scoring.json.unparsable-2026-05-01T10-00-00-000Z"]);
+    expect(readFileSync(`${profiles.getScoringPath()}.unparsable-2026-05-01T10-00-00-000Z`, "utf8")).toBe(
+      text,
+    );
     expect(names.filter((n) => n.endsWith(".tmp"))).toEqual([]);
   });
 

@@ -2,9 +2,9 @@
 // on every draft and from the user's thumbs up or down, kept in the active profile's scoring.json.
 // The board is shown, never obeyed: the engine picks its models without it. Every operation reads
 // the file anew and each update is one read, change and write with no wait in between.
-import { existsSync, readFileSync, renameSync } from "node:fs";
-import { writeFileAtomicSync } from "../agents/fs-atomic.js";
+import { existsSync, readFileSync } from "node:fs";
 import { isRecord } from "../base/guards.js";
+import { setAsideUnparsable, writeFileAtomicSync } from "../base/state-file.js";
 import type { EngagementResult } from "./council-config.js";
 
 export interface ScoreEntry {
@@ -205,7 +205,7 @@ export class CouncilScoreBoard {
    */
   private write(path: string, board: ScoreBoard, damaged: boolean): void {
     const now = this.now().toISOString();
-    if (damaged) renameSync(path, `${path}.damaged-${now.replace(/[:.]/g, "-")}`);
+    if (damaged) setAsideUnparsable(path, new Date(now));
     board.lastUpdated = now;
     writeFileAtomicSync(path, `${JSON.stringify(board, null, 2)}\n`);
   }

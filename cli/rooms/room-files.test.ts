@@ -10,7 +10,6 @@ import {
   nowIso,
   readJsonFile,
   readJsonlFile,
-  roomTempPath,
 } from "./room-files.js";
 
 let dir: string;
@@ -47,13 +46,6 @@ describe("durable whole-file writes", () => {
     const parsed = JSON.parse(readFileSync(target, "utf8"));
     expect(values).toContainEqual(parsed);
     expect(readdirSync(dir)).toEqual(["group.json"]);
-  });
-
-  it("names temporary siblings so that two of one millisecond differ", () => {
-    const a = roomTempPath(join(dir, "group.json"), 1700000000000, 42);
-    const b = roomTempPath(join(dir, "group.json"), 1700000000000, 42);
-    expect(a).toMatch(/\/\.group\.json\.42\.1700000000000\.[0-9a-f]{8}\.tmp$/);
-    expect(a).not.toBe(b);
   });
 });
 

@@ -2,51 +2,14 @@
 // new ids and timestamps. Rooms keep conversations that a user cannot recreate, so a write is flushed to disk
 // and swapped in by a rename: after a crash a reader finds the old file or the new one, never a part.
 
-import { randomBytes, randomUUID } from "node:crypto";
-import { mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
-
-/** Flushes a file or directory to disk; best effort, since some platforms cannot flush a directory. */
-export async function fsyncPath(path: string): Promise<void> {
-  let handle: Awaited<ReturnType<typeof open>> | undefined;
-  try {
-    handle = await open(path, "r");
-    await handle.sync();
-  } catch {
-    // Nothing to do: the write still happened, only its durability is weaker there.
-  } finally {
-    await handle?.close().catch(() => {});
-  }
-}
-
-/**
- * The temporary sibling of one write. The random part keeps two writes of one target that start in
- * the same millisecond (two page requests for one group) from sharing a file and mixing their bytes.
- */
-export function roomTempPath(
-  filePath: string,
-  nowMs: number = Date.now(),
-  pid: number = process.pid,
-): string {
-  const tag = randomBytes(4).toString("hex");
-  return join(dirname(filePath), `.${basename(filePath)}.${pid}.${nowMs}.${tag}.tmp`);
-}
+import { randomUUID } from "node:crypto";
+import { mkdir, open, readFile, stat } from "node:fs/promises";
+import { dirname } from "node:path";
+import { writeFileAtomic } from "../base/state-file.js";
 
 /** Replaces the whole file durably: temporary sibling, flush, rename, flush of the directory. */
 export async function atomicWrite(filePath: string, text: string): Promise<void> {
-  const dir = dirname(filePath);
-  await mkdir(dir, { recursive: true });
-  const tmp = roomTempPath(filePath);
-  try {
-    await writeFile(tmp, text, "utf8");
-    await fsyncPath(tmp);
-    await rename(tmp, filePath);
-  } catch (err) {
-    // The target is untouched; a stray temporary file would only confuse whoever looks at the folder.
-    await rm(tmp, { force: true }).catch(() => {});
-    throw err;
-  }
-  await fsyncPath(dir);
+  await writeFileAtomic(filePath, text, "utf8");
 }
 
 export async function atomicWriteJson(filePath: string, value: unknown): Promise<void> {

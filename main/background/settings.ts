@@ -7,9 +7,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { isValidProfileId } from "../../cli/agents/profile-manager.js";
 import { isRecord } from "../../cli/base/guards.js";
+import { PRIVATE_FILE_MODE, readStateFile, writeStateFile } from "../../cli/base/state-file.js";
 import { type HostLog, prefixedLog, SHELL_LOG_PREFIX } from "../desktop-host.js";
 import { CONFIG_FILE } from "../shell-paths.js";
-import { readStateFile, writeStateFile } from "../state-file.js";
 
 export interface WindowState {
   x?: number;
@@ -41,7 +41,7 @@ export function configPath(stateDir: string): string {
 /** The settings object; empty when the file is missing, unreadable, not JSON or not an object. */
 export function readConfig(stateDir: string): GlobalConfig {
   const read = readStateFile(configPath(stateDir), asConfig);
-  return read.kind === "value" ? read.value : {};
+  return read.kind === "parsed" ? read.value : {};
 }
 
 export interface WriteConfigOptions {
@@ -55,16 +55,19 @@ export interface WriteConfigOptions {
  */
 export function writeConfig(stateDir: string, config: GlobalConfig, options: WriteConfigOptions = {}): void {
   mkdirSync(stateDir, { recursive: true });
-  writeStateFile(configPath(stateDir), config, asConfig, {
-    log: options.log ?? prefixedLog(SHELL_LOG_PREFIX),
+  const log = options.log ?? prefixedLog(SHELL_LOG_PREFIX);
+  writeStateFile(configPath(stateDir), config, {
+    narrow: asConfig,
+    mode: PRIVATE_FILE_MODE,
     now: options.now,
+    warn: (line) => log.warn(line),
   });
 }
 
 /** The active profile as the registry names it; "default" when the registry is missing, unreadable or names none. */
 export function getActiveProfileId(stateDir: string): string {
   const read = readStateFile(join(stateDir, "profiles.json"), asConfig);
-  if (read.kind !== "value") return DEFAULT_PROFILE_ID;
+  if (read.kind !== "parsed") return DEFAULT_PROFILE_ID;
   const id = read.value.activeProfileId;
   return typeof id === "string" && id !== "" ? id : DEFAULT_PROFILE_ID;
 }

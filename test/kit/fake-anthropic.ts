@@ -1,5 +1,12 @@
 import type { ServerResponse } from "node:http";
-import { type FakeHttpServer, type RecordedRequest, sendJson, startFakeHttpServer } from "./fake-http.js";
+import {
+  type FakeHttpServer,
+  type FakeStall,
+  keepAliveForever,
+  type RecordedRequest,
+  sendJson,
+  startFakeHttpServer,
+} from "./fake-http.js";
 import { makeTempDir } from "./temp-dir.js";
 
 // A fake Anthropic Messages API. The real `claude` binary and `@anthropic-ai/sdk` both talk to it
@@ -45,6 +52,11 @@ export interface FakeReply {
    * network path fails mid-reply.
    */
   cut?: boolean;
+  /**
+   * A vendor that stops answering: see `FakeStall`. A request that does not stream gets no answer
+   * at all, whichever way is named; a streamed one's keep-alives are the API's ping events.
+   */
+  stall?: FakeStall;
 }
 
 /** The parts of a Messages request body that tests usually read. Everything else stays in `body`. */
@@ -119,6 +131,7 @@ export async function startFakeAnthropic(options: FakeAnthropicOptions = {}): Pr
       const reply = typeof script === "function" ? await script(parsed) : script;
       await sleep(reply.delayMs ?? 0, res);
       if (res.destroyed) return;
+      if (reply.stall === "headers" || (reply.stall && !parsed.stream)) return; // left open
       if (reply.error) {
         sendJson(res, reply.error.status, {
           type: "error",
@@ -143,7 +156,11 @@ export async function startFakeAnthropic(options: FakeAnthropicOptions = {}): Pr
       for (const event of streamEvents(message, reply)) {
         if (res.destroyed) return;
         res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
-        if (reply.hang && event.type === "message_start") return; // left open until the client leaves
+        if ((reply.hang || reply.stall === "mid-stream") && event.type === "message_start") return; // left open until the client leaves
+        if (reply.stall === "keep-alive" && event.type === "message_start") {
+          keepAliveForever(res, `event: ping\ndata: {"type": "ping"}\n\n`);
+          return;
+        }
         if (reply.cut && event.type === "content_block_delta") {
           await sleep(20, res); // lets the delta reach the client first
           res.destroy();

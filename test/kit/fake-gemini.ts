@@ -4,7 +4,14 @@
 // Point LUMAWICK_GEMINI_BASE_URL at `baseUrl` to use it. The model sits inside the path, so this
 // fake answers through fake-http's fallback and matches paths by pattern.
 import type { ServerResponse } from "node:http";
-import { type RecordedRequest, sendJson, startFakeHttpServer } from "./fake-http.js";
+import {
+  type FakeStall,
+  keepAliveForever,
+  pause,
+  type RecordedRequest,
+  sendJson,
+  startFakeHttpServer,
+} from "./fake-http.js";
 
 export type GeminiMethod = "generateContent" | "streamGenerateContent";
 
@@ -20,15 +27,22 @@ export interface FakeGeminiRequest extends RecordedRequest {
  *   one chunk per piece (`pieces`, or the whole text as one).
  * - `status`: a failure in the API's error form (or `body` as given).
  * - `json`: status 200 with exactly this JSON (for generateContent).
+ * - `stall`: see `FakeStall`; a generateContent call gets no answer at all whichever way is named.
+ * `delayMs` waits before the headers, `eventDelayMs` between streamed chunks: a slow vendor.
  */
 export type FakeGeminiReply =
-  { text: string | null; pieces?: string[] } | { status: number; body?: unknown } | { json: unknown };
+  | { text: string | null; pieces?: string[]; delayMs?: number; eventDelayMs?: number }
+  | { status: number; body?: unknown }
+  | { json: unknown }
+  | { stall: FakeStall };
 
 export type FakeGeminiScript = (req: FakeGeminiRequest) => FakeGeminiReply | Promise<FakeGeminiReply>;
 
 export interface FakeGemini {
   readonly baseUrl: string;
   readonly requests: FakeGeminiRequest[];
+  /** Requests whose connection is still open. */
+  openRequests(): number;
   replyWith(...replies: FakeGeminiReply[]): void;
   script(fn: FakeGeminiScript | null): void;
   failNext(status: number, times?: number): void;
@@ -58,12 +72,13 @@ export async function startFakeGemini(): Promise<FakeGemini> {
     };
     requests.push(recorded);
     const reply = queue.shift() ?? (scriptFn ? await scriptFn(recorded) : { text: DEFAULT_GEMINI_TEXT });
-    answer(recorded, res, reply);
+    await answer(recorded, res, reply);
   });
 
   return {
     baseUrl: server.baseUrl,
     requests,
+    openRequests: () => server.openRequests(),
     replyWith: (...replies) => {
       queue.push(...replies);
     },
@@ -89,7 +104,7 @@ function candidate(text: string | null, finished: boolean) {
   };
 }
 
-function answer(req: FakeGeminiRequest, res: ServerResponse, reply: FakeGeminiReply): void {
+async function answer(req: FakeGeminiRequest, res: ServerResponse, reply: FakeGeminiReply): Promise<void> {
   if ("status" in reply) {
     const body = reply.body ?? {
       error: { code: reply.status, message: `fake failure ${reply.status}`, status: "FAILED" },
@@ -102,13 +117,26 @@ function answer(req: FakeGeminiRequest, res: ServerResponse, reply: FakeGeminiRe
     return;
   }
   const usageMetadata = { promptTokenCount: 5, candidatesTokenCount: 2, totalTokenCount: 7 };
+  if ("stall" in reply) {
+    if (reply.stall === "headers" || req.call === "generateContent") return; // left open
+    res.writeHead(200, { "content-type": "text/event-stream" });
+    res.write(
+      `data: ${JSON.stringify({ candidates: [candidate("…", false)], modelVersion: req.model })}\r\n\r\n`,
+    );
+    if (reply.stall === "keep-alive") keepAliveForever(res, ": keep-alive\r\n\r\n");
+    return;
+  }
+  await pause(reply.delayMs ?? 0, res);
+  if (res.destroyed) return;
   if (req.call === "generateContent") {
     sendJson(res, 200, { candidates: [candidate(reply.text, true)], usageMetadata, modelVersion: req.model });
     return;
   }
   const pieces = reply.text === null ? [null] : (reply.pieces ?? [reply.text]);
   res.writeHead(200, { "content-type": "text/event-stream" });
-  pieces.forEach((piece, i) => {
+  for (const [i, piece] of pieces.entries()) {
+    if (i > 0) await pause(reply.eventDelayMs ?? 0, res);
+    if (res.destroyed) return;
     const last = i === pieces.length - 1;
     const chunk = {
       candidates: [candidate(piece, last)],
@@ -116,6 +144,6 @@ function answer(req: FakeGeminiRequest, res: ServerResponse, reply: FakeGeminiRe
       modelVersion: req.model,
     };
     res.write(`data: ${JSON.stringify(chunk)}\r\n\r\n`);
-  });
+  }
   res.end();
 }

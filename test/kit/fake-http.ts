@@ -18,6 +18,8 @@ export interface FakeHttpServer {
   readonly baseUrl: string;
   readonly port: number;
   readonly requests: RecordedRequest[];
+  /** Requests whose connection is still open: an answer not yet ended, a client that has not gone. */
+  openRequests(): number;
   /** Adds or replaces the handler of `METHOD /path` (exact path, no query). */
   route(method: string, path: string, handler: FakeRoute): void;
   close(): Promise<void>;
@@ -34,7 +36,10 @@ export async function startFakeHttpServer(
 ): Promise<FakeHttpServer> {
   const table = new Map<string, FakeRoute>(Object.entries(routes));
   const requests: RecordedRequest[] = [];
+  const open = new Set<ServerResponse>();
   const server: Server = createServer((req, res) => {
+    open.add(res);
+    res.on("close", () => open.delete(res));
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
@@ -78,6 +83,7 @@ export async function startFakeHttpServer(
     baseUrl: `http://127.0.0.1:${port}`,
     port,
     requests,
+    openRequests: () => open.size,
     route(method, path, handler) {
       table.set(`${method.toUpperCase()} ${path}`, handler);
     },
@@ -94,4 +100,33 @@ export async function startFakeHttpServer(
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.writeHead(status, { "content-type": "application/json" });
   res.end(JSON.stringify(value));
+}
+
+/**
+ * How a fake vendor can leave a request waiting: no headers at all; headers and the first event,
+ * then silence; or headers, the first event and then only keep-alive comments, for ever.
+ */
+export type FakeStall = "headers" | "mid-stream" | "keep-alive";
+
+/** Waits `ms`, or less when the client leaves first. */
+export function pause(ms: number, res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    if (ms <= 0 || res.destroyed) return resolve();
+    const timer = setTimeout(done, ms);
+    res.once("close", done);
+    function done() {
+      clearTimeout(timer);
+      res.off("close", done);
+      resolve();
+    }
+  });
+}
+
+/** Writes `comment` every `everyMs` until the client leaves: a stream that lives but says nothing. */
+export function keepAliveForever(res: ServerResponse, comment: string, everyMs = 25): void {
+  const timer = setInterval(() => {
+    if (res.destroyed) clearInterval(timer);
+    else res.write(comment);
+  }, everyMs);
+  res.once("close", () => clearInterval(timer));
 }

@@ -3,7 +3,15 @@
 import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, beforeEach, vi } from "vitest";
-import { type FakeHttpServer, type RecordedRequest, sendJson, startFakeHttpServer } from "./fake-http.js";
+import {
+  type FakeHttpServer,
+  type FakeStall,
+  keepAliveForever,
+  pause,
+  type RecordedRequest,
+  sendJson,
+  startFakeHttpServer,
+} from "./fake-http.js";
 
 export const CHAT_PATH = "/api/v1/chat/completions";
 export const EMBEDDINGS_PATH = "/api/v1/embeddings";
@@ -24,9 +32,20 @@ export interface FakeOpenRouterUsage {
  * - `sse`: status 200, `text/event-stream`, each element written as its own chunk; for split-line
  *   and split-character cases.
  * - `hangUp`: the connection is destroyed without an answer (a network failure).
+ * - `stall`: see `FakeStall`; a request that does not stream gets no answer at all whichever way is
+ *   named, a streamed one's keep-alives are the service's ": OPENROUTER PROCESSING" comments.
+ * `delayMs` waits before the headers, `eventDelayMs` between streamed pieces: a slow vendor.
  */
 export type FakeChatReply =
-  | { text: string; pieces?: string[]; usage?: FakeOpenRouterUsage | null; model?: string }
+  | {
+      text: string;
+      pieces?: string[];
+      usage?: FakeOpenRouterUsage | null;
+      model?: string;
+      delayMs?: number;
+      eventDelayMs?: number;
+    }
+  | { stall: FakeStall }
   | { status: number; body?: unknown }
   | { json: unknown }
   | { raw: string; contentType?: string }
@@ -47,6 +66,8 @@ export interface FakeOpenRouter {
   readonly baseUrl: string;
   /** Every request, chat and embeddings, in arrival order. */
   readonly requests: RecordedRequest[];
+  /** Requests whose connection is still open. */
+  openRequests(): number;
   chatRequests(): RecordedRequest[];
   embeddingRequests(): RecordedRequest[];
   /** Queues replies for the next chat requests, first in first out; they win over the script. */
@@ -100,6 +121,7 @@ export async function startFakeOpenRouter(): Promise<FakeOpenRouter> {
   return {
     baseUrl: server.baseUrl,
     requests: server.requests,
+    openRequests: () => server.openRequests(),
     chatRequests: () => server.requests.filter((r) => r.path === CHAT_PATH),
     embeddingRequests: () => server.requests.filter((r) => r.path === EMBEDDINGS_PATH),
     replyWith: (...replies) => {
@@ -161,6 +183,7 @@ export function useFakeOpenRouter(): FakeOpenRouter {
     get requests() {
       return running().requests;
     },
+    openRequests: () => running().openRequests(),
     chatRequests: () => running().chatRequests(),
     embeddingRequests: () => running().embeddingRequests(),
     replyWith: (...replies) => running().replyWith(...replies),
@@ -198,6 +221,19 @@ async function answerChat(req: RecordedRequest, res: ServerResponse, reply: Fake
     res.socket?.destroy();
     return;
   }
+  const streamed = (req.json as { stream?: unknown } | undefined)?.stream === true;
+  if ("stall" in reply) {
+    if (reply.stall === "headers" || !streamed) return; // left open
+    res.writeHead(200, { "content-type": "text/event-stream" });
+    const first = {
+      id: "gen-fake",
+      model: requestModel(req),
+      choices: [{ index: 0, delta: { content: "…" } }],
+    };
+    await write(res, `data: ${JSON.stringify(first)}\n\n`);
+    if (reply.stall === "keep-alive") keepAliveForever(res, ": OPENROUTER PROCESSING\n\n");
+    return;
+  }
   if ("status" in reply) return sendBody(res, reply.status, reply.body);
   if ("json" in reply) return sendJson(res, 200, reply.json);
   if ("raw" in reply) {
@@ -213,8 +249,9 @@ async function answerChat(req: RecordedRequest, res: ServerResponse, reply: Fake
   }
   const model = reply.model ?? requestModel(req);
   const usage = reply.usage === undefined ? DEFAULT_USAGE : reply.usage;
-  const streaming = (req.json as { stream?: unknown } | undefined)?.stream === true;
-  if (!streaming) {
+  await pause(reply.delayMs ?? 0, res);
+  if (res.destroyed) return;
+  if (!streamed) {
     sendJson(res, 200, {
       id: "gen-fake",
       object: "chat.completion",
@@ -228,7 +265,9 @@ async function answerChat(req: RecordedRequest, res: ServerResponse, reply: Fake
   res.writeHead(200, { "content-type": "text/event-stream" });
   // The real service interleaves comment lines while it works.
   await write(res, ": OPENROUTER PROCESSING\n\n");
-  for (const piece of pieces) {
+  for (const [i, piece] of pieces.entries()) {
+    if (i > 0) await pause(reply.eventDelayMs ?? 0, res);
+    if (res.destroyed) return;
     const chunk = { id: "gen-fake", model, choices: [{ index: 0, delta: { content: piece } }] };
     await write(res, `data: ${JSON.stringify(chunk)}\n\n`);
   }

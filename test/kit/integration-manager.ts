@@ -1,9 +1,9 @@
 // The integration manager on real files in a temporary home, talking to the fake integration service,
 // with its waits on a manual clock and sockets that record what they are sent.
 import { existsSync, readFileSync } from "node:fs";
-import { writeFileAtomicSync } from "../../cli/agents/fs-atomic.js";
 import { type McpServerMap, ProfileManager } from "../../cli/agents/profile-manager.js";
 import { errorMessageOf } from "../../cli/base/errors.js";
+import { writeFileAtomicSync } from "../../cli/base/state-file.js";
 import type { OutboundMessage } from "../../cli/integrations/integration-context.js";
 import {
   BridgeComposioManager,

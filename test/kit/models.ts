@@ -23,7 +23,7 @@ export interface TestModels extends ModelCalls {
 export function testModels(configPath: () => string = defaultConfigPath()): TestModels {
   const credentials = new AnthropicCredentials();
   const providers = createProviderSet({ credentials, configPath });
-  const router = new TaskRouter({ credentials });
+  const router = new TaskRouter({ providers });
   return {
     credentials,
     providers,

@@ -6,9 +6,9 @@ import type { BridgeMessage } from "../inbound.js";
 import {
   checkMcpServerEntry,
   isServerName,
-  loadMcpConfigFile,
   loadMcpConfigForUpdate,
   mcpServersMessage,
+  readMcpConfigFile,
   saveMcpConfigFile,
   setOwn,
 } from "../mcp-config.js";
@@ -18,7 +18,8 @@ function configPath(ctx: HandlerContext): string {
 }
 
 export function handleMcpListServers(ctx: HandlerContext): void {
-  ctx.send(mcpServersMessage(loadMcpConfigFile(configPath(ctx))));
+  const { map, problem } = readMcpConfigFile(configPath(ctx));
+  ctx.send(mcpServersMessage(map, problem));
 }
 
 export function handleMcpAddServer(ctx: HandlerContext, message: BridgeMessage): void {

@@ -5,9 +5,9 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { loadExistingAgent } from "../../agents/agent-loader.js";
-import { writeFileAtomicSync } from "../../agents/fs-atomic.js";
 import { searchMemories } from "../../agents/memory-search.js";
 import { DETECTED_PREFERENCES_HEADING } from "../../agents/state-paths.js";
+import { writeFileAtomicSync } from "../../base/state-file.js";
 import type { KnowledgeService } from "../../memory/knowledge-service.js";
 import {
   DEFAULT_MODEL,

@@ -4,6 +4,7 @@
 
 import { toDisposable } from "../../base/disposable.js";
 import { StudioHandler } from "../../design/studio-handler.js";
+import { studioWorkFolder } from "../../design/studio-run.js";
 import { modelCallsOf } from "../../llm/providers/index.js";
 import { atOnce, later, type MessageFamily } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
@@ -32,7 +33,7 @@ export function studioSessionOf(ctx: HandlerContext): StudioHandler {
         complete: modelCallsOf(ctx.bridge.providers).complete,
         ...ctx.bridge.studioDeps,
         agentsDir: ctx.bridge.profiles.getAgentsDir(),
-        cwd: ctx.bridge.config.cwd,
+        cwd: studioWorkFolder(ctx.bridge.profiles.getStateDir()),
         allMcpServers: ctx.bridge.loadMcpServersForSDK(),
         resolveClaudeCliPath: () => ctx.bridge.auth.getClaudeCliExecutablePath(),
         profiles: ctx.bridge.profiles,

@@ -256,9 +256,9 @@ export class BridgeServer {
 
     // This bridge's own model calls: its credentials, the clients that follow them and the task router.
     const credentials = new AnthropicCredentials({ env });
-    const taskRouter = new TaskRouter({ credentials, env });
-    scopes.process.disposables.add(taskRouter);
     const providers = createProviderSet({ credentials, configPath: () => profiles.getConfigJsonPath(), env });
+    const taskRouter = new TaskRouter({ providers, env });
+    scopes.process.disposables.add(taskRouter);
 
     const auth = new BridgeAuthCoordinator(profiles, { env, credentials, taskRouter, ...deps.authDeps });
     this.loops.add(toDisposable(() => auth.clearAuthRefreshLoop()));

@@ -4,8 +4,8 @@
 import { readFileSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { writeFileAtomicSync } from "../../agents/fs-atomic.js";
 import { isRecord } from "../../base/guards.js";
+import { writeFileAtomicSync } from "../../base/state-file.js";
 import { defaultStateRoot } from "../../base/state-root.js";
 import { errorMessageOf } from "../error-classification.js";
 import type { BridgeServerConfig } from "../handler-context.js";

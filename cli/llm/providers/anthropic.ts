@@ -9,6 +9,7 @@ import {
   type PathBAuthResult,
 } from "../credentials.js";
 import { anthropicBaseUrl } from "../service-urls.js";
+import { CallWatch, watchedEvents } from "./deadline.js";
 import {
   type CompletionOptions,
   type CompletionResult,
@@ -204,31 +205,57 @@ export function createAnthropicProvider(deps: AnthropicProviderDeps = {}): Model
     listModels: () => [...ANTHROPIC_MODELS],
 
     async complete(options): Promise<CompletionResult> {
-      const client = await clientOf();
-      const started = now();
-      const reply = await client.messages.create(buildParams(options, true));
-      const { text, blocks } = toResultBlocks(reply.content as unknown as Array<{ type: string }>);
-      return {
-        text,
-        model: options.model,
-        provider: "anthropic",
-        usage: usageOf(options.model, reply.usage),
-        latencyMs: now() - started,
-        stopReason: reply.stop_reason,
-        contentBlocks: blocks,
-      };
+      const watch = new CallWatch({
+        vendor: "Anthropic",
+        streaming: false,
+        signal: options.signal,
+        env: deps.env,
+      });
+      try {
+        const client = await watch.race(clientOf());
+        const started = now();
+        const reply = await watch.race(
+          client.messages.create(buildParams(options, true), { signal: watch.signal }),
+        );
+        const { text, blocks } = toResultBlocks(reply.content as unknown as Array<{ type: string }>);
+        return {
+          text,
+          model: options.model,
+          provider: "anthropic",
+          usage: usageOf(options.model, reply.usage),
+          latencyMs: now() - started,
+          stopReason: reply.stop_reason,
+          contentBlocks: blocks,
+        };
+      } finally {
+        watch.end();
+      }
     },
 
     async stream(options): Promise<CompletionStream> {
-      const client = await clientOf();
+      const watch = new CallWatch({
+        vendor: "Anthropic",
+        streaming: true,
+        signal: options.signal,
+        env: deps.env,
+      });
+      let client: Anthropic;
+      try {
+        client = await watch.race(clientOf());
+      } catch (err) {
+        watch.end();
+        throw err;
+      }
       const started = now();
-      const vendor = client.messages.stream(buildParams(options, false));
+      const vendor = client.messages.stream(buildParams(options, false), { signal: watch.signal });
+      vendor.on("connect", () => watch.headers());
       // Take the iterator at once: it is what holds an early failure until the caller reads,
       // instead of the SDK raising it as an unhandled rejection.
       const iterator = vendor[Symbol.asyncIterator]();
       let text = "";
       async function* events(): AsyncGenerator<ProviderStreamEvent> {
-        for await (const event of { [Symbol.asyncIterator]: () => iterator }) {
+        // The SDK drops the vendor's pings before they get here: every event is progress.
+        for await (const event of watchedEvents(watch, iterator)) {
           if (event.type === "content_block_delta" && event.delta.type === "text_delta") {
             text += event.delta.text;
             yield { type: "token", text: event.delta.text };

@@ -1,6 +1,7 @@
 // Gemini through @google/genai. The API reports no token counts we rely on, so usage is estimated.
 import type { Content, GoogleGenAI } from "@google/genai";
 import { geminiBaseUrl } from "../service-urls.js";
+import { CallWatch, watchedEvents } from "./deadline.js";
 import {
   type CompletionOptions,
   type CompletionResult,
@@ -82,10 +83,12 @@ export function createGeminiProvider(deps: GeminiDeps = {}): ModelProvider {
     return made;
   };
 
-  const request = (options: CompletionOptions) => ({
+  // The abort signal is the only end a Gemini request has: the library sets no time-out of its own.
+  const request = (options: CompletionOptions, signal: AbortSignal) => ({
     model: options.model,
     contents: toGeminiContents(options.messages),
     config: {
+      abortSignal: signal,
       systemInstruction: options.systemPrompt,
       maxOutputTokens: replyLimit(options.maxTokens),
       ...(options.temperature !== undefined ? { temperature: options.temperature } : {}),
@@ -110,19 +113,44 @@ export function createGeminiProvider(deps: GeminiDeps = {}): ModelProvider {
     isAvailable: () => Boolean(env().GEMINI_API_KEY),
     listModels: () => [...GEMINI_MODELS],
     async complete(options) {
-      const ai = await getAI();
-      const started = now();
-      const reply = await ai.models.generateContent(request(options));
-      return result(options, reply.text ?? "", now() - started);
+      const watch = new CallWatch({
+        vendor: "Gemini",
+        streaming: false,
+        signal: options.signal,
+        env: deps.env,
+      });
+      try {
+        const ai = await watch.race(getAI());
+        const started = now();
+        const reply = await watch.race(ai.models.generateContent(request(options, watch.signal)));
+        return result(options, reply.text ?? "", now() - started);
+      } finally {
+        watch.end();
+      }
     },
     async stream(options): Promise<CompletionStream> {
-      const ai = await getAI();
+      const watch = new CallWatch({
+        vendor: "Gemini",
+        streaming: true,
+        signal: options.signal,
+        env: deps.env,
+      });
       const started = now();
-      // Awaited here so that a refused request fails `stream` itself rather than the first read.
-      const chunks = await ai.models.generateContentStream(request(options));
+      let chunks: AsyncGenerator<{ text?: string }>;
+      try {
+        const ai = await watch.race(getAI());
+        // Awaited here so that a refused request fails `stream` itself rather than the first read;
+        // it resolves once the response's headers are in.
+        chunks = await watch.race(ai.models.generateContentStream(request(options, watch.signal)));
+        watch.headers();
+      } catch (err) {
+        watch.abandon();
+        throw err;
+      }
       let text = "";
       async function* events(): AsyncGenerator<ProviderStreamEvent> {
-        for await (const chunk of chunks) {
+        // The library parses only data lines: a comment or keep-alive never arrives here.
+        for await (const chunk of watchedEvents(watch, chunks)) {
           const piece = chunk.text;
           if (piece) {
             text += piece;

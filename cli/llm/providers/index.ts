@@ -54,10 +54,10 @@ export interface ProviderSet {
 }
 
 export interface ProviderSetDeps {
-  /** The Anthropic credentials the Anthropic provider follows. */
-  credentials: AnthropicCredentials;
+  /** The Anthropic credentials the Anthropic provider follows; a set of its own when not given. */
+  credentials?: AnthropicCredentials;
   /** The active profile's `config.json`, where a stored OpenRouter key may be; resolved at each call. */
-  configPath: () => string;
+  configPath?: () => string;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -115,6 +115,7 @@ function prepare(
       temperature: options.temperature,
       cacheControl: options.cacheControl,
       tools: options.tools,
+      signal: options.signal,
     },
   };
 }

@@ -35,6 +35,8 @@ export interface CompletionOptions {
   tools?: ToolDefinition[];
   /** Anthropic only: handed to the API as `system` unchanged, ahead of `systemPrompt`/`cacheControl`. */
   zonedSystemPrompt?: unknown;
+  /** Ends the call early; the vendor request is aborted with it. */
+  signal?: AbortSignal;
 }
 
 /** The options `complete` and `stream` accept next to model, system prompt and messages. */
@@ -43,6 +45,8 @@ export interface CallOptions {
   temperature?: number;
   cacheControl?: boolean;
   tools?: ToolDefinition[];
+  /** Ends the call early; the vendor request is aborted with it. */
+  signal?: AbortSignal;
 }
 
 export interface CompletionUsage {

@@ -5,6 +5,7 @@ import { errorMessageOf } from "../../base/errors.js";
 import { isRecord } from "../../base/guards.js";
 import { sanitizeProviderErrorBody } from "../credentials.js";
 import { openRouterBaseUrl } from "../service-urls.js";
+import { CallWatch, ModelCallCancelled, ModelTimeoutError } from "./deadline.js";
 import {
   type CompletionOptions,
   type CompletionResult,
@@ -49,6 +50,19 @@ export interface OpenRouterDeps {
   now?: () => number;
   /** The active profile's `config.json`, resolved at each call; without it only the environment's key counts. */
   configPath?: () => string;
+  /** The `X-Title` the service shows the calls under. */
+  title?: string;
+}
+
+/** A failed call; `status` is the HTTP status when the service answered with a failure. */
+export class OpenRouterError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = "OpenRouterError";
+  }
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -85,17 +99,37 @@ export function buildOpenRouterBody(options: CompletionOptions, streaming: boole
   };
 }
 
-async function post(options: CompletionOptions, key: string, streaming: boolean, deps: OpenRouterDeps) {
+async function post(
+  body: Record<string, unknown>,
+  key: string,
+  deps: OpenRouterDeps,
+  watch: CallWatch,
+): Promise<Response> {
   const doFetch = deps.fetch ?? globalThis.fetch;
-  return doFetch(`${openRouterBaseUrl(deps.env)}${OPENROUTER_CHAT_PATH}`, {
-    method: "POST",
-    headers: {
-      Authorization: `Bearer ${key}`,
-      "Content-Type": "application/json",
-      "X-Title": OPENROUTER_TITLE,
-    },
-    body: JSON.stringify(buildOpenRouterBody(options, streaming)),
-  });
+  try {
+    return await watch.race(
+      doFetch(`${openRouterBaseUrl(deps.env)}${OPENROUTER_CHAT_PATH}`, {
+        method: "POST",
+        headers: {
+          Authorization: `Bearer ${key}`,
+          "Content-Type": "application/json",
+          "X-Title": deps.title ?? OPENROUTER_TITLE,
+        },
+        body: JSON.stringify(body),
+        signal: watch.signal,
+      }),
+    );
+  } catch (err) {
+    if (isDeadlineOrCancel(err)) throw err;
+    throw new OpenRouterError(
+      `OpenRouter request failed: ${sanitizeOpenRouterText(errorMessageOf(err), key)}`,
+    );
+  }
+}
+
+/** Whether a failure is the call's end (its deadline passed, or its caller gave up) rather than an attempt's. */
+export function isDeadlineOrCancel(err: unknown): boolean {
+  return err instanceof ModelTimeoutError || err instanceof ModelCallCancelled;
 }
 
 /**
@@ -109,14 +143,18 @@ export function sanitizeOpenRouterText(text: string, key: string | null): string
   return sanitizeProviderErrorBody(withoutKey.replace(/sk-or-[A-Za-z0-9._-]+/g, "[redacted-key]"));
 }
 
-async function failForStatus(response: Response, key: string): Promise<never> {
+async function failForStatus(response: Response, key: string, watch: CallWatch): Promise<never> {
   let body: string;
   try {
-    body = await response.text();
-  } catch {
+    body = await watch.race(response.text());
+  } catch (err) {
+    if (isDeadlineOrCancel(err)) throw err;
     body = "<unreadable>";
   }
-  throw new Error(`OpenRouter ${response.status}: ${sanitizeOpenRouterText(body, key)}`);
+  throw new OpenRouterError(
+    `OpenRouter ${response.status}: ${sanitizeOpenRouterText(body, key)}`,
+    response.status,
+  );
 }
 
 function parseJson(text: string, key: string): unknown {
@@ -124,11 +162,11 @@ function parseJson(text: string, key: string): unknown {
     return JSON.parse(text);
   } catch (err) {
     // V8 quotes the start of the unparsable text in its message.
-    throw new Error(sanitizeOpenRouterText(errorMessageOf(err), key));
+    throw new OpenRouterError(sanitizeOpenRouterText(errorMessageOf(err), key));
   }
 }
 
-interface AttemptResult {
+export interface ChatAttempt {
   text: string;
   inputTokens: number;
   outputTokens: number;
@@ -138,14 +176,19 @@ function tokenCount(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-async function attemptOnce(
-  options: CompletionOptions,
+/**
+ * One chat-completions request, not streamed, under `watch`: the reply's text and token counts, or
+ * an `OpenRouterError` (with the status when the service answered with a failure).
+ */
+export async function postOpenRouterChat(
+  body: Record<string, unknown>,
   key: string,
   deps: OpenRouterDeps,
-): Promise<AttemptResult> {
-  const response = await post(options, key, false, deps);
-  if (!response.ok) await failForStatus(response, key);
-  const reply = parseJson(await response.text(), key) as {
+  watch: CallWatch,
+): Promise<ChatAttempt> {
+  const response = await post(body, key, deps, watch);
+  if (!response.ok) await failForStatus(response, key, watch);
+  const reply = parseJson(await watch.race(response.text()), key) as {
     error?: { message?: unknown };
     choices?: Array<{ message?: { content?: unknown } }>;
     usage?: { prompt_tokens?: unknown; completion_tokens?: unknown };
@@ -153,10 +196,10 @@ async function attemptOnce(
   if (isRecord(reply) && reply.error != null) {
     const message = isRecord(reply.error) ? reply.error.message : undefined;
     const said = typeof message === "string" ? message : JSON.stringify(reply.error);
-    throw new Error(`OpenRouter error: ${sanitizeOpenRouterText(said, key)}`);
+    throw new OpenRouterError(`OpenRouter error: ${sanitizeOpenRouterText(said, key)}`);
   }
   const text = reply?.choices?.[0]?.message?.content;
-  if (typeof text !== "string" || text === "") throw new Error("Empty response from OpenRouter");
+  if (typeof text !== "string" || text === "") throw new OpenRouterError("Empty response from OpenRouter");
   return {
     text,
     inputTokens: tokenCount(reply?.usage?.prompt_tokens),
@@ -164,7 +207,11 @@ async function attemptOnce(
   };
 }
 
-/** Up to three attempts, waiting 1000 ms then 2000 ms; a refused key (401/403) ends at once. */
+/**
+ * Up to three attempts, waiting 1000 ms then 2000 ms; a refused key (401/403) ends at once. The
+ * whole-call limit covers every attempt and pause together, and a call past it is not tried again:
+ * retries never stretch a call beyond its deadline.
+ */
 export async function callOpenRouterWithRetry(
   options: CompletionOptions,
   key: string,
@@ -173,26 +220,37 @@ export async function callOpenRouterWithRetry(
   const now = deps.now ?? Date.now;
   const sleep = deps.sleep ?? realSleep;
   const started = now();
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const result = await attemptOnce(options, key, deps);
-      return {
-        text: result.text,
-        model: options.model,
-        provider: "openrouter",
-        usage: {
-          inputTokens: result.inputTokens,
-          outputTokens: result.outputTokens,
-          cost: estimateCost(options.model, result.inputTokens, result.outputTokens),
-        },
-        latencyMs: now() - started,
-      };
-    } catch (err) {
-      const message = errorMessageOf(err);
-      if (message.includes("401") || message.includes("403")) throw err;
-      if (attempt >= OPENROUTER_MAX_ATTEMPTS - 1) throw err;
-      await sleep(OPENROUTER_BASE_DELAY_MS * 2 ** attempt);
+  const watch = new CallWatch({
+    vendor: "OpenRouter",
+    streaming: false,
+    signal: options.signal,
+    env: deps.env,
+  });
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const result = await postOpenRouterChat(buildOpenRouterBody(options, false), key, deps, watch);
+        return {
+          text: result.text,
+          model: options.model,
+          provider: "openrouter",
+          usage: {
+            inputTokens: result.inputTokens,
+            outputTokens: result.outputTokens,
+            cost: estimateCost(options.model, result.inputTokens, result.outputTokens),
+          },
+          latencyMs: now() - started,
+        };
+      } catch (err) {
+        if (isDeadlineOrCancel(err)) throw err;
+        const message = errorMessageOf(err);
+        if (message.includes("401") || message.includes("403")) throw err;
+        if (attempt >= OPENROUTER_MAX_ATTEMPTS - 1) throw err;
+        await watch.race(sleep(OPENROUTER_BASE_DELAY_MS * 2 ** attempt));
+      }
     }
+  } finally {
+    watch.end();
   }
 }
 
@@ -263,17 +321,30 @@ export async function streamOpenRouter(
 ): Promise<CompletionStream> {
   const now = deps.now ?? Date.now;
   const started = now();
-  const response = await post(options, key, true, deps);
-  if (!response.ok) await failForStatus(response, key);
-  const body = response.body;
-  if (!body) throw new Error("No response body for streaming");
+  const watch = new CallWatch({
+    vendor: "OpenRouter",
+    streaming: true,
+    signal: options.signal,
+    env: deps.env,
+  });
+  let body: ReadableStream<Uint8Array>;
+  try {
+    const response = await post(buildOpenRouterBody(options, true), key, deps, watch);
+    watch.headers();
+    if (!response.ok) await failForStatus(response, key, watch);
+    if (!response.body) throw new OpenRouterError("No response body for streaming");
+    body = response.body;
+  } catch (err) {
+    watch.abandon();
+    throw err;
+  }
 
   let text = "";
   let inputTokens = 0;
   let outputTokens = 0;
 
   async function* events(): AsyncGenerator<ProviderStreamEvent> {
-    const reader = body!.getReader();
+    const reader = body.getReader();
     const sse = new SseDataReader();
     let finished = false;
     const handle = function* (payloads: string[]): Generator<ProviderStreamEvent> {
@@ -289,16 +360,23 @@ export async function streamOpenRouter(
     };
     try {
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await watch.race(reader.read());
         if (done) break;
-        yield* handle(sse.push(value));
+        const payloads = sse.push(value);
+        // The service's ": OPENROUTER PROCESSING" comments carry no data: they do not count.
+        if (payloads.length > 0) watch.progress();
+        yield* handle(payloads);
       }
       finished = true;
+      watch.end();
       yield* handle(sse.end());
       yield { type: "done", text: "" };
     } finally {
-      // A reader that stops early must not leave the connection streaming.
-      if (!finished) await reader.cancel().catch(() => {});
+      // A reader that stops early, or a stream past its deadline, must not leave the connection open.
+      if (!finished) {
+        watch.abandon();
+        void reader.cancel().catch(() => {});
+      }
     }
   }
 
