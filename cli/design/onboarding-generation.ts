@@ -9,7 +9,6 @@ import { join } from "node:path";
 import { validateAgentConfigJson } from "../agents/agent-config.js";
 import { AgentClaims, AgentStore } from "../agents/agent-store.js";
 import { errorMessageOf } from "../base/errors.js";
-import { writeFileAtomicSync } from "../base/state-file.js";
 import type { DiscoveredTool } from "../integrations/tool-catalog.js";
 import {
   agentMadeFrom,

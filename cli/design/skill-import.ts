@@ -11,7 +11,6 @@ import type { ProfileManager } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { assertMintedId, assertPathSegment, isPathSegment } from "../base/slug-rules.js";
-import { writeFileAtomicSync } from "../base/state-file.js";
 import type { N8nDependencyMap } from "./n8n-workflow.js";
 import {
   listAgentSkillFolders,

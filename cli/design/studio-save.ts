@@ -10,7 +10,6 @@ import { type AgentClaims, AgentStore, agentTakenMessage, holdsAgent } from "../
 import type { BridgeSocket } from "../agents/session/sink.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isMintedId, isPathSegment } from "../base/slug-rules.js";
-import { writeFileAtomicSync } from "../base/state-file.js";
 import type { ModelCalls } from "../llm/providers/index.js";
 import { generateIdentity } from "./agent-identity.js";
 import { mayTakeSkillFolder, profileAgentSlugs, skillFolderName } from "./skill-folders.js";
