@@ -62,7 +62,10 @@ describe("the page bridge", () => {
     const { api } = loadPageBridge(running);
     expect(await api.isDesktop()).toBe(true);
     expect(await api.getBridgeConfig()).toEqual(running.shell?.bridgeClientConfig());
-    expect(await api.setProviderKey("gemini", "AIza-from-the-page")).toEqual({ success: true });
+    expect(await api.setProviderKey("gemini", "AIza-from-the-page")).toEqual({
+      success: true,
+      persisted: true,
+    });
     expect(running.env.GEMINI_API_KEY).toBe("AIza-from-the-page");
     expect(await api.setPreference("theme", ["a", 1])).toEqual({ success: true });
     expect(await api.getPreferences()).toEqual({ theme: ["a", 1] });

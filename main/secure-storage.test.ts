@@ -90,7 +90,7 @@ describe("reading an entry", () => {
       mode: "encrypted" as const,
       entry: createAesGcmEncryption().encryptString("sk-or-v1-elsewhere").toString("base64"),
       key: null,
-      after: "deleted",
+      after: "unchanged",
     },
     {
       name: "a legacy plain key, OS encryption",
@@ -117,7 +117,14 @@ describe("reading an entry", () => {
       name: "ciphertext, the built-in-password backend",
       mode: "basic_text" as const,
       entry: ciphertext,
-      key: null,
+      key: "sk-or-v1-sealed",
+      after: "unchanged",
+    },
+    {
+      name: "a legacy plain key, the built-in-password backend",
+      mode: "basic_text" as const,
+      entry: legacyPlain,
+      key: "sk-ant-legacy-plain-key",
       after: "unchanged",
     },
   ])("$name", ({ mode, entry, key, after }) => {
@@ -127,12 +134,6 @@ describe("reading an entry", () => {
     expect(storage.getKey("openrouter")).toBe(key);
     const stored: string | undefined = readFile().keys.openrouter;
     if (after === "unchanged") expect(stored).toBe(entry);
-    if (after === "deleted") {
-      expect(stored).toBeUndefined();
-      expect(
-        lines.some((l) => l.startsWith("Failed to decrypt openrouter key — clearing stale ciphertext:")),
-      ).toBe(true);
-    }
     if (after === "sealed") {
       expect(stored).not.toBe(entry);
       expect(encryption.decryptString(Buffer.from(stored!, "base64"))).toBe(key);
@@ -141,12 +142,16 @@ describe("reading an entry", () => {
     expect(lines.join("\n")).not.toContain("sk-");
   });
 
-  it("a stale entry that cannot be cleared is reported absent and the failure logged", () => {
-    writeEntry("openai", createAesGcmEncryption().encryptString("sk-other").toString("base64"));
-    // The atomic write goes through this sibling; a folder in its place makes the write fail.
-    mkdirSync(atomicTempPath(storePath()));
-    expect(open(createAesGcmEncryption()).getKey("openai")).toBeNull();
-    expect(lines.some((l) => l.startsWith("Could not clear stale openai key:"))).toBe(true);
+  it("an entry this session cannot open is warned about once and never written over by a read", () => {
+    const elsewhere = createAesGcmEncryption().encryptString("sk-other").toString("base64");
+    writeEntry("openai", elsewhere);
+    const storage = open(createAesGcmEncryption());
+    expect(storage.getKey("openai")).toBeNull();
+    expect(storage.getKey("openai")).toBeNull();
+    expect(
+      lines.filter((l) => l.startsWith("The stored openai key cannot be read in this session")),
+    ).toHaveLength(1);
+    expect(readFile().keys.openai).toBe(elsewhere);
   });
 });
 

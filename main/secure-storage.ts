@@ -1,13 +1,16 @@
 // The provider-key store, `keystore.json` in the state folder. Each entry is the base64 of the
-// key's bytes as the operating system's secret protection encrypted them. Without that protection
-// nothing is written: a key the user enters then lives in the environment for this run only.
+// key's bytes as the operating system's secret protection encrypted them. Without protection that
+// deserves the name (none at all, or Linux's store under a password built into the framework),
+// nothing is written: a key the user enters then lives in the environment for this run only, and
+// the page is told so.
 //
 // Entries carry no mark of their form, and two forms exist on disk: ciphertext, and the base64 of a
 // plain key that earlier versions wrote on machines without OS encryption. A plain key is printable
-// text; ciphertext practically never is. So, with OS encryption, an entry that fails to decrypt but
-// reads as a printable key is such a plain key: it is returned and stored again, encrypted. Without
-// OS encryption, an entry that does not read as a printable key is ciphertext this run cannot open:
-// it is reported absent and kept for a run that can.
+// text; ciphertext practically never is. So an entry that fails to decrypt but reads as a printable
+// key is such a plain key: it is returned, and stored again encrypted where that protects it.
+// Ciphertext that this run cannot open (no OS encryption now, another keyring, a locked one) is
+// reported absent and kept for a run that can: the store never deletes a key it holds. Ciphertext
+// an earlier version wrote under the built-in password is still read, since the OS still opens it.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { errorMessageOf } from "../cli/base/errors.js";
@@ -28,10 +31,14 @@ export interface ConfigMigration {
   config: GlobalConfig;
 }
 
+export type KeyProtection = "os" | "built-in-password" | "none";
+
 export interface SecureStorage {
   readonly storePath: string;
   /** OS encryption that really protects the key; Linux's built-in-password store does not count. */
   isEncryptionAvailable(): boolean;
+  /** What the OS offers here; keys are written only under "os". */
+  protection(): KeyProtection;
   readStore(): KeyStore;
   writeStore(store: KeyStore): void;
   /** True when the key was written to the store. */
@@ -99,6 +106,8 @@ export function initSecureStorage(
     });
   };
   const isEncryptionAvailable = () => osEncryptionProtects(encryption);
+  const protection = (): KeyProtection =>
+    isEncryptionAvailable() ? "os" : encryption.isEncryptionAvailable() ? "built-in-password" : "none";
 
   const setKey = (name: ProviderKeyName, plaintext: string): boolean => {
     if (!isEncryptionAvailable()) {
@@ -112,35 +121,38 @@ export function initSecureStorage(
     return true;
   };
 
-  const dropStale = (name: ProviderKeyName, store: KeyStore, err: unknown): null => {
-    log.warn(`Failed to decrypt ${name} key — clearing stale ciphertext:`, errorMessageOf(err));
-    delete store.keys[name];
-    try {
-      writeStore(store);
-    } catch (writeErr) {
-      log.warn(`Could not clear stale ${name} key:`, errorMessageOf(writeErr));
-    }
-    return null;
-  };
-
+  const unreadableWarned = new Set<ProviderKeyName>();
   const getKey = (name: ProviderKeyName): string | null => {
-    const store = readStore();
-    const entry = store.keys[name];
+    const entry = readStore().keys[name];
     if (typeof entry !== "string" || entry === "") return null;
     const bytes = Buffer.from(entry, "base64");
-    if (!isEncryptionAvailable()) return asPlainKey(bytes);
-    try {
-      return encryption.decryptString(bytes);
-    } catch (err) {
-      const plain = asPlainKey(bytes);
-      if (plain === null) return dropStale(name, store, err);
+    let decryptError: unknown = null;
+    if (encryption.isEncryptionAvailable()) {
+      try {
+        return encryption.decryptString(bytes);
+      } catch (err) {
+        decryptError = err;
+      }
+    }
+    const plain = asPlainKey(bytes);
+    if (plain === null) {
+      const why = decryptError === null ? "OS encryption is not available" : errorMessageOf(decryptError);
+      if (!unreadableWarned.has(name)) {
+        unreadableWarned.add(name);
+        log.warn(
+          `The stored ${name} key cannot be read in this session (${why}); it is kept for one that can`,
+        );
+      }
+      return null;
+    }
+    if (isEncryptionAvailable()) {
       try {
         setKey(name, plain);
       } catch (writeErr) {
         log.warn(`Could not store the ${name} key encrypted:`, errorMessageOf(writeErr));
       }
-      return plain;
     }
+    return plain;
   };
 
   const migrateFromConfig = (config: GlobalConfig): ConfigMigration => {
@@ -157,5 +169,14 @@ export function initSecureStorage(
     return { migrated, config: copy };
   };
 
-  return { storePath, isEncryptionAvailable, readStore, writeStore, setKey, getKey, migrateFromConfig };
+  return {
+    storePath,
+    isEncryptionAvailable,
+    protection,
+    readStore,
+    writeStore,
+    setKey,
+    getKey,
+    migrateFromConfig,
+  };
 }

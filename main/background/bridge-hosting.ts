@@ -45,6 +45,7 @@ export async function startDesktopBridge({
   await fixPath();
   return startBridge({
     ...bridge,
+    stateRoot: paths.bridgeStateDir,
     env,
     cwd: paths.home,
     appVersion,

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestShell, type TestShell, type TestShellOptions } from "../../test/kit/desktop-shell.js";
@@ -6,6 +6,7 @@ import type { FakeWindow } from "../../test/kit/fake-desktop-host.js";
 import { type FakeHttpServer, sendJson, startFakeHttpServer } from "../../test/kit/fake-http.js";
 import { createManualClock } from "../../test/kit/manual-clock.js";
 import { portHolder } from "../../test/kit/ports.js";
+import { readZipArchive } from "../../test/kit/zip-archive.js";
 import { REFUSED_SENDER_ERROR } from "./ipc.js";
 import { NOT_CHOSEN_ERROR } from "./knowledge-upload.js";
 import { PAGE_REQUESTS } from "./page-api.js";
@@ -28,6 +29,7 @@ async function start(options: TestShellOptions = {}): Promise<TestShell> {
   return t;
 }
 const main = (t: TestShell) => t.host.mainWindow as FakeWindow;
+const treeOf = (dir: string) => (readdirSync(dir, { recursive: true }) as string[]).sort();
 const configOf = (t: TestShell) => JSON.parse(readFileSync(join(t.stateDir, "config.json"), "utf8"));
 
 describe("the page requests", () => {
@@ -110,7 +112,10 @@ describe("provider keys", () => {
       JSON.stringify({ ...configOf(t), authType: "api-key", anthropicApiKey: "sk-ant-old" }),
     );
 
-    expect(await t.host.invoke("set-api-key", ["  sk-ant-new  "])).toEqual({ success: true });
+    expect(await t.host.invoke("set-api-key", ["  sk-ant-new  "])).toEqual({
+      success: true,
+      persisted: true,
+    });
     expect(t.env.ANTHROPIC_API_KEY).toBe("sk-ant-new");
     expect(t.shell?.storage.getKey("anthropic")).toBe("sk-ant-new");
     expect(configOf(t)).toEqual({ installer_launch_event_sent: true, authType: "api-key" });
@@ -143,6 +148,7 @@ describe("provider keys", () => {
     const t = await start();
     expect(await t.host.invoke("set-provider-key", ["openrouter", "sk-or-v1-abc"])).toEqual({
       success: true,
+      persisted: true,
     });
     expect(t.env.OPENROUTER_API_KEY).toBe("sk-or-v1-abc");
     expect(await t.host.invoke("get-provider-key-status", ["openrouter"])).toEqual({
@@ -239,22 +245,39 @@ describe("files: dialogs, knowledge upload, export, logs", () => {
     );
   });
 
-  it("uploads chosen files into the agent's knowledge folder; same names replace, missing ones are skipped", async () => {
+  it("uploads chosen files where the bridge reads them, never over a file already there; missing ones are skipped", async () => {
     const t = await start();
     const { a, b } = userFiles(t);
     const gone = join(t.desktopHome, "docs", "gone.md");
+    const decisions = join(t.desktopHome, "docs", "decisions.md");
     writeFileSync(gone, "soon gone");
-    t.host.openDialogAnswers.push({ canceled: false, filePaths: [a, b, gone] });
+    writeFileSync(decisions, "the user's own decisions");
+    // The bridge serves the OS home's registry; the shell's own folder names another profile.
+    const bridgeRoot = t.home.stateRoot;
+    mkdirSync(join(bridgeRoot, "profiles", "work"), { recursive: true });
+    writeFileSync(join(bridgeRoot, "profiles.json"), '{"activeProfileId":"work","profiles":[{"id":"work"}]}');
+    writeFileSync(join(t.stateDir, "profiles.json"), '{"activeProfileId":"default","profiles":[]}');
+    const library = join(bridgeRoot, "profiles", "work", "knowledge", "writer");
+    mkdirSync(join(library, "reference"), { recursive: true });
+    writeFileSync(join(library, "decisions.md"), "## 2026-01-01: the agent's log");
+    writeFileSync(join(library, "reference", "notes.md"), "uploaded last week");
+    t.host.openDialogAnswers.push({ canceled: false, filePaths: [a, b, gone, decisions] });
     await t.host.invoke("open-file-dialog");
     rmSync(gone);
 
-    const target = join(t.stateDir, "profiles", "default", "knowledge", "writer");
-    expect(await t.host.invoke("upload-knowledge", ["writer", [a, b, gone]])).toEqual({
+    const target = join(library, "reference");
+    expect(await t.host.invoke("upload-knowledge", ["writer", [a, b, gone, decisions]])).toEqual({
       success: true,
-      copied: [join(target, "notes.md"), join(target, "notes.md")],
+      copied: [join(target, "notes (2).md"), join(target, "notes (3).md"), join(target, "decisions.md")],
     });
-    expect(readFileSync(join(target, "notes.md"), "utf8")).toBe("second");
-    expect(t.host.logText()).toContain("Copied 2 knowledge files for writer");
+    expect(readFileSync(join(library, "decisions.md"), "utf8")).toBe("## 2026-01-01: the agent's log");
+    expect(
+      ["notes.md", "notes (2).md", "notes (3).md", "decisions.md"].map((name) =>
+        readFileSync(join(target, name), "utf8"),
+      ),
+    ).toEqual(["uploaded last week", "first", "second", "the user's own decisions"]);
+    expect(existsSync(join(t.stateDir, "profiles", "default", "knowledge"))).toBe(false);
+    expect(t.host.logText()).toContain("Copied 3 knowledge files for writer");
   });
 
   it.each(["x", "x.y"])("uploads for the stored agent %j under its own name", async (slug) => {
@@ -263,7 +286,8 @@ describe("files: dialogs, knowledge upload, export, logs", () => {
     t.host.openDialogAnswers.push({ canceled: false, filePaths: [a] });
     await t.host.invoke("open-file-dialog");
     expect(await t.host.invoke("upload-knowledge", [slug, [a]])).toMatchObject({ success: true });
-    expect(existsSync(join(t.stateDir, "profiles", "default", "knowledge", slug, "notes.md"))).toBe(true);
+    const library = join(t.home.stateRoot, "profiles", "default", "knowledge");
+    expect(existsSync(join(library, slug, "reference", "notes.md"))).toBe(true);
   });
 
   it.each(["../escape", "a/b", "..", ""])("a slug %j uploads nothing and creates nothing", async (slug) => {
@@ -271,8 +295,9 @@ describe("files: dialogs, knowledge upload, export, logs", () => {
     const { a } = userFiles(t);
     t.host.openDialogAnswers.push({ canceled: false, filePaths: [a] });
     await t.host.invoke("open-file-dialog");
+    const before = treeOf(t.home.stateRoot);
     expect(await t.host.invoke("upload-knowledge", [slug, [a]])).toEqual({ success: false, copied: [] });
-    expect(existsSync(join(t.stateDir, "profiles"))).toBe(false);
+    expect(treeOf(t.home.stateRoot)).toEqual(before);
   });
 
   it("a path the file dialog never handed out refuses the whole request", async () => {
@@ -280,10 +305,11 @@ describe("files: dialogs, knowledge upload, export, logs", () => {
     const { a, b } = userFiles(t);
     t.host.openDialogAnswers.push({ canceled: false, filePaths: [a] });
     await t.host.invoke("open-file-dialog");
+    const before = treeOf(t.home.stateRoot);
     for (const paths of [[b], [a, join(t.stateDir, "keystore.json")], [a, `${a}/../../b/notes.md`]]) {
       await expect(t.host.invoke("upload-knowledge", ["writer", paths])).rejects.toThrow(NOT_CHOSEN_ERROR);
     }
-    expect(existsSync(join(t.stateDir, "profiles"))).toBe(false);
+    expect(treeOf(t.home.stateRoot)).toEqual(before);
   });
 
   it("the export asks where, on the focused window, and a cancel exports nothing", async () => {
@@ -299,11 +325,24 @@ describe("files: dialogs, knowledge upload, export, logs", () => {
     });
     const child = t.host.openChildWindow(main(t), "https://example.com");
     child.focus();
+    // The bridge's folder holds the user's agents; the shell's own may be elsewhere.
+    const prompt = join(t.home.stateRoot, "profiles", "default", "agents", "writer", "system-prompt.md");
+    mkdirSync(join(prompt, ".."), { recursive: true });
+    writeFileSync(prompt, "You write.");
+    writeFileSync(join(t.home.stateRoot, "config.json"), '{"openrouterApiKey":"sk-or-kept-out"}');
     t.host.saveDialogAnswers.push({ canceled: false, filePath: join(t.desktopHome, "backup") });
-    expect(await t.host.invoke("export-user-data")).toEqual({
+    const archive = join(t.desktopHome, "backup.zip");
+    expect(await t.host.invoke("export-user-data")).toMatchObject({
       success: true,
-      path: join(t.desktopHome, "backup.zip"),
+      path: archive,
+      contents: { keysRemoved: ["config.json: openrouterApiKey"] },
+      summary: expect.stringContaining("No API keys or tokens are in it"),
     });
+    const members = await readZipArchive(archive);
+    expect(members.find((m) => m.name === "profiles/default/agents/writer/system-prompt.md")?.content).toBe(
+      "You write.",
+    );
+    expect(members.map((m) => m.content).join("\n")).not.toContain("sk-or-kept-out");
     expect(t.host.saveDialogs[1].parent).toBe(child);
   });
 

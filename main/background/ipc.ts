@@ -97,7 +97,7 @@ async function exportUserData(ctx: PageApiContext): Promise<ExportUserDataResult
   const parent = ctx.host.focusedWindow() ?? ctx.mainWindow;
   const answer = await ctx.host.showSaveDialog(parent, EXPORT_DIALOG);
   if (answer.canceled || !answer.filePath) return { success: false, canceled: true };
-  return archiveUserData(ctx.paths.stateDir, answer.filePath, { log: ctx.log, env: ctx.env });
+  return archiveUserData(ctx.paths.bridgeStateDir, answer.filePath, { log: ctx.log });
 }
 
 export function pageRequestHandlers(ctx: PageApiContext): Record<PageRequestChannel, Handler> {
@@ -129,7 +129,7 @@ export function pageRequestHandlers(ctx: PageApiContext): Record<PageRequestChan
     },
     "open-file-dialog": (request) => openFileDialog(ctx, request),
     "upload-knowledge": (agentSlug, filePaths) =>
-      uploadKnowledge(paths.stateDir, ctx.chosenFiles, agentSlug, filePaths, log),
+      uploadKnowledge(paths.bridgeStateDir, ctx.chosenFiles, agentSlug, filePaths, log),
     "open-logs-folder": () => {
       host.showItemInFolder(host.log.filePath);
       return { success: true };

@@ -2,6 +2,7 @@
 // sends them. The page-bridge script (`page-bridge.cts`) exposes exactly these, under the global
 // `lumawickDesktop`; it runs sandboxed and cannot import this module, so it holds its own copy of
 // the two tables, and a test keeps the copies equal.
+import type { KeySaveAnswer } from "./api-keys.js";
 import type { ErrorReportingConfig } from "./error-reporting.js";
 import type { KeyStatus } from "./key-environment.js";
 
@@ -68,8 +69,21 @@ export interface FileDialogRequest {
   filters?: { name: string; extensions: string[] }[];
 }
 
+/** What an export put into its archive and what it kept out; paths are relative to the state folder. */
+export interface ExportContents {
+  files: number;
+  /** Symbolic links, stored as links. */
+  links: number;
+  /** "<file>: <field>" for each key or token taken out of a JSON file. */
+  keysRemoved: string[];
+  /** Files left out whole: the key store, token files, settings that could not be read. */
+  leftOut: string[];
+}
+
 export type ExportUserDataResult =
-  { success: true; path: string } | { success: false; canceled: true } | { success: false; error: string };
+  | { success: true; path: string; contents: ExportContents; summary: string }
+  | { success: false; canceled: true }
+  | { success: false; error: string };
 
 export interface OAuthCompleteEvent {
   connectedAccountId?: string;
@@ -83,8 +97,8 @@ export interface DesktopApi {
   getPlatform(): Promise<string>;
   isDesktop(): Promise<true>;
   getApiKeyStatus(): Promise<KeyStatus>;
-  setApiKey(apiKey: string): Promise<{ success: boolean; error?: string }>;
-  setProviderKey(provider: string, apiKey: string): Promise<{ success: boolean }>;
+  setApiKey(apiKey: string): Promise<KeySaveAnswer | { success: false; error: string }>;
+  setProviderKey(provider: string, apiKey: string): Promise<KeySaveAnswer | { success: false }>;
   getProviderKeyStatus(provider: string): Promise<KeyStatus>;
   detectClaudeCode(): Promise<unknown>;
   getAuthMigrationNotice(): Promise<unknown>;

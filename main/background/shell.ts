@@ -128,7 +128,9 @@ export class DesktopShell {
     this.options = options;
     this.host = options.host;
     this.env = options.env ?? process.env;
-    this.paths = shellPaths(this.env, options.osHome ?? homedir());
+    const paths = shellPaths(this.env, options.osHome ?? homedir());
+    const bridgeRoot = options.bridge?.stateRoot;
+    this.paths = bridgeRoot ? { ...paths, bridgeStateDir: bridgeRoot } : paths;
     this.log = prefixedLog(SHELL_LOG_PREFIX, this.host.log);
     this.timers = options.timers ?? SYSTEM_SHELL_TIMERS;
     this.detector =

@@ -25,6 +25,11 @@ export interface TestShellOptions extends Partial<Omit<DesktopShellOptions, "hos
   holdReady?: boolean;
   /** Files of the pages' folder, by path; a start page by default. */
   pages?: Record<string, string>;
+  /**
+   * `LUMAWICK_DESKTOP_HOME` of an earlier run, for a restart: the shell's state as that run left
+   * it. The caller owns the folder; a fresh one by default.
+   */
+  desktopHome?: string;
 }
 
 export interface TestShell {
@@ -56,11 +61,11 @@ export function testShellEnv(desktopHome: string, extra: NodeJS.ProcessEnv = {})
 
 export async function startTestShell(options: TestShellOptions = {}): Promise<TestShell> {
   const home = useTempHome("lumawick-shell-home-");
-  const desktopHome = makeTempDir("lumawick-desktop-home-");
+  const desktopHome = options.desktopHome ?? makeTempDir("lumawick-desktop-home-");
   const env = options.env ?? testShellEnv(desktopHome, options.extraEnv);
   const host = new FakeDesktopHost({ logDir: join(desktopHome, "logs"), ...options.host });
   const processEvents = new EventEmitter();
-  const { host: _h, ports, extraEnv: _e, holdReady, pages, ...rest } = options;
+  const { host: _h, ports, extraEnv: _e, holdReady, pages, desktopHome: given, ...rest } = options;
   const dashboardDir = join(desktopHome, "app", "dashboard", "out");
   for (const [path, content] of Object.entries(pages ?? { "index.html": START_PAGE })) {
     mkdirSync(join(dashboardDir, path, ".."), { recursive: true });
@@ -113,7 +118,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     async cleanup() {
       if (shell) await quit();
       home.restore();
-      rmSync(desktopHome, { recursive: true, force: true });
+      if (given === undefined) rmSync(desktopHome, { recursive: true, force: true });
     },
   };
   if (!holdReady) await test.becomeReady();
