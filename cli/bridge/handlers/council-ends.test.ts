@@ -10,7 +10,8 @@ import type { TestWsClient } from "../../../test/kit/ws-client.js";
 import type { BridgeMessage } from "../inbound.js";
 import { COUNCIL_RUNS } from "./council.js";
 
-const vendors = useFakeVendors();
+// The manager's calls (Anthropic) have room to spare on a loaded machine; a stalled stream ends soon.
+const vendors = useFakeVendors({ headersMs: 3_000, idleMs: 800, callMs: 4_000 });
 let bridge: TestBridge;
 let page: TestWsClient;
 
@@ -102,7 +103,8 @@ describe("a council engagement's end", () => {
     const end = messages.at(-1)!;
     expect(end).toMatchObject({ type: "council.error", councilId: "g1" });
     expect(String(end.error)).toContain("Gemini did not answer in time");
-    expect(took).toBeLessThan(vendors.deadlines.headersMs + vendors.deadlines.idleMs + 1_000);
+    // The manager's calls come first; the engagement ends within the idle limit of the stalled draft.
+    expect(took).toBeLessThan(vendors.deadlines.idleMs + 2_000);
     expect(messages.filter((m) => m.type === "council.draft_start").map((m) => m.model)).toEqual([
       "gemini-2.5-flash",
       "gemini-2.5-flash",
