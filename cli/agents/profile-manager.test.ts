@@ -4,14 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { isPathSegment } from "../base/slug-rules.js";
 import { setAsidePath } from "../base/state-file.js";
-import {
-  COMPOSIO_MCP_ARGS,
-  COMPOSIO_MCP_PACKAGE,
-  ensureComposioMcpEntry,
-  isAgentDir,
-  ProfileManager,
-  validateProfileId,
-} from "./profile-manager.js";
+import { isAgentDir, ProfileManager, validateProfileId } from "./profile-manager.js";
 
 let home: TempHome;
 const fixedNow = new Date("2025-03-04T05:06:07.089Z");
@@ -24,12 +17,8 @@ afterEach(() => {
   home.restore();
 });
 
-function manager(env: NodeJS.ProcessEnv = {}): ProfileManager {
-  return new ProfileManager(undefined, { now: clock, env });
-}
-
-function mode(path: string): number {
-  return statSync(path).mode & 0o777;
+function manager(): ProfileManager {
+  return new ProfileManager(undefined, { now: clock });
 }
 
 function writeRegistry(content: string): string {
@@ -106,7 +95,7 @@ describe("loading the registry", () => {
 
     // ...and goes ahead once the backup works.
     pm.invalidateCache();
-    const later = new ProfileManager(undefined, { now: () => new Date(fixedNow.getTime() + 1), env: {} });
+    const later = new ProfileManager(undefined, { now: () => new Date(fixedNow.getTime() + 1) });
     later.loadRegistry();
     expect(readFileSync(setAsidePath(path, new Date(fixedNow.getTime() + 1)), "utf8")).toBe(
       '{"profiles": [ {"id": "work"',
@@ -162,7 +151,7 @@ describe("creating, switching and deleting", () => {
     pm.createProfile("work", "Work");
     expect(() => pm.switchProfile("nope")).toThrow('Profile "nope" not found');
     pm.switchProfile("work");
-    expect(new ProfileManager(undefined, { env: {} }).getActiveProfileId()).toBe("work");
+    expect(new ProfileManager(undefined).getActiveProfileId()).toBe("work");
     expect(pm.getActiveProfile().name).toBe("Work");
   });
 
@@ -276,118 +265,5 @@ describe("two managers of one root", () => {
     bridge.deleteProfile("work");
     other.invalidateCache();
     expect(other.getKnowledgeDir()).toBe(join(home.stateRoot, "profiles/default/knowledge"));
-  });
-});
-
-describe("seeding mcp-servers.json", () => {
-  const readServers = (pm: ProfileManager) => JSON.parse(readFileSync(pm.getMcpConfigPath(), "utf8"));
-
-  it("writes the pinned integration entry with the trimmed key, owner-only", () => {
-    const pm = manager({ COMPOSIO_API_KEY: "  ck_env  " });
-    pm.loadRegistry();
-    expect(readServers(pm)).toEqual({
-      composio: { command: "npx", args: ["-y", COMPOSIO_MCP_PACKAGE], env: { COMPOSIO_API_KEY: "ck_env" } },
-    });
-    expect(COMPOSIO_MCP_PACKAGE).toBe("@composio/mcp@1.0.9");
-    expect(mode(pm.getMcpConfigPath())).toBe(0o600);
-  });
-
-  it.each([
-    [
-      "the environment wins over the root settings",
-      { COMPOSIO_API_KEY: "ck_env" },
-      { composioApiKey: "ck_file" },
-      "ck_env",
-    ],
-    [
-      "composioApiKey wins over COMPOSIO_API_KEY",
-      {},
-      { composioApiKey: "ck_a", COMPOSIO_API_KEY: "ck_b" },
-      "ck_a",
-    ],
-    [
-      "COMPOSIO_API_KEY of the file",
-      { COMPOSIO_API_KEY: "" },
-      { composioApiKey: "", COMPOSIO_API_KEY: "ck_b" },
-      "ck_b",
-    ],
-  ])("key source: %s", (_label, env, config, expected) => {
-    mkdirSync(home.stateRoot, { recursive: true });
-    writeFileSync(join(home.stateRoot, "config.json"), JSON.stringify(config));
-    const pm = manager(env);
-    pm.loadRegistry();
-    expect(readServers(pm).composio.env.COMPOSIO_API_KEY).toBe(expected);
-  });
-
-  it("a blank key writes the empty map; an unparsable root settings file gives no key", () => {
-    mkdirSync(home.stateRoot, { recursive: true });
-    writeFileSync(join(home.stateRoot, "config.json"), JSON.stringify({ composioApiKey: "   " }));
-    const pm = manager();
-    pm.loadRegistry();
-    expect(readServers(pm)).toEqual({});
-
-    writeFileSync(join(home.stateRoot, "config.json"), "{ broken");
-    expect(pm.getStoredComposioKey()).toBeUndefined();
-    pm.createProfile("work", "Work");
-    expect(existsSync(pm.getMcpConfigPath("work"))).toBe(false);
-  });
-
-  it("leaves an existing mcp-servers.json alone, whatever it holds", () => {
-    const pm = manager({ COMPOSIO_API_KEY: "ck" });
-    const path = pm.getMcpConfigPath("default");
-    mkdirSync(join(path, ".."), { recursive: true });
-    writeFileSync(path, '{"other":{"command":"x"}}');
-    pm.ensureProfileDir("default");
-    expect(readFileSync(path, "utf8")).toBe('{"other":{"command":"x"}}');
-  });
-});
-
-describe("ensureComposioMcpEntry", () => {
-  const current = () => ({
-    command: "npx",
-    args: [...COMPOSIO_MCP_ARGS],
-    env: { COMPOSIO_API_KEY: "k1", EXTRA: "x" },
-  });
-
-  it.each([
-    ["a blank key", current(), "  ", false, current()],
-    ["the same key, extra env kept", current(), " k1 ", false, current()],
-    [
-      "a new key, extra env dropped",
-      current(),
-      "k2",
-      true,
-      { command: "npx", args: [...COMPOSIO_MCP_ARGS], env: { COMPOSIO_API_KEY: "k2" } },
-    ],
-    [
-      "an unpinned older entry",
-      { command: "npx", args: ["-y", "@composio/mcp@latest"], env: { COMPOSIO_API_KEY: "k1" } },
-      "k1",
-      true,
-      { command: "npx", args: ["-y", "@composio/mcp@1.0.9"], env: { COMPOSIO_API_KEY: "k1" } },
-    ],
-    [
-      "an entry that is no object",
-      "junk",
-      "k1",
-      true,
-      { command: "npx", args: [...COMPOSIO_MCP_ARGS], env: { COMPOSIO_API_KEY: "k1" } },
-    ],
-  ])("%s", (_label, existing, key, changed, after) => {
-    const servers: Record<string, unknown> = {
-      composio: existing,
-      other: { command: "node", args: ["s.js"] },
-    };
-    expect(ensureComposioMcpEntry(servers, key)).toBe(changed);
-    expect(servers).toEqual({ composio: after, other: { command: "node", args: ["s.js"] } });
-  });
-
-  it("gives each entry its own argument list", () => {
-    const a: Record<string, unknown> = {};
-    const b: Record<string, unknown> = {};
-    ensureComposioMcpEntry(a, "k");
-    ensureComposioMcpEntry(b, "k");
-    (a.composio as { args: string[] }).args.push("--mutated");
-    expect((b.composio as { args: string[] }).args).toEqual([...COMPOSIO_MCP_ARGS]);
   });
 });

@@ -4,7 +4,7 @@ import { isRecord } from "../base/guards.js";
 import { assertPathSegment } from "../base/slug-rules.js";
 import { readStateFile, setAsideUnparsable, writeFileAtomicSync } from "../base/state-file.js";
 import { defaultStateRoot } from "../base/state-root.js";
-import { getGlobalConfigPath, readStoredComposioKey } from "./global-config.js";
+import { getGlobalConfigPath } from "./global-config.js";
 
 // ---------------------------------------------------------------------------
 // Registry records
@@ -75,7 +75,7 @@ export function isAgentDir(name: string): boolean {
 }
 
 // ---------------------------------------------------------------------------
-// The integration service's MCP server entry (pure)
+// MCP server entries
 
 export interface McpServerEntry {
   command: string;
@@ -85,51 +85,6 @@ export interface McpServerEntry {
 }
 
 export type McpServerMap = Record<string, McpServerEntry>;
-
-export const COMPOSIO_MCP_SERVER_NAME = "composio";
-export const COMPOSIO_MCP_COMMAND = "npx";
-export const COMPOSIO_MCP_ENV_KEY = "COMPOSIO_API_KEY";
-/**
- * Pinned on purpose: `npx -y` runs whatever it downloads, so the version is fixed here and
- * moved deliberately. Entries written with another version are rewritten to this one.
- */
-export const COMPOSIO_MCP_PACKAGE_VERSION = "1.0.9";
-export const COMPOSIO_MCP_PACKAGE = `@composio/mcp@${COMPOSIO_MCP_PACKAGE_VERSION}`;
-export const COMPOSIO_MCP_ARGS: readonly string[] = Object.freeze(["-y", COMPOSIO_MCP_PACKAGE]);
-
-export function buildComposioMcpEntry(apiKey: string): McpServerEntry {
-  const key = typeof apiKey === "string" ? apiKey.trim() : "";
-  if (!key) throw new Error("buildComposioMcpEntry: apiKey is required and must be non-empty");
-  return {
-    command: COMPOSIO_MCP_COMMAND,
-    args: [...COMPOSIO_MCP_ARGS],
-    env: { [COMPOSIO_MCP_ENV_KEY]: key },
-  };
-}
-
-function isCurrentComposioEntry(entry: unknown, key: string): boolean {
-  if (!isRecord(entry) || entry.command !== COMPOSIO_MCP_COMMAND) return false;
-  const args = entry.args;
-  if (!Array.isArray(args) || args.length !== COMPOSIO_MCP_ARGS.length) return false;
-  if (!args.every((arg, i) => arg === COMPOSIO_MCP_ARGS[i])) return false;
-  return isRecord(entry.env) && entry.env[COMPOSIO_MCP_ENV_KEY] === key;
-}
-
-/**
- * Puts the integration service's entry into `servers` (in place) and tells whether the map changed.
- * An entry that differs in command, arguments (an older pinned or unpinned package included) or key is
- * replaced whole; other entries are never touched.
- */
-export function ensureComposioMcpEntry(
-  servers: Record<string, unknown>,
-  apiKey: string | null | undefined,
-): boolean {
-  const key = typeof apiKey === "string" ? apiKey.trim() : "";
-  if (!key) return false;
-  if (isCurrentComposioEntry(servers[COMPOSIO_MCP_SERVER_NAME], key)) return false;
-  servers[COMPOSIO_MCP_SERVER_NAME] = buildComposioMcpEntry(key);
-  return true;
-}
 
 // ---------------------------------------------------------------------------
 // Registry parsing (pure)
@@ -165,8 +120,6 @@ export function serializeRegistry(registry: ProfileRegistry): string {
 export interface ProfileManagerOptions {
   /** Clock for `createdAt` and the backup name; defaults to the system clock. */
   now?: () => Date;
-  /** Environment consulted for `COMPOSIO_API_KEY`; defaults to `process.env`, read at call time. */
-  env?: NodeJS.ProcessEnv;
 }
 
 const LOG = "[ProfileManager]";
@@ -174,7 +127,6 @@ const LOG = "[ProfileManager]";
 export class ProfileManager {
   private readonly fixedRoot: string | undefined;
   private readonly now: () => Date;
-  private readonly env: NodeJS.ProcessEnv | undefined;
   private cached: { root: string; registry: ProfileRegistry } | undefined;
   private recoveryBackupPath: string | undefined;
   /**
@@ -186,7 +138,6 @@ export class ProfileManager {
   constructor(rootDir?: string, options: ProfileManagerOptions = {}) {
     this.fixedRoot = rootDir;
     this.now = options.now ?? (() => new Date());
-    this.env = options.env;
   }
 
   consumeRegistryRecoveryBackupPath(): string | undefined {
@@ -453,24 +404,12 @@ export class ProfileManager {
 
   // --- profile folders ---------------------------------------------------
 
-  /** Makes the profile's folders and, when a service key is known, seeds its MCP server list. */
+  /**
+   * Makes the profile's folders. Its MCP server list is the integration manager's to seed, with the
+   * one service key it uses for everything.
+   */
   ensureProfileDir(profileId: string): void {
     const profileDir = this.getProfileDir(profileId);
     for (const sub of PROFILE_SUBDIRS) mkdirSync(join(profileDir, sub), { recursive: true });
-
-    const mcpPath = this.getMcpConfigPath(profileId);
-    if (existsSync(mcpPath)) return;
-    const envKey = (this.env ?? process.env).COMPOSIO_API_KEY;
-    const key = envKey ? envKey : this.getStoredComposioKey();
-    if (key === undefined) return;
-    const servers: McpServerMap = {};
-    ensureComposioMcpEntry(servers, key);
-    // The entry carries the service key in its environment.
-    writeFileAtomicSync(mcpPath, JSON.stringify(servers, null, 2), { encoding: "utf8", mode: 0o600 });
-  }
-
-  /** The integration-service key of the root settings; never throws. */
-  getStoredComposioKey(): string | undefined {
-    return readStoredComposioKey(this.getConfigPath());
   }
 }

@@ -364,14 +364,14 @@ describe("integration warnings", () => {
       ["gmail"],
       [],
       [],
-      { text: "1 tool(s) need authentication: gmail", kinds: ["missing"], disconnected: ["gmail"] },
+      { text: "1 tool(s) need authentication: Gmail", kinds: ["missing"], disconnected: ["gmail"] },
     ],
     [
       ["gmail"],
       ["slack"],
       [],
       {
-        text: "1 tool(s) need to be reconnected: slack",
+        text: "1 tool(s) need to be reconnected: Slack",
         kinds: ["expired", "missing"],
         disconnected: ["gmail", "slack"],
       },
@@ -381,7 +381,7 @@ describe("integration warnings", () => {
       [],
       ["notion"],
       {
-        text: "1 tool(s) failed to connect: notion",
+        text: "1 tool(s) failed to connect: Notion",
         kinds: ["failed", "missing"],
         disconnected: ["gmail", "notion"],
       },
@@ -409,7 +409,7 @@ describe("integration warnings", () => {
       return Object.assign(base, {
         getComposioApiKey: () => "key",
         prewarmAppsCache: async () => {},
-        getActiveSlugs: async () => active,
+        activeSlugsForTurn: async () => active,
         checkAgentToolHealth: (slugs: readonly string[]) => ({
           missingSlugs: slugs.filter((s) => !expired.includes(s)),
           expiredSlugs: slugs.filter((s) => expired.includes(s)),
@@ -437,7 +437,7 @@ describe("integration warnings", () => {
     });
     const base = managerWith(new Set());
     const create = (init: ComposioManagerInit<BridgeSocket>) =>
-      Object.assign(base.create(init), { getActiveSlugs: () => waiting });
+      Object.assign(base.create(init), { activeSlugsForTurn: () => waiting });
     return { create, answer: (slugs: Set<string>) => answer(slugs) };
   }
 
@@ -451,7 +451,7 @@ describe("integration warnings", () => {
     expect(warning).toEqual({
       type: "chat.tool_warning",
       disconnected: ["gmail"],
-      message: "1 tool(s) need authentication: gmail",
+      message: "1 tool(s) need authentication: GMAIL",
       items: [{ slug: "gmail", displayName: "GMAIL", kind: "missing" }],
       conversationId: "c",
     });

@@ -11,7 +11,7 @@ import {
   COMPOSIO_SERVER_KEY,
   composioSlugOfServiceTool,
   isAuthErrorText,
-  resolveAgentTools,
+  serversForAgent,
 } from "../integrations/tool-catalog.js";
 import { parseProxyChatReply, postProxyChat } from "../llm/cloud-client.js";
 import { type ApprovalResponseMessage, approvalResolvedMessage } from "./approval-bridge.js";
@@ -90,7 +90,7 @@ export function buildToolWarning(
   const problems = [...missing, ...expired, ...failed];
   if (problems.length === 0) return undefined;
   const phrase = (slugs: readonly string[], what: string) =>
-    `${slugs.length} tool(s) ${what}: ${slugs.join(", ")}`;
+    `${slugs.length} tool(s) ${what}: ${slugs.map((slug) => stateOf(slug).displayName).join(", ")}`;
   const message =
     expired.length > 0
       ? phrase(expired, "need to be reconnected")
@@ -111,49 +111,37 @@ export function buildToolWarning(
   return { disconnected: problems, message, items };
 }
 
-/** Before a turn: tells the client which of the agent's integrations need attention. Never fails. */
-export async function maybeSendPreChatToolWarning(
+/**
+ * Before a turn: what the run may be told of its agent's integrations, from one brief question to
+ * the integration service; the client is told which of them need attention. The run is given the
+ * service's MCP server only for a toolkit it is told is connected, or when the agent names the
+ * service itself, or when no service key is known here to judge by: an app the user disconnected
+ * is offered to no agent, whatever the service still holds. Never fails.
+ */
+export async function prepareTurnIntegrations(
   ctx: HandlerContext,
   message: Pick<ChatSendMessage, "conversationId">,
+  mcpServers: Record<string, unknown>,
   composioSlugs: readonly string[],
-): Promise<void> {
-  if (composioSlugs.length === 0) return;
+  namesServiceItself: boolean,
+): Promise<string[]> {
+  if (composioSlugs.length === 0) return [];
   const manager = ctx.bridge.integrations;
+  let connected: string[] = [];
+  let judged = false;
   try {
-    const apiKey = manager.getComposioApiKey();
-    if (!apiKey) return;
-    const health = manager.checkAgentToolHealth(composioSlugs);
-    let missing = health.missingSlugs;
-    if (missing.length > 0) {
-      // A local "disconnected" may be stale: the user can have connected the app at the service.
-      const active = await manager.getActiveSlugs(apiKey, manager.getLumawickEntityId());
-      if (active) missing = missing.filter((slug) => !active.has(slug));
-    }
-    const warning = buildToolWarning(missing, health.expiredSlugs, health.failedSlugs, (slug) =>
+    const turn = await manager.forTurn(composioSlugs);
+    judged = turn.configured;
+    connected = Object.hasOwn(mcpServers, COMPOSIO_SERVER_KEY) ? turn.connected : [];
+    const warning = buildToolWarning(turn.missing, turn.expired, turn.failed, (slug) =>
       manager.getState(slug),
     );
     if (warning) ctx.send({ type: "chat.tool_warning", ...warning, conversationId: message.conversationId });
   } catch (err) {
-    console.warn("[chat.send] Pre-chat tool warning skipped:", errorMessageOf(err));
-  }
-}
-
-/**
- * The toolkits the run's prompt may list as connected: only when the run is given the integration
- * service's MCP server, and only those whose account is connected. Never fails.
- */
-export async function connectedToolkits(
-  ctx: HandlerContext,
-  mcpServers: Readonly<Record<string, unknown>>,
-  composioSlugs: readonly string[],
-): Promise<string[]> {
-  if (composioSlugs.length === 0 || !Object.hasOwn(mcpServers, COMPOSIO_SERVER_KEY)) return [];
-  try {
-    return await ctx.bridge.integrations.connectedSlugs(composioSlugs);
-  } catch (err) {
     console.warn("[chat.send] Connected integrations unknown:", errorMessageOf(err));
-    return [];
   }
+  if (judged && connected.length === 0 && !namesServiceItself) delete mcpServers[COMPOSIO_SERVER_KEY];
+  return connected;
 }
 
 /** During a turn: a tool of the integration service failed for want of a valid sign-in. */
@@ -344,19 +332,18 @@ async function runChatTurn(ctx: HandlerContext, message: ChatSendMessage, turn: 
   const session = bridge.ledger.getOrCreateSession(conversationId);
   const sessionId = bridge.ledger.getResumeSessionId(conversationId, message.sessionId);
 
-  let mcpServers = bridge.loadMcpServersForSDK();
-  let composioSlugs: string[] = [];
-  if (agent.mcpServers && agent.mcpServers.length > 0) {
-    // A reference naming one of the profile's own servers keeps it, even when a toolkit shares the name.
-    const resolved = resolveAgentTools(agent.mcpServers, new Set(Object.keys(mcpServers)));
-    mcpServers = Object.fromEntries(
-      Object.entries(mcpServers).filter(([name]) => resolved.mcpServerKeys.has(name)),
-    );
-    composioSlugs = resolved.composioSlugs;
-  }
+  const { mcpServers, composioSlugs, namesServiceItself } = serversForAgent(
+    bridge.loadMcpServersForSDK(),
+    agent.mcpServers,
+  );
 
-  await maybeSendPreChatToolWarning(ctx, message, composioSlugs);
-  const connectedSlugs = await connectedToolkits(ctx, mcpServers, composioSlugs);
+  const connectedSlugs = await prepareTurnIntegrations(
+    ctx,
+    message,
+    mcpServers,
+    composioSlugs,
+    namesServiceItself,
+  );
   if (turn.cancelRequested) {
     ctx.send({ type: "chat.error", error: CANCELLED_ERROR });
     return;

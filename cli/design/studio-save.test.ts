@@ -5,6 +5,7 @@ import { lastUserText, systemText } from "../../test/kit/fake-anthropic.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
 import { plainTurn } from "../../test/kit/scripted-sdk.js";
 import { scriptedStudio, useStudioTestEnv } from "../../test/kit/studio-fixtures.js";
+import { AgentStore } from "../agents/agent-store.js";
 import type { StudioHandler } from "./studio-handler.js";
 
 const PROMPT_GENERATION = "A top-level title that is the agent's name.";
@@ -188,6 +189,9 @@ describe("save", () => {
     const meta = readFileSync(join(env.skillsDir, "lumawick", "SKILL.md"), "utf8");
     expect(meta).toContain("- **Other** (@other) — Helps");
     expect(meta).toContain("- **Scout** (@scout) — Finds papers");
+    expect(meta.split("### Custom Skills\n\n")[1]?.split("\n\n")[1]).toBe(
+      `- **@scout** — Weekly Brief: \`${join(env.skillsDir, "scout-weekly-brief", "SKILL.md")}\``,
+    );
 
     await vi.waitFor(() =>
       expect(readConfig("scout").identity).toMatchObject({ tagline: "Reads everything twice." }),
@@ -252,6 +256,8 @@ describe("save", () => {
     const config = readConfig("scout");
     config.identity = { tagline: "kept" };
     writeFileSync(join(env.agentsDir, "scout", "config.json"), JSON.stringify(config));
+    // The page opened the agent again after that change, so its next save goes ahead.
+    handler.ownAgents.hold(new AgentStore(env.agentsDir), "scout");
 
     handler.state.config.role = "Reads papers";
     await handler.handleSave(env.ws);
@@ -279,6 +285,15 @@ describe("save", () => {
     ]);
     expect(writtenFiles()).toEqual([]);
     expect(existsSync(join(env.skillsDir, "lumawick"))).toBe(false);
+  });
+
+  it("writes a default prompt that reads well for an agent without a role", async () => {
+    const handler = studio();
+    designed(handler, { name: "Bare Agent", slug: "bare", role: "" });
+    await handler.handleSave(env.ws);
+    expect(readFileSync(join(env.agentsDir, "bare", "system-prompt.md"), "utf8")).toBe(
+      "# Bare Agent\n\nYou are Bare Agent.",
+    );
   });
 
   it("names at most three schema errors", async () => {

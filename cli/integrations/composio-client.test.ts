@@ -7,10 +7,12 @@ import {
   startFakeIntegrations,
 } from "../../test/kit/fake-integrations.js";
 import {
+  type ComposioFailure,
   type ComposioFetchOptions,
   type ComposioTransport,
   composioFetch,
   computeRetryDelay,
+  describeServiceFailure,
   fetchToolkitCatalog,
   findManagedAuthConfig,
   getBase,
@@ -329,7 +331,7 @@ describe("auth configurations", () => {
       { id: "ac_2", toolkit: "gmail" },
     ];
     const config = await findManagedAuthConfig("k", "gmail", recording().transport);
-    expect(config?.id).toBe("ac_1");
+    expect(config).toMatchObject({ ok: true, data: { id: "ac_1" } });
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith("[lumawick] Multiple auth configs for gmail; using ac_1.");
     const query = fake.calls("GET", "/auth_configs")[0].query;
@@ -342,30 +344,37 @@ describe("auth configurations", () => {
   });
 
   it.each<[string, FakeReply | undefined, unknown]>([
-    ["only another scheme: the first item", undefined, "ac_key"],
-    ["an empty list: none", ok({ items: [] }), null],
-    ["a failed request: none", err(404), null],
+    ["only another scheme: the first item", undefined, { ok: true, data: { id: "ac_key" } }],
+    ["an empty list: none", ok({ items: [] }), { ok: true, data: null }],
+    ["a failed request: the failure, not none", err(404), { ok: false, status: 404 }],
+    [
+      "a success without a list: a failure",
+      ok({ data: [] }),
+      { ok: false, error: expect.stringMatching(/no items list/) },
+    ],
   ])("%s", async (_what, reply, expected) => {
     fake.authConfigs = [
       { id: "ac_key", toolkit: "gmail", scheme: "API_KEY" },
       { id: "ac_basic", toolkit: "gmail", scheme: "BASIC" },
     ];
     if (reply) fake.queue("GET", "/auth_configs", reply);
-    const config = await findManagedAuthConfig("k", "gmail", recording().transport);
-    expect(config === null ? null : config.id).toBe(expected);
-  });
-
-  it("a success without a list raises", async () => {
-    fake.queue("GET", "/auth_configs", ok({ data: [] }));
-    await expect(findManagedAuthConfig("k", "gmail", recording().transport)).rejects.toThrow(/no items list/);
+    expect(await findManagedAuthConfig("k", "gmail", recording().transport)).toMatchObject(
+      expected as object,
+    );
   });
 
   it("resolveAuthConfigId caches a found id and asks nothing the second time", async () => {
     fake.authConfigs = [{ id: "ac_1", toolkit: "slack" }];
     const cache = new Map<string, string>();
     const { transport } = recording();
-    expect(await resolveAuthConfigId("k", "slack", cache, transport)).toBe("ac_1");
-    expect(await resolveAuthConfigId("k", "slack", cache, transport)).toBe("ac_1");
+    expect(await resolveAuthConfigId("k", "slack", cache, transport)).toMatchObject({
+      ok: true,
+      data: "ac_1",
+    });
+    expect(await resolveAuthConfigId("k", "slack", cache, transport)).toMatchObject({
+      ok: true,
+      data: "ac_1",
+    });
     expect(fake.requests).toHaveLength(1);
     expect(cache.get("slack")).toBe("ac_1");
   });
@@ -373,15 +382,32 @@ describe("auth configurations", () => {
   it("resolveAuthConfigId creates a default configuration when none exists, and caches nothing without an id", async () => {
     const cache = new Map<string, string>();
     const { transport } = recording();
-    expect(await resolveAuthConfigId("k", "linear", cache, transport)).toBe("ac_new_linear");
+    expect(await resolveAuthConfigId("k", "linear", cache, transport)).toMatchObject({
+      ok: true,
+      data: "ac_new_linear",
+    });
     expect(fake.calls("POST", "/auth_configs")[0].json).toEqual({
       toolkit: { slug: "linear" },
       type: "default",
     });
 
     fake.queue("POST", "/auth_configs", ok({ toolkit: { slug: "notion" } }));
-    expect(await resolveAuthConfigId("k", "notion", cache, transport)).toBeNull();
+    expect(await resolveAuthConfigId("k", "notion", cache, transport)).toMatchObject({
+      ok: true,
+      data: null,
+    });
     expect(cache.has("notion")).toBe(false);
+  });
+
+  it.each<[string, FakeReply, RegExp]>([
+    ["a rejected key", err(401), /rejected the key \(HTTP 401\)/],
+    ["a failing service", err(503), /not working right now \(HTTP 503\)/],
+  ])("resolveAuthConfigId with %s reports it and creates no configuration", async (_what, reply, text) => {
+    fake.queue("GET", "/auth_configs", reply, reply, reply);
+    const found = await resolveAuthConfigId("k", "gmail", new Map(), recording().transport);
+    expect(found.ok).toBe(false);
+    expect(describeServiceFailure(found as ComposioFailure)).toMatch(text);
+    expect(fake.calls("POST", "/auth_configs")).toEqual([]);
   });
 });
 

@@ -279,30 +279,36 @@ function isManagedOAuth(item: Record<string, unknown>, slug: string): boolean {
 }
 
 /**
- * The service-managed, enabled OAuth configuration of a toolkit; failing that, the first one listed.
- * A success without a list raises; a failed request gives null.
+ * The service-managed, enabled OAuth configuration of a toolkit; failing that, the first one listed;
+ * null when the service lists none. A failed request, or a success without a list, is a failure:
+ * neither says that the toolkit has no configuration.
  */
 export async function findManagedAuthConfig(
   apiKey: string,
   toolkitSlug: string,
   transport?: ComposioTransport,
-): Promise<AuthConfigRecord | null> {
+): Promise<ComposioFetchResult<AuthConfigRecord | null>> {
   const query = `toolkit_slug=${enc(toolkitSlug)}&is_composio_managed=true&show_disabled=false&limit=100`;
   const result = await composioFetch(apiKey, "GET", `/auth_configs?${query}`, undefined, { transport });
-  if (!result.ok) return null;
-  const items = itemsOf(result.data, "auth configuration").filter(isRecord);
+  if (!result.ok) return result;
+  let items: Record<string, unknown>[];
+  try {
+    items = itemsOf(result.data, "auth configuration").filter(isRecord);
+  } catch (err) {
+    return { ok: false, status: result.status, error: (err as Error).message };
+  }
   const managed = items.filter((item) => isManagedOAuth(item, toolkitSlug));
   if (managed.length > 1) {
     console.warn(`${LOG} Multiple auth configs for ${toolkitSlug}; using ${String(managed[0].id)}.`);
   }
-  return managed[0] ?? items[0] ?? null;
+  return { ok: true, status: result.status, data: managed[0] ?? items[0] ?? null };
 }
 
 export async function createAuthConfig(
   apiKey: string,
   toolkitSlug: string,
   transport?: ComposioTransport,
-): Promise<AuthConfigRecord | null> {
+): Promise<ComposioFetchResult<AuthConfigRecord | null>> {
   const result = await composioFetch(
     apiKey,
     "POST",
@@ -310,25 +316,44 @@ export async function createAuthConfig(
     { toolkit: { slug: toolkitSlug }, type: "default" },
     { transport },
   );
-  return result.ok && isRecord(result.data) ? result.data : null;
+  return mapOk(result, (data) => (isRecord(data) ? data : null));
 }
 
-/** The toolkit's auth-configuration id through the caller's cache; only a found id is cached. */
+/**
+ * The toolkit's auth-configuration id through the caller's cache; only a found id is cached. A
+ * default configuration is created only when the service answered that there is none: a key it
+ * rejects or a service that is down is reported as such and creates nothing. Null data: the
+ * service gave no configuration with an id.
+ */
 export async function resolveAuthConfigId(
   apiKey: string,
   toolkitSlug: string,
   cache: Map<string, string>,
   transport?: ComposioTransport,
-): Promise<string | null> {
+): Promise<ComposioFetchResult<string | null>> {
   const cached = cache.get(toolkitSlug);
-  if (cached !== undefined) return cached;
-  const config =
-    (await findManagedAuthConfig(apiKey, toolkitSlug, transport)) ??
-    (await createAuthConfig(apiKey, toolkitSlug, transport));
-  const id = nonEmptyText(config?.id);
-  if (id === undefined) return null;
-  cache.set(toolkitSlug, id);
-  return id;
+  if (cached !== undefined) return { ok: true, status: 200, data: cached };
+  let found = await findManagedAuthConfig(apiKey, toolkitSlug, transport);
+  if (found.ok && found.data === null) found = await createAuthConfig(apiKey, toolkitSlug, transport);
+  if (!found.ok) return found;
+  const id = nonEmptyText(found.data?.id) ?? null;
+  if (id !== null) cache.set(toolkitSlug, id);
+  return { ok: true, status: found.status, data: id };
+}
+
+/**
+ * What a failed request means for the user, in words: a key the service rejects, a service that
+ * cannot be reached or is failing, or the service's own message for anything else.
+ */
+export function describeServiceFailure(failure: Pick<ComposioFailure, "status" | "error">): string {
+  const { status, error } = failure;
+  if (status === 401 || status === 403) {
+    return `The integration service rejected the key (HTTP ${status}). Check the key in Settings.`;
+  }
+  if (status === 0) return `The integration service could not be reached: ${error}`;
+  if (status === 429) return "The integration service is busy (HTTP 429). Try again in a moment.";
+  if (status >= 500) return `The integration service is not working right now (HTTP ${status}): ${error}`;
+  return error;
 }
 
 /** Asks for the page the user opens to authorise; the service sends them to `callbackUrl` after. */
@@ -370,24 +395,29 @@ export async function getConnectedAccount(
   return mapOk(result, (data) => readConnectedAccount(data, connectedAccountId));
 }
 
+/** How long a caller waits for one list and how often it retries; the defaults otherwise. */
+export type ListOptions = Pick<ComposioFetchOptions, "timeoutMs" | "maxRetries" | "signal">;
+
 /** The user's active accounts. */
 export async function listConnectedAccounts(
   apiKey: string,
   userId: string,
   transport?: ComposioTransport,
+  options: ListOptions = {},
 ): Promise<ComposioFetchResult<ConnectedAccount[]>> {
   const path = `/connected_accounts?user_ids=${enc(userId)}&statuses=ACTIVE&limit=1000`;
-  return readAccountList(await composioFetch(apiKey, "GET", path, undefined, { transport }));
+  return readAccountList(await composioFetch(apiKey, "GET", path, undefined, { ...options, transport }));
 }
 
-/** The user's accounts of every status. */
+/** The user's accounts of every status (pending, failed and expired ones included). */
 export async function listAllConnectedAccounts(
   apiKey: string,
   userId: string,
   transport?: ComposioTransport,
+  options: ListOptions = {},
 ): Promise<ComposioFetchResult<ConnectedAccount[]>> {
   const path = `/connected_accounts?user_ids=${enc(userId)}&limit=1000`;
-  return readAccountList(await composioFetch(apiKey, "GET", path, undefined, { transport }));
+  return readAccountList(await composioFetch(apiKey, "GET", path, undefined, { ...options, transport }));
 }
 
 export function deleteConnectedAccount(

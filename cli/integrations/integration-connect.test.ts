@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 const GMAIL = { slug: "gmail", displayName: "Gmail" };
-const pollsDone = () => h.manager.pollAborts.size === 0;
+const pollsDone = () => h.manager.polls.size === 0;
 /** Lets every poll run to its end, three seconds of the manual clock at a time. */
 const finishPolls = () => advanceWhileWaiting(h.clock, pollsDone, 3000, "the polls to end");
 const reads = () => h.fake.calls("GET", "/connected_accounts/").length;
@@ -138,10 +138,10 @@ describe("a connect", () => {
 
   it.each<[string, () => void, string, string | undefined]>([
     [
-      "no auth configuration can be found or made",
+      "the service has no auth configuration and makes none",
       () => {
         h.fake.authConfigs = [];
-        h.fake.queue("POST", "/auth_configs", { status: 403, json: { error: { message: "No" } } });
+        h.fake.queue("POST", "/auth_configs", { status: 201, json: { toolkit: { slug: "gmail" } } });
       },
       "OAuth not available for Gmail. No auth configuration found.",
       "OAuth not available for Gmail",
@@ -149,7 +149,30 @@ describe("a connect", () => {
     [
       "the configuration lookup answers nonsense",
       () => h.fake.queue("GET", "/auth_configs", { status: 200, json: { configs: [] } }),
-      "Unable to prepare OAuth configuration",
+      "Invalid auth configuration response from Composio: no items list",
+      undefined,
+    ],
+    [
+      "the service rejects the key",
+      () => {
+        h.fake.expectedKey = "another-key";
+      },
+      "The integration service rejected the key (HTTP 401). Check the key in Settings.",
+      undefined,
+    ],
+    [
+      "the service refuses to make a configuration",
+      () => {
+        h.fake.authConfigs = [];
+        h.fake.queue("POST", "/auth_configs", { status: 403, json: { error: { message: "No" } } });
+      },
+      "The integration service rejected the key (HTTP 403)",
+      undefined,
+    ],
+    [
+      "the service cannot be reached",
+      () => h.fake.queue("*", "*", { hangUp: true }),
+      "The integration service could not be reached",
       undefined,
     ],
     [
@@ -189,6 +212,9 @@ describe("a connect", () => {
     expect(h.manager.getState("gmail").status).toBe("failed");
     expect(h.manager.getState("gmail").reason).toContain(reason ?? replyError);
     expect(pollsDone()).toBe(true);
+    // Only a service that answered "none" has a configuration made for it.
+    if (!replyError.startsWith("OAuth"))
+      expect(h.fake.authConfigs.map((c) => c.id)).not.toContain("ac_new_gmail");
   });
 
   it.each<[string, FakeReply[], number]>([
@@ -391,14 +417,16 @@ describe("the poll", () => {
     await vi.waitFor(() => expect(reads()).toBe(1));
     await vi.waitFor(() => expect(h.clock.pendingTimers).toBe(1));
     const broadcastsBefore = h.broadcasts.length;
-    h.manager.handleIntegrationsCancel(socket, "gmail");
+    await h.manager.handleIntegrationsCancel(socket, "gmail");
     expect(h.broadcasts).toHaveLength(broadcastsBefore + 1);
     expect(last(socket)).toEqual({
       type: "integrations.state_changed",
       state: expect.objectContaining({ status: "disconnected", reason: "Cancelled by user" }),
       previousStatus: "verifying",
     });
-    expect(h.manager.getState("gmail").connectedAccountId).toBe(h.fake.accounts[0].id);
+    // The pending account is gone at the service: the pop-up can no longer complete into it.
+    expect(h.manager.getState("gmail").connectedAccountId).toBeUndefined();
+    expect(h.fake.accounts[0].deleted).toBe(true);
     expect(pollsDone()).toBe(true);
     h.clock.advance(300_000);
     expect(reads()).toBe(1);
@@ -409,8 +437,9 @@ describe("the poll", () => {
     h.fake.addAccount({ userId, toolkit: "gmail", status: "ACTIVE" });
     const socket = h.socket();
     await h.manager.handleIntegrationsConnect(socket, GMAIL);
-    h.manager.handleIntegrationsCancel(socket, "gmail");
+    await h.manager.handleIntegrationsCancel(socket, "gmail");
     expect(last(socket)).toMatchObject({ previousStatus: "connected", state: { status: "connected" } });
+    expect(h.fake.accounts[0].deleted).toBe(false);
     expect(movesOf(h.broadcasts, "gmail").at(-1)).toBe("verifying->connected");
   });
 
@@ -421,7 +450,7 @@ describe("the poll", () => {
     await h.manager.handleIntegrationsConnect(socket, GMAIL);
     h.clock.advance(3000);
     await vi.waitFor(() => expect(h.fake.held).toBe(1));
-    h.manager.handleIntegrationsCancel(socket, "gmail");
+    await h.manager.handleIntegrationsCancel(socket, "gmail");
     h.fake.accounts[0].status = "ACTIVE";
     h.fake.releaseHeld({
       status: 200,
@@ -469,7 +498,159 @@ describe("a reconnect", () => {
     h.fake.queue("GET", "/connected_accounts", { status: 403, json: { error: { message: "Forbidden" } } });
     const socket = h.socket();
     await h.manager.handleIntegrationsReconnect(socket, GMAIL);
-    expect(warn).toHaveBeenCalledWith("[lumawick] reconnect: disconnect failed for gmail: Forbidden");
+    expect(warn).toHaveBeenCalledWith(
+      "[lumawick] reconnect: disconnect failed for gmail: The integration service rejected the key (HTTP 403). Check the key in Settings.",
+    );
     expect(last(socket)).toMatchObject({ type: "integrations.connect_url", error: null });
+  });
+});
+
+describe("connect, disconnect and cancel around a sign-in that completes", () => {
+  // Each step as the pages and the user make it; "complete N" is the user finishing the N-th
+  // pop-up (1-based) at the service, whatever this side did meanwhile. Polls read between steps.
+  type Step = "connect" | "disconnect" | "cancel" | "complete 1" | "complete 2";
+  // announced: composio.connected messages; failed: composio.connect_failed messages.
+  const cases: Array<{ steps: Step[]; status: string; offered: boolean; announced: number; failed: number }> =
+    [
+      { steps: ["connect", "complete 1"], status: "connected", offered: true, announced: 1, failed: 0 },
+      {
+        steps: ["connect", "disconnect", "complete 1"],
+        status: "disconnected",
+        offered: false,
+        announced: 0,
+        failed: 0,
+      },
+      {
+        steps: ["connect", "cancel", "complete 1"],
+        status: "disconnected",
+        offered: false,
+        announced: 0,
+        failed: 0,
+      },
+      {
+        steps: ["connect", "connect", "complete 2"],
+        status: "connected",
+        offered: true,
+        announced: 1,
+        failed: 0,
+      },
+      {
+        steps: ["connect", "connect", "complete 1"],
+        status: "connected",
+        offered: true,
+        announced: 1,
+        failed: 0,
+      },
+      {
+        steps: ["connect", "disconnect", "connect", "complete 2"],
+        status: "connected",
+        offered: true,
+        announced: 1,
+        failed: 0,
+      },
+      {
+        steps: ["connect", "cancel", "connect", "complete 2"],
+        status: "connected",
+        offered: true,
+        announced: 1,
+        failed: 0,
+      },
+      {
+        steps: ["connect", "complete 1", "disconnect"],
+        status: "disconnected",
+        offered: false,
+        announced: 1,
+        failed: 0,
+      },
+    ];
+
+  it.each(cases)("$steps ends $status", async ({ steps, status, offered, announced, failed }) => {
+    await harness();
+    h.fake.linkScript = { reads: ["INITIATED"] };
+    const socket = h.socket();
+    const links: string[] = [];
+    for (const step of steps) {
+      if (step === "connect") {
+        await h.manager.handleIntegrationsConnect(socket, GMAIL);
+        links.push(h.fake.accounts.at(-1)!.id);
+      } else if (step === "disconnect") {
+        await h.manager.handleIntegrationsDisconnect(socket, "gmail");
+      } else if (step === "cancel") {
+        await h.manager.handleIntegrationsCancel(socket, "gmail");
+      } else {
+        h.fake.complete(links[Number(step.slice(-1)) - 1]);
+      }
+      // One poll read between steps, as when the user takes a few seconds.
+      if (h.manager.polls.size > 0) {
+        const before = reads();
+        h.clock.advance(3000);
+        await vi.waitFor(() => expect(reads()).toBeGreaterThan(before));
+      }
+    }
+    await finishPolls();
+    // Whatever the service said after, the state, the agent's view and the messages agree.
+    await h.manager.runHealthSweep();
+    expect(h.manager.getState("gmail").status).toBe(status);
+    expect((await h.manager.forTurn(["gmail"])).connected).toEqual(offered ? ["gmail"] : []);
+    expect(socket.of("composio.connect_failed")).toHaveLength(failed);
+    expect(socket.of("composio.connected")).toHaveLength(announced);
+    const live = h.fake.accounts.filter((a) => !a.deleted && a.status === "ACTIVE");
+    if (!offered) expect(live).toEqual([]);
+    if (status === "disconnected") expect(h.manager.getState("gmail").lastRawStatus).toBeUndefined();
+  });
+
+  it("a new connect stops the older poll: its account is read no more", async () => {
+    await harness();
+    h.fake.linkScript = { reads: ["INITIATED"] };
+    const socket = h.socket();
+    await h.manager.handleIntegrationsConnect(socket, GMAIL);
+    await h.manager.handleIntegrationsConnect(socket, GMAIL);
+    const [first, second] = h.fake.accounts.map((a) => a.id);
+    expect(h.manager.polls.size).toBe(1);
+    h.fake.complete(second);
+    await finishPolls();
+    const readsOf = (id: string) => h.fake.calls("GET", `/connected_accounts/${id}`).length;
+    expect([readsOf(first), readsOf(second)]).toEqual([0, 1]);
+  });
+
+  it("a cancel while the link is still being made deletes the account it makes and answers that it was cancelled", async () => {
+    await harness();
+    h.fake.queue("POST", "/connected_accounts/link", { hold: true });
+    const socket = h.socket();
+    const connecting = h.manager.handleIntegrationsConnect(socket, GMAIL);
+    await vi.waitFor(() => expect(h.fake.held).toBe(1));
+    await h.manager.handleIntegrationsCancel(socket, "gmail");
+    const made = h.fake.addAccount({ userId, toolkit: "gmail", status: "INITIATED" });
+    h.fake.releaseHeld({
+      status: 200,
+      json: { redirect_url: "https://auth/x", connected_account_id: made.id },
+    });
+    await connecting;
+    expect(socket.of("integrations.connect_url")).toEqual([
+      expect.objectContaining({ url: null, error: "Cancelled by user" }),
+    ]);
+    await vi.waitFor(() => expect(made.deleted).toBe(true));
+    expect(h.manager.getState("gmail").status).toBe("disconnected");
+    expect(pollsDone()).toBe(true);
+  });
+
+  it("a link reply still in flight when the profile switches is dropped, and its account deleted", async () => {
+    await harness();
+    h.fake.queue("POST", "/connected_accounts/link", { hold: true });
+    const socket = h.socket();
+    const connecting = h.manager.handleIntegrationsConnect(socket, GMAIL);
+    await vi.waitFor(() => expect(h.fake.held).toBe(1));
+    h.manager.clearOnProfileSwitch();
+    const before = socket.messages.length;
+    const made = h.fake.addAccount({ userId, toolkit: "gmail", status: "INITIATED" });
+    h.fake.releaseHeld({
+      status: 200,
+      json: { redirect_url: "https://auth/x", connected_account_id: made.id },
+    });
+    await connecting;
+    expect(socket.messages).toHaveLength(before);
+    expect(h.manager.getAllStates()).toEqual([]);
+    expect(pollsDone()).toBe(true);
+    await vi.waitFor(() => expect(made.deleted).toBe(true));
   });
 });

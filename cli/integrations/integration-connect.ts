@@ -5,6 +5,7 @@
 import { errorMessageOf } from "../base/errors.js";
 import {
   createAuthLink,
+  describeServiceFailure,
   getConnectedAccount,
   listConnectedAccounts,
   resolveAuthConfigId,
@@ -17,14 +18,13 @@ import {
   POLL_MAX_ATTEMPTS,
   sleepOn,
 } from "./integration-context.js";
-import { mapComposioStatus, toSnapshot } from "./integration-state.js";
+import { mapComposioStatus, type TransitionPatch, toSnapshot } from "./integration-state.js";
 import type { DisconnectResult } from "./integration-surface.js";
 import { resolveToolReference } from "./tool-catalog.js";
 
 const LOG = "[lumawick]";
 
 export const CALLBACK_PATH = "/oauth/callback";
-export const OAUTH_PREPARE_FAILED = "Unable to prepare OAuth configuration";
 export const INVALID_LINK_RESPONSE = "Invalid response from auth service";
 export const LINK_FAILED = "Failed to generate connect link";
 export const SESSION_NOT_FOUND = "Connection session not found. Please try again.";
@@ -97,18 +97,30 @@ export class IntegrationConnect<S> {
     await this.handleIntegrationsConnect(socket, message);
   }
 
-  /** Stops a pending connect; the account at the service is left to lapse. */
-  handleIntegrationsCancel(socket: S, slug: string): void {
-    const before = this.core.getState(slug);
-    if (before.connectedAccountId) this.core.handleCancelPoll(before.connectedAccountId);
-    if (before.status !== "disconnected" && before.status !== "connected") {
-      this.core.states.transition(slug, "disconnected", { reason: CANCELLED_BY_USER });
+  /**
+   * Stops a pending connect and deletes the app's accounts at the service, the pending one included:
+   * a sign-in still open in its pop-up must not complete into a connection nobody here knows of.
+   * The state moves at once; the deletes follow, and one that fails is reported after the state.
+   */
+  async handleIntegrationsCancel(socket: S, slug: string): Promise<void> {
+    const { core } = this;
+    const before = core.getState(slug);
+    const pending = core.polls.abortSlug(slug);
+    if (before.connectedAccountId) pending.push(before.connectedAccountId);
+    const cancelled = before.status !== "disconnected" && before.status !== "connected";
+    if (cancelled) {
+      core.states.transition(slug, "disconnected", { reason: CANCELLED_BY_USER, connectedAccountId: null });
+      core.userDisconnected.add(slug);
     }
-    this.core.send(socket, {
+    core.send(socket, {
       type: "integrations.state_changed",
-      state: toSnapshot(this.core.getState(slug, before.displayName)),
+      state: toSnapshot(core.getState(slug, before.displayName)),
       previousStatus: before.status,
     });
+    if (!cancelled) return;
+    const revoked = await this.revoke(slug, pending);
+    if (!revoked.ok)
+      core.send(socket, { type: "integrations.error", error: revoked.error, from: "cancel", slug });
   }
 
   doConnect(socket: S, slug: string, toolName: string, callbackOrigin?: string): Promise<void> {
@@ -127,7 +139,12 @@ export class IntegrationConnect<S> {
     });
   }
 
-  /** Everything up to the link reply; the poll it starts is not awaited. */
+  /**
+   * Everything up to the link reply; the poll it starts is not awaited. A new connect of an app
+   * stops its older polls: their pop-ups are abandoned, and a late answer of one must not undo what
+   * this connect does. A profile switch while the flow waits on the service drops the flow whole:
+   * its reply and moves would speak of the old profile.
+   */
   private async connectFlow(
     socket: S,
     slug: string,
@@ -142,50 +159,58 @@ export class IntegrationConnect<S> {
       core.send(socket, replies.link(null, NOT_CONFIGURED));
       return;
     }
+    const profile = core.profileSignal();
     const fail = (reason: string, replyError = reason) => {
+      if (profile.aborted) return;
       states.transition(slug, "failed", { reason });
       core.send(socket, replies.link(null, replyError));
     };
 
+    core.polls.abortSlug(slug);
     states.ensure(slug, name);
-    // Refused while a connect of the slug already waits for the user; this one goes on all the same.
     states.transition(slug, "link_pending");
     try {
       const userId = core.getLumawickEntityId();
       const active = await listConnectedAccounts(apiKey, userId, core.transport);
-      const existing = active.ok
-        ? active.data.find((account) => account.toolkitSlug === slug && account.status === "ACTIVE")
-        : undefined;
+      if (profile.aborted) return;
+      if (!active.ok) {
+        fail(describeServiceFailure(active));
+        return;
+      }
+      const existing = active.data.find(
+        (account) => account.toolkitSlug === slug && account.status === "ACTIVE",
+      );
       if (existing) {
         core.invalidateHealthCache();
         states.transition(slug, "awaiting_user");
         states.transition(slug, "verifying");
-        states.transition(slug, "connected", { connectedAccountId: existing.id });
+        states.transition(slug, "connected", { connectedAccountId: existing.id, lastRawStatus: "ACTIVE" });
         core.send(socket, replies.alreadyActive());
         return;
       }
 
-      let authConfigId: string | null;
-      try {
-        authConfigId = await resolveAuthConfigId(apiKey, slug, core.authConfigCache, core.transport);
-      } catch (err) {
-        console.error(`${LOG} resolveAuthConfigId failed for ${slug}:`, errorMessageOf(err));
-        core.authConfigCache.delete(slug);
-        fail(OAUTH_PREPARE_FAILED);
+      const resolved = await resolveAuthConfigId(apiKey, slug, core.authConfigCache, core.transport);
+      if (profile.aborted) return;
+      if (!resolved.ok) {
+        fail(describeServiceFailure(resolved));
         return;
       }
-      if (!authConfigId) {
+      if (!resolved.data) {
         const texts = oauthNotAvailable(name);
         fail(texts.reason, texts.reply);
         return;
       }
 
       const callbackUrl = callbackOrigin ? `${callbackOrigin}${CALLBACK_PATH}` : undefined;
-      const link = await createAuthLink(apiKey, authConfigId, userId, callbackUrl, core.transport);
+      const link = await createAuthLink(apiKey, resolved.data, userId, callbackUrl, core.transport);
+      if (profile.aborted) {
+        if (link.ok && link.data.connectedAccountId) void this.revoke(slug, [link.data.connectedAccountId]);
+        return;
+      }
       if (!link.ok) {
         // A client error may mean the cached configuration is gone at the service.
         if (link.status >= 400 && link.status <= 499) core.authConfigCache.delete(slug);
-        fail(link.error);
+        fail(describeServiceFailure(link));
         return;
       }
       const { redirectUrl, connectedAccountId } = link.data;
@@ -194,13 +219,39 @@ export class IntegrationConnect<S> {
         return;
       }
 
-      states.transition(slug, "awaiting_user", { connectedAccountId });
+      if (!states.transition(slug, "awaiting_user", { connectedAccountId })) {
+        // Cancelled or disconnected while the link was made: its account must not live on.
+        void this.revoke(slug, [connectedAccountId]);
+        core.send(socket, replies.link(null, CANCELLED_BY_USER));
+        return;
+      }
       core.send(socket, replies.link(redirectUrl, null));
       void this.pollForConnection(socket, apiKey, connectedAccountId, slug, name);
     } catch (err) {
       console.error(replies.errorLog, errorMessageOf(err));
       fail(errorMessageOf(err) || LINK_FAILED);
     }
+  }
+
+  /** The id of an active account of the app at the service, if it holds one. */
+  private async activeAccountOf(apiKey: string, slug: string): Promise<string | undefined> {
+    let userId: string;
+    try {
+      userId = this.core.getLumawickEntityId();
+    } catch {
+      return undefined;
+    }
+    const listed = await listConnectedAccounts(apiKey, userId, this.core.transport);
+    if (!listed.ok) return undefined;
+    return listed.data.find((account) => account.toolkitSlug === slug && account.status === "ACTIVE")?.id;
+  }
+
+  /**
+   * Deletes the app's accounts at the service: every account the service lists for the app,
+   * whatever its status, and the `extra` ones (an account just made may not be listed yet).
+   */
+  revoke(slug: string, extra: readonly string[] = []): Promise<DisconnectResult> {
+    return this.core.revokeAccounts(slug, extra);
   }
 
   /**
@@ -218,16 +269,16 @@ export class IntegrationConnect<S> {
   ): Promise<void> {
     const { core } = this;
     const { states } = core;
-    const controller = new AbortController();
-    core.pollAborts.get(connectedAccountId)?.abort();
-    core.pollAborts.set(connectedAccountId, controller);
+    const controller = core.polls.start(connectedAccountId, slug);
     const { signal } = controller;
+    // Moves only while the record is still about this poll's account; each message only for a move made.
+    const move = (to: "verifying" | "connected" | "failed", patch: TransitionPatch): boolean =>
+      states.get(slug).connectedAccountId === connectedAccountId && states.transition(slug, to, patch);
     const failed = (reason: string, lastRawStatus?: string) => {
-      states.transition(slug, "failed", {
-        reason,
-        ...(lastRawStatus !== undefined ? { lastRawStatus } : {}),
-      });
-      core.send(socket, { type: "composio.connect_failed", toolSlug: slug, error: reason });
+      const patch = { reason, ...(lastRawStatus ? { lastRawStatus } : {}) };
+      if (move("failed", patch)) {
+        core.send(socket, { type: "composio.connect_failed", toolSlug: slug, error: reason });
+      }
     };
 
     let notFound = 0;
@@ -265,25 +316,37 @@ export class IntegrationConnect<S> {
         const mapping = mapComposioStatus(raw);
         const patch = { connectedAccountId, lastRawStatus: raw };
         if (!mapping.terminal) {
-          if (states.get(slug).status === "awaiting_user") states.transition(slug, "verifying", patch);
+          if (states.get(slug).status === "awaiting_user") move("verifying", patch);
           continue;
         }
         if (mapping.status === "connected") {
           core.invalidateHealthCache();
-          if (states.get(slug).status === "awaiting_user") states.transition(slug, "verifying", patch);
-          states.transition(slug, "connected", patch);
-          core.send(socket, { type: "composio.connected", toolName: name, toolSlug: slug });
+          if (states.get(slug).status === "awaiting_user") move("verifying", patch);
+          if (move("connected", patch)) {
+            core.send(socket, { type: "composio.connected", toolName: name, toolSlug: slug });
+          }
           return;
         }
         // An account that ends expired or revoked during its own connect is a failed connect.
         failed(read.data.statusReason || mapping.reason || "Authorization failed", raw);
         return;
       }
+      // The user may have finished an earlier pop-up of the app instead of this one's.
+      const held = await this.activeAccountOf(apiKey, slug);
+      if (signal.aborted) return;
+      if (held && states.get(slug).connectedAccountId === connectedAccountId) {
+        core.invalidateHealthCache();
+        if (states.get(slug).status === "awaiting_user") states.transition(slug, "verifying");
+        if (states.transition(slug, "connected", { connectedAccountId: held, lastRawStatus: "ACTIVE" })) {
+          core.send(socket, { type: "composio.connected", toolName: name, toolSlug: slug });
+        }
+        return;
+      }
       failed(pollTimeoutReason(lastRawStatus), lastRawStatus);
     } catch (err) {
       console.error(`${LOG} pollForConnection error for ${slug}:`, errorMessageOf(err));
     } finally {
-      if (core.pollAborts.get(connectedAccountId) === controller) core.pollAborts.delete(connectedAccountId);
+      core.polls.finished(connectedAccountId, controller);
     }
   }
 }

@@ -58,6 +58,50 @@ export const EVENT_LOG_MAX = 100;
 export const NOT_CONFIGURED = "Tool connections not configured";
 export const PROVIDER_NAME = "Composio";
 
+/**
+ * The running polls, one per connected-account id, each knowing its toolkit: a new connect of an
+ * app, its cancel and its disconnect stop every poll of that app, not only the newest.
+ */
+export class PollRegistry {
+  private readonly polls = new Map<string, { slug: string; controller: AbortController }>();
+
+  get size(): number {
+    return this.polls.size;
+  }
+
+  /** Registers the poll of an account, stopping an earlier one of the same account. */
+  start(accountId: string, slug: string): AbortController {
+    this.abort(accountId);
+    const controller = new AbortController();
+    this.polls.set(accountId, { slug, controller });
+    return controller;
+  }
+
+  /** Forgets the poll when it is still the one registered for its account. */
+  finished(accountId: string, controller: AbortController): void {
+    if (this.polls.get(accountId)?.controller === controller) this.polls.delete(accountId);
+  }
+
+  abort(accountId: string): boolean {
+    const poll = this.polls.get(accountId);
+    if (!poll) return false;
+    this.polls.delete(accountId);
+    poll.controller.abort();
+    return true;
+  }
+
+  /** Stops every poll of the toolkit; gives the accounts they polled. */
+  abortSlug(slug: string): string[] {
+    const accounts = [...this.polls].filter(([, poll]) => poll.slug === slug).map(([id]) => id);
+    for (const id of accounts) this.abort(id);
+    return accounts;
+  }
+
+  abortAll(): void {
+    for (const id of [...this.polls.keys()]) this.abort(id);
+  }
+}
+
 export interface CatalogCache {
   apps: ToolkitCatalogEntry[];
   cachedAt: number;
@@ -71,8 +115,7 @@ export interface IntegrationCore<S> {
   readonly timers: IntegrationTimers;
   /** Toolkit slug to auth-configuration id; no expiry. */
   readonly authConfigCache: Map<string, string>;
-  /** Connected-account id to the abort controller of its poll. */
-  readonly pollAborts: Map<string, AbortController>;
+  readonly polls: PollRegistry;
   /**
    * Slugs the user disconnected in this run. The service may still list their dead accounts, so no
    * adoption from a list brings them back until a connect does.
@@ -85,7 +128,17 @@ export interface IntegrationCore<S> {
   /** The profile's user id at the service; throws when `composio.json` cannot be read. */
   getLumawickEntityId(): string;
   getActiveSlugs(apiKey: string, userId: string): Promise<Set<string> | undefined>;
+  /** The same with a chat turn's short deadline, and a failure remembered briefly. */
+  activeSlugsForTurn(apiKey: string, userId: string): Promise<Set<string> | undefined>;
   getState(slug: string, displayName?: string): IntegrationState;
+  displayNameOf(slug: string): string;
+  /** Aborted when the profile this work started in is left. */
+  profileSignal(): AbortSignal;
+  /** Deletes every account of the toolkit at the service (see the surface). */
+  revokeAccounts(
+    slug: string,
+    extra?: readonly string[],
+  ): Promise<{ ok: true } | { ok: false; error: string }>;
   invalidateHealthCache(): void;
   handleCancelPoll(connectedAccountId: unknown): void;
   withSlugLock<T>(slug: string, fn: () => Promise<T>): Promise<T>;

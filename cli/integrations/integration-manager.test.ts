@@ -4,9 +4,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { fakeToolkit } from "../../test/kit/fake-integrations.js";
 import { type ManagerHarness, movesOf, startManagerHarness } from "../../test/kit/integration-manager.js";
 import { quietConsole } from "../../test/kit/quiet-console.js";
-import { COMPOSIO_MCP_ARGS } from "../agents/profile-manager.js";
 import { atomicTempPath } from "../base/state-file.js";
 import { prettyLabel } from "./integration-context.js";
+import { KEY_SET_BY_ENVIRONMENT } from "./integration-manager.js";
+import { COMPOSIO_MCP_ARGS } from "./integration-mcp-entry.js";
 
 let h: ManagerHarness;
 
@@ -73,12 +74,19 @@ describe("composio.configure", () => {
     expect(h.manager.getComposioApiKey()).toBe("new-key");
   });
 
-  it("while the environment holds a key, stores the new one but keeps answering with the environment's", async () => {
+  it("while the environment holds a key, that key serves everything: a saved key is refused and written nowhere", async () => {
     await harness({ apiKey: "env-key" });
-    h.manager.handleConfigure(h.socket(), { apiKey: "stored-key" });
-    expect(h.readJson(h.composioPath())).toEqual({ apiKey: "stored-key" });
-    expect(h.readJson(h.mcpPath())).toEqual({ composio: composioEntry("stored-key") });
-    expect(h.manager.getComposioApiKey()).toBe("env-key");
+    h.manager.ensureRegistered();
+    const socket = h.socket();
+    h.manager.handleConfigure(socket, { apiKey: "stored-key" });
+    expect(socket.messages).toEqual([
+      { type: "composio.status", configured: true, keySource: "environment", error: KEY_SET_BY_ENVIRONMENT },
+    ]);
+    expect(h.readJson(h.composioPath())).toEqual({ apiKey: "env-key" });
+    expect(h.readJson(h.mcpPath())).toEqual({ composio: composioEntry("env-key") });
+    h.fake.catalog = [fakeToolkit("gmail", "Gmail")];
+    await h.manager.prewarmAppsCache();
+    expect(h.fake.requests.map((r) => r.headers["x-api-key"])).toEqual(["env-key"]);
   });
 
   it("saves the MCP map only when its entry changes, and leaves other servers alone", async () => {
@@ -225,7 +233,7 @@ describe("active accounts", () => {
     h.manager.handleCancelPoll("ca_unknown");
     await h.manager.handleCheckConnections(socket);
     expect(asked()).toBe(3);
-    h.manager.handleConfigure(socket, { apiKey: "k" });
+    h.manager.invalidateHealthCache();
     await h.manager.handleCheckConnections(socket);
     expect(asked()).toBe(4);
   });
@@ -378,8 +386,7 @@ describe("a profile switch", () => {
     await h.manager.prewarmAppsCache();
     h.manager.authConfigCache.set("gmail", "ac_1");
     h.manager.states.transition("gmail", "link_pending");
-    const poll = new AbortController();
-    h.manager.pollAborts.set("ca_1", poll);
+    const poll = h.manager.polls.start("ca_1", "gmail");
     const broadcastsBefore = h.broadcasts.length;
 
     h.manager.clearOnProfileSwitch();
@@ -388,7 +395,7 @@ describe("a profile switch", () => {
     expect(h.manager.cachedCatalog()).toBeNull();
     expect(h.manager.authConfigCache.size).toBe(0);
     expect(poll.signal.aborted).toBe(true);
-    expect(h.manager.pollAborts.size).toBe(0);
+    expect(h.manager.polls.size).toBe(0);
     expect(h.broadcasts).toHaveLength(broadcastsBefore);
   });
 

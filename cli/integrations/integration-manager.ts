@@ -5,12 +5,13 @@
 // tests, health) are flows of their own that share this manager's state through `IntegrationCore`.
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
-import { ensureComposioMcpEntry, type McpServerMap, type ProfileManager } from "../agents/profile-manager.js";
+import type { McpServerMap, ProfileManager } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { jsonObject, readStateFile, setAsideUnparsable, writeFileAtomicSync } from "../base/state-file.js";
 import {
   type ComposioTransport,
   fetchToolkitCatalog,
+  type ListOptions,
   listConnectedAccounts,
   type ToolkitCatalogEntry,
 } from "./composio-client.js";
@@ -32,10 +33,12 @@ import {
   type OutboundMessage,
   POLL_INTERVAL_MS,
   POLL_MAX_ATTEMPTS,
+  PollRegistry,
   prettyLabel,
   SYSTEM_INTEGRATION_TIMERS,
   sleepOn,
 } from "./integration-context.js";
+import { ensureComposioMcpEntry } from "./integration-mcp-entry.js";
 import {
   type IntegrationState,
   IntegrationStateStore,
@@ -49,13 +52,26 @@ import {
   type IntegrationCatalogEntry,
   IntegrationSurface,
   permissionsFor,
+  type TurnIntegrations,
 } from "./integration-surface.js";
+import { resolveToolReference } from "./tool-catalog.js";
 
 /** The build's own service key; empty, so the key comes from the environment or `composio.json`. */
 export const DEFAULT_COMPOSIO_API_KEY = "";
 
 export const COMPOSIO_API_KEY_ENV = "LUMAWICK_COMPOSIO_API_KEY";
 export const COMPOSIO_CONFIG_FILE_MODE = 0o600;
+
+/**
+ * How long a chat turn waits for the service's list of active accounts, in one attempt: past it the
+ * turn runs with the states as they stand.
+ */
+export const TURN_ACCOUNTS_DEADLINE_MS = 3_000;
+/** After a failed or late answer, turns ask the service again only once this has passed. */
+export const TURN_FAILURE_CACHE_MS = 30_000;
+
+export const KEY_SET_BY_ENVIRONMENT =
+  "The integration service key is set by the environment (LUMAWICK_COMPOSIO_API_KEY) and is used everywhere; it cannot be replaced here. Change or unset the variable and restart.";
 
 const LOG = "[lumawick]";
 
@@ -83,6 +99,8 @@ export interface ComposioManagerOptions {
   randomBytes?: (size: number) => Buffer;
   env?: NodeJS.ProcessEnv;
   defaultApiKey?: string;
+  /** How long a chat turn waits for the service; `TURN_ACCOUNTS_DEADLINE_MS` by default. */
+  turnDeadlineMs?: number;
 }
 
 /** The content of `composio.json`. */
@@ -121,7 +139,11 @@ export interface ComposioManagerApi<S> {
   checkAgentToolHealth(slugs: readonly string[]): AgentToolHealth;
   /** Of the toolkits an agent needs, those its run may be told are connected. */
   connectedSlugs(slugs: readonly string[]): Promise<string[]>;
+  /** What one chat turn may be told of its agent's toolkits; asks the service once, briefly. */
+  forTurn(slugs: readonly string[]): Promise<TurnIntegrations>;
   getState(slug: string): IntegrationState;
+  /** The app's name as the pages show it ("Google Calendar"), known record or not. */
+  displayNameOf(slug: string): string;
   markExpired(slug: string, reason: string): void;
   clearOnProfileSwitch(): void;
 
@@ -136,7 +158,7 @@ export interface ComposioManagerApi<S> {
   handleIntegrationsGetState(socket: S, slug: string): void;
   handleIntegrationsPreflight(socket: S, slug: string): Promise<void>;
   handleIntegrationsConnect(socket: S, message: ConnectMessage): Promise<void>;
-  handleIntegrationsCancel(socket: S, slug: string): void;
+  handleIntegrationsCancel(socket: S, slug: string): Promise<void>;
   handleIntegrationsReconnect(socket: S, message: ConnectMessage): Promise<void>;
   handleIntegrationsDisconnect(socket: S, slug: string): Promise<void>;
   handleIntegrationsTest(socket: S, slug: string): Promise<void>;
@@ -181,7 +203,7 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
   readonly transport: ComposioTransport;
   readonly timers: IntegrationTimers;
   readonly authConfigCache = new Map<string, string>();
-  readonly pollAborts = new Map<string, AbortController>();
+  readonly polls = new PollRegistry();
   readonly userDisconnected = new Set<string>();
 
   private readonly profileManager: ComposioManagerInit<S>["profileManager"];
@@ -191,6 +213,11 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
   private readonly defaultApiKey: string;
   private readonly randomBytes: (size: number) => Buffer;
   private composioHealthCache: HealthCache | null = null;
+  private turnFailure: { userId: string; at: number } | null = null;
+  /** The service's last answer, kept past the cache's life for turns that cannot wait. */
+  private lastActive: HealthCache | null = null;
+  private readonly turnDeadlineMs: number;
+  private profile = new AbortController();
   private composioAppsCache: CatalogCache | null = null;
   private readonly slugLocks = new Map<string, Promise<unknown>>();
   private eventLog: IntegrationEvent[] = [];
@@ -205,6 +232,7 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
     this.env = options.env ?? process.env;
     this.defaultApiKey = options.defaultApiKey ?? DEFAULT_COMPOSIO_API_KEY;
     this.randomBytes = options.randomBytes ?? cryptoRandomBytes;
+    this.turnDeadlineMs = options.turnDeadlineMs ?? TURN_ACCOUNTS_DEADLINE_MS;
     this.timers = options.timers ?? SYSTEM_INTEGRATION_TIMERS;
     this.transport = {
       fetch: options.fetch,
@@ -236,8 +264,13 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
   /** Stops the health loop and every poll; the owner calls it once, at the very end. */
   dispose(): void {
     this.stopHealthLoop();
-    for (const controller of this.pollAborts.values()) controller.abort();
-    this.pollAborts.clear();
+    this.profile.abort();
+    this.polls.abortAll();
+  }
+
+  /** Aborted when the profile this work started in is left. */
+  profileSignal(): AbortSignal {
+    return this.profile.signal;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -274,15 +307,12 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
     this.authConfigCache.clear();
     this.composioAppsCache = null;
     this.composioHealthCache = null;
+    this.lastActive = null;
+    this.turnFailure = null;
     this.slugLocks.clear();
-    for (const controller of this.pollAborts.values()) {
-      try {
-        controller.abort();
-      } catch {
-        // A poll that cannot be told to stop ends at its last attempt.
-      }
-    }
-    this.pollAborts.clear();
+    this.profile.abort();
+    this.profile = new AbortController();
+    this.polls.abortAll();
     this.states.clear();
     this.eventLog = [];
     this.userDisconnected.clear();
@@ -290,6 +320,7 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
 
   invalidateHealthCache(): void {
     this.composioHealthCache = null;
+    this.turnFailure = null;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -297,7 +328,7 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
 
   /** The environment's key, else the stored one, else the build's own; read afresh at every call. */
   getComposioApiKey(): string | undefined {
-    const fromEnv = nonEmptyTrimmed(this.env[COMPOSIO_API_KEY_ENV]);
+    const fromEnv = this.environmentKey();
     if (fromEnv) return fromEnv;
     const read = readConfigFile(this.getComposioConfigPath());
     const stored = read.kind === "parsed" ? nonEmptyTrimmed(read.config.apiKey) : undefined;
@@ -366,10 +397,29 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
     if (ensureComposioMcpEntry(map, key)) this.mcp.saveMcpConfig(map);
   }
 
+  /** The environment's key, when it supplies one: it then wins everywhere. */
+  private environmentKey(): string | undefined {
+    return nonEmptyTrimmed(this.env[COMPOSIO_API_KEY_ENV]);
+  }
+
+  /**
+   * Stores the page's key in `composio.json` and the MCP entry. While the environment supplies a
+   * key, that one serves every call and the entry, so a saved key would serve nothing: the page is
+   * told, and nothing is written.
+   */
   handleConfigure(socket: S, message: { apiKey?: unknown }): void {
     const key = nonEmptyTrimmed(message.apiKey);
     if (!key) {
       this.send(socket, { type: "composio.status", configured: false });
+      return;
+    }
+    if (this.environmentKey()) {
+      this.send(socket, {
+        type: "composio.status",
+        configured: true,
+        keySource: "environment",
+        error: KEY_SET_BY_ENVIRONMENT,
+      });
       return;
     }
     try {
@@ -398,8 +448,9 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
   }
 
   /**
-   * At start: the MCP entry carries the current key, and a profile without `composio.json` gets one.
-   * A file that cannot be written is logged: the bridge serves everything else without it.
+   * At start and on entering a profile: the profile's MCP entry carries the key every service call
+   * uses, and a profile without `composio.json` gets one. A file that cannot be written is logged:
+   * the bridge serves everything else without it.
    */
   ensureRegistered(): void {
     const key = this.getComposioApiKey();
@@ -416,17 +467,64 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
   // Active accounts and the catalog
 
   /** Toolkits with an active account at the service (30 s cache); nothing when the service fails. */
-  async getActiveSlugs(apiKey: string, userId: string): Promise<Set<string> | undefined> {
+  getActiveSlugs(apiKey: string, userId: string): Promise<Set<string> | undefined> {
+    return this.readActiveSlugs(apiKey, userId);
+  }
+
+  /**
+   * The same for a chat turn, which must not wait on a slow service: one attempt with a short
+   * deadline, and after a failure no new question for a while.
+   */
+  async activeSlugsForTurn(apiKey: string, userId: string): Promise<Set<string> | undefined> {
+    const failure = this.turnFailure;
+    const cache = this.composioHealthCache;
+    const fresh =
+      cache && cache.userId === userId && this.timers.now() - cache.cachedAt < HEALTH_CACHE_TTL_MS;
+    if (
+      !fresh &&
+      failure &&
+      failure.userId === userId &&
+      this.timers.now() - failure.at < TURN_FAILURE_CACHE_MS
+    ) {
+      return this.lastKnownActive(userId);
+    }
+    const active = await this.readActiveSlugs(apiKey, userId, {
+      timeoutMs: this.turnDeadlineMs,
+      maxRetries: 0,
+    });
+    if (active) {
+      this.turnFailure = null;
+      return active;
+    }
+    this.turnFailure = { userId, at: this.timers.now() };
+    console.warn(
+      `${LOG} the integration service did not answer in time; this turn uses the last known states`,
+    );
+    return this.lastKnownActive(userId);
+  }
+
+  /** The last answer of the service however old, for a turn that cannot wait for a new one. */
+  private lastKnownActive(userId: string): Set<string> | undefined {
+    const last = this.lastActive;
+    return last && last.userId === userId ? last.activeSlugs : undefined;
+  }
+
+  private async readActiveSlugs(
+    apiKey: string,
+    userId: string,
+    options?: ListOptions,
+  ): Promise<Set<string> | undefined> {
     const cache = this.composioHealthCache;
     if (cache && cache.userId === userId && this.timers.now() - cache.cachedAt < HEALTH_CACHE_TTL_MS) {
       return cache.activeSlugs;
     }
-    const listed = await listConnectedAccounts(apiKey, userId, this.transport);
+    const listed = await listConnectedAccounts(apiKey, userId, this.transport, options);
     if (!listed.ok) return undefined;
     const activeSlugs = new Set(
       listed.data.flatMap((account) => (account.toolkitSlug ? [account.toolkitSlug] : [])),
     );
     this.composioHealthCache = { userId, activeSlugs, cachedAt: this.timers.now() };
+    this.lastActive = this.composioHealthCache;
     return activeSlugs;
   }
 
@@ -499,23 +597,22 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
   // Polls, states and the per-slug lock
 
   handleCancelPoll(connectedAccountId: unknown): void {
-    if (typeof connectedAccountId === "string" && connectedAccountId !== "") {
-      const controller = this.pollAborts.get(connectedAccountId);
-      if (controller) {
-        try {
-          controller.abort();
-        } catch {
-          // Nothing to do: the poll also stops at its last attempt.
-        }
-        this.pollAborts.delete(connectedAccountId);
-      }
-    }
+    if (typeof connectedAccountId === "string" && connectedAccountId !== "")
+      this.polls.abort(connectedAccountId);
     this.invalidateHealthCache();
   }
 
-  /** The slug's state; a disconnected record named after the slug when it has none. */
+  /** The slug's state; a disconnected record under the app's display name when it has none. */
   getState(slug: string, displayName?: string): IntegrationState {
-    return this.states.get(slug, displayName);
+    return this.states.get(slug, displayName || this.displayNameOf(slug));
+  }
+
+  displayNameOf(slug: string): string {
+    if (this.states.has(slug)) return this.states.get(slug).displayName;
+    const listed = this.composioAppsCache?.apps.find((app) => app.slug === slug)?.name;
+    if (listed) return listed;
+    const known = resolveToolReference(`composio:${slug}`).humanName;
+    return known || prettyLabel(slug);
   }
 
   getAllStates(): IntegrationState[] {
@@ -561,8 +658,8 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
     return this.connect.handleIntegrationsReconnect(socket, message);
   }
 
-  handleIntegrationsCancel(socket: S, slug: string): void {
-    this.connect.handleIntegrationsCancel(socket, slug);
+  handleIntegrationsCancel(socket: S, slug: string): Promise<void> {
+    return this.connect.handleIntegrationsCancel(socket, slug);
   }
 
   doConnect(socket: S, slug: string, toolName: string, callbackOrigin?: string): Promise<void> {
@@ -632,6 +729,14 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
 
   handleDisconnect(slug: string): Promise<DisconnectResult> {
     return this.surface.handleDisconnect(slug);
+  }
+
+  revokeAccounts(slug: string, extra: readonly string[] = []): Promise<DisconnectResult> {
+    return this.surface.revokeAccounts(slug, extra);
+  }
+
+  forTurn(slugs: readonly string[]): Promise<TurnIntegrations> {
+    return this.surface.forTurn(slugs);
   }
 
   refreshAllAccounts(): ReturnType<IntegrationSurface<S>["refreshAllAccounts"]> {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { ROUTE_TO } from "../../test/kit/integration-fixtures.js";
 import {
   canTransition,
+  FAILED_AT_SERVICE_REASON,
   INTEGRATION_STATUSES,
   type IntegrationState,
   IntegrationStateStore,
@@ -16,10 +17,10 @@ import {
 const ALLOWED: Record<IntegrationStatus, string> = {
   disconnected: "x x . . . . .",
   link_pending: "x x x . . x .",
-  awaiting_user: "x . x x . x .",
-  verifying: "x . . x x x x",
+  awaiting_user: "x x x x . x .",
+  verifying: "x x . x x x x",
   connected: "x x . . x . x",
-  failed: "x x . . . x .",
+  failed: "x x . . x x .",
   expired: "x x . . x . x",
 };
 
@@ -184,21 +185,38 @@ describe("reading the service's account status", () => {
     expect(mapping.reason).toBe(reason);
   });
 
-  it.each<[IntegrationStatus, string | undefined, IntegrationStatus | undefined]>([
-    ["verifying", undefined, "expired"],
-    ["connected", "", "expired"],
-    ["failed", undefined, undefined],
-    ["awaiting_user", undefined, undefined],
-    ["disconnected", undefined, undefined],
-    ["connected", "INITIATED", undefined],
-    ["expired", "ACTIVE", "connected"],
-    ["connected", "ACTIVE", undefined],
-    ["connected", "REVOKED", "expired"],
-    ["failed", "ACTIVE", "connected"],
-  ])("reconcileStatus(%s, %j) wants %s", (current, raw, wanted) => {
-    expect(reconcileStatus(current, raw)).toBe(wanted);
+  // The service is believed: what it no longer holds, or holds as failed, is expired here (the user
+  // must reconnect); what it holds as active is connected; a connect in progress is left to its poll.
+  it.each<[IntegrationStatus, string | undefined, IntegrationStatus | undefined, string | undefined]>([
+    ["connected", undefined, "expired", REVOKED],
+    ["verifying", undefined, "expired", REVOKED],
+    ["connected", "", "expired", REVOKED],
+    ["connected", "FAILED", "expired", FAILED_AT_SERVICE_REASON],
+    ["verifying", "FAILED", "expired", FAILED_AT_SERVICE_REASON],
+    ["connected", "REVOKED", "expired", REVOKED],
+    ["connected", "EXPIRED", "expired", "Authorization expired. Please reconnect."],
+    ["failed", "ACTIVE", "connected", undefined],
+    ["expired", "ACTIVE", "connected", undefined],
+    ["verifying", "ACTIVE", "connected", undefined],
+    ["connected", "ACTIVE", undefined, undefined],
+    ["connected", "INITIATED", undefined, undefined],
+    ["failed", undefined, undefined, undefined],
+    ["failed", "EXPIRED", undefined, undefined],
+    ["expired", "FAILED", undefined, undefined],
+    ["awaiting_user", undefined, undefined, undefined],
+    ["awaiting_user", "ACTIVE", undefined, undefined],
+    ["link_pending", "FAILED", undefined, undefined],
+    ["disconnected", undefined, undefined, undefined],
+    ["disconnected", "ACTIVE", undefined, undefined],
+  ])("reconcileStatus(%s, %j) wants %s", (current, raw, status, reason) => {
+    const wish = reconcileStatus(current, raw);
+    expect(wish?.status).toBe(status);
+    expect(wish?.reason).toBe(reason);
+    if (wish) expect(canTransition(current, wish.status)).toBe(true);
   });
 });
+
+const REVOKED = "Connection was revoked. Please reconnect.";
 
 describe("toSnapshot", () => {
   it.each<[string, IntegrationState, string[]]>([

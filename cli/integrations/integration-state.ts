@@ -65,6 +65,9 @@ export const VALID_TRANSITIONS: ReadonlySet<string> = new Set([
   "failed->link_pending",
   "expired->link_pending",
   "connected->link_pending",
+  // A new connect while one waits for the user starts over: the user may have lost its pop-up.
+  "awaiting_user->link_pending",
+  "verifying->link_pending",
   "link_pending->awaiting_user",
   "link_pending->failed",
   "link_pending->disconnected",
@@ -80,8 +83,10 @@ export const VALID_TRANSITIONS: ReadonlySet<string> = new Set([
   "connected->disconnected",
   "expired->disconnected",
   "failed->disconnected",
-  // Recovery: the user reconnected at the provider directly.
+  // Recovery: the service holds an active account again (the user reconnected at the provider, or a
+  // sign-in that had failed here completed there).
   "expired->connected",
+  "failed->connected",
 ]);
 
 export function canTransition(from: IntegrationStatus, to: IntegrationStatus): boolean {
@@ -106,20 +111,38 @@ export function mapComposioStatus(raw: string | null | undefined): ComposioStatu
   return mapped ? { terminal: true, ...mapped } : { terminal: false };
 }
 
+export const FAILED_AT_SERVICE_REASON = "Authorization failed at the integration service. Please reconnect.";
+
+export interface ReconcileWish {
+  status: IntegrationStatus;
+  reason?: string;
+}
+
 /**
- * The status a state should move to after a health read, or none. An account the service no longer
- * lists (`raw` absent) means a live connection was lost. Only a wish: the table decides.
+ * The state a record should move to when the service reports `raw` for its account, or none;
+ * absent `raw` means the service no longer lists one. The service is believed: a connection it
+ * holds as failed or no longer holds is expired here (the user must reconnect), and a failed or
+ * expired one it holds as active is connected. A connect in progress is left to its poll, and a
+ * disconnected record to adoption. Only a wish: the table decides.
  */
 export function reconcileStatus(
   current: IntegrationStatus,
   raw: string | null | undefined,
-): IntegrationStatus | undefined {
+): ReconcileWish | undefined {
+  const live = current === "connected" || current === "verifying";
   if (raw === undefined || raw === null || raw === "") {
-    return current === "connected" || current === "verifying" ? "expired" : undefined;
+    return live ? { status: "expired", reason: REVOKED_REASON } : undefined;
   }
   const mapping = mapComposioStatus(raw);
-  if (!mapping.terminal || mapping.status === current) return undefined;
-  return mapping.status;
+  if (!mapping.terminal || mapping.status === undefined) return undefined;
+  if (mapping.status === "connected") {
+    return current === "failed" || current === "expired" || current === "verifying"
+      ? { status: "connected" }
+      : undefined;
+  }
+  if (!live) return undefined;
+  if (mapping.status === "failed") return { status: "expired", reason: FAILED_AT_SERVICE_REASON };
+  return { status: mapping.status, ...(mapping.reason ? { reason: mapping.reason } : {}) };
 }
 
 export function toSnapshot(state: IntegrationState): IntegrationSnapshot {
@@ -207,7 +230,9 @@ export class IntegrationStateStore {
     const connectedAt = to === "connected" ? now : (patch.connectedAt ?? current?.connectedAt);
     if (connectedAt !== undefined) next.connectedAt = connectedAt;
     if (patch.reason !== undefined) next.reason = patch.reason;
-    const raw = patch.lastRawStatus !== undefined ? patch.lastRawStatus : current?.lastRawStatus;
+    // A disconnected record speaks of no account, so it keeps no status of one.
+    const kept = to === "disconnected" ? undefined : current?.lastRawStatus;
+    const raw = patch.lastRawStatus !== undefined ? patch.lastRawStatus : kept;
     if (raw !== undefined) next.lastRawStatus = raw;
 
     this.records.set(slug, next);

@@ -8,7 +8,7 @@ import {
   startManagerHarness,
 } from "../../test/kit/integration-manager.js";
 import { quietConsole } from "../../test/kit/quiet-console.js";
-import type { IntegrationStatus } from "./integration-state.js";
+import { FAILED_AT_SERVICE_REASON, type IntegrationStatus } from "./integration-state.js";
 
 let h: ManagerHarness;
 let userId: string;
@@ -246,7 +246,7 @@ describe("integrations.get_state and integrations.preflight", () => {
 });
 
 describe("disconnect", () => {
-  it("deletes only the toolkit's active accounts and leaves no account id behind", async () => {
+  it("deletes every account of the toolkit, whatever its status, and leaves no account id behind", async () => {
     await harness();
     const active = h.fake.addAccount({ userId, toolkit: "gmail", status: "ACTIVE" });
     const dead = h.fake.addAccount({ userId, toolkit: "gmail", status: "EXPIRED" });
@@ -260,7 +260,7 @@ describe("disconnect", () => {
       state: expect.not.objectContaining({ connectedAccountId: expect.anything() }),
     });
     expect(statusOf("gmail")).toBe("disconnected");
-    expect([active.deleted, dead.deleted, other.deleted]).toEqual([true, false, false]);
+    expect([active.deleted, dead.deleted, other.deleted]).toEqual([true, true, false]);
   });
 
   it.each<[string, FakeReply[], { error?: string; status: IntegrationStatus }]>([
@@ -271,7 +271,10 @@ describe("disconnect", () => {
         { status: 200, json: {} },
         ...Array(3).fill({ status: 500, json: { error: { message: "Delete broke" } } }),
       ],
-      { error: "Delete broke", status: "connected" },
+      {
+        error: "The integration service is not working right now (HTTP 500): Delete broke",
+        status: "connected",
+      },
     ],
   ])("%s", async (_what, deletes, expected) => {
     await harness();
@@ -299,7 +302,10 @@ describe("disconnect", () => {
     await harness();
     place("gmail", "connected", "ca_1");
     h.fake.queue("GET", "/connected_accounts", { status: 403, json: { error: { message: "Forbidden" } } });
-    expect(await h.manager.handleDisconnect("gmail")).toEqual({ ok: false, error: "Forbidden" });
+    expect(await h.manager.handleDisconnect("gmail")).toEqual({
+      ok: false,
+      error: "The integration service rejected the key (HTTP 403). Check the key in Settings.",
+    });
     expect(statusOf("gmail")).toBe("connected");
   });
 
@@ -369,12 +375,12 @@ describe("integrations.test", () => {
     reason?: string;
   }>([
     {
-      name: "a 404 for a connected slug expires it with the service's text",
+      name: "a 404 for a connected slug expires it as revoked",
       before: "connected",
       read: [{ status: 404, json: { error: { message: "Account gone" } } }],
       healthy: false,
       after: "expired",
-      reason: "Account gone",
+      reason: "Connection was revoked. Please reconnect.",
     },
     {
       name: "ACTIVE for a verifying slug connects it",
@@ -391,10 +397,18 @@ describe("integrations.test", () => {
       after: "connected",
     },
     {
-      name: "FAILED for a connected slug is not healthy, though the table keeps it connected",
+      name: "FAILED for a connected slug expires it: the service is believed",
       before: "connected",
       read: "FAILED",
       healthy: false,
+      after: "expired",
+      reason: FAILED_AT_SERVICE_REASON,
+    },
+    {
+      name: "ACTIVE for a failed slug connects it",
+      before: "failed",
+      read: "ACTIVE",
+      healthy: true,
       after: "connected",
     },
     {
@@ -418,7 +432,7 @@ describe("integrations.test", () => {
       read: Array(3).fill({ status: 502, json: { error: { message: "Upstream down" } } }),
       healthy: false,
       after: "failed",
-      reason: "Upstream down",
+      reason: "The integration service is not working right now (HTTP 502): Upstream down",
     },
   ])("$name", async ({ before, read, healthy, after, reason }) => {
     await harness();
@@ -487,9 +501,9 @@ describe("the health sweep", () => {
       changed: true,
     },
     {
-      name: "a failed slug stays failed whatever the service says",
+      name: "a failed slug whose account is pending stays failed",
       before: "failed",
-      accounts: [["gmail", "ACTIVE"]],
+      accounts: [["gmail", "INITIATED"]],
       after: "failed",
       changed: false,
     },
@@ -545,9 +559,71 @@ describe("the health sweep", () => {
     else expect(statusOf("gmail")).toBe(after);
     if (changed && before === undefined)
       expect(h.manager.getState("gmail").connectedAccountId).toBe(made[0].id);
-    if (after === "expired" && accounts.length === 0)
-      expect(h.manager.getState("gmail").reason).toBeUndefined();
   });
+
+  // The service is believed on every road that reads it: the sweep, the health check and a test.
+  const reconciliation: Array<{
+    name: string;
+    before: IntegrationStatus;
+    account: string | "deleted";
+    after: IntegrationStatus;
+    reason?: string;
+    healthy: boolean;
+  }> = [
+    {
+      name: "connected here, FAILED at the service",
+      before: "connected",
+      account: "FAILED",
+      after: "expired",
+      reason: FAILED_AT_SERVICE_REASON,
+      healthy: false,
+    },
+    {
+      name: "failed here, ACTIVE at the service",
+      before: "failed",
+      account: "ACTIVE",
+      after: "connected",
+      healthy: true,
+    },
+    {
+      name: "connected here, deleted at the service",
+      before: "connected",
+      account: "deleted",
+      after: "expired",
+      reason: "Connection was revoked. Please reconnect.",
+      healthy: false,
+    },
+  ];
+  const roads = ["sweep", "health_check", "test"] as const;
+  it.each(reconciliation.flatMap((c) => roads.map((road) => ({ ...c, road }))))(
+    "$name becomes $after through the $road",
+    async ({ before, account, after, reason, healthy, road }) => {
+      await harness();
+      const made = h.fake.addAccount({
+        userId,
+        toolkit: "gmail",
+        status: account === "deleted" ? "ACTIVE" : account,
+      });
+      if (account === "deleted") made.deleted = true;
+      place("gmail", before, made.id);
+      const socket = h.socket();
+      if (road === "sweep") expect(await h.manager.runHealthSweep()).toEqual({ changed: ["gmail"] });
+      if (road === "health_check") {
+        await h.manager.handleIntegrationsHealthCheck(socket, { force: true });
+        expect(last(socket)).toMatchObject({ changed: ["gmail"] });
+      }
+      if (road === "test") {
+        await h.manager.handleIntegrationsTest(socket, "gmail");
+        expect(last(socket)).toMatchObject({ type: "integrations.test_response", healthy });
+      }
+      expect(h.manager.getState("gmail")).toMatchObject({ status: after, connectedAccountId: made.id });
+      expect(h.manager.getState("gmail").reason).toBe(reason);
+      // The chat road warns with the same reason.
+      const turn = await h.manager.forTurn(["gmail"]);
+      expect(turn.connected).toEqual(after === "connected" ? ["gmail"] : []);
+      expect(turn.expired).toEqual(after === "expired" ? ["gmail"] : []);
+    },
+  );
 
   it("a failed read or a missing key changes nothing", async () => {
     await harness();

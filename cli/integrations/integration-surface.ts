@@ -6,6 +6,7 @@ import { errorMessageOf } from "../base/errors.js";
 import {
   type ConnectedAccount,
   deleteConnectedAccount,
+  describeServiceFailure,
   getConnectedAccount,
   listAllConnectedAccounts,
   listConnectedAccounts,
@@ -16,7 +17,6 @@ import {
   type IntegrationCore,
   NOT_CONFIGURED,
   PROVIDER_NAME,
-  prettyLabel,
 } from "./integration-context.js";
 import {
   type IntegrationSnapshot,
@@ -48,7 +48,18 @@ export interface AccountRead {
   status: string;
 }
 
-export type ErrorSource = "catalog" | "preflight" | "disconnect" | "test" | "disconnect_all";
+export type ErrorSource = "catalog" | "preflight" | "disconnect" | "cancel" | "test" | "disconnect_all";
+
+/** What one chat turn may be told of the integrations its agent names. */
+export interface TurnIntegrations {
+  /** A service key is known, so the lists below are the manager's judgement; without one they are empty. */
+  configured: boolean;
+  /** Those the run may be told are connected. */
+  connected: string[];
+  missing: string[];
+  expired: string[];
+  failed: string[];
+}
 
 export const DISCONNECT_FAILED = "Disconnect failed";
 export const UNREACHABLE = "Unable to reach auth service";
@@ -130,7 +141,7 @@ export class IntegrationSurface<S> {
   }
 
   private snapshotOf(slug: string): IntegrationSnapshot {
-    return toSnapshot(this.core.getState(slug, prettyLabel(slug)));
+    return toSnapshot(this.core.getState(slug));
   }
 
   /**
@@ -139,7 +150,7 @@ export class IntegrationSurface<S> {
    */
   private adopt(slug: string, to: IntegrationStatus, patch: TransitionPatch): boolean {
     const { states } = this.core;
-    states.ensure(slug, prettyLabel(slug));
+    states.ensure(slug, this.core.displayNameOf(slug));
     for (const step of ["link_pending", "awaiting_user", "verifying"] as const) states.transition(slug, step);
     return states.transition(slug, to, patch);
   }
@@ -229,7 +240,7 @@ export class IntegrationSurface<S> {
       return;
     }
     const entry = this.core.cachedCatalog()?.apps.find((app) => app.slug === slug);
-    const displayName = entry?.name || prettyLabel(slug);
+    const displayName = entry?.name || this.core.displayNameOf(slug);
     this.core.send(socket, {
       type: "integrations.preflight_response",
       slug,
@@ -246,10 +257,11 @@ export class IntegrationSurface<S> {
   // Disconnect
 
   /**
-   * Deletes the toolkit's active accounts at the service and moves it to disconnected. A failed
-   * delete (other than an account already gone) leaves the state as it was.
+   * Deletes every account of the toolkit at the service, whatever its status (a sign-in still open
+   * in its pop-up included), and the `extra` ones the service may not list yet. A delete that fails
+   * (other than an account already gone) is reported; the others go on.
    */
-  async handleDisconnect(slug: string): Promise<DisconnectResult> {
+  async revokeAccounts(slug: string, extra: readonly string[] = []): Promise<DisconnectResult> {
     const key = this.core.getComposioApiKey();
     if (!key) return { ok: false, error: NOT_CONFIGURED };
     let userId: string;
@@ -258,22 +270,33 @@ export class IntegrationSurface<S> {
     } catch (err) {
       return { ok: false, error: errorMessageOf(err) };
     }
-    const accountId = this.core.getState(slug).connectedAccountId;
-    if (accountId) this.core.handleCancelPoll(accountId);
-
-    const listed = await listConnectedAccounts(key, userId, this.core.transport);
-    if (!listed.ok) return { ok: false, error: listed.error || UNREACHABLE };
+    const listed = await listAllConnectedAccounts(key, userId, this.core.transport);
+    if (!listed.ok) return { ok: false, error: describeServiceFailure(listed) || UNREACHABLE };
+    const ids = new Set(extra);
+    for (const account of listed.data) if (account.toolkitSlug === slug) ids.add(account.id);
     let lastError: string | undefined;
-    for (const account of listed.data) {
-      if (account.toolkitSlug !== slug) continue;
-      const deleted = await deleteConnectedAccount(key, account.id, this.core.transport);
-      if (!deleted.ok && deleted.status !== 404) lastError = deleted.error;
+    for (const id of ids) {
+      const deleted = await deleteConnectedAccount(key, id, this.core.transport);
+      if (!deleted.ok && deleted.status !== 404) lastError = describeServiceFailure(deleted);
     }
-    if (lastError !== undefined) return { ok: false, error: lastError };
+    this.core.invalidateHealthCache();
+    return lastError === undefined ? { ok: true } : { ok: false, error: lastError };
+  }
 
+  /**
+   * Stops the toolkit's polls, deletes its accounts at the service and moves it to disconnected. A
+   * failed delete leaves the state as it was. From here on no agent is told the app is connected,
+   * whatever the service reports, until the user connects it again.
+   */
+  async handleDisconnect(slug: string): Promise<DisconnectResult> {
+    if (!this.core.getComposioApiKey()) return { ok: false, error: NOT_CONFIGURED };
+    const pending = this.core.polls.abortSlug(slug);
+    const accountId = this.core.getState(slug).connectedAccountId;
+    if (accountId) pending.push(accountId);
+    const revoked = await this.revokeAccounts(slug, pending);
+    if (!revoked.ok) return revoked;
     this.core.states.transition(slug, "disconnected", { connectedAccountId: null });
     this.core.userDisconnected.add(slug);
-    this.core.invalidateHealthCache();
     return { ok: true };
   }
 
@@ -317,7 +340,11 @@ export class IntegrationSurface<S> {
   // -------------------------------------------------------------------------------------------
   // Test and health
 
-  /** Reads the account behind the state; healthy only when the service calls it active and the state agrees. */
+  /**
+   * Reads the account behind the state and believes the service: the state follows what it reports
+   * (see `reconcileStatus`); healthy only when the service calls the account active and the state
+   * is connected.
+   */
   async handleIntegrationsTest(socket: S, slug: string): Promise<void> {
     const key = this.core.getComposioApiKey();
     if (!key) {
@@ -325,7 +352,7 @@ export class IntegrationSurface<S> {
       return;
     }
     const { states } = this.core;
-    const state = this.core.getState(slug, prettyLabel(slug));
+    const state = this.core.getState(slug);
     const reply = (healthy: boolean) =>
       this.core.send(socket, {
         type: "integrations.test_response",
@@ -341,8 +368,10 @@ export class IntegrationSurface<S> {
 
     const read = await getConnectedAccount(key, accountId, this.core.transport);
     if (!read.ok) {
-      const reason = read.error || `API error ${read.status}`;
-      states.transition(slug, read.status === 404 || read.status === 410 ? "expired" : "failed", { reason });
+      const reason = describeServiceFailure(read) || `API error ${read.status}`;
+      // An account the service no longer has reads as on the sweep; an outage fails a connect in progress.
+      if (read.status === 404 || read.status === 410) this.reconcile(slug, undefined);
+      else states.transition(slug, "failed", { reason });
       reply(false);
       return;
     }
@@ -355,13 +384,19 @@ export class IntegrationSurface<S> {
       reply(false);
       return;
     }
-    if (mapping.status === "connected") {
-      states.transition(slug, "connected", { connectedAccountId: accountId, lastRawStatus: raw });
-    } else if (mapping.status) {
-      const reason = read.data.statusReason || mapping.reason;
-      states.transition(slug, mapping.status, { lastRawStatus: raw, ...(reason ? { reason } : {}) });
-    }
+    this.reconcile(slug, raw, read.data.statusReason ? { reason: read.data.statusReason } : {});
     reply(mapping.status === "connected" && this.core.getState(slug).status === "connected");
+  }
+
+  /** Moves the record by what the service reports of its account; true when it moved. */
+  private reconcile(slug: string, raw: string | undefined, extra: TransitionPatch = {}): boolean {
+    const wish = reconcileStatus(this.core.getState(slug).status, raw);
+    if (!wish) return false;
+    const patch: TransitionPatch = { ...extra };
+    if (raw !== undefined) patch.lastRawStatus = raw;
+    const reason = extra.reason ?? wish.reason;
+    if (reason && wish.status !== "connected") patch.reason = reason;
+    return this.core.states.transition(slug, wish.status, patch);
   }
 
   /** Every account of the user, whatever its status, per toolkit; null without a key or on failure. */
@@ -379,14 +414,11 @@ export class IntegrationSurface<S> {
   async runHealthSweep(): Promise<{ changed: string[] } | null> {
     const refreshed = await this.refreshAllAccounts();
     if (!refreshed) return null;
-    const { states } = this.core;
     const changed: string[] = [];
-    for (const state of states.all()) {
-      const raw = refreshed.accountsBySlug.get(state.slug)?.status;
-      const wanted = reconcileStatus(state.status, raw);
-      if (wanted === undefined || wanted === state.status) continue;
-      const patch: TransitionPatch = raw === undefined ? {} : { lastRawStatus: raw };
-      if (states.transition(state.slug, wanted, patch)) changed.push(state.slug);
+    for (const state of this.core.states.all()) {
+      const account = refreshed.accountsBySlug.get(state.slug);
+      const patch: TransitionPatch = account ? { connectedAccountId: account.id } : {};
+      if (this.reconcile(state.slug, account?.status, patch)) changed.push(state.slug);
     }
     for (const [slug, account] of refreshed.accountsBySlug) {
       const mapping = mapComposioStatus(account.status);
@@ -459,26 +491,41 @@ export class IntegrationSurface<S> {
   }
 
   /**
-   * The toolkits an agent run may be told are connected: those whose state says so, and those the
-   * store knows nothing of yet while the service lists an active account (states start empty at
-   * every start). Expired, failed and pending ones are not.
+   * What one chat turn may be told of its agent's toolkits, from one question to the service at
+   * most: connected are those whose state says so, and those the store knows nothing of yet while
+   * the service lists an active account (states start empty at every start), unless the user
+   * disconnected them in this run. When the service cannot answer in time the turn goes on with the
+   * states as they stand.
    */
-  async connectedSlugs(slugs: readonly string[]): Promise<string[]> {
+  async forTurn(slugs: readonly string[]): Promise<TurnIntegrations> {
     const key = this.core.getComposioApiKey();
-    if (!key) return [];
+    if (!key || slugs.length === 0) {
+      return { configured: key !== undefined, connected: [], missing: [], expired: [], failed: [] };
+    }
     const statusOf = (slug: string) => this.core.getState(slug).status;
     let active: Set<string> | undefined;
     if (slugs.some((slug) => statusOf(slug) === "disconnected")) {
       try {
-        active = await this.core.getActiveSlugs(key, this.core.getLumawickEntityId());
+        active = await this.core.activeSlugsForTurn(key, this.core.getLumawickEntityId());
       } catch (err) {
         console.warn(`${LOG} could not ask which integrations are active:`, errorMessageOf(err));
       }
     }
-    return slugs.filter((slug) => {
+    const adoptable = (slug: string) => active?.has(slug) === true && !this.core.userDisconnected.has(slug);
+    const turn: TurnIntegrations = { configured: true, connected: [], missing: [], expired: [], failed: [] };
+    for (const slug of slugs) {
       const status = statusOf(slug);
-      return status === "connected" || (status === "disconnected" && active?.has(slug) === true);
-    });
+      if (status === "connected" || (status === "disconnected" && adoptable(slug))) turn.connected.push(slug);
+      else if (status === "disconnected") turn.missing.push(slug);
+      else if (status === "expired") turn.expired.push(slug);
+      else if (status === "failed") turn.failed.push(slug);
+    }
+    return turn;
+  }
+
+  /** Of the toolkits an agent needs, those its run may be told are connected. */
+  async connectedSlugs(slugs: readonly string[]): Promise<string[]> {
+    return (await this.forTurn(slugs)).connected;
   }
 
   checkAgentToolHealth(requiredSlugs: readonly string[]): AgentToolHealth {

@@ -50,7 +50,9 @@ describe("resolveToolReference", () => {
     ["GoogleCalendar", toolkit("googlecalendar", "Google Calendar")],
     ["Google Drive", server("google-drive", "Google Drive")],
     ["composio:googledrive", toolkit("googledrive", "Google Drive")],
-    ["composio:Gmail", toolkit("Gmail", "Gmail")],
+    // The service's slugs are lower case: a written "Gmail" must match the gmail account.
+    ["composio:Gmail", toolkit("gmail", "Gmail")],
+    ["Composio:GoogleCalendar", toolkit("googlecalendar", "Google Calendar")],
     ["composio:my_app", toolkit("my_app", "My App")],
     ["Twitter/X", toolkit("twitter", "Twitter/X")],
     ["PostgreSQL", server("postgres", "PostgreSQL")],
@@ -82,7 +84,15 @@ describe("resolveAgentTools", () => {
       mcpServerKeys: new Set(),
       composioSlugs: [],
       humanNames: new Map(),
+      namesServiceItself: false,
     });
+  });
+
+  it.each<[string[], boolean]>([
+    [["composio:gmail", "github"], false],
+    [["gmail", "composio"], true],
+  ])("%j names the service itself: %s", (refs, expected) => {
+    expect(resolveAgentTools(refs).namesServiceItself).toBe(expected);
   });
 });
 

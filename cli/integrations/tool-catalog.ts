@@ -36,6 +36,8 @@ export interface ResolvedAgentTools {
   composioSlugs: string[];
   /** Each reference, as written, to its display name. */
   humanNames: Map<string, string>;
+  /** A reference names the integration service itself, not one of its toolkits. */
+  namesServiceItself: boolean;
 }
 
 /** One MCP server found by discovery; exactly these fields reach the design studio. */
@@ -93,10 +95,10 @@ const REFERENCE_RULES: readonly ReferenceRule[] = [
   // 0. A server the profile configures, named exactly: the user's own server wins over a toolkit.
   (ref, configured) =>
     configured?.has(ref) ? { mcpServerKey: ref, humanName: resolveHumanName(ref) } : undefined,
-  // 1. An explicit toolkit, slug kept exactly as written.
+  // 1. An explicit toolkit. The service's slugs are lower case, so "composio:Gmail" is gmail.
   (ref) => {
-    if (!ref.startsWith(COMPOSIO_PREFIX)) return undefined;
-    const slug = ref.slice(COMPOSIO_PREFIX.length);
+    if (!ref.toLowerCase().startsWith(COMPOSIO_PREFIX)) return undefined;
+    const slug = ref.slice(COMPOSIO_PREFIX.length).trim().toLowerCase();
     return { mcpServerKey: COMPOSIO_SERVER_KEY, composioSlug: slug, humanName: toolkitHumanName(slug) };
   },
   // 2. A catalog server key.
@@ -143,17 +145,46 @@ export function resolveAgentTools(
   refs: readonly unknown[] | null | undefined,
   configuredServers?: ReadonlySet<string>,
 ): ResolvedAgentTools {
-  const result: ResolvedAgentTools = { mcpServerKeys: new Set(), composioSlugs: [], humanNames: new Map() };
+  const result: ResolvedAgentTools = {
+    mcpServerKeys: new Set(),
+    composioSlugs: [],
+    humanNames: new Map(),
+    namesServiceItself: false,
+  };
   for (const ref of refs ?? []) {
     if (typeof ref !== "string") continue;
     const resolved = resolveToolReference(ref, configuredServers);
     result.mcpServerKeys.add(resolved.mcpServerKey);
     result.humanNames.set(ref, resolved.humanName);
+    if (resolved.mcpServerKey === COMPOSIO_SERVER_KEY && resolved.composioSlug === undefined) {
+      result.namesServiceItself = true;
+    }
     if (resolved.composioSlug !== undefined && !result.composioSlugs.includes(resolved.composioSlug)) {
       result.composioSlugs.push(resolved.composioSlug);
     }
   }
   return result;
+}
+
+/**
+ * The profile's servers an agent's list grants it, and the toolkits it names: one resolution for
+ * every road an agent runs on (its chat, a group seat). An agent that lists nothing gets them all.
+ */
+export function serversForAgent<T>(
+  profileServers: Readonly<Record<string, T>>,
+  refs: readonly unknown[] | null | undefined,
+): { mcpServers: Record<string, T>; composioSlugs: string[]; namesServiceItself: boolean } {
+  if (!refs || refs.length === 0)
+    return { mcpServers: { ...profileServers }, composioSlugs: [], namesServiceItself: true };
+  // A reference naming one of the profile's own servers keeps it, even when a toolkit shares the name.
+  const resolved = resolveAgentTools(refs, new Set(Object.keys(profileServers)));
+  return {
+    mcpServers: Object.fromEntries(
+      Object.entries(profileServers).filter(([name]) => resolved.mcpServerKeys.has(name)),
+    ),
+    composioSlugs: resolved.composioSlugs,
+    namesServiceItself: resolved.namesServiceItself,
+  };
 }
 
 /** A display name for any MCP server name: the catalog's, else the name in title case. */

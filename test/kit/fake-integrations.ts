@@ -1,7 +1,8 @@
 // A stand-in for the integration service's version-3 REST API on 127.0.0.1: auth configurations,
-// connection links, connected accounts (whose status moves one step per read), deletes and the toolkit
-// catalog. Point LUMAWICK_COMPOSIO_BASE_URL at `baseUrl` to use it. Every request is recorded with its
-// `x-api-key`; any answer can be scripted ahead (errors, Retry-After, HTML pages, silence).
+// connection links, connected accounts (whose status moves one step per read, or when the user
+// finishes a sign-in with `complete`), deletes and the toolkit catalog. Point
+// LUMAWICK_COMPOSIO_BASE_URL at `baseUrl` to use it. Every request is recorded with its `x-api-key`;
+// any answer can be scripted ahead (errors, Retry-After, HTML pages, slow answers, silence).
 import type { ServerResponse } from "node:http";
 import { type FakeHttpServer, type RecordedRequest, sendJson, startFakeHttpServer } from "./fake-http.js";
 import type { ManualClock } from "./manual-clock.js";
@@ -13,7 +14,7 @@ export const FAKE_API_ROOT = "/api/v3";
  * `releaseHeld` (or the fake closes); `hangUp` drops the connection.
  */
 export type FakeReply =
-  | { status: number; json?: unknown; html?: string; headers?: Record<string, string> }
+  | { status: number; json?: unknown; html?: string; headers?: Record<string, string>; delayMs?: number }
   | { hold: true }
   | { hangUp: true };
 
@@ -66,6 +67,15 @@ export interface FakeIntegrations {
   catalog: unknown[];
   linkScript: FakeLinkScript;
   addAccount(init: FakeAccountInit): FakeAccount;
+  /**
+   * The user finishes (or fails) the sign-in of a pending account in its pop-up. An account deleted
+   * meanwhile stays deleted; false then.
+   */
+  complete(id: string, status?: string): boolean;
+  /** Every request waits this long before its answer (0: none). */
+  latencyMs: number;
+  /** While set, no request is answered (each is held as by a `hold` reply). */
+  silent: boolean;
   account(id: string): FakeAccount | undefined;
   readonly accounts: FakeAccount[];
   /** Requests held without an answer. */
@@ -117,6 +127,11 @@ export async function startFakeIntegrations(): Promise<FakeIntegrations> {
   let http: FakeHttpServer | undefined;
 
   const answer = (res: ServerResponse, reply: FakeReply): void => {
+    if ("status" in reply && reply.delayMs) {
+      const { delayMs, ...rest } = reply;
+      setTimeout(() => answer(res, rest), delayMs);
+      return;
+    }
     if ("hold" in reply) {
       held.push(res);
       return;
@@ -171,6 +186,15 @@ export async function startFakeIntegrations(): Promise<FakeIntegrations> {
     account(id) {
       return accounts.find((a) => a.id === id);
     },
+    complete(id, status = "ACTIVE") {
+      const account = accounts.find((a) => a.id === id);
+      if (!account || account.deleted) return false;
+      account.status = status;
+      account.reads = [];
+      return true;
+    },
+    latencyMs: 0,
+    silent: false,
     accounts,
     get held() {
       return held.length;
@@ -184,6 +208,8 @@ export async function startFakeIntegrations(): Promise<FakeIntegrations> {
       accounts.splice(0);
       http!.requests.length = 0;
       fake.expectedKey = undefined;
+      fake.latencyMs = 0;
+      fake.silent = false;
       fake.authConfigs = [];
       fake.catalog = [];
       fake.linkScript = {};
@@ -197,6 +223,18 @@ export async function startFakeIntegrations(): Promise<FakeIntegrations> {
   const live = (id: string) => accounts.find((a) => a.id === id && !a.deleted);
 
   const route = (req: RecordedRequest, res: ServerResponse): void => {
+    if (fake.silent) {
+      held.push(res);
+      return;
+    }
+    if (fake.latencyMs > 0) {
+      setTimeout(() => routeNow(req, res), fake.latencyMs);
+      return;
+    }
+    routeNow(req, res);
+  };
+
+  const routeNow = (req: RecordedRequest, res: ServerResponse): void => {
     if (!req.path.startsWith(FAKE_API_ROOT)) {
       notFound(res, "Route");
       return;

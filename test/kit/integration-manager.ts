@@ -53,7 +53,7 @@ export async function startManagerHarness(
   const clock = createManualClock(HARNESS_START);
   const env: NodeJS.ProcessEnv = { LUMAWICK_COMPOSIO_BASE_URL: fake.baseUrl };
   if (options.apiKey) env.LUMAWICK_COMPOSIO_API_KEY = options.apiKey;
-  const profiles = new ProfileManager(home.stateRoot, { env: {} });
+  const profiles = new ProfileManager(home.stateRoot);
   const sockets: RecordingSocket[] = [];
   const broadcasts: OutboundMessage[] = [];
   const errors: ManagerHarness["errors"] = [];

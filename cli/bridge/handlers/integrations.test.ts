@@ -8,6 +8,7 @@ import { type FakeIntegrations, startFakeIntegrations } from "../../../test/kit/
 import { plainTurn, sdkEvents } from "../../../test/kit/scripted-sdk.js";
 import type { TestWsClient } from "../../../test/kit/ws-client.js";
 import { AgentSession } from "../../agents/session/agent-session.js";
+import { TURN_ACCOUNTS_DEADLINE_MS } from "../../integrations/integration-manager.js";
 import type { BridgeServerDeps } from "../server/bridge-server.js";
 
 // The integration family through a real bridge and real sockets, against the fake integration
@@ -238,7 +239,7 @@ describe("the chat road", () => {
     const warning = await client.waitFor("chat.tool_warning");
     expect(warning).toMatchObject({
       disconnected: ["slack"],
-      message: "1 tool(s) need authentication: slack",
+      message: "1 tool(s) need authentication: Slack",
     });
     await client.waitFor("chat.done");
     expect(Object.keys(calls[0].mcpServers ?? {}).sort()).toEqual(["composio", "github", "slack-bot"]);
@@ -272,4 +273,26 @@ describe("the chat road", () => {
     expect(bridge!.server.components.integrations.getState("slack").status).toBe("expired");
     expect(existsSync(profileFile("composio.json"))).toBe(true);
   });
+
+  it("a turn against a service that never answers starts within the deadline, and the next one does not wait again", async () => {
+    const { calls, client } = await chatBridge();
+    fake.silent = true;
+    const lists = () =>
+      fake.calls("GET", "/connected_accounts").filter((r) => r.path.endsWith("/connected_accounts"));
+    const started = Date.now();
+    chat(client);
+    await client.waitFor("chat.done", undefined, TURN_ACCOUNTS_DEADLINE_MS + 3_000);
+    expect(Date.now() - started).toBeLessThan(TURN_ACCOUNTS_DEADLINE_MS + 2_000);
+    expect(lists()).toHaveLength(1);
+
+    const again = Date.now();
+    client.send({ type: "chat.send", conversationId: "c2", agentSlug: "ada", message: "Hi again" });
+    await client.waitFor("chat.done", (m) => m.conversationId === "c2");
+    expect(Date.now() - again).toBeLessThan(1_000);
+    expect(lists()).toHaveLength(1);
+    // Nothing is known connected, so the run is not given the service's server either.
+    expect(Object.keys(calls[1].mcpServers ?? {}).sort()).toEqual(["github", "slack-bot"]);
+    fake.silent = false;
+    fake.releaseHeld();
+  }, 20_000);
 });

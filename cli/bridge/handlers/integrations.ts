@@ -148,7 +148,7 @@ export const integrationsFamily: MessageFamily = {
     ],
     [
       "integrations.cancel",
-      atOnce<IntegrationsSlugMessage>((ctx, m) =>
+      later<IntegrationsSlugMessage>((ctx, m) =>
         ctx.bridge.integrations.handleIntegrationsCancel(ctx.socket, m.slug),
       ),
     ],

@@ -53,8 +53,13 @@ function profileParts(scopes: BridgeScopes) {
 
 function context(pm: ProfileManager, auth: () => Promise<unknown> = async () => ({ ok: true })) {
   const authCalls: string[] = [];
+  const registeredIn: string[] = [];
   const recording = recordingContext({
     profiles: pm,
+    integrations: {
+      // The integration service's MCP entry is written for the profile the switch enters.
+      ensureRegistered: () => registeredIn.push(new ProfileManager().getActiveProfileId()),
+    },
     auth: {
       switchAuthWithRollback: () => {
         // The coordinator reads the new profile's settings, so the registry must name it by now.
@@ -64,7 +69,7 @@ function context(pm: ProfileManager, auth: () => Promise<unknown> = async () => 
     },
   });
   const { ledger, events } = profileParts(recording.scopes);
-  return { ...recording, authCalls, ledger, events };
+  return { ...recording, authCalls, registeredIn, ledger, events };
 }
 
 let home: TempHome;
@@ -211,8 +216,9 @@ describe("switching profiles", () => {
   it("announces, tears down, saves, re-resolves auth and lists the new profile's agents, in that order", async () => {
     // The bridge's manager has read the registry before; it must follow the saved switch.
     expect(pm.getActiveProfileId()).toBe("default");
-    const { ctx, sent, broadcasts, authCalls, events } = context(pm);
+    const { ctx, sent, broadcasts, authCalls, registeredIn, events } = context(pm);
     const done = handleProfileSwitch(ctx, { type: "profile.switch", profileId: "work" });
+    expect(registeredIn).toEqual(["work"]);
     // Everything up to the auth wait happened inside the call.
     expect(new ProfileManager().getActiveProfileId()).toBe("work");
     expect(events).toContain("cancel c1");

@@ -142,6 +142,8 @@ async function switchNow(ctx: HandlerContext, profileId: unknown) {
     ctx.bridge.renewProfileScope();
     pm.switchProfile(id);
     pm.invalidateCache();
+    // The new profile's agents reach the integration service through its own MCP entry.
+    ctx.bridge.integrations.ensureRegistered();
     const auth = authOutcome(await ctx.bridge.auth.switchAuthWithRollback());
     const agents = getAgentList(pm.getAgentsDir());
     ctx.broadcast({ type: "profile.switched", profileId: id, agents, auth });
@@ -164,6 +166,7 @@ async function deleteNow(ctx: HandlerContext, profileId: unknown) {
     let auth: AuthOutcome | undefined;
     if (switchedTo !== activeBefore) {
       ctx.bridge.renewProfileScope();
+      ctx.bridge.integrations.ensureRegistered();
       auth = authOutcome(await ctx.bridge.auth.switchAuthWithRollback());
     }
     const agents = getAgentList(pm.getAgentsDir());

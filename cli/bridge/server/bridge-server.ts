@@ -229,7 +229,7 @@ export class BridgeServer {
     const { deps, env, scopes } = this;
     const send = (socket: BridgeSocket, message: BridgeMessage) => this.send(socket, message);
     const broadcast = (message: BridgeMessage) => this.broadcast(message);
-    const profiles = new ProfileManager(this.stateRoot, { env });
+    const profiles = new ProfileManager(this.stateRoot);
     const mcpConfigPath = () => profiles.getMcpConfigPath();
     const loadMcpConfig = () => loadMcpConfigFile(mcpConfigPath());
     const saveMcpConfig = (map: McpServerMap) => saveMcpConfigFile(mcpConfigPath(), map);
