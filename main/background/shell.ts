@@ -149,6 +149,7 @@ export class DesktopShell {
       host: this.host,
       stateDir: this.paths.stateDir,
       pageBridgeScript: options.pageBridgeScript,
+      resourcesDir: options.resourcesDir,
       timers: this.timers,
       isQuitting: () => this.isQuitting,
       log: this.log,
@@ -260,12 +261,17 @@ export class DesktopShell {
       log: this.log,
     });
     if (stale) window.onceLoaded(() => this.sendToMainWindow("build-stale", stale));
-    createTray(host, options.resourcesDir, {
-      showWindow: () => this.showMainWindow(),
-      quitApp: () => this.quit(),
-      checkForUpdates: () => void this.updates.checkFromTray(),
-      openLogsFolder: () => host.showItemInFolder(host.log.filePath),
-    });
+    createTray(
+      host,
+      options.resourcesDir,
+      {
+        showWindow: () => this.showMainWindow(),
+        quitApp: () => this.quit(),
+        checkForUpdates: () => void this.updates.checkFromTray(),
+        openLogsFolder: () => host.showItemInFolder(host.log.filePath),
+      },
+      this.log,
+    );
     this.bridgeStep = this.startBridgeStep();
     await this.bridgeStep;
     // A quit that came while the bridge started has taken it down again; nothing more to start.
