@@ -175,12 +175,22 @@ describe("the main window", () => {
 describe("deep links", () => {
   it.each([
     ["lumawickapp://agent/writer", ["writer"]],
-    ["lumawickapp://agent/a/b", ["a/b"]],
-    ["lumawickapp://agent/caf%C3%A9", ["caf%C3%A9"]],
+    ["lumawickapp://agent/x.y", ["x.y"]],
+    ["lumawickapp://agent/writer?tab=chat", ["writer"]],
+    ["lumawickapp://agent/caf%C3%A9", ["café"]],
+    ["lumawickapp://agent/a/b", []],
+    ["lumawickapp://agent/a%2Fb", []],
+    ["lumawickapp://agent/..", []],
+    ["lumawickapp://agent/%2e%2e", []],
+    ["lumawickapp://agent/a%00b", []],
+    ["lumawickapp://agent/%E0%A4%A", []],
     ["lumawickapp://agent/", []],
     ["lumawickapp://agent", []],
     ["lumawickapp://settings", []],
     ["lumawickapp://Agent/writer", []],
+    ["https://agent/writer", []],
+    ["lumawick://agent/writer", []],
+    ["file://agent/writer", []],
   ])("%s opens %j", async (url, slugs) => {
     const t = await start();
     t.host.openUrlFromSystem(url);
