@@ -112,7 +112,7 @@ describe("routing", () => {
 
 describe("handler failures", () => {
   function failingManager(failures: { listApps?: () => Promise<void>; getStatus?: Error }) {
-    return (init: ComposioManagerInit<BridgeSocket>) =>
+    return (init: ComposioManagerInit) =>
       Object.assign(new BridgeComposioManager(init), {
         handleListApps: failures.listApps,
         handleGetStatus: () => {

@@ -1,7 +1,11 @@
 // `composio.*` and `integrations.*`: the pages' integration requests, handed to the integration
-// manager, which answers each on the requesting socket and broadcasts every change of a state.
+// manager. Its answers come back as typed values and become messages here, on the requesting
+// socket; every change of a state reaches every page through the bridge's broadcast.
+import type { ReplyTo } from "../../integrations/integration-replies.js";
 import { atOnce, later, type MessageFamily } from "../family.js";
+import type { HandlerContext } from "../handler-context.js";
 import { type BridgeMessage, type InboundRule, required } from "../inbound.js";
+import { integrationMessage } from "./integrations-wire.js";
 
 export const EVENT_LOG_LIMIT_MAX = 500;
 
@@ -86,20 +90,30 @@ const INBOUND: Record<string, InboundRule> = {
   "integrations.disconnect_all": [],
 };
 
+/** The asking socket, as the manager answers it; a failure gets the bridge's classified error. */
+function replyTo(ctx: HandlerContext): ReplyTo {
+  return {
+    reply: (answer) => {
+      if (answer.kind === "failure") ctx.sendError(answer.error);
+      else ctx.send(integrationMessage(answer));
+    },
+  };
+}
+
 export const integrationsFamily: MessageFamily = {
   name: "integrations",
   routes: [
     [
       "composio.configure",
       atOnce<ComposioConfigureMessage>((ctx, m) =>
-        ctx.bridge.integrations.handleConfigure(ctx.socket, { apiKey: m.apiKey }),
+        ctx.bridge.integrations.handleConfigure(replyTo(ctx), { apiKey: m.apiKey }),
       ),
     ],
-    ["composio.get_status", atOnce((ctx) => ctx.bridge.integrations.handleGetStatus(ctx.socket))],
+    ["composio.get_status", atOnce((ctx) => ctx.bridge.integrations.handleGetStatus(replyTo(ctx)))],
     [
       "composio.connect",
       later<ComposioConnectMessage>((ctx, m) =>
-        ctx.bridge.integrations.handleConnect(ctx.socket, {
+        ctx.bridge.integrations.handleConnect(replyTo(ctx), {
           toolName: m.toolName,
           toolSlug: m.toolSlug,
           callbackOrigin: m.callbackOrigin,
@@ -108,38 +122,38 @@ export const integrationsFamily: MessageFamily = {
     ],
     [
       "composio.check_connections",
-      later((ctx) => ctx.bridge.integrations.handleCheckConnections(ctx.socket)),
+      later((ctx) => ctx.bridge.integrations.handleCheckConnections(replyTo(ctx))),
     ],
-    ["composio.list_apps", later((ctx) => ctx.bridge.integrations.handleListApps(ctx.socket))],
+    ["composio.list_apps", later((ctx) => ctx.bridge.integrations.handleListApps(replyTo(ctx)))],
     [
       "composio.cancel_poll",
       atOnce<ComposioCancelPollMessage>((ctx, m) =>
         ctx.bridge.integrations.handleCancelPoll(m.connectedAccountId),
       ),
     ],
-    ["integrations.list", later((ctx) => ctx.bridge.integrations.handleIntegrationsList(ctx.socket))],
+    ["integrations.list", later((ctx) => ctx.bridge.integrations.handleIntegrationsList(replyTo(ctx)))],
     [
       "integrations.catalog",
       later<IntegrationsCatalogMessage>((ctx, m) =>
-        ctx.bridge.integrations.handleIntegrationsCatalog(ctx.socket, { refresh: m.refresh }),
+        ctx.bridge.integrations.handleIntegrationsCatalog(replyTo(ctx), { refresh: m.refresh }),
       ),
     ],
     [
       "integrations.get_state",
       atOnce<IntegrationsSlugMessage>((ctx, m) =>
-        ctx.bridge.integrations.handleIntegrationsGetState(ctx.socket, m.slug),
+        ctx.bridge.integrations.handleIntegrationsGetState(replyTo(ctx), m.slug),
       ),
     ],
     [
       "integrations.preflight",
       later<IntegrationsSlugMessage>((ctx, m) =>
-        ctx.bridge.integrations.handleIntegrationsPreflight(ctx.socket, m.slug),
+        ctx.bridge.integrations.handleIntegrationsPreflight(replyTo(ctx), m.slug),
       ),
     ],
     [
       "integrations.connect",
       later<IntegrationsConnectMessage>((ctx, m) =>
-        ctx.bridge.integrations.handleIntegrationsConnect(ctx.socket, {
+        ctx.bridge.integrations.handleIntegrationsConnect(replyTo(ctx), {
           slug: m.slug,
           displayName: m.displayName,
           callbackOrigin: m.callbackOrigin,
@@ -149,13 +163,13 @@ export const integrationsFamily: MessageFamily = {
     [
       "integrations.cancel",
       later<IntegrationsSlugMessage>((ctx, m) =>
-        ctx.bridge.integrations.handleIntegrationsCancel(ctx.socket, m.slug),
+        ctx.bridge.integrations.handleIntegrationsCancel(replyTo(ctx), m.slug),
       ),
     ],
     [
       "integrations.reconnect",
       later<IntegrationsConnectMessage>((ctx, m) =>
-        ctx.bridge.integrations.handleIntegrationsReconnect(ctx.socket, {
+        ctx.bridge.integrations.handleIntegrationsReconnect(replyTo(ctx), {
           slug: m.slug,
           displayName: m.displayName,
           callbackOrigin: m.callbackOrigin,
@@ -165,30 +179,30 @@ export const integrationsFamily: MessageFamily = {
     [
       "integrations.disconnect",
       later<IntegrationsSlugMessage>((ctx, m) =>
-        ctx.bridge.integrations.handleIntegrationsDisconnect(ctx.socket, m.slug),
+        ctx.bridge.integrations.handleIntegrationsDisconnect(replyTo(ctx), m.slug),
       ),
     ],
     [
       "integrations.test",
       later<IntegrationsSlugMessage>((ctx, m) =>
-        ctx.bridge.integrations.handleIntegrationsTest(ctx.socket, m.slug),
+        ctx.bridge.integrations.handleIntegrationsTest(replyTo(ctx), m.slug),
       ),
     ],
     [
       "integrations.health_check",
       later<IntegrationsHealthCheckMessage>((ctx, m) =>
-        ctx.bridge.integrations.handleIntegrationsHealthCheck(ctx.socket, { force: m.force }),
+        ctx.bridge.integrations.handleIntegrationsHealthCheck(replyTo(ctx), { force: m.force }),
       ),
     ],
     [
       "integrations.event_log",
       atOnce<IntegrationsEventLogMessage>((ctx, m) =>
-        ctx.bridge.integrations.handleIntegrationsEventLog(ctx.socket, { limit: m.limit }),
+        ctx.bridge.integrations.handleIntegrationsEventLog(replyTo(ctx), { limit: m.limit }),
       ),
     ],
     [
       "integrations.disconnect_all",
-      later((ctx) => ctx.bridge.integrations.handleIntegrationsDisconnectAll(ctx.socket)),
+      later((ctx) => ctx.bridge.integrations.handleIntegrationsDisconnectAll(replyTo(ctx))),
     ],
   ],
   inbound: INBOUND,
