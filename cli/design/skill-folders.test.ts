@@ -9,7 +9,7 @@ import {
   readSkillFile,
   writeSkillFolder,
 } from "./skill-folders.js";
-import { installSkills } from "./skill-projection.js";
+import { ensureVessaSkills, installSkills } from "./skill-projection.js";
 
 describe("ownsSkillFolder", () => {
   const profile = ["ops", "ops-desk", "research"];
@@ -24,6 +24,10 @@ describe("ownsSkillFolder", () => {
     ["ops", "ops-", undefined, false],
     ["ops", "opsx-report", undefined, false],
     ["research", "ops-report", "research", false],
+    // The design assistant's methodologies are no agent's, even one named after her
+    ["vessa", "vessa-audit-agent", undefined, false],
+    ["vessa", "vessa-find-tools", "vessa", false],
+    ["vessa", "vessa-notes", undefined, true],
   ])("%s owns %s with marker %s: %s", (agent, folder, marker, owns) => {
     expect(ownsSkillFolder(agent, folder, marker, profile)).toBe(owns);
   });
@@ -78,6 +82,16 @@ describe("skill folders on disk", () => {
     expect(mayTakeSkillFolder(dir, "ops-desk", "xy", agents)).toBe(true);
     expect(mayTakeSkillFolder(dir, "ops", "../x", agents)).toBe(false);
     expect(existsSync(join(dir, "ops-fresh"))).toBe(false);
+  });
+
+  it("keeps an agent named vessa out of the design assistant's methodologies", () => {
+    ensureVessaSkills({ claudeSkillsDir: dir });
+    folder("vessa-notes", { "SKILL.md": "# Notes" });
+    expect(listAgentSkillFolders(dir, "vessa", ["vessa"]).map((s) => s.skillSlug)).toEqual(["notes"]);
+    expect(mayTakeSkillFolder(dir, "vessa", "audit-agent", ["vessa"])).toBe(false);
+    rmSync(join(dir, "vessa-find-tools"), { recursive: true });
+    expect(mayTakeSkillFolder(dir, "vessa", "find-tools", ["vessa"])).toBe(false);
+    expect(mayTakeSkillFolder(dir, "vessa", "notes", ["vessa"])).toBe(true);
   });
 
   it("has the projection's installs record their agent, so a shorter slug's readers pass them over", () => {

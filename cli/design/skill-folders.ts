@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { isAgentDir } from "../agents/profile-manager.js";
 import { isMintedId, isPathSegment } from "../base/slug-rules.js";
 import { writeFileAtomicSync } from "../base/state-file.js";
+import { VESSA_SKILLS } from "./vessa-skills.js";
 
 /** The file the CLI reads in a skill folder; it passes over any other spelling on a case-sensitive disk. */
 export const SKILL_FILE_NAME = "SKILL.md";
@@ -15,6 +16,10 @@ export const SKILL_FILE_NAME = "SKILL.md";
 export const LEGACY_SKILL_FILE_NAME = "skill.md";
 /** Names the agent a skill folder belongs to. */
 export const SKILL_OWNER_FILE = ".lumawick-agent";
+
+// The design assistant's methodology folders: no agent's, whatever its slug ("vessa-audit-agent" is
+// not a skill of an agent named "vessa").
+const RESERVED_FOLDERS: ReadonlySet<string> = new Set(VESSA_SKILLS.map((skill) => skill.slug));
 
 export function skillFolderName(agentSlug: string, skillSlug: string): string {
   return `${agentSlug}-${skillSlug}`;
@@ -32,6 +37,7 @@ export function ownsSkillFolder(
 ): boolean {
   const prefix = `${agentSlug}-`;
   if (!folderName.startsWith(prefix) || folderName.length === prefix.length) return false;
+  if (RESERVED_FOLDERS.has(folderName)) return false;
   if (marker !== undefined) return marker === agentSlug;
   return !agentSlugs.some((other) => other.length > agentSlug.length && folderName.startsWith(`${other}-`));
 }
@@ -130,7 +136,8 @@ export function listAgentSkillFolders(
 }
 
 /**
- * Whether the agent may write or delete this folder: it does not exist yet, or it is the agent's own.
+ * Whether the agent may write or delete this folder: it does not exist yet, or it is the agent's own,
+ * and it is none of the design assistant's.
  * Both slugs must already have passed the safe-id rule.
  */
 export function mayTakeSkillFolder(
@@ -141,6 +148,7 @@ export function mayTakeSkillFolder(
 ): boolean {
   if (!isPathSegment(agentSlug) || !isMintedId(skillSlug)) return false;
   const folderName = skillFolderName(agentSlug, skillSlug);
+  if (RESERVED_FOLDERS.has(folderName)) return false;
   const folder = join(skillsDir, folderName);
   if (!existsSync(folder)) return true;
   return ownsSkillFolder(agentSlug, folderName, readSkillOwner(folder), agentSlugs);

@@ -61,6 +61,32 @@ describe("resolveMetaSkillAgents and the meta skill of a profile", () => {
     });
   });
 
+  it("lists an agent's own skills in the CLI's folder beside its profile files, and no one else's", () => {
+    const cliSkill = (folder: string, content: string, owner?: string) => {
+      mkdirSync(join(skillsDir, folder), { recursive: true });
+      writeFileSync(join(skillsDir, folder, "SKILL.md"), content);
+      if (owner) writeFileSync(join(skillsDir, folder, ".lumawick-agent"), owner);
+    };
+    agentFolder("maya-pro", { "system-prompt.md": "# Pro" });
+    cliSkill("maya-salary-talks", "---\nname: Salary talks\n---\n# Negotiate", "maya");
+    cliSkill("maya-prep-interview", "# A copy of the profile's skill", "maya");
+    cliSkill("maya-pro-pitch", "# Pitch");
+    cliSkill("omar-budget", "# Budget", "maya-pro");
+    const bySlug = new Map(
+      resolveMetaSkillAgents(profileDir, { claudeSkillsDir: skillsDir }).map((a) => [a.slug, a]),
+    );
+    expect(bySlug.get("maya")?.skills).toEqual([
+      {
+        slug: "prep-interview",
+        name: "prep interview",
+        path: join(profileDir, "agents", "maya", "skills", "prep-interview.md"),
+      },
+      { slug: "salary-talks", name: "Salary talks", path: join(skillsDir, "maya-salary-talks", "SKILL.md") },
+    ]);
+    expect(bySlug.get("maya-pro")?.skills?.map((s) => s.slug)).toEqual(["pitch"]);
+    expect(bySlug.get("omar")?.skills).toBeUndefined();
+  });
+
   it("lists real agents only, with their config, tasks and profile skill files", () => {
     const agents = resolveMetaSkillAgents(profileDir).sort((a, b) => a.slug.localeCompare(b.slug));
     expect(agents).toEqual([

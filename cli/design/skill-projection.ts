@@ -18,12 +18,14 @@ import {
 } from "./meta-skill.js";
 import {
   LEGACY_SKILL_FILE_NAME,
+  listAgentSkillFolders,
   mayTakeSkillFolder,
   profileAgentSlugs,
   SKILL_FILE_NAME,
   skillFolderName,
   writeSkillFolder,
 } from "./skill-folders.js";
+import { declaredSkillName } from "./skill-naming.js";
 import { VESSA_SKILLS } from "./vessa-skills.js";
 
 export type { AgentSkillFile, MetaSkillAgent } from "./meta-skill.js";
@@ -140,8 +142,33 @@ function profileSkillFiles(skillsDir: string): AgentSkillFile[] {
   }
 }
 
-/** The agents of a profile as they stand on disk; unreadable parts are passed over, never raised. */
-export function resolveMetaSkillAgents(profileDir: string): MetaSkillAgent[] {
+/**
+ * An agent's skills in the CLI's skills folder, as the meta skill points to them: the studio and
+ * the imports write an agent's skills there only.
+ */
+function cliSkillFiles(
+  skillsDir: string,
+  agentSlug: string,
+  agentSlugs: readonly string[],
+): AgentSkillFile[] {
+  return listAgentSkillFolders(skillsDir, agentSlug, agentSlugs).map((skill) => {
+    const folder = join(skillsDir, skill.folderName);
+    return {
+      slug: skill.skillSlug,
+      name: declaredSkillName(skill.content) ?? skill.skillSlug.replaceAll("-", " "),
+      path: findInstalledSkillFile(folder) ?? join(folder, SKILL_FILE_NAME),
+    };
+  });
+}
+
+/**
+ * The agents of a profile as they stand on disk, with their skills from the profile and from the CLI's
+ * skills folder; unreadable parts are passed over, never raised.
+ */
+export function resolveMetaSkillAgents(
+  profileDir: string,
+  options: SkillLocationOptions = {},
+): MetaSkillAgent[] {
   const agentsDir = join(profileDir, "agents");
   let names: string[];
   try {
@@ -150,6 +177,8 @@ export function resolveMetaSkillAgents(profileDir: string): MetaSkillAgent[] {
     return [];
   }
   const agents: MetaSkillAgent[] = [];
+  const cliSkillsDir = skillsDirOf(options);
+  const agentSlugs = names.filter(isAgentDir);
   for (const slug of names) {
     const agentDir = join(agentsDir, slug);
     if (!isAgentDir(slug) || !isDirectory(agentDir) || !existsSync(join(agentDir, "system-prompt.md")))
@@ -172,6 +201,10 @@ export function resolveMetaSkillAgents(profileDir: string): MetaSkillAgent[] {
       : [];
     if (helpsWith.length > 0) agent.helpsWith = helpsWith;
     const skills = profileSkillFiles(join(agentDir, "skills"));
+    const inProfile = new Set(skills.map((skill) => skill.slug));
+    skills.push(
+      ...cliSkillFiles(cliSkillsDir, slug, agentSlugs).filter((skill) => !inProfile.has(skill.slug)),
+    );
     if (skills.length > 0) agent.skills = skills;
     agents.push(agent);
   }

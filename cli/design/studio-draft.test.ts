@@ -9,12 +9,24 @@ import {
   hasAutonomyToPersist,
   hasScopeToPersist,
   initialDraft,
+  introduction,
   type StudioDraftConfig,
 } from "./studio-draft.js";
 
 const draft = (fields: Partial<StudioDraftConfig> = {}): StudioDraftConfig => ({
   ...initialDraft(),
   ...fields,
+});
+
+describe("introduction", () => {
+  it.each([
+    ["Scout", "Finds papers", "You are Scout, Finds papers."],
+    ["Scout", "finds papers.", "You are Scout, finds papers."],
+    ["Bare Agent", "", "You are Bare Agent."],
+    ["Bare Agent", "  ", "You are Bare Agent."],
+  ])("%s with role %j", (name, role, text) => {
+    expect(introduction(name, role)).toBe(text);
+  });
 });
 
 describe("applyConfigUpdate", () => {

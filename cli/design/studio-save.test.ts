@@ -188,6 +188,9 @@ describe("save", () => {
     const meta = readFileSync(join(env.skillsDir, "lumawick", "SKILL.md"), "utf8");
     expect(meta).toContain("- **Other** (@other) — Helps");
     expect(meta).toContain("- **Scout** (@scout) — Finds papers");
+    expect(meta.split("### Custom Skills\n\n")[1]?.split("\n\n")[1]).toBe(
+      `- **@scout** — Weekly Brief: \`${join(env.skillsDir, "scout-weekly-brief", "SKILL.md")}\``,
+    );
 
     await vi.waitFor(() =>
       expect(readConfig("scout").identity).toMatchObject({ tagline: "Reads everything twice." }),
@@ -279,6 +282,15 @@ describe("save", () => {
     ]);
     expect(writtenFiles()).toEqual([]);
     expect(existsSync(join(env.skillsDir, "lumawick"))).toBe(false);
+  });
+
+  it("writes a default prompt that reads well for an agent without a role", async () => {
+    const handler = studio();
+    designed(handler, { name: "Bare Agent", slug: "bare", role: "" });
+    await handler.handleSave(env.ws);
+    expect(readFileSync(join(env.agentsDir, "bare", "system-prompt.md"), "utf8")).toBe(
+      "# Bare Agent\n\nYou are Bare Agent.",
+    );
   });
 
   it("names at most three schema errors", async () => {

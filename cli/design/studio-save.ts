@@ -16,7 +16,7 @@ import type { ModelCalls } from "../llm/providers/index.js";
 import { generateIdentity } from "./agent-identity.js";
 import { mayTakeSkillFolder, profileAgentSlugs, skillFolderName } from "./skill-folders.js";
 import { generateLumawickMetaSkill, installSkills, resolveMetaSkillAgents } from "./skill-projection.js";
-import { buildSaveConfig, buildTranscript, scopeText } from "./studio-draft.js";
+import { buildSaveConfig, buildTranscript, introduction, scopeText } from "./studio-draft.js";
 import { STUDIO_LOG } from "./studio-io.js";
 import type { StudioContext } from "./studio-state.js";
 import { generatePromptFromTranscript, generateSkillsFromTranscript } from "./team-generators.js";
@@ -118,7 +118,7 @@ export async function saveAgent(ctx: StudioContext, ws: BridgeSocket): Promise<v
   }
 
   const agentDir = join(ctx.agentsDir, slug);
-  const prompt = ctx.state.systemPrompt || `# ${name}\n\nYou are ${name}, ${role}.`;
+  const prompt = ctx.state.systemPrompt || `# ${name}\n\n${introduction(name, role)}`;
   const config = buildSaveConfig(draft, loadRawAgentConfig(agentDir));
   const validation = validateAgentConfigJson(config);
   if (!validation.ok) {
@@ -146,9 +146,8 @@ export async function saveAgent(ctx: StudioContext, ws: BridgeSocket): Promise<v
         { claudeSkillsDir: ctx.skillsDir() },
       );
     }
-    generateLumawickMetaSkill(profileDir, resolveMetaSkillAgents(profileDir), {
-      claudeSkillsDir: ctx.skillsDir(),
-    });
+    const location = { claudeSkillsDir: ctx.skillsDir() };
+    generateLumawickMetaSkill(profileDir, resolveMetaSkillAgents(profileDir, location), location);
   } catch (err) {
     ctx.sendError(ws, err, "save");
     return;

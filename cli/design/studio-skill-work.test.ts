@@ -115,7 +115,7 @@ describe("skill tests", () => {
     expect(scripted.calls[0].options.mcpServers).toBeUndefined();
     expect(
       String(scripted.calls[0].options.systemPrompt).startsWith(
-        "You are an AI agent. \n\n---\n## Skill: digest",
+        "You are an AI agent.\n\n---\n## Skill: digest",
       ),
     ).toBe(true);
   });

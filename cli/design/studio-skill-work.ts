@@ -19,6 +19,7 @@ import {
   updateAgentPrompt,
 } from "./skill-import.js";
 import { freeSkillSlug } from "./skill-naming.js";
+import { introduction } from "./studio-draft.js";
 import { STUDIO_LOG, type StudioMessage } from "./studio-io.js";
 import {
   getSkillImprovementPrompt,
@@ -49,7 +50,7 @@ function serversForDraft(ctx: StudioContext): Record<string, McpServerConfig> {
 
 function testRunPrompt(ctx: StudioContext, skill: StudioSkill): string {
   const { systemPrompt, config } = ctx.state;
-  const base = systemPrompt || `You are ${config.name || "an AI agent"}. ${config.role}`;
+  const base = systemPrompt || introduction(config.name || "an AI agent", config.role);
   return `${base}\n\n---\n## Skill: ${skill.name}\n${skill.content}`;
 }
 

@@ -28,15 +28,31 @@ describe("getSystemInfo", () => {
     { mcpServers: undefined, expected: { postgres: "configured", slack: "configured" } },
     { mcpServers: ["postgres"], expected: { postgres: "configured", slack: "not_configured" } },
     { mcpServers: ["PostgreSQL"], expected: { postgres: "configured", slack: "not_configured" } },
-    // A toolkit reference is served by the integration service's entry, not by a server of that name.
+    // A toolkit reference is served by the integration service's entry, not by a server of that name,
     { mcpServers: ["slack"], expected: { postgres: "not_configured", slack: "not_configured" } },
-  ])("marks the CLI's servers for an agent listing $mcpServers", ({ mcpServers, expected }) => {
-    cliKnows(["postgres", "slack"]);
-    writeAgent(agentsDir, { slug: "dev", config: mcpServers ? { mcpServers } : {} });
-    const { mcp } = getSystemInfo("dev", agentsDir);
-    expect(Object.fromEntries(mcp.map((s) => [s.serverName, s.status]))).toEqual(expected);
-    expect(mcp[0].humanName).toBe("PostgreSQL");
-  });
+    // ...unless the profile has a server of that name as written
+    {
+      mcpServers: ["slack"],
+      profile: ["slack"],
+      expected: { postgres: "not_configured", slack: "configured" },
+    },
+    {
+      mcpServers: ["github"],
+      profile: ["github"],
+      expected: { github: "configured", slack: "not_configured" },
+    },
+  ])(
+    "marks the CLI's servers for an agent listing $mcpServers with profile servers $profile",
+    ({ mcpServers, profile, expected }) => {
+      cliKnows(Object.keys(expected).includes("github") ? ["github", "slack"] : ["postgres", "slack"]);
+      const servers = Object.fromEntries((profile ?? []).map((name) => [name, { command: "x" }]));
+      writeFileSync(join(profileDir, "mcp-servers.json"), JSON.stringify(servers));
+      writeAgent(agentsDir, { slug: "dev", config: mcpServers ? { mcpServers } : {} });
+      const { mcp } = getSystemInfo("dev", agentsDir);
+      expect(Object.fromEntries(mcp.map((s) => [s.serverName, s.status]))).toEqual(expected);
+      expect(mcp[0].humanName).toBe(Object.keys(expected)[0] === "github" ? "GitHub" : "PostgreSQL");
+    },
+  );
 
   it("counts memory files, knowledge entries and JSON transcripts with their newest times", () => {
     writeAgent(agentsDir, {

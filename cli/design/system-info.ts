@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { loadExistingAgent } from "../agents/agent-loader.js";
+import { isRecord } from "../base/guards.js";
 import { assertPathSegment } from "../base/slug-rules.js";
 import { discoverTools, resolveAgentTools } from "../integrations/tool-catalog.js";
 
@@ -39,6 +40,18 @@ export interface SystemInfoDeps {
   discoverTools?: () => ReadonlyArray<{ serverName: string; humanName: string }>;
   /** The council's rating for the agent's slug; none until rooms exist or without scores. */
   getCouncilRecommendation?: (slug: string) => CouncilRecommendation | undefined;
+  /** The names of the profile's own MCP servers; read from its `mcp-servers.json` by default. */
+  profileServers?: () => Iterable<string>;
+}
+
+/** The server names of a profile's `mcp-servers.json`; none when it is missing or unreadable. */
+function profileServerNames(profileDir: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(profileDir, "mcp-servers.json"), "utf8"));
+    return isRecord(parsed) ? Object.keys(parsed) : [];
+  } catch {
+    return [];
+  }
 }
 
 export function countLines(text: string): number {
@@ -89,7 +102,9 @@ export function getSystemInfo(slug: unknown, agentsDir: string, deps: SystemInfo
   const agentDir = join(agentsDir, slug);
 
   const references = agent?.mcpServers ?? [];
-  const allowed = references.length > 0 ? resolveAgentTools(references).mcpServerKeys : undefined;
+  // A reference that names one of the profile's servers as written is that server, as in chat.
+  const configured = new Set(deps.profileServers ? deps.profileServers() : profileServerNames(profileDir));
+  const allowed = references.length > 0 ? resolveAgentTools(references, configured).mcpServerKeys : undefined;
   const mcp = (deps.discoverTools ?? discoverTools)().map(
     (tool): SystemInfoServer => ({
       serverName: tool.serverName,
