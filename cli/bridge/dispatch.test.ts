@@ -222,6 +222,7 @@ describe("joining the families", () => {
         "onboarding.generate",
         "composio.connect",
         "integrations.connect",
+        "integrations.cancel",
         "integrations.reconnect",
         "integrations.disconnect",
         "integrations.disconnect_all",
