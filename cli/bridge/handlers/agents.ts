@@ -2,11 +2,12 @@
 // from the bridge's profile manager; every slug passes the safe-id rule before a path is built.
 // Reads and writes are synchronous, so a request's answer and its broadcast leave before the next
 // message is handled.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { formatScopeAsString } from "../../agents/agent-config.js";
 import { getAgentList, loadExistingAgent } from "../../agents/agent-loader.js";
+import { AgentStore } from "../../agents/agent-store.js";
 import { errorMessageOf } from "../../base/errors.js";
 import { isRecord, isStringArray } from "../../base/guards.js";
 import { isPathSegment } from "../../base/slug-rules.js";
@@ -16,12 +17,25 @@ import { DEFAULT_AGENT_MODEL, folderActivity, getSystemInfo } from "../../design
 import { getToolRecommendations } from "../../design/tool-recommendations.js";
 import { discoverToolsFromConfig, resolveToolReference } from "../../integrations/tool-catalog.js";
 import { CouncilScoreBoard } from "../../rooms/council-scores.js";
-import { atOnce, type MessageFamily } from "../family.js";
+import { atOnce, errorReply, type FailureReply, type MessageFamily, reads, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { loadMcpConfigFile } from "../mcp-config.js";
+import {
+  AgentCreate,
+  AgentDetail,
+  AgentFeedback,
+  AgentList,
+  AgentOwn,
+  AgentSlugged,
+  AgentTools,
+  AgentToolsBatch,
+  AgentUpdate,
+  SLUG_REFUSAL,
+  StudioSystemInfo,
+} from "./schemas/agents.js";
 
-export const SLUG_REFUSAL = "Agent slug must be a safe id";
+export { SLUG_REFUSAL } from "./schemas/agents.js";
 export const DEFAULT_SESSION_LIMIT = 5;
 export const DASHBOARD_SESSION_COUNT = 5;
 export const DASHBOARD_RECENT_FEEDBACK = 3;
@@ -87,11 +101,6 @@ function recommendedServers(mcpConfigPath: string, role: string, name: string): 
   }
 }
 
-/** Whether the folder already holds an agent definition (a bare folder left by a lookup does not count). */
-function holdsAgent(agentDir: string): boolean {
-  return existsSync(join(agentDir, "system-prompt.md")) || existsSync(join(agentDir, "config.json"));
-}
-
 export function handleAgentCreate(ctx: HandlerContext, message: BridgeMessage): void {
   const slug = checkedAgentSlug(ctx, message.slug);
   if (slug === undefined) return;
@@ -102,9 +111,9 @@ export function handleAgentCreate(ctx: HandlerContext, message: BridgeMessage): 
   }
   const pm = ctx.bridge.profiles;
   const agentsDir = pm.getAgentsDir();
-  const agentDir = join(agentsDir, slug);
+  const store = new AgentStore(agentsDir);
   // Creating over an existing agent would silently replace its prompt and configuration.
-  if (holdsAgent(agentDir)) {
+  if (store.exists(slug)) {
     plainError(ctx, `Agent already exists: ${slug}`);
     return;
   }
@@ -112,15 +121,13 @@ export function handleAgentCreate(ctx: HandlerContext, message: BridgeMessage): 
   const name = message.name as string;
   const role = message.role as string;
   try {
-    mkdirSync(agentDir, { recursive: true });
-    writeFileAtomicSync(join(agentDir, "system-prompt.md"), message.systemPrompt as string, "utf8");
     const requested = (message.mcpServers as string[] | undefined) ?? [];
     const mcpServers =
       requested.length > 0 ? requested : recommendedServers(pm.getMcpConfigPath(), role, name);
     const config: Record<string, unknown> = { name, role, mcpServers };
     if (typeof message.defaultModel === "string" && message.defaultModel)
       config.defaultModel = message.defaultModel;
-    writeFileAtomicSync(join(agentDir, "config.json"), JSON.stringify(config, null, 2), "utf8");
+    store.create(slug, { systemPrompt: message.systemPrompt as string, config });
   } catch (err) {
     ctx.sendError(err, FAILED.create);
     return;
@@ -135,29 +142,6 @@ function updateInputProblem(message: BridgeMessage): string | undefined {
       return `Agent ${field} must be a text`;
   }
   return undefined;
-}
-
-/** The configuration to update; a file that holds no JSON object is refused rather than replaced. */
-function readConfigForUpdate(configPath: string): Record<string, unknown> {
-  let text: string;
-  try {
-    text = readFileSync(configPath, "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
-    throw err;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
-  if (!isRecord(parsed)) {
-    throw new Error(
-      "config.json is not a valid JSON object; it was left unchanged so that no setting is lost",
-    );
-  }
-  return parsed;
 }
 
 export function handleAgentUpdate(ctx: HandlerContext, message: BridgeMessage): void {
@@ -176,18 +160,16 @@ export function handleAgentUpdate(ctx: HandlerContext, message: BridgeMessage): 
   }
 
   try {
-    const configPath = join(agentDir, "config.json");
     const changesConfig = message.name !== undefined || message.role !== undefined;
-    // Read before anything is written, so a refused update changes nothing at all.
-    const config = changesConfig ? readConfigForUpdate(configPath) : undefined;
-    if (typeof message.systemPrompt === "string") {
-      writeFileAtomicSync(join(agentDir, "system-prompt.md"), message.systemPrompt, "utf8");
-    }
-    if (config) {
-      if (message.name !== undefined) config.name = message.name;
-      if (message.role !== undefined) config.role = message.role;
-      writeFileAtomicSync(configPath, JSON.stringify(config, null, 2), "utf8");
-    }
+    new AgentStore(agentsDir).edit(slug, {
+      systemPrompt: typeof message.systemPrompt === "string" ? message.systemPrompt : undefined,
+      config: changesConfig
+        ? (config) => {
+            if (message.name !== undefined) config.name = message.name;
+            if (message.role !== undefined) config.role = message.role;
+          }
+        : undefined,
+    });
   } catch (err) {
     ctx.sendError(err, FAILED.update);
     return;
@@ -206,7 +188,7 @@ export function handleAgentDelete(ctx: HandlerContext, message: BridgeMessage): 
     return;
   }
   try {
-    rmSync(agentDir, { recursive: true, force: true });
+    new AgentStore(agentsDir).delete(slug);
   } catch (err) {
     ctx.sendError(err, FAILED.delete);
     return;
@@ -363,9 +345,23 @@ export function handleAgentCheckToolsBatch(ctx: HandlerContext, message: BridgeM
 // ---------------------------------------------------------------------------
 // Feedback
 
+const FEEDBACK_NOT_RECORDED = { type: "agent.feedback_ack", success: false, entryCount: 0 } as const;
+
+function emptyFeedbackList(agentSlug: unknown): BridgeMessage {
+  return {
+    type: "agent.feedback_list",
+    agentSlug,
+    entries: [],
+    summary: { total: 0, positive: 0, negative: 0 },
+  };
+}
+
 export function handleAgentFeedback(ctx: HandlerContext, message: BridgeMessage): void {
-  const slug = checkedAgentSlug(ctx, message.agentSlug);
-  if (slug === undefined) return;
+  const slug = message.agentSlug;
+  if (!isPathSegment(slug)) {
+    ctx.send({ ...FEEDBACK_NOT_RECORDED, error: SLUG_REFUSAL });
+    return;
+  }
   try {
     const entryCount = appendFeedback(
       slug,
@@ -380,24 +376,22 @@ export function handleAgentFeedback(ctx: HandlerContext, message: BridgeMessage)
     ctx.send({ type: "agent.feedback_ack", success: true, entryCount });
   } catch (err) {
     console.warn("[bridge] Could not record feedback:", errorMessageOf(err));
-    ctx.send({ type: "agent.feedback_ack", success: false, entryCount: 0 });
+    ctx.send(FEEDBACK_NOT_RECORDED);
   }
 }
 
 export function handleAgentFeedbackList(ctx: HandlerContext, message: BridgeMessage): void {
-  const slug = checkedAgentSlug(ctx, message.agentSlug);
-  if (slug === undefined) return;
+  const slug = message.agentSlug;
+  if (!isPathSegment(slug)) {
+    ctx.send({ ...emptyFeedbackList(slug), error: SLUG_REFUSAL });
+    return;
+  }
   try {
     const entries = loadFeedback(slug, { feedbackDir: ctx.bridge.profiles.getFeedbackDir() });
     ctx.send({ type: "agent.feedback_list", agentSlug: slug, entries, summary: summarizeFeedback(entries) });
   } catch (err) {
     console.warn("[bridge] Could not read feedback:", errorMessageOf(err));
-    ctx.send({
-      type: "agent.feedback_list",
-      agentSlug: slug,
-      entries: [],
-      summary: { total: 0, positive: 0, negative: 0 },
-    });
+    ctx.send(emptyFeedbackList(slug));
   }
 }
 
@@ -559,21 +553,44 @@ export function handleAgentList(ctx: HandlerContext): void {
   ctx.send({ type: "agent.list", agents: ctx.bridge.listAgents() });
 }
 
+/** The family refuses in plain words, as its handlers always have; failures later carry its prefix. */
+const plain = (prefix: string) => errorReply(prefix, { prefixRefusals: false });
+
+/** Feedback is answered in its own acknowledgement form, a refusal's reason beside it. */
+const feedbackRefused: FailureReply = (_frame, failure) => ({
+  ...FEEDBACK_NOT_RECORDED,
+  error: failure.error,
+});
+
+const feedbackListRefused: FailureReply = (frame, failure) => ({
+  ...emptyFeedbackList(frame.agentSlug),
+  error: failure.error,
+});
+
 export const agentsFamily: MessageFamily = {
   name: "agents",
   routes: [
-    ["agent.list", atOnce(handleAgentList)],
-    ["agent.detail", atOnce(handleAgentDetail)],
-    ["agent.create", atOnce(handleAgentCreate)],
-    ["agent.delete", atOnce(handleAgentDelete)],
-    ["agent.getPrompt", atOnce(handleAgentGetPrompt)],
-    ["agent.update", atOnce(handleAgentUpdate)],
-    ["agent.check_tools", atOnce(handleAgentCheckTools)],
-    ["agent.check_tools_batch", atOnce(handleAgentCheckToolsBatch)],
-    ["agent.feedback", atOnce(handleAgentFeedback)],
-    ["agent.feedback_list", atOnce(handleAgentFeedbackList)],
-    ["agent.dashboard", atOnce((ctx, message) => handleAgentDashboard(ctx, message))],
-    ["studio.system_info", atOnce(handleStudioSystemInfo)],
+    ["agent.list", atOnce(reads(AgentList), handleAgentList)],
+    ["agent.detail", atOnce(reads(AgentDetail), handleAgentDetail)],
+    ["agent.create", atOnce(writes(AgentCreate, { fail: plain(FAILED.create) }), handleAgentCreate)],
+    ["agent.delete", atOnce(writes(AgentSlugged, { fail: plain(FAILED.delete) }), handleAgentDelete)],
+    ["agent.getPrompt", atOnce(reads(AgentSlugged), handleAgentGetPrompt)],
+    ["agent.update", atOnce(writes(AgentUpdate, { fail: plain(FAILED.update) }), handleAgentUpdate)],
+    ["agent.check_tools", atOnce(reads(AgentTools), handleAgentCheckTools)],
+    ["agent.check_tools_batch", atOnce(reads(AgentToolsBatch), handleAgentCheckToolsBatch)],
+    // A visitor's rating would steer how the host's agent is judged and shown to the next one.
+    ["agent.feedback", atOnce(writes(AgentFeedback, { fail: feedbackRefused }), handleAgentFeedback)],
+    ["agent.feedback_list", atOnce(reads(AgentOwn, { fail: feedbackListRefused }), handleAgentFeedbackList)],
+    [
+      "agent.dashboard",
+      atOnce(reads(AgentOwn, { fail: plain(FAILED.dashboard) }), (ctx, message) =>
+        handleAgentDashboard(ctx, message),
+      ),
+    ],
+    [
+      "studio.system_info",
+      atOnce(reads(StudioSystemInfo, { fail: plain(FAILED.systemInfo) }), handleStudioSystemInfo),
+    ],
   ],
-  demoRefused: ["agent.create", "agent.update", "agent.delete"],
+  fail: errorReply(),
 };
