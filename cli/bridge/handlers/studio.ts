@@ -10,6 +10,7 @@ import { atOnce, later, type MessageFamily } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { ScopeKey } from "../scope.js";
+import { studioMessage } from "./studio-wire.js";
 
 const STUDIO_SESSION = new ScopeKey<StudioHandler>("studio session");
 const STUDIO_RUNS = new ScopeKey<{ readonly signal: AbortSignal; dispose(): void }>("studio runs");
@@ -28,6 +29,8 @@ export function studioSessionOf(ctx: HandlerContext): StudioHandler {
     STUDIO_SESSION,
     () =>
       new StudioHandler({
+        // Built here, after the session's state is in place: the socket hears the session's events only.
+        emit: (event) => ctx.send(studioMessage(event)),
         sendToModel: (task, systemPrompt, messages) =>
           ctx.bridge.taskRouter.sendToModel(task, systemPrompt, messages),
         complete: modelCallsOf(ctx.bridge.providers).complete,
@@ -45,23 +48,23 @@ export function studioSessionOf(ctx: HandlerContext): StudioHandler {
 type StudioRoute = (session: StudioHandler, ctx: HandlerContext, message: BridgeMessage) => unknown;
 
 const ASYNC_ROUTES: ReadonlyArray<readonly [string, StudioRoute]> = [
-  ["studio.start", (s, ctx) => s.handleStart(ctx.socket)],
-  ["studio.start_edit", (s, ctx, m) => s.handleStartEdit(ctx.socket, m.slug)],
-  ["studio.turn", (s, ctx, m) => s.handleTurn(ctx.socket, m.message)],
-  ["studio.config_update", (s, ctx, m) => s.handleConfigUpdate(ctx.socket, m.field, m.value)],
-  ["studio.generate_prompt", (s, ctx) => s.handleGeneratePrompt(ctx.socket)],
-  ["studio.generate_skills", (s, ctx) => s.handleGenerateSkills(ctx.socket)],
-  ["studio.save", (s, ctx) => s.handleSave(ctx.socket)],
-  ["studio.test_skill", (s, ctx, m) => s.handleTestSkill(ctx.socket, m.skillSlug)],
-  ["studio.improve_skill", (s, ctx, m) => s.handleImproveSkill(ctx.socket, m.skillSlug)],
-  ["studio.import_skill", (s, ctx, m) => s.handleImportSkill(ctx.socket, m.source, m.data)],
-  ["studio.import_n8n", (s, ctx, m) => s.handleImportN8n(ctx.socket, m.workflowJson)],
+  ["studio.start", (s) => s.handleStart()],
+  ["studio.start_edit", (s, _ctx, m) => s.handleStartEdit(m.slug)],
+  ["studio.turn", (s, _ctx, m) => s.handleTurn(m.message)],
+  ["studio.config_update", (s, _ctx, m) => s.handleConfigUpdate(m.field, m.value)],
+  ["studio.generate_prompt", (s) => s.handleGeneratePrompt()],
+  ["studio.generate_skills", (s) => s.handleGenerateSkills()],
+  ["studio.save", (s) => s.handleSave()],
+  ["studio.test_skill", (s, _ctx, m) => s.handleTestSkill(m.skillSlug)],
+  ["studio.improve_skill", (s, _ctx, m) => s.handleImproveSkill(m.skillSlug)],
+  ["studio.import_skill", (s, _ctx, m) => s.handleImportSkill(m.source, m.data)],
+  ["studio.import_n8n", (s, _ctx, m) => s.handleImportN8n(m.workflowJson)],
 ];
 
 const IMMEDIATE_ROUTES: ReadonlyArray<readonly [string, StudioRoute]> = [
   ["studio.skill_verdict", (s, _ctx, m) => s.handleSkillVerdict(m.skillSlug, m.testId, m.verdict, m.notes)],
-  ["studio.import_proceed", (s, ctx, m) => s.handleImportProceed(ctx.socket, m.action, m.overlaps)],
-  ["studio.import_confirm", (s, ctx, m) => s.handleImportConfirm(ctx.socket, m.promptAddition)],
+  ["studio.import_proceed", (s, _ctx, m) => s.handleImportProceed(m.action, m.overlaps)],
+  ["studio.import_confirm", (s, _ctx, m) => s.handleImportConfirm(m.promptAddition)],
 ];
 
 // Fields arrive unchecked: the session narrows each one and answers a value of the wrong kind itself.
