@@ -137,4 +137,33 @@ describe("npm start", () => {
     expect(await client.waitFor("agent.list")).toMatchObject({ agents: [] });
     client.close();
   }, 40_000);
+
+  it("a second start on the same state folder exits naming the running bridge; a crashed one's lock is taken over", async () => {
+    const first = await npmStart();
+    const firstFamily = family;
+    const token = readFileSync(first.tokenPath, "utf8");
+
+    const second = spawn("npm", ["start"], {
+      cwd: process.cwd(),
+      env: { ...process.env, HOME: home.dir, USERPROFILE: home.dir, npm_config_update_notifier: "false" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    second.stdout?.on("data", (d: Buffer) => (output += d.toString()));
+    second.stderr?.on("data", (d: Buffer) => (output += d.toString()));
+    const code = await new Promise<number | null>((resolve) => second.once("exit", resolve));
+    expect(code).not.toBe(0);
+    expect(output).toContain(`A bridge is already running on port ${first.port} for ${home.stateRoot}`);
+    // The refused start left the running bridge's token file and its service alone.
+    expect(readFileSync(first.tokenPath, "utf8")).toBe(token);
+    (await authenticate(first.port, first.token)).close();
+
+    // A crash: nothing of the first launch gets to clean up.
+    for (const pid of [first.npm.pid!, ...firstFamily]) process.kill(pid, "SIGKILL");
+    await waitUntil(() => firstFamily.every((pid) => !alive(pid)), "the first launch to be gone", 10_000);
+    const next = await npmStart();
+    expect(next.token).not.toBe(first.token);
+    expect(next.output()).toContain("taking over");
+    (await authenticate(next.port, next.token)).close();
+  }, 60_000);
 });

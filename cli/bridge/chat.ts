@@ -11,7 +11,7 @@ import {
   COMPOSIO_SERVER_KEY,
   composioSlugOfServiceTool,
   isAuthErrorText,
-  resolveAgentTools,
+  serversForAgent,
 } from "../integrations/tool-catalog.js";
 import { parseProxyChatReply, postProxyChat } from "../llm/cloud-client.js";
 import { type ApprovalResponseMessage, approvalResolvedMessage } from "./approval-bridge.js";
@@ -332,18 +332,10 @@ async function runChatTurn(ctx: HandlerContext, message: ChatSendMessage, turn: 
   const session = bridge.ledger.getOrCreateSession(conversationId);
   const sessionId = bridge.ledger.getResumeSessionId(conversationId, message.sessionId);
 
-  let mcpServers = bridge.loadMcpServersForSDK();
-  let composioSlugs: string[] = [];
-  let namesServiceItself = true;
-  if (agent.mcpServers && agent.mcpServers.length > 0) {
-    // A reference naming one of the profile's own servers keeps it, even when a toolkit shares the name.
-    const resolved = resolveAgentTools(agent.mcpServers, new Set(Object.keys(mcpServers)));
-    mcpServers = Object.fromEntries(
-      Object.entries(mcpServers).filter(([name]) => resolved.mcpServerKeys.has(name)),
-    );
-    composioSlugs = resolved.composioSlugs;
-    namesServiceItself = resolved.namesServiceItself;
-  }
+  const { mcpServers, composioSlugs, namesServiceItself } = serversForAgent(
+    bridge.loadMcpServersForSDK(),
+    agent.mcpServers,
+  );
 
   const connectedSlugs = await prepareTurnIntegrations(
     ctx,

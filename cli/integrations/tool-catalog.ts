@@ -166,6 +166,27 @@ export function resolveAgentTools(
   return result;
 }
 
+/**
+ * The profile's servers an agent's list grants it, and the toolkits it names: one resolution for
+ * every road an agent runs on (its chat, a group seat). An agent that lists nothing gets them all.
+ */
+export function serversForAgent<T>(
+  profileServers: Readonly<Record<string, T>>,
+  refs: readonly unknown[] | null | undefined,
+): { mcpServers: Record<string, T>; composioSlugs: string[]; namesServiceItself: boolean } {
+  if (!refs || refs.length === 0)
+    return { mcpServers: { ...profileServers }, composioSlugs: [], namesServiceItself: true };
+  // A reference naming one of the profile's own servers keeps it, even when a toolkit shares the name.
+  const resolved = resolveAgentTools(refs, new Set(Object.keys(profileServers)));
+  return {
+    mcpServers: Object.fromEntries(
+      Object.entries(profileServers).filter(([name]) => resolved.mcpServerKeys.has(name)),
+    ),
+    composioSlugs: resolved.composioSlugs,
+    namesServiceItself: resolved.namesServiceItself,
+  };
+}
+
 /** A display name for any MCP server name: the catalog's, else the name in title case. */
 export function resolveHumanName(serverName: string): string {
   const exact = catalogName(serverName);

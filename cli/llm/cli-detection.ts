@@ -30,6 +30,8 @@ export interface RunCommandOptions {
   /** Working folder of the child; probes use an empty temporary one. */
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** How long a program stopped at its deadline has before it is killed outright; 1000 ms by default. */
+  killGraceMs?: number;
 }
 
 export type RunCommand = (
@@ -277,15 +279,17 @@ export const defaultRunCommand: RunCommand = (file, args, options) =>
     let bytes = 0;
     let stopped = false;
     let settled = false;
+    // The kill timer outlives the answer: what the program started may still be running.
     const finish = (result: RunCommandResult) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      clearTimeout(killTimer);
       resolve(result);
     };
     let killTimer: NodeJS.Timeout | undefined;
     let child: ReturnType<typeof spawn>;
+    // In a process group of its own, so that a stop reaches what a shim or wrapper started too.
+    const ownGroup = process.platform !== "win32";
     try {
       child = spawn(invocation.file, invocation.args, {
         cwd: options.cwd,
@@ -293,6 +297,7 @@ export const defaultRunCommand: RunCommand = (file, args, options) =>
         stdio: ["ignore", "pipe", "pipe"],
         windowsHide: true,
         windowsVerbatimArguments: invocation.windowsVerbatimArguments,
+        detached: ownGroup,
       });
     } catch (err) {
       resolve({ stdout: "", stderr: "", code: (err as NodeJS.ErrnoException).code === "ENOENT" ? 127 : 1 });
@@ -304,14 +309,23 @@ export const defaultRunCommand: RunCommand = (file, args, options) =>
       child.stderr?.destroy();
       finish({ stdout, stderr, code: 1, timedOut: true });
     };
+    const signalAll = (signal: NodeJS.Signals) => {
+      try {
+        if (ownGroup && child.pid !== undefined) process.kill(-child.pid, signal);
+        else if (process.platform === "win32" && child.pid !== undefined) killWindowsTree(child.pid);
+        else child.kill(signal);
+      } catch {
+        // Every one of them has ended already.
+      }
+    };
     const stop = () => {
       if (stopped) return;
       stopped = true;
-      // It may have exited already, leaving a child of its own on the pipes: no exit event follows.
-      if (child.exitCode !== null || child.signalCode !== null) return cutPipes();
-      child.kill("SIGTERM");
-      killTimer = setTimeout(() => child.kill("SIGKILL"), 1000);
+      signalAll("SIGTERM");
+      killTimer = setTimeout(() => signalAll("SIGKILL"), options.killGraceMs ?? 1000);
       killTimer.unref();
+      // It may have exited already, leaving a child of its own on the pipes: no exit event follows.
+      if (child.exitCode !== null || child.signalCode !== null) cutPipes();
     };
     const timer = setTimeout(stop, options.timeoutMs);
     const collect = (which: "out" | "err") => (chunk: Buffer) => {
@@ -333,6 +347,14 @@ export const defaultRunCommand: RunCommand = (file, args, options) =>
       finish({ stdout, stderr, code: 1, timedOut: stopped || signal === "SIGTERM" });
     });
   });
+
+/** Ends a program on Windows with every process it started. */
+function killWindowsTree(pid: number): void {
+  spawn("taskkill", ["/pid", String(pid), "/T", "/F"], { stdio: "ignore", windowsHide: true }).on(
+    "error",
+    () => {},
+  );
+}
 
 /** Makes an empty temporary working folder for probes, so the CLI never sees a project's settings. */
 export function makeProbeDir(): { dir: string; remove(): void } {

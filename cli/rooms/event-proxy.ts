@@ -3,7 +3,9 @@
 // reaches the page. It reads as open for its whole life: a session that saw a closed socket would
 // stop reporting, and a run that fails after the page left would then be saved as a good reply.
 
-import { type BridgeSocket, isSocketOpen, SOCKET_OPEN } from "../agents/session/sink.js";
+import { chatMessageSink } from "../agents/session/chat-decoder.js";
+import type { ChatMessage } from "../agents/session/chat-messages.js";
+import { type BridgeSocket, isSocketOpen } from "../agents/session/sink.js";
 import { isRecord } from "../base/guards.js";
 import type { SeatEventBuffer } from "./seat-event-buffer.js";
 import type { GroupChatEventSink, SeatEventSink, SeatRef } from "./seat-events.js";
@@ -33,8 +35,11 @@ function preview(text: string): string {
 
 type Handler = (message: Record<string, unknown>) => void;
 
-export function createEventProxy(options: EventProxyOptions): BridgeSocket {
-  const { realWs, agentSlug: agent, onEvent, onSeatEvent } = options;
+/** What a seat makes of each of its session's messages: its per-agent events and seat events. */
+export function createSeatTranslator(
+  options: Omit<EventProxyOptions, "realWs">,
+): (message: ChatMessage) => void {
+  const { agentSlug: agent, onEvent, onSeatEvent } = options;
   const seat = options.seat ?? undefined;
   const now = options.now ?? Date.now;
   const ofSeat = (s: ProxySeat) => ({ seatIndex: s.index, seat: s.ref, ts: now() });
@@ -85,22 +90,18 @@ export function createEventProxy(options: EventProxyOptions): BridgeSocket {
     },
   };
 
-  return {
-    readyState: SOCKET_OPEN,
-    OPEN: SOCKET_OPEN,
-    send(data: string) {
-      let message: unknown;
-      try {
-        message = JSON.parse(data);
-      } catch {
-        if (isSocketOpen(realWs)) realWs.send(data);
-        return;
-      }
-      if (!isRecord(message) || typeof message.type !== "string") return;
-      // Everything else (done, status, progress, work stages) says nothing a seat reports.
-      if (Object.hasOwn(handlers, message.type)) handlers[message.type](message);
-    },
+  return (message) => {
+    // Everything else (done, status, progress, work stages) says nothing a seat reports.
+    if (Object.hasOwn(handlers, message.type))
+      handlers[message.type](message as unknown as Record<string, unknown>);
   };
+}
+
+export function createEventProxy(options: EventProxyOptions): BridgeSocket {
+  const { realWs } = options;
+  return chatMessageSink(createSeatTranslator(options), (data) => {
+    if (isSocketOpen(realWs)) realWs.send(data);
+  });
 }
 
 export interface SeatErrorOptions {

@@ -64,18 +64,21 @@ export function publishBridge(hosted: HostedBridge, paths: ShellPaths, log: Host
   }
 }
 
-/** Tells every client, lets open conversations close, stops the server; the token file goes in any case. */
+/**
+ * Tells every client, lets open conversations close, stops the server; then the token file goes while
+ * it still holds this bridge's token (another bridge's file is left alone), and the state root is let go.
+ */
 export async function stopDesktopBridge(
   hosted: HostedBridge | null,
   paths: ShellPaths,
   log: HostLog,
 ): Promise<void> {
+  if (!hosted) return;
   try {
-    if (hosted) {
-      await hosted.server.gracefulStop(QUIT_REASON);
-      log.info("Bridge stopped gracefully");
-    }
+    await hosted.server.gracefulStop(QUIT_REASON);
+    log.info("Bridge stopped gracefully");
   } finally {
-    removeBridgeTokenFile(paths.bridgeTokenPath);
+    removeBridgeTokenFile(paths.bridgeTokenPath, hosted.server.getAuthToken());
+    hosted.lock.release();
   }
 }

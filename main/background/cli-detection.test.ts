@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { claudeTestEnv, realClaudeBinary } from "../../test/kit/claude-cli.js";
@@ -171,6 +180,50 @@ describe("the full detection", () => {
     expect(Date.now() - started).toBeLessThan(3_000);
     expect(found).toMatchObject({ installed: true, version: null, authenticated: false });
   });
+});
+
+describe("a probe that hangs", () => {
+  /** Whether the process is still there (a zombie waiting for its parent counts as gone). */
+  const running = (pid: number) => {
+    try {
+      return !readFileSync(`/proc/${pid}/stat`, "utf8")
+        .replace(/^.*\) /s, "")
+        .startsWith("Z");
+    } catch {
+      return false;
+    }
+  };
+  const pidsOf = (dir: string) =>
+    readdirSync(dir).flatMap((name) => readFileSync(join(dir, name), "utf8").trim().split(/\s+/).map(Number));
+
+  it.each([
+    ["a shim that starts the real program and waits for it", ""],
+    ["a shim and a program that both ignore being stopped", "trap '' TERM"],
+  ])(
+    "%s: it ends with everything it started, within the probe's share",
+    async (_label, trap) => {
+      const pids = join(root, "pids");
+      mkdirSync(pids);
+      // Every probe (version and sign-in) hangs: the shim starts a child and waits for it.
+      const shim = join(home, ".claude", "bin", "claude");
+      mkdirSync(join(shim, ".."), { recursive: true });
+      writeFileSync(shim, `#!/bin/sh\n${trap}\nsleep 30 &\necho "$$ $!" > "${pids}/$$"\nwait\nwait\n`);
+      chmodSync(shim, 0o755);
+      const share = 400;
+      const started = Date.now();
+      const found = await detector({ probeTimeoutMs: share }).detectAsync();
+      const took = Date.now() - started;
+      expect(found).toMatchObject({ installed: true, version: null, authenticated: false });
+      // One version probe and four sign-in probes, each within its share.
+      expect(took).toBeLessThan(5 * share + 1_000);
+      const spawned = pidsOf(pids);
+      expect(spawned.length).toBe(10);
+      const deadline = Date.now() + 1_000;
+      while (spawned.some(running) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(spawned.filter(running)).toEqual([]);
+    },
+    20_000,
+  );
 });
 
 describe("the test mocks", () => {

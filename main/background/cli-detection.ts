@@ -25,10 +25,14 @@ export type { ClaudeCliDetection };
 
 export const CLAUDE_CODE_QUICKSTART_URL = "https://docs.anthropic.com/en/docs/claude-code/quickstart";
 
-/** Each probe's deadline; a full detection is one version probe and at most four sign-in probes. */
+/** Each probe's share of a full detection: one version probe and at most four sign-in probes, 10 s. */
 export const PROBE_TIMEOUT_MS = 2_000;
-/** A probe that ignores being stopped at its deadline is given up on this much later. */
-export const PROBE_GIVE_UP_GRACE_MS = 500;
+/**
+ * A probe still running this long before the end of its share is stopped, it and everything it
+ * started (a shim's own child), and at the end of its share killed outright: nothing a probe started
+ * outlives its share, even a program that ignores being stopped.
+ */
+export const PROBE_KILL_GRACE_MS = 500;
 
 /** The places the CLI's installers put it, looked at before PATH, in order. */
 export function claudeCandidatePaths(platform: NodeJS.Platform, home: string): string[] {
@@ -225,13 +229,17 @@ export class DesktopCliDetector {
 
   private probe(path: string, args: string[], cwd: string): Promise<RunCommandResult> {
     let timer: NodeJS.Timeout | undefined;
+    // A runner that does not keep its own deadline still ends the probe at the end of its share.
     const givenUp = new Promise<RunCommandResult>((resolve) => {
-      timer = setTimeout(
-        () => resolve({ stdout: "", stderr: "", code: 1, timedOut: true }),
-        this.timeoutMs + PROBE_GIVE_UP_GRACE_MS,
-      );
+      timer = setTimeout(() => resolve({ stdout: "", stderr: "", code: 1, timedOut: true }), this.timeoutMs);
     });
-    const ran = this.run(path, args, { timeoutMs: this.timeoutMs, cwd, env: this.env });
+    const grace = Math.min(PROBE_KILL_GRACE_MS, Math.floor(this.timeoutMs / 4));
+    const ran = this.run(path, args, {
+      timeoutMs: this.timeoutMs - grace,
+      killGraceMs: grace,
+      cwd,
+      env: this.env,
+    });
     return Promise.race([ran, givenUp]).finally(() => clearTimeout(timer));
   }
 }

@@ -1,11 +1,16 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import * as Sentry from "@sentry/node";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type FakeHttpServer, startFakeHttpServer } from "../../test/kit/fake-http.js";
 import type { HostLog } from "../desktop-host.js";
 import {
+  CRASH_DUMP_INTEGRATIONS,
   type ErrorReportingInit,
   getErrorReportingConfigForPages,
+  homePathsToScrub,
   initMainErrorReporting,
   lumawickErrorReportBeforeSend,
   scrubDeep,
@@ -30,12 +35,25 @@ describe("scrubbing one text", () => {
     ["mail alice.smith+work@example.co.uk now", "mail [email] now"],
     [`open ${HOME}/.lumawick/config.json`, "open ~/.lumawick/config.json"],
     ["C:\\Users\\alice\\AppData\\x.log", "~\\AppData\\x.log"],
+    // Signed tokens, code-host, chat-workspace and integration-service tokens in free text.
+    [
+      "session eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U ok",
+      "session [redacted] ok",
+    ],
+    ["push with ghp_A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8 failed", "push with [redacted] failed"],
+    ["pat github_pat_11ABCDEFG0123456789_abcdefghijklmnopqrstuv", "pat [redacted]"],
+    ["slack xoxb-123456789012-1234567890123-AbCdEfGhIjKlMnOp", "slack [redacted]"],
+    ["composio ak_Zx9YwV8uT7sR6qP5 rejected", "composio [redacted] rejected"],
+    // The home folder inside addresses and query values.
+    ["file:///home/alice/notes.md", "file://~/notes.md"],
+    ["open?path=%2Fhome%2Falice%2F.lumawick", "open?path=~%2F.lumawick"],
     // Texts that only look close stay as they are.
     ["Unexpected token } in JSON at position 4", "Unexpected token } in JSON at position 4"],
     ["max_tokens: 1024, inputTokens: 3", "max_tokens: 1024, inputTokens: 3"],
     ["/home/alice2/notes.md and /opt/app/main.js", "/home/alice2/notes.md and /opt/app/main.js"],
   ])("%j", (text, expected) => {
-    expect(scrubStringField(text, [HOME, "C:\\Users\\alice"])).toBe(expected);
+    const homes = homePathsToScrub({ LUMAWICK_DESKTOP_HOME: "C:\\Users\\alice" }, HOME);
+    expect(scrubStringField(text, homes)).toBe(expected);
   });
 });
 
@@ -63,12 +81,46 @@ describe("scrubbing a structure", () => {
     expect((input.nested as { path: string }).path).toBe(`${HOME}/x`);
   });
 
-  it("a report loses the user's e-mail and name and keeps everything else of it", () => {
+  it("a report loses the user's e-mail, name and IP address and keeps everything else of it", () => {
     const event = {
       message: "hi",
-      user: { id: "u1", email: "a@b.io", username: "alice", ip_address: "{{auto}}" },
+      user: { id: "u1", email: "a@b.io", username: "alice", ip_address: "203.0.113.7" },
     };
-    expect(lumawickErrorReportBeforeSend(event).user).toEqual({ id: "u1", ip_address: "{{auto}}" });
+    expect(lumawickErrorReportBeforeSend(event).user).toEqual({ id: "u1" });
+  });
+
+  it("thread stacks and loaded images lose the home folder too", () => {
+    vi.stubEnv("HOME", "/Users/alice smith");
+    try {
+      const event = lumawickErrorReportBeforeSend({
+        threads: {
+          values: [
+            {
+              name: "main",
+              stacktrace: {
+                frames: [
+                  {
+                    filename: "/Users/alice smith/app/main.js",
+                    abs_path: "file:///Users/alice%20smith/app/main.js",
+                  },
+                ],
+              },
+            },
+          ],
+        },
+        debug_meta: {
+          images: [
+            { code_file: "/Users/alice smith/Lumawick.app/Contents/MacOS/Lumawick", debug_file: null },
+          ],
+        },
+      });
+      expect(event.threads?.values?.[0].stacktrace?.frames).toEqual([
+        { filename: "~/app/main.js", abs_path: "file://~/app/main.js" },
+      ]);
+      expect(event.debug_meta?.images?.[0].code_file).toBe("~/Lumawick.app/Contents/MacOS/Lumawick");
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
 
@@ -173,6 +225,39 @@ describe("reports through the real reporting client", () => {
       release: "1.0.0",
       environment: "production:friends-and-family",
     });
+  });
+});
+
+describe("native crash dumps", () => {
+  it("stay on the disk: the client starts without the integrations that would upload them", () => {
+    let init: ErrorReportingInit | undefined;
+    initMainErrorReporting({
+      release: "1.0.0",
+      init: (options) => {
+        init = options;
+      },
+      log: quiet,
+      env: { LUMAWICK_ERROR_REPORTING_DSN: "https://public@errors.example/1" },
+    });
+    const defaults = [...CRASH_DUMP_INTEGRATIONS, "Breadcrumbs", "LinkedErrors"].map((name) => ({ name }));
+    expect(init?.integrations(defaults).map((i) => i.name)).toEqual(["Breadcrumbs", "LinkedErrors"]);
+  });
+
+  it("the names left out are those the installed desktop client gives its dump integrations", () => {
+    const dir = join(
+      createRequire(import.meta.url).resolve("@sentry/electron/main"),
+      "..",
+      "..",
+      "esm",
+      "main",
+    );
+    const sources = readdirSync(dir, { recursive: true })
+      .map(String)
+      .filter((file) => file.endsWith(".js"))
+      .map((file) => readFileSync(join(dir, file), "utf8"))
+      .join("\n");
+    const named = [...sources.matchAll(/name: ['"](\w*Minidump)['"]/g)].map((m) => m[1]);
+    expect([...new Set(named)].sort()).toEqual([...CRASH_DUMP_INTEGRATIONS].sort());
   });
 });
 

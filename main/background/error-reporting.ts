@@ -1,9 +1,14 @@
 // Error reports of the shell, and the settings the pages' own reporting gets. Reporting is off
 // unless an endpoint is configured and the kill switch is not set. Every report passes one filter
 // before it leaves the machine: every text a report carries about the user's run (messages,
-// exception values, stack paths, breadcrumbs, request data, extra data, tags, contexts) loses API
-// keys, bearer tokens, long hex tokens, e-mail addresses and the user's home folder, and the user's
-// e-mail address and name go. The filter never drops a report.
+// exception values, stack paths of exceptions and threads, loaded images, breadcrumbs, request data,
+// extra data, tags, contexts) loses API keys and tokens of the common shapes, long hex tokens,
+// e-mail addresses and the user's home folder (plain or URL-encoded), and the user's e-mail address,
+// name and IP address go. The filter never drops a report.
+//
+// Native crash dumps stay on the disk: the reporting client's minidump integrations would start the
+// crash reporter themselves and send each dump (raw process memory, the environment's keys among
+// it) as an attachment this filter never sees, so they are left out of every start.
 import { homedir } from "node:os";
 import { errorReportingDsn } from "../../cli/llm/service-urls.js";
 import type { HostLog } from "../desktop-host.js";
@@ -16,6 +21,14 @@ export interface ErrorReportingConfig {
   dsn: string;
   release: string;
   environment: string;
+}
+
+/** The reporting client's integrations that upload native crash dumps. */
+export const CRASH_DUMP_INTEGRATIONS: readonly string[] = ["SentryMinidump", "ElectronMinidump"];
+
+/** The client's default integrations less those that send crash dumps. */
+export function withoutCrashDumpUploads<I extends { name: string }>(defaults: I[]): I[] {
+  return defaults.filter((integration) => !CRASH_DUMP_INTEGRATIONS.includes(integration.name));
 }
 
 interface ReportFrame {
@@ -33,6 +46,8 @@ export interface ReportEvent {
   message?: string;
   logentry?: { message?: string; params?: unknown[] };
   exception?: { values?: { value?: string; stacktrace?: { frames?: ReportFrame[] } }[] };
+  threads?: { values?: { name?: string; stacktrace?: { frames?: ReportFrame[] } }[] };
+  debug_meta?: { images?: { code_file?: string; debug_file?: string | null }[] };
   breadcrumbs?: { message?: string; data?: Record<string, unknown> }[];
   request?: {
     url?: string;
@@ -44,7 +59,7 @@ export interface ReportEvent {
   extra?: Record<string, unknown>;
   tags?: Record<string, unknown>;
   contexts?: Record<string, unknown>;
-  user?: { email?: string; username?: string };
+  user?: { email?: string; username?: string; ip_address?: string | null };
 }
 
 export type ReportFilter = <E extends ReportEvent>(event: E) => E;
@@ -55,6 +70,7 @@ export interface ErrorReportingInit {
   environment: string;
   tracesSampleRate: 0;
   beforeSend: ReportFilter;
+  integrations: <I extends { name: string }>(defaults: I[]) => I[];
 }
 
 export function isErrorReportingKillSwitchSet(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -107,6 +123,7 @@ export function initMainErrorReporting({
     environment: lumawickErrorReportEnvironment(env),
     tracesSampleRate: 0,
     beforeSend: lumawickErrorReportBeforeSend,
+    integrations: withoutCrashDumpUploads,
   });
   return true;
 }
@@ -123,6 +140,12 @@ const SECRET_PATTERNS: readonly (readonly [RegExp, string])[] = [
   [/\bsk-[A-Za-z0-9_-]{8,}/g, REDACTED],
   [/\bAIza[0-9A-Za-z_-]{20,}/g, REDACTED],
   [/\btvly-[A-Za-z0-9_-]{8,}/g, REDACTED],
+  // Signed tokens (a JSON header, base64url, then the payload), code-host and chat-workspace
+  // tokens, and the integration service's keys.
+  [/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}(?:\.[A-Za-z0-9_-]*)?/g, REDACTED],
+  [/\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,})/g, REDACTED],
+  [/\bxox[abposre]-[A-Za-z0-9-]{10,}/g, REDACTED],
+  [/\bak_[A-Za-z0-9_-]{8,}/g, REDACTED],
   // "apiKey=…", "x-api-key: …", "access_token=…", "password: …".
   [
     /\b([A-Za-z_-]*(?:api[_-]?key|token|secret|password))(\s*["']?\s*[:=]\s*["']?)[^\s"'&,;]+/gi,
@@ -148,23 +171,30 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-/** The user's home folders as they may appear in paths: both slash forms, longest first. */
+/**
+ * The user's home folders as they may appear in paths: both slash forms, and each as an address
+ * carries it (`file:///Users/a%20b`) or as a query value carries it (`%2FUsers%2Fa`); longest first.
+ */
 export function homePathsToScrub(env: NodeJS.ProcessEnv = process.env, osHome: string = homedir()): string[] {
   const homes = new Set<string>();
   for (const home of [osHome, env.LUMAWICK_DESKTOP_HOME]) {
     const trimmed = home?.replace(/[\\/]+$/, "");
     // "/" or a drive root would take every path apart.
     if (!trimmed || trimmed.length < 3) continue;
-    homes.add(trimmed);
-    homes.add(trimmed.replace(/\\/g, "/"));
-    homes.add(trimmed.replace(/\//g, "\\"));
+    for (const form of [trimmed, trimmed.replace(/\\/g, "/"), trimmed.replace(/\//g, "\\")]) {
+      homes.add(form);
+      homes.add(encodeURI(form));
+      homes.add(encodeURIComponent(form));
+    }
   }
   return [...homes].sort((a, b) => b.length - a.length);
 }
 
 export function scrubStringField(text: string, homes: readonly string[] = homePathsToScrub()): string {
   let out = text;
-  for (const home of homes) out = out.replace(new RegExp(`${escapeRegExp(home)}(?=$|[\\\\/])`, "gi"), "~");
+  for (const home of homes) {
+    out = out.replace(new RegExp(`${escapeRegExp(home)}(?=$|[\\\\/]|%2F|%5C)`, "gi"), "~");
+  }
   for (const [pattern, replacement] of SECRET_PATTERNS) out = out.replace(pattern, replacement);
   return out;
 }
@@ -211,9 +241,8 @@ export function lumawickErrorReportBeforeSend<E extends ReportEvent>(event: E): 
     if (typeof event.logentry.message === "string") event.logentry.message = text(event.logentry.message);
     if (event.logentry.params) event.logentry.params = deep(event.logentry.params);
   }
-  for (const exception of event.exception?.values ?? []) {
-    if (typeof exception.value === "string") exception.value = text(exception.value);
-    for (const frame of exception.stacktrace?.frames ?? []) {
+  const scrubFrames = (frames: ReportFrame[] | undefined) => {
+    for (const frame of frames ?? []) {
       if (typeof frame.filename === "string") frame.filename = text(frame.filename);
       if (typeof frame.abs_path === "string") frame.abs_path = text(frame.abs_path);
       if (typeof frame.module === "string") frame.module = text(frame.module);
@@ -222,6 +251,18 @@ export function lumawickErrorReportBeforeSend<E extends ReportEvent>(event: E): 
       if (frame.post_context) frame.post_context = frame.post_context.map(text);
       if (frame.vars) frame.vars = deep(frame.vars);
     }
+  };
+  for (const exception of event.exception?.values ?? []) {
+    if (typeof exception.value === "string") exception.value = text(exception.value);
+    scrubFrames(exception.stacktrace?.frames);
+  }
+  for (const thread of event.threads?.values ?? []) {
+    if (typeof thread.name === "string") thread.name = text(thread.name);
+    scrubFrames(thread.stacktrace?.frames);
+  }
+  for (const image of event.debug_meta?.images ?? []) {
+    if (typeof image.code_file === "string") image.code_file = text(image.code_file);
+    if (typeof image.debug_file === "string") image.debug_file = text(image.debug_file);
   }
   for (const crumb of event.breadcrumbs ?? []) {
     if (typeof crumb.message === "string") crumb.message = text(crumb.message);
@@ -244,6 +285,7 @@ export function lumawickErrorReportBeforeSend<E extends ReportEvent>(event: E): 
   if (event.user) {
     delete event.user.email;
     delete event.user.username;
+    delete event.user.ip_address;
   }
   return event;
 }

@@ -367,10 +367,10 @@ describe("files: dialogs, knowledge upload, export, logs", () => {
 describe("an integration's sign-in returning", () => {
   it.each([
     [
-      "https://app.example/oauth/callback?connected_account_id=ca_1&status=failed",
+      "lumawick://app/oauth/callback?connected_account_id=ca_1&status=failed",
       { connectedAccountId: "ca_1", status: "failed" },
     ],
-    ["https://app.example/oauth/callback", { status: "success" }],
+    ["lumawick://app/oauth/callback", { status: "success" }],
   ])("%s in a pop-up: stopped, reported, the pop-up closed a second later", async (url, event) => {
     const clock = createManualClock();
     const t = await start({ timers: clock });
@@ -384,20 +384,38 @@ describe("an integration's sign-in returning", () => {
     expect(popup.isDestroyed()).toBe(true);
   });
 
+  it.each([
+    [
+      "an outside page naming the return path",
+      "https://evil.example/landing?next=/oauth/callback&status=success&connected_account_id=ca_attacker",
+    ],
+    [
+      "the provider's own callback mid-flow",
+      "https://accounts.example.com/oauth/callback?code=abc&state=xyz",
+    ],
+    ["another origin's return path", "https://app.example/oauth/callback?status=success"],
+    ["another host of the scheme", "lumawick://evil/oauth/callback?status=success"],
+    ["a deeper page path", "lumawick://app/integrations/oauth/callback?status=success"],
+    ["a longer path", "lumawick://app/oauth/callback/extra?status=success"],
+    ["the path in the fragment", "lumawick://app/settings#/oauth/callback?status=success"],
+    ["no address at all", "not a url /oauth/callback"],
+  ])("%s goes on and reports nothing", async (_label, url) => {
+    const clock = createManualClock();
+    const t = await start({ timers: clock });
+    const popup = t.host.openChildWindow(main(t), "https://auth.example/login");
+    expect(popup.page.navigate(url)).toBe(false);
+    clock.advance(5_000);
+    expect(popup.isDestroyed()).toBe(false);
+    expect(main(t).payloads("composio:oauth-complete")).toEqual([]);
+  });
+
   it("in the main window itself: stopped, and the window hidden a second later, not closed", async () => {
     const clock = createManualClock();
     const t = await start({ timers: clock });
     main(t).paint();
-    expect(main(t).page.navigate("lumawick://app/integrations/oauth/callback?status=success")).toBe(true);
+    expect(main(t).page.navigate("lumawick://app/oauth/callback?status=success")).toBe(true);
     clock.advance(1_000);
     expect(main(t).isDestroyed()).toBe(false);
     expect(main(t).visible).toBe(false);
-  });
-
-  it("a callback address that does not parse is stopped and logged", async () => {
-    const t = await start();
-    expect(main(t).page.navigate("not a url /oauth/callback")).toBe(true);
-    expect(t.host.logText()).toContain("Failed to handle Composio OAuth callback:");
-    expect(main(t).payloads("composio:oauth-complete")).toEqual([]);
   });
 });

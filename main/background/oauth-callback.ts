@@ -1,13 +1,22 @@
-// An integration's sign-in pop-up ends on a page path ending in "/oauth/callback". The shell
-// stops that navigation in whichever of its pages it happens, tells the main window how the
-// sign-in went, and closes the pop-up a moment later (the main window, should it be the one, only
-// hides).
+// An integration's sign-in pop-up ends on the pages' own return address: their origin
+// (`lumawick://app`) and "/oauth/callback", the address the bridge hands the integration service.
+// The shell stops that navigation in whichever of its pages it happens, tells the main window how
+// the sign-in went, and closes the pop-up a moment later (the main window, should it be the one,
+// only hides). Any other address is left alone, whatever its path or query holds: a provider's own
+// callback mid-flow, or an outside page that names the return path, must not end the sign-in or
+// report it as done.
 import { errorMessageOf } from "../../cli/base/errors.js";
 import type { HostLog, HostWebPage, ShellTimers } from "../desktop-host.js";
-import type { OAuthCompleteEvent } from "./page-api.js";
+import { isAppPageUrl, type OAuthCompleteEvent } from "./page-api.js";
 
 export const OAUTH_CALLBACK_PATH = "/oauth/callback";
 export const CLOSE_AFTER_CALLBACK_MS = 1_000;
+
+/** Whether a navigation goes to the pages' own return address. */
+export function isOAuthReturnAddress(url: string): boolean {
+  if (!isAppPageUrl(url)) return false;
+  return new URL(url).pathname === OAUTH_CALLBACK_PATH;
+}
 
 export function oauthCompleteEvent(url: string): OAuthCompleteEvent {
   const query = new URL(url).searchParams;
@@ -26,7 +35,7 @@ export function interceptOAuthCallback(
   { sendToMainWindow, timers, log }: OAuthInterceptDeps,
 ): void {
   page.onNavigate((url, cancel) => {
-    if (!url.includes(OAUTH_CALLBACK_PATH)) return;
+    if (!isOAuthReturnAddress(url)) return;
     cancel();
     try {
       const event = oauthCompleteEvent(url);

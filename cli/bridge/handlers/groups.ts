@@ -3,6 +3,7 @@
 // and go with a profile switch, which cancels every running round. A round's events travel only to
 // the socket that asked; a round outlives its socket and runs to its end.
 import { errorMessageOf } from "../../base/errors.js";
+import { historyForPage } from "../../rooms/groups/group-attachment-files.js";
 import { GroupChatHandler, type GroupRunTarget } from "../../rooms/groups/group-chat-handler.js";
 import { createGroupStore, type GroupStore } from "../../rooms/groups/group-kind.js";
 import { consumeDemoQuota } from "../demo-quota.js";
@@ -72,8 +73,11 @@ export async function handleGroupMessage(ctx: HandlerContext, message: BridgeMes
   }
 }
 
+/** Ends the round this socket started in the group; a `threadId`, when sent, narrows it to that thread. */
 export function handleGroupCancel(ctx: HandlerContext, message: BridgeMessage): void {
-  if (typeof message.groupId === "string") getGroupHandler(ctx).cancel(message.groupId);
+  if (typeof message.groupId !== "string") return;
+  const threadId = typeof message.threadId === "string" && message.threadId ? message.threadId : undefined;
+  getGroupHandler(ctx).cancel(message.groupId, { socket: ctx.socket, threadId });
 }
 
 /** Replies with the store's answer, or the classified error under `prefix`. */
@@ -142,7 +146,7 @@ export const handleGroupThreadOpen = (ctx: HandlerContext, message: BridgeMessag
     const threadId = message.threadId as string;
     const meta = await store.getThread(groupId, threadId);
     if (!meta) throw new Error(`Group thread not found: ${threadId}`);
-    const messages = await store.readThreadLog(groupId, threadId);
+    const messages = historyForPage(await store.readThreadLog(groupId, threadId));
     return { type: "group.thread.opened", groupId, threadId, meta, messages };
   });
 

@@ -58,14 +58,19 @@ export async function handlePanelMessage(ctx: HandlerContext, message: BridgeMes
     const { demoQuota, fingerprintOf } = ctx.bridge;
     if (!consumeDemoQuota(demoQuota, (m) => ctx.send(m), message.visitorId, fingerprintOf(ctx.socket)))
       return;
-    await handler.handleMessage(request, (event) => ctx.send(panelSeatEventToWire(event, panelId, threadId)));
+    await handler.handleMessage(
+      request,
+      (event) => ctx.send(panelSeatEventToWire(event, panelId, threadId)),
+      ctx.socket,
+    );
   } catch (err) {
     ctx.sendError(err, PANEL_RUN_FAILED);
   }
 }
 
+/** Ends the round this socket asked for; another page's round runs on. */
 export function handlePanelCancel(ctx: HandlerContext): void {
-  getPanelHandler(ctx).cancel();
+  getPanelHandler(ctx).cancel({ socket: ctx.socket });
 }
 
 /** Replies with the store's answer, or the classified error under `prefix`. */

@@ -117,17 +117,12 @@ describe("the token file", () => {
     await expect(quitBridge(h, log)).resolves.toBeUndefined();
   });
 
-  it("a quit leaves the token file of a second bridge that started later on the same home", async () => {
-    const first = await launch({ ports: [0] });
-    const second = await launch({ ports: [0] });
-    expect(JSON.parse(readFileSync(first.tokenPath, "utf8")).port).toBe(second.port);
-    await quitBridge(first, log);
-    expect(JSON.parse(readFileSync(second.tokenPath, "utf8"))).toEqual({
-      token: second.server.getAuthToken(),
-      port: second.port,
-    });
-    await quitBridge(second, log);
-    expect(existsSync(second.tokenPath)).toBe(false);
+  it("a quit leaves a token file that no longer holds this bridge's token", async () => {
+    const h = await launch({ ports: [0] });
+    // Another bridge published itself there meanwhile (the desktop shell keeps its file elsewhere).
+    writeFileSync(h.tokenPath, JSON.stringify({ token: "another-bridge", port: 1 }));
+    await quitBridge(h, log);
+    expect(JSON.parse(readFileSync(h.tokenPath, "utf8"))).toEqual({ token: "another-bridge", port: 1 });
   });
 
   it("a token file that cannot be written costs a warning, not the bridge", async () => {
@@ -135,5 +130,28 @@ describe("the token file", () => {
     const h = await launch({ ports: [0] });
     expect(lines.some((l) => l.startsWith("Could not write bridge token file:"))).toBe(true);
     expect(h.server.getAuthToken()).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe("one bridge per state root", () => {
+  it("refuses a second bridge on the held state root, naming the port; the quit frees it", async () => {
+    const first = await launch({ ports: [0] });
+    const token = readFileSync(first.tokenPath, "utf8");
+    await expect(launchBridge(options({ ports: [0] }))).rejects.toThrow(
+      `A bridge is already running on port ${first.port} for ${home.stateRoot}`,
+    );
+    // The refused start touched nothing of the running bridge.
+    expect(readFileSync(first.tokenPath, "utf8")).toBe(token);
+
+    await quitBridge(first, log);
+    expect(existsSync(join(home.stateRoot, ".bridge.lock"))).toBe(false);
+    const next = await launch({ ports: [0] });
+    expect(JSON.parse(readFileSync(next.tokenPath, "utf8")).port).toBe(next.port);
+  });
+
+  it("lets go of the state root when no port works", async () => {
+    const busy = await held.hold();
+    await expect(startBridge(options({ ports: [busy] }))).rejects.toThrow(/failed to start/);
+    expect(existsSync(join(home.stateRoot, ".bridge.lock"))).toBe(false);
   });
 });

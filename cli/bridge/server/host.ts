@@ -11,6 +11,7 @@ import { errorMessageOf } from "../error-classification.js";
 import type { BridgeServerConfig } from "../handler-context.js";
 import type { FeatureFlags } from "../preflight.js";
 import { BridgeServer, type BridgeServerDeps } from "./bridge-server.js";
+import { type LockProbe, StateRootLock } from "./state-root-lock.js";
 
 export const BRIDGE_PORTS: readonly number[] = Object.freeze([3457, 3458, 3459, 3460]);
 export const BRIDGE_TOKEN_FILE = ".bridge-token";
@@ -56,6 +57,8 @@ export interface StartBridgeOptions {
   serverDeps?: BridgeServerDeps;
   createServer?: (config: BridgeServerConfig, deps: BridgeServerDeps) => HostableBridge;
   log?: HostLog;
+  /** How a lock holder is checked for life; the real processes and ports by default. */
+  lockProbe?: LockProbe;
 }
 
 export interface HostedBridge<B extends HostableBridge = HostableBridge> {
@@ -64,6 +67,8 @@ export interface HostedBridge<B extends HostableBridge = HostableBridge> {
   url: string;
   stateRoot: string;
   tokenPath: string;
+  /** This bridge's hold on its state root, released by the quit. */
+  lock: StateRootLock;
 }
 
 export function bridgeUrl(port: number): string {
@@ -93,6 +98,11 @@ export async function startBridge(options: StartBridgeOptions = {}): Promise<Hos
   const create =
     options.createServer ??
     ((config: BridgeServerConfig, d: BridgeServerDeps) => new BridgeServer(config, d));
+  // Before any port: a second bridge on this state root must not even migrate or recover its files.
+  const lock = await StateRootLock.acquire(stateRoot, {
+    probe: options.lockProbe,
+    warn: (line) => log.warn(line),
+  });
   let last: unknown;
   let recovered: string | undefined;
   for (const port of ports) {
@@ -115,14 +125,21 @@ export async function startBridge(options: StartBridgeOptions = {}): Promise<Hos
       continue;
     }
     log.info(`Bridge started on port ${server.port}`);
+    try {
+      lock.setPort(server.port);
+    } catch (err) {
+      log.warn("Could not record the port in the state-root lock:", errorMessageOf(err));
+    }
     return {
       server,
       port: server.port,
       url: bridgeUrl(server.port),
       stateRoot,
       tokenPath: bridgeTokenPath(stateRoot),
+      lock,
     };
   }
+  lock.release();
   const range = portRange(ports);
   log.error(`Failed to start bridge on any port (${range})`, errorMessageOf(last));
   throw new Error(`Bridge failed to start on ports ${range}. ${errorMessageOf(last)}`);
@@ -169,9 +186,16 @@ export async function launchBridge(options: StartBridgeOptions = {}): Promise<Ho
   return hosted;
 }
 
-/** The quit sequence: every client told and every run cancelled, then the token file removed. */
+/**
+ * The quit sequence: every client told and every run cancelled, then the token file (while it is
+ * still this bridge's) and the state-root lock let go.
+ */
 export async function quitBridge(hosted: HostedBridge, log: HostLog = CONSOLE_LOG): Promise<void> {
-  await hosted.server.gracefulStop(QUIT_REASON);
-  log.info("Bridge stopped gracefully");
-  removeBridgeTokenFile(hosted.tokenPath, hosted.server.getAuthToken());
+  try {
+    await hosted.server.gracefulStop(QUIT_REASON);
+    log.info("Bridge stopped gracefully");
+  } finally {
+    removeBridgeTokenFile(hosted.tokenPath, hosted.server.getAuthToken());
+    hosted.lock.release();
+  }
 }

@@ -371,12 +371,9 @@ describe("failing seats", () => {
   it("reveals a timed-out seat's text, fails it, cancels its run and goes on", async () => {
     const h = harness([hang("Thinking about"), turn("My turn.", "s-bo")], { perAgentTimeoutMs: 150 });
     await h.send(adHocTarget, "Go", adHoc(["ada", "bo"]));
-    // The cancelled run reports its cancellation later, as events of its own seat.
-    await vi.waitFor(() =>
-      expect(h.events).toContainEqual(
-        expect.objectContaining({ type: "group.seat.error", seatIndex: 0, reason: "Cancelled" }),
-      ),
-    );
+    // The run given up on reports its cancellation later; the seat has already ended and says nothing more.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(h.events.filter((e) => e.type === "group.seat.error" && e.seatIndex === 0)).toHaveLength(1);
     const seat0 = h.events
       .filter((e) => e.seatIndex === 0 || e.agent === "ada")
       .map((e) => [e.type, e.text ?? e.reason ?? e.error]);
@@ -443,13 +440,17 @@ describe("cancelling", () => {
       },
     };
     await h.send(savedTarget(), "Three answers please", cancelling);
-    expect(h.types().slice(-4)).toEqual([
-      "group.error",
+    // The seat ends as cancelled at once, before the round; the run's own late report of its
+    // cancellation reaches nobody.
+    expect(h.types().slice(-5)).toEqual([
+      "group.seat.text",
       "group.seat.error",
+      "group.error",
       "group.round.canceled",
       "group.round_done",
     ]);
-    expect(h.events.at(-3)).toMatchObject({ seatIndex: 1, reason: "Cancelled" });
+    expect(h.events.at(-4)).toMatchObject({ seatIndex: 1, reason: "Cancelled" });
+    expect(h.events.filter((e) => e.type === "group.seat.error")).toHaveLength(1);
     expect(h.types()).not.toContain("group.round.done");
     expect(h.scripted.calls).toHaveLength(2);
     expect(await store.requireThread("team", "t-1")).toMatchObject({
@@ -476,7 +477,7 @@ describe("cancelling", () => {
     expect(h.types().slice(-2)).toEqual(["group.round.canceled", "group.round_done"]);
     h.events.length = 0;
     await h.send(adHocTarget, "Again", adHoc(["bo"]));
-    expect(h.types()).toEqual(["group.round.started", "group.round.canceled", "group.round_done"]);
+    expect(h.types()).toEqual([]);
     expect(h.scripted.calls).toHaveLength(1);
   });
 });

@@ -9,6 +9,10 @@ export interface GroupAttachment {
   mimeType?: string;
   /** Only on arrival; normalisation decodes the content and drops it. */
   encoding?: "base64";
+  /** In a thread's log, for a large document: `content` holds its opening, this its whole length. */
+  contentLength?: number;
+  /** Where the whole text is kept, inside the thread's folder. */
+  contentFile?: string;
 }
 
 export interface GroupUserMessage {

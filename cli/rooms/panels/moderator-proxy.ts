@@ -2,9 +2,9 @@
 // uses (a failed one with its output as the reason); its text arrives whole when its seat ends, and
 // an error is kept for the round to report as the seat's failure rather than passed on as it comes.
 
-import { type BridgeSocket, SOCKET_OPEN, substituteSocket } from "../../agents/session/sink.js";
-import { isRecord } from "../../base/guards.js";
-import { createEventProxy } from "../event-proxy.js";
+import { chatMessageSink } from "../../agents/session/chat-decoder.js";
+import type { BridgeSocket } from "../../agents/session/sink.js";
+import { createSeatTranslator } from "../event-proxy.js";
 import { createSeatEventBuffer } from "../seat-event-buffer.js";
 import type { SeatEventSink, SeatRef } from "../seat-events.js";
 
@@ -28,8 +28,7 @@ export function createModeratorProxy(
   let error: string | null = null;
   // The per-agent event of a tool's end comes just before its seat event and carries the output.
   let failedToolOutput: string | null = null;
-  const inner = createEventProxy({
-    realWs: substituteSocket(() => {}),
+  const translate = createSeatTranslator({
     agentSlug: seat.agentSlug,
     onEvent: (event) => {
       if (event.type !== "tool_use") return;
@@ -50,23 +49,11 @@ export function createModeratorProxy(
     now,
   });
   return {
-    socket: {
-      readyState: SOCKET_OPEN,
-      OPEN: SOCKET_OPEN,
-      send(data) {
-        let message: unknown;
-        try {
-          message = JSON.parse(data);
-        } catch {
-          return;
-        }
-        if (isRecord(message) && message.type === "chat.error") {
-          error = typeof message.error === "string" ? message.error : MODERATOR_FAILED;
-          return;
-        }
-        inner.send(data);
-      },
-    },
+    socket: chatMessageSink((message) => {
+      if (message.type === "chat.error")
+        error = typeof message.error === "string" && message.error ? message.error : MODERATOR_FAILED;
+      else translate(message);
+    }),
     getError: () => error,
   };
 }

@@ -344,7 +344,7 @@ describe("seat failures", () => {
       prepare: () => blockFile("personas", "p-a.jsonl"),
       seat: 0,
       reason: /EISDIR/,
-      counts: true,
+      counts: false,
     },
     {
       label: "a moderator on an unsupported model",
@@ -391,7 +391,7 @@ describe("seat failures", () => {
       const [, panel] = await readEntries();
       if (panel.role !== "panel") throw new Error("expected the panel entry");
       if (seat === 0) {
-        // The log fails after the answer was shown: it still counts; other failures show no answer.
+        // An answer is kept before it is shown: a seat whose log fails shows no answer, like any failure.
         const shown = trace(events).slice(1, 4);
         expect(shown).toEqual(counts ? seatLine(0) : ["seat.start 0", "seat.error 0", "seat.start 1"]);
         expect(panel.personaResponses.map((r) => r.personaId)).toEqual(counts ? ["p-a", "p-b"] : ["p-b"]);
@@ -405,7 +405,7 @@ describe("seat failures", () => {
   );
 
   it("gives up on a persona that never answers, cancels its run and moves on", async () => {
-    const { handler, seats } = setup({ "persona-p-a": { hang: true } }, 30);
+    const { handler, seats } = setup({ "persona-p-a": { hang: true } }, 400);
     const { events, sink } = collect();
     await handler.handleMessage(request({ targetPersonaIds: ["p-a", "p-b"] }), sink);
     expect(trace(events.slice(1))).toEqual([
@@ -438,36 +438,37 @@ describe("failures outside a seat", () => {
     await expect(handler.handleMessage(request(), collect().sink)).rejects.toThrow("Persona not found: p-b");
   });
 
-  it.each<[string, Partial<PanelRoundRequest>, string[]]>([
-    ["full", {}, ["seat.start 0", "seat.text 0", "seat.done 0", "seat.error 0", "seat.start 1"]],
-    [
-      "persona-only",
-      { mode: "persona-only" },
-      ["seat.start 0", "seat.text 0", "seat.done 0", "seat.error 0"],
-    ],
+  it.each<[string, Partial<PanelRoundRequest>]>([
+    ["full", {}],
+    ["persona-only", { mode: "persona-only" }],
+    ["an unsafe thread id", { threadId: "../escape" }],
   ])(
-    "with a thread that does not exist (%s): the personas answer, then the round fails",
-    async (_mode, over, expected) => {
-      const { handler } = setup();
+    "with a thread that does not exist (%s): refused before any seat runs or event goes out",
+    async (_label, over) => {
+      const { handler, seats } = setup();
       const { events, sink } = collect();
       await expect(
         handler.handleMessage(request({ threadId: "thread-none", targetPersonaIds: ["p-a"], ...over }), sink),
-      ).rejects.toThrow("Panel thread not found: thread-none");
-      expect(trace(events.slice(1))).toEqual(expected);
+      ).rejects.toThrow(/Panel thread not found: thread-none|Thread id must be a safe id/);
+      expect(events).toEqual([]);
+      expect(seats.runs).toEqual([]);
       expect(existsSync(join(profileDir, "panels", panelId, "threads", "thread-none"))).toBe(false);
+      expect(handler.isRunning).toBe(false);
     },
   );
 
-  it("fails when the moderator agent is gone by the time its seat starts", async () => {
+  it("ends the moderator's seat with its error when its agent is gone, and keeps the answers", async () => {
     const { handler } = setup({
       "persona-p-a": { before: () => rmSync(join(profileDir, "agents", "mod"), { recursive: true }) },
     });
     const { events, sink } = collect();
-    await expect(handler.handleMessage(request({ targetPersonaIds: ["p-a"] }), sink)).rejects.toThrow(
-      "Moderator agent not found: mod",
-    );
-    expect(trace(events).at(-1)).toBe("seat.start 1");
-    expect(existsSync(messagesFile())).toBe(false);
+    await handler.handleMessage(request({ targetPersonaIds: ["p-a"] }), sink);
+    expect(trace(events).slice(-3)).toEqual(["seat.start 1", "seat.error 1", "round.done ok"]);
+    expect(events.find((e) => e.type === "seat.error")).toMatchObject({
+      reason: "Moderator agent not found: mod",
+    });
+    const [, panel] = await readEntries();
+    expect(panel).toMatchObject({ role: "panel", moderatorResponse: null });
   });
 });
 

@@ -1,11 +1,10 @@
 // A panel round: the panel's personas answer a question one after another, then its moderator agent
 // reads their answers and synthesises them, resuming its own session from round to round of a
-// thread. The round reports itself as seat events, records two entries in the thread, and can be
-// cancelled at any point: every wait is followed by a check, and the running session is aborted.
+// thread. The rooms' seat-round runner runs the seats; the round records two entries in the thread.
 //
-// One round runs at a time. Each round keeps its own cancel and closing flags, so a message that is
-// refused while another round runs, or a round that starts while a cancelled one winds down, can
-// never end or silence the other.
+// One round runs at a time. Each round has its own signal, so a message that is refused while
+// another round runs can never end or silence it; a question sent while a cancelled round winds
+// down waits the moment its seat takes to give up, then runs.
 
 import { loadExistingAgent } from "../../agents/agent-loader.js";
 import { AgentSession } from "../../agents/session/agent-session.js";
@@ -13,7 +12,9 @@ import type { Depth } from "../../agents/session/deep-mode.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
 import { errorMessageOf } from "../../base/errors.js";
 import { isStringArray } from "../../base/guards.js";
-import type { SeatEvent, SeatEventSink, SeatRef } from "../seat-events.js";
+import { isGoneSession } from "../gone-session.js";
+import type { SeatEventSink } from "../seat-events.js";
+import { type RoundClock, SeatError, SeatRound, type SeatWork, SYSTEM_CLOCK } from "../seat-round.js";
 import { createModeratorProxy, MODERATOR_FAILED } from "./moderator-proxy.js";
 import type {
   PanelModeratorResponse,
@@ -24,7 +25,12 @@ import type {
 } from "./panel-kind.js";
 import { answerOf, buildSynthesisPrompt, costOf } from "./panel-prompts.js";
 import type { PersonaRecord, PersonaStore } from "./persona-kind.js";
-import { PersonaSession, type RoomSeatSession, type SeatSessionFactory } from "./persona-session.js";
+import {
+  DEFAULT_PERSONA_TIMEOUT_MS,
+  PERSONA_TIMED_OUT,
+  PersonaSession,
+  type SeatSessionFactory,
+} from "./persona-session.js";
 
 export const PANEL_MODES = ["full", "persona-only", "synthesis-only"] as const;
 export type PanelMode = (typeof PANEL_MODES)[number];
@@ -35,6 +41,9 @@ export const PANEL_MODE_INVALID = `Panel mode must be one of: ${PANEL_MODES.join
 export const PANEL_TARGETS_INVALID = "targetPersonaIds must be a list of persona ids";
 export const PERSONA_FAILED = "Persona failed";
 export const MODERATOR_NO_TRANSCRIPT = "Moderator produced no transcript";
+export const DEFAULT_MODERATOR_TIMEOUT_MS = 120_000;
+/** How long a question waits for a cancelled round to give up its seat. */
+export const CANCELLED_ROUND_WAIT_MS = 10_000;
 
 /** The fields of a page's question that a round reads; the values are as the page sent them. */
 export interface PanelRoundRequest {
@@ -73,7 +82,10 @@ export interface PanelHandlerConfig {
   /** Agent sessions for the seats; plain ones when absent. */
   createSession?: SeatSessionFactory;
   personaTimeoutMs?: number;
+  moderatorTimeoutMs?: number;
   now?: () => number;
+  /** The round's time-outs; the process's timers unless given. */
+  clock?: RoundClock;
 }
 
 interface ParsedRequest {
@@ -103,81 +115,76 @@ export function parsePanelRequest(request: PanelRoundRequest): ParsedRequest {
   };
 }
 
-/** One round's own state: nothing of it is shared with another round. */
-interface Round {
-  readonly panelId: string;
-  readonly threadId: string;
-  readonly emit: SeatEventSink;
-  canceled: boolean;
-  /** Whether its one closing event (`round.done` or `round.canceled`) has gone out. */
-  closed: boolean;
-  persona: PersonaSession | null;
-  moderator: RoomSeatSession | null;
-}
-
 export function moderatorConversationId(panelId: string, threadId: string): string {
   return `${panelId}-${threadId}-moderator`;
 }
 
+/** Which round a cancel ends. */
+export interface PanelCancelScope {
+  /** Only a round this socket started. */
+  socket?: unknown;
+}
+
+interface RunningRound {
+  socket: unknown;
+  stop: AbortController;
+  round: SeatRound | null;
+}
+
 export class PanelHandler {
-  private round: Round | null = null;
-  private disposed = false;
+  private running: RunningRound | null = null;
+  /** The cancelled round still giving up its seat, which the next question waits for. */
+  private windingDown: Promise<void> = Promise.resolve();
+  private readonly disposed = new AbortController();
   private readonly now: () => number;
+  private readonly clock: RoundClock;
   private readonly createSession: SeatSessionFactory;
 
   constructor(private readonly config: PanelHandlerConfig) {
-    this.now = config.now ?? Date.now;
+    this.now = config.now ?? config.clock?.now ?? Date.now;
+    this.clock = config.clock ?? { ...SYSTEM_CLOCK, now: this.now };
     this.createSession = config.createSession ?? (() => new AgentSession());
   }
 
   get isRunning(): boolean {
-    return this.round !== null;
+    return this.running !== null && !this.running.stop.signal.aborted;
   }
 
   /**
    * Runs one round; every event goes to `onSeatEvent`. Resolves however the round ended, and fails
-   * only outside a seat: a refused request, a missing or invalid panel, the moderator agent gone, or
-   * the thread's files. A round already closed (cancelled) fails no more.
+   * only before its first event: a refused request, a missing or invalid panel or thread.
    */
-  async handleMessage(request: PanelRoundRequest, onSeatEvent: SeatEventSink): Promise<void> {
-    if (this.disposed) return;
-    if (this.round) throw new Error(PANEL_ROUND_RUNNING);
+  async handleMessage(
+    request: PanelRoundRequest,
+    onSeatEvent: SeatEventSink,
+    socket: unknown = undefined,
+  ): Promise<void> {
+    if (this.disposed.signal.aborted) return;
+    if (this.isRunning) throw new Error(PANEL_ROUND_RUNNING);
     const parsed = parsePanelRequest(request);
-    const round: Round = {
-      panelId: parsed.panelId,
-      threadId: parsed.threadId,
-      emit: onSeatEvent,
-      canceled: false,
-      closed: false,
-      persona: null,
-      moderator: null,
-    };
-    this.round = round;
+    const entry: RunningRound = { socket, stop: new AbortController(), round: null };
+    const previous = this.windingDown;
+    this.running = entry;
     try {
-      await this.runRound(round, parsed);
-    } catch (err) {
-      if (!round.closed) throw err;
+      await this.bounded(previous);
+      await this.runRound(entry, parsed, onSeatEvent);
     } finally {
-      if (this.round === round) this.round = null;
-      round.persona = null;
-      round.moderator = null;
+      if (this.running === entry) this.running = null;
     }
   }
 
-  /** Ends the running round, whichever panel it belongs to; the next round may start at once. */
-  cancel(): void {
-    const round = this.round;
-    if (!round) return;
-    round.canceled = true;
-    this.round = null;
-    round.persona?.cancel();
-    round.moderator?.cancel();
-    this.close(round, { type: "round.canceled", ...this.ids(round), ts: this.now() });
+  /** Ends the running round (within `scope`); the next question may be sent at once. */
+  cancel(scope: PanelCancelScope = {}): void {
+    const entry = this.running;
+    if (!entry || entry.stop.signal.aborted) return;
+    if (scope.socket !== undefined && entry.socket !== scope.socket) return;
+    entry.stop.abort();
+    this.windingDown = entry.round?.settled ?? Promise.resolve();
   }
 
   /** For good: no round starts on this handler again, and the running one is cancelled. */
   cancelAll(): void {
-    this.disposed = true;
+    this.disposed.abort();
     this.cancel();
   }
 
@@ -187,237 +194,232 @@ export class PanelHandler {
 
   // -------------------------------------------------------------------------------------------
 
-  private ids(round: Round) {
-    return { panelId: round.panelId, threadId: round.threadId };
-  }
-
-  private close(round: Round, event: SeatEvent): void {
-    if (round.closed) return;
-    round.closed = true;
-    round.emit(event);
-  }
-
-  /** True when the round must end here; it has then sent its `round.canceled`. */
-  private stopped(round: Round): boolean {
-    if (!this.disposed && !round.canceled) return false;
-    this.close(round, { type: "round.canceled", ...this.ids(round), ts: this.now() });
-    return true;
+  private async bounded(work: Promise<void>): Promise<void> {
+    let timer: unknown;
+    const bound = new Promise<void>((resolve) => {
+      timer = this.clock.setTimeout(resolve, CANCELLED_ROUND_WAIT_MS);
+    });
+    try {
+      await Promise.race([work, bound]);
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
   }
 
   private cliPath(): string | undefined {
     return this.config.getClaudeCliPath?.() ?? undefined;
   }
 
-  private async runRound(round: Round, request: ParsedRequest): Promise<void> {
+  private async runRound(entry: RunningRound, request: ParsedRequest, emit: SeatEventSink): Promise<void> {
     const { panelStore, personaStore } = this.config;
     const { panelId, threadId, mode } = request;
     const startedAt = this.now();
-    const ids = this.ids(round);
 
+    // Everything a round needs is read before anything runs: a question to a thread that is not
+    // there costs no model call and sends no event.
     const panel = await panelStore.get(panelId);
-    if (this.stopped(round)) return;
     if (!panel) throw new Error(`Panel not found: ${panelId}`);
+    await panelStore.requireThread(panelId, threadId);
     const depth = request.depth ?? panel.defaults?.depth;
-
     const chosen = panel.personas.filter(
-      (entry) => request.targets === null || request.targets.includes(entry.personaId),
+      (item) => request.targets === null || request.targets.includes(item.personaId),
     );
-    const read = await Promise.all(chosen.map((entry) => personaStore.get(entry.personaId)));
-    const personas = read.filter((persona): persona is PersonaRecord => persona !== null);
+    const read = await Promise.all(chosen.map((item) => personaStore.get(item.personaId)));
+    const personas = mode === "synthesis-only" ? [] : read.filter((p): p is PersonaRecord => p !== null);
 
-    const personaSeats = mode === "synthesis-only" ? 0 : personas.length;
-    const seatCount = personaSeats + (mode === "persona-only" ? 0 : 1);
-    if (this.stopped(round)) return;
-    round.emit({ type: "round.started", ...ids, seatCount, ts: this.now() });
-
-    let cost = 0;
     const responses: PanelPersonaResponse[] = [];
-    for (let seatIndex = 0; seatIndex < personaSeats; seatIndex++) {
-      const persona = personas[seatIndex];
-      const seat: SeatRef = { kind: "persona", personaId: persona.id };
-      if (this.stopped(round)) return;
-      const seatStart = this.now();
-      round.emit({ type: "seat.start", ...ids, seatIndex, seat, queueTotal: seatCount, ts: seatStart });
-      try {
-        const session = new PersonaSession({
-          createSession: this.createSession,
-          timeoutMs: this.config.personaTimeoutMs,
-          now: this.now,
-        });
-        round.persona = session;
-        const result = await session.run({
-          persona,
-          prompt: request.text,
-          framing: panel.framing,
-          depth,
-          cwd: this.config.cwd,
-          agentsDir: this.config.agentsDir,
-          claudeCliPath: this.cliPath(),
-        });
-        round.persona = null;
-        if (this.stopped(round)) return;
-        responses.push({ personaId: persona.id, name: persona.name, text: result.text });
-        cost += result.costUsd;
-        const ts = this.now();
-        round.emit({ type: "seat.text", seatIndex, seat, text: result.text, ts });
-        round.emit({
-          type: "seat.done",
-          seatIndex,
-          seat,
-          durationMs: ts - seatStart,
-          costUsd: result.costUsd,
-          ts,
-        });
-        if (this.stopped(round)) return;
-        await panelStore.appendSeatLog(
-          panelId,
-          threadId,
-          { personaId: persona.id },
-          result.transcriptEntries,
-        );
-        if (this.stopped(round)) return;
-      } catch (err) {
-        round.persona = null;
-        if (this.stopped(round)) return;
-        const reason = errorMessageOf(err) || PERSONA_FAILED;
-        round.emit({ type: "seat.error", seatIndex, seat, reason, recoverable: true, ts: this.now() });
-      }
-    }
-
-    if (this.stopped(round)) return;
-    if (mode === "full" && personaSeats > 0 && responses.length === 0) {
-      this.close(round, {
-        type: "round.done",
-        ...ids,
-        totalCostUsd: cost,
-        durationMs: this.now() - startedAt,
-        outcome: "all_personas_failed",
-        ts: this.now(),
-      });
-      return;
-    }
-
     let moderatorResponse: PanelModeratorResponse | null = null;
-    const moderatorRuns = (mode !== "persona-only" && responses.length > 0) || mode === "synthesis-only";
-    if (moderatorRuns) {
-      const outcome = await this.runModerator(
-        round,
-        request,
-        panel,
-        depth,
-        personaSeats,
-        seatCount,
-        responses,
+    const seats: SeatWork[] = personas.map((persona) =>
+      this.personaSeat(persona, request, panel, depth, responses),
+    );
+    if (mode !== "persona-only")
+      seats.push(
+        this.moderatorSeat(request, panel, depth, responses, (response) => {
+          moderatorResponse = response;
+        }),
       );
-      if (outcome === "stopped") return;
-      cost += outcome.cost;
-      moderatorResponse = outcome.response;
-    }
+    const moderatorIndex = mode === "persona-only" ? -1 : personas.length;
 
-    if (this.stopped(round)) return;
-    const entries: PanelThreadEntry[] = [
-      { role: "user", text: request.text, at: new Date(startedAt).toISOString() },
+    const round = new SeatRound(
       {
-        role: "panel",
-        personaResponses: responses,
-        moderatorResponse,
-        totalCostUsd: cost,
-        at: new Date(this.now()).toISOString(),
+        ids: { panelId, threadId },
+        seats,
+        capUsd: capOf(panel.defaults?.perRoundCostCapUsd),
+        seatTimeoutMs: this.config.personaTimeoutMs ?? DEFAULT_PERSONA_TIMEOUT_MS,
+        clock: this.clock,
+        stop: entry.stop.signal,
+        recoverable: true,
+        beforeSeat: (index) => {
+          if (index !== moderatorIndex || mode === "synthesis-only") return undefined;
+          if (personas.length > 0 && responses.length === 0) return { outcome: "all_personas_failed" };
+          return responses.length === 0 ? "skip" : undefined;
+        },
+        finish: async (summary) => {
+          const entries: PanelThreadEntry[] = [
+            { role: "user", text: request.text, at: new Date(startedAt).toISOString() },
+            {
+              role: "panel",
+              personaResponses: responses,
+              moderatorResponse,
+              totalCostUsd: summary.costUsd,
+              at: new Date(this.now()).toISOString(),
+            },
+          ];
+          if (!entry.stop.signal.aborted) await panelStore.appendThreadLog(panelId, threadId, entries);
+          return { totalCostUsd: summary.costUsd };
+        },
       },
-    ];
-    await panelStore.appendThreadLog(panelId, threadId, entries);
-    if (this.stopped(round)) return;
-    this.close(round, {
-      type: "round.done",
-      ...ids,
-      totalCostUsd: cost,
-      durationMs: this.now() - startedAt,
-      outcome: "ok",
-      ts: this.now(),
-    });
+      (event) => emit(event.type === "round.done" ? { ...event, outcome: event.outcome ?? "ok" } : event),
+    );
+    entry.round = round;
+    this.disposed.signal.addEventListener("abort", () => entry.stop.abort(), { once: true });
+    await round.run();
   }
 
-  /**
-   * The moderator's seat. Its own failures become the seat's error and the round goes on without a
-   * synthesis; the moderator agent missing or its session id unreadable fail the round.
-   */
-  private async runModerator(
-    round: Round,
+  private personaSeat(
+    persona: PersonaRecord,
     request: ParsedRequest,
     panel: PanelRecord,
     depth: string | undefined,
-    seatIndex: number,
-    seatCount: number,
+    responses: PanelPersonaResponse[],
+  ): SeatWork {
+    return {
+      ref: { kind: "persona", personaId: persona.id },
+      timeoutReason: PERSONA_TIMED_OUT,
+      run: async (ctx) => {
+        const session = new PersonaSession({ createSession: this.createSession, now: this.now });
+        const result = await session.run(
+          {
+            persona,
+            prompt: request.text,
+            framing: panel.framing,
+            depth,
+            cwd: this.config.cwd,
+            agentsDir: this.config.agentsDir,
+            claudeCliPath: this.cliPath(),
+          },
+          ctx.signal,
+        );
+        if (ctx.signal.aborted) return { costUsd: 0 };
+        // Kept before it is shown: an answer the page saw is always in the thread's files.
+        await storedOrFailed(result.costUsd, () =>
+          this.config.panelStore.appendSeatLog(
+            request.panelId,
+            request.threadId,
+            { personaId: persona.id },
+            result.transcriptEntries,
+          ),
+        );
+        if (ctx.signal.aborted) return { costUsd: 0 };
+        responses.push({ personaId: persona.id, name: persona.name, text: result.text });
+        const ts = this.now();
+        ctx.emit({ type: "seat.text", seatIndex: ctx.index, seat: ctx.ref, text: result.text, ts });
+        ctx.emit({
+          type: "seat.done",
+          seatIndex: ctx.index,
+          seat: ctx.ref,
+          durationMs: ts - ctx.startedAt,
+          costUsd: result.costUsd,
+          ts,
+        });
+        return { costUsd: result.costUsd };
+      },
+    };
+  }
+
+  /**
+   * The moderator's seat. Its failures (its agent gone among them) become the seat's error and the
+   * round is recorded without a synthesis.
+   */
+  private moderatorSeat(
+    request: ParsedRequest,
+    panel: PanelRecord,
+    depth: string | undefined,
     responses: readonly PanelPersonaResponse[],
-  ): Promise<"stopped" | { cost: number; response: PanelModeratorResponse | null }> {
+    answered: (response: PanelModeratorResponse) => void,
+  ): SeatWork {
     const { panelStore } = this.config;
     const { panelId, threadId } = request;
     const agentSlug = panel.moderator.agentSlug;
-    const seat = { kind: "moderator" as const, agentSlug };
-    if (this.stopped(round)) return "stopped";
-    const seatStart = this.now();
-    round.emit({
-      type: "seat.start",
-      ...this.ids(round),
-      seatIndex,
-      seat,
-      queueTotal: seatCount,
-      ts: seatStart,
-    });
-
-    const agent = loadExistingAgent(agentSlug, this.config.agentsDir);
-    if (!agent) throw new Error(`Moderator agent not found: ${agentSlug}`);
-    const resumeId = await panelStore.readSessionId(panelId, threadId, agentSlug);
-    if (this.stopped(round)) return "stopped";
-
-    let cost = 0;
-    try {
-      const conversationId = moderatorConversationId(panelId, threadId);
-      const prompt = buildSynthesisPrompt({ question: request.text, framing: panel.framing, responses });
-      const proxy = createModeratorProxy(seatIndex, seat, round.emit, this.now);
-      const session = this.createSession(conversationId);
-      round.moderator = session;
-      const cliPath = this.cliPath();
-      const result = await session.run(proxy.socket, prompt, {
-        agentConfig: agent,
-        conversationId,
-        ...(resumeId ? { sessionId: resumeId } : {}),
-        cwd: this.config.cwd,
-        agentsDir: this.config.agentsDir,
-        userProfilePath: this.config.userProfilePath,
-        depth: depth as Depth | undefined,
-        ...(cliPath ? { claudeCliPath: cliPath } : {}),
-      });
-      round.moderator = null;
-      if (this.stopped(round)) return "stopped";
-      const error = proxy.getError();
-      if (error !== null) throw new Error(error);
-      if (!result.transcript) throw new Error(MODERATOR_NO_TRANSCRIPT);
-      const { transcript } = result;
-      const text = answerOf(transcript);
-      cost = costOf(transcript);
-
-      if (result.sessionId) {
-        if (this.stopped(round)) return "stopped";
-        await panelStore.writeSessionId(panelId, threadId, agentSlug, result.sessionId);
-      }
-      if (this.stopped(round)) return "stopped";
-      await panelStore.appendSeatLog(panelId, threadId, { agentSlug }, transcript.entries);
-      if (this.stopped(round)) return "stopped";
-      this.config.onModeratorTranscript?.({ conversationId, agentSlug, transcript, panelId, threadId });
-
-      const response = { agentSlug, text };
-      if (this.stopped(round)) return "stopped";
-      const ts = this.now();
-      round.emit({ type: "seat.text", seatIndex, seat, text, ts });
-      round.emit({ type: "seat.done", seatIndex, seat, durationMs: ts - seatStart, costUsd: cost, ts });
-      return { cost, response };
-    } catch (err) {
-      round.moderator = null;
-      if (this.stopped(round)) return "stopped";
-      const reason = errorMessageOf(err) || MODERATOR_FAILED;
-      round.emit({ type: "seat.error", seatIndex, seat, reason, recoverable: true, ts: this.now() });
-      return { cost, response: null };
-    }
+    return {
+      ref: { kind: "moderator", agentSlug },
+      timeoutMs: this.config.moderatorTimeoutMs ?? DEFAULT_MODERATOR_TIMEOUT_MS,
+      run: async (ctx) => {
+        const seat = { kind: "moderator" as const, agentSlug };
+        const agent = loadExistingAgent(agentSlug, this.config.agentsDir);
+        if (!agent) throw new Error(`Moderator agent not found: ${agentSlug}`);
+        const conversationId = moderatorConversationId(panelId, threadId);
+        const prompt = buildSynthesisPrompt({ question: request.text, framing: panel.framing, responses });
+        const attempt = async (resumeId: string | null) => {
+          const proxy = createModeratorProxy(ctx.index, seat, ctx.emit, this.now);
+          const session = this.createSession(conversationId);
+          const onAbort = () => session.cancel();
+          ctx.signal.addEventListener("abort", onAbort, { once: true });
+          const cliPath = this.cliPath();
+          try {
+            const result = await session.run(proxy.socket, prompt, {
+              agentConfig: agent,
+              conversationId,
+              ...(resumeId ? { sessionId: resumeId } : {}),
+              cwd: this.config.cwd,
+              agentsDir: this.config.agentsDir,
+              userProfilePath: this.config.userProfilePath,
+              depth: depth as Depth | undefined,
+              ...(cliPath ? { claudeCliPath: cliPath } : {}),
+            });
+            return { result, error: proxy.getError() };
+          } catch (err) {
+            return { result: null, error: errorMessageOf(err) || MODERATOR_FAILED };
+          } finally {
+            ctx.signal.removeEventListener("abort", onAbort);
+          }
+        };
+        const resumeId = await panelStore.readSessionId(panelId, threadId, agentSlug);
+        let outcome = await attempt(resumeId);
+        // The CLI no longer has the stored session: the synthesis prompt carries the question and the
+        // answers, so the moderator starts a fresh session and that one is kept.
+        if (resumeId && outcome.error !== null && isGoneSession(outcome.error) && !ctx.signal.aborted)
+          outcome = await attempt(null);
+        if (ctx.signal.aborted) return { costUsd: 0 };
+        if (outcome.error !== null) throw new Error(outcome.error);
+        const transcript = outcome.result?.transcript;
+        if (!transcript) throw new Error(MODERATOR_NO_TRANSCRIPT);
+        const text = answerOf(transcript);
+        const cost = costOf(transcript);
+        const sessionId = outcome.result?.sessionId;
+        await storedOrFailed(cost, async () => {
+          if (sessionId) await panelStore.writeSessionId(panelId, threadId, agentSlug, sessionId);
+          if (!ctx.signal.aborted)
+            await panelStore.appendSeatLog(panelId, threadId, { agentSlug }, transcript.entries);
+        });
+        if (ctx.signal.aborted) return { costUsd: 0 };
+        this.config.onModeratorTranscript?.({ conversationId, agentSlug, transcript, panelId, threadId });
+        answered({ agentSlug, text });
+        const ts = this.now();
+        ctx.emit({ type: "seat.text", seatIndex: ctx.index, seat, text, ts });
+        ctx.emit({
+          type: "seat.done",
+          seatIndex: ctx.index,
+          seat,
+          durationMs: ts - ctx.startedAt,
+          costUsd: cost,
+          ts,
+        });
+        return { costUsd: cost };
+      },
+    };
   }
+}
+
+/** Runs a write of a seat that has already spent `costUsd`; its failure keeps that cost in the round. */
+async function storedOrFailed(costUsd: number, write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (err) {
+    throw new SeatError(errorMessageOf(err) || "The seat's files could not be written", costUsd);
+  }
+}
+
+function capOf(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : undefined;
 }

@@ -8,10 +8,10 @@ import {
   type AgentRunResult,
   AgentSession,
 } from "../../agents/session/agent-session.js";
+import { chatMessageSink } from "../../agents/session/chat-decoder.js";
 import type { Depth } from "../../agents/session/deep-mode.js";
-import { type BridgeSocket, substituteSocket } from "../../agents/session/sink.js";
+import type { BridgeSocket } from "../../agents/session/sink.js";
 import type { TranscriptEntry } from "../../agents/transcript-collector.js";
-import { isRecord } from "../../base/guards.js";
 import { answerOf, buildPersonaPrompt, costOf } from "./panel-prompts.js";
 import type { PersonaRecord } from "./persona-kind.js";
 
@@ -30,7 +30,6 @@ export type SeatSessionFactory = (conversationId: string) => RoomSeatSession;
 
 export interface PersonaSessionDeps {
   createSession?: SeatSessionFactory;
-  timeoutMs?: number;
   now?: () => number;
 }
 
@@ -71,63 +70,44 @@ export function personaAgentConfig(persona: PersonaRecord, framing: string | nul
 /** An always-open sink that keeps only the last error the run reports. */
 function errorCatcher(): { socket: BridgeSocket; error(): string | null } {
   let error: string | null = null;
-  const socket = substituteSocket((data) => {
-    let message: unknown;
-    try {
-      message = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (!isRecord(message) || message.type !== "chat.error") return;
-    error = typeof message.error === "string" && message.error ? message.error : PERSONA_RUN_FAILED;
+  const socket = chatMessageSink((message) => {
+    if (message.type === "chat.error")
+      error = typeof message.error === "string" && message.error ? message.error : PERSONA_RUN_FAILED;
   });
   return { socket, error: () => error };
 }
 
-/** One persona seat; made for each seat and used once. */
+/** One persona seat; made for each seat and used once. Its time-out is its round's. */
 export class PersonaSession {
-  private active: RoomSeatSession | null = null;
   private readonly createSession: SeatSessionFactory;
-  private readonly timeoutMs: number;
   private readonly now: () => number;
 
   constructor(deps: PersonaSessionDeps = {}) {
     this.createSession = deps.createSession ?? (() => new AgentSession());
-    this.timeoutMs = deps.timeoutMs ?? DEFAULT_PERSONA_TIMEOUT_MS;
     this.now = deps.now ?? Date.now;
   }
 
-  /** Fails with the seat's reason: the run's own error, a time-out, or no transcript. */
-  async run(options: PersonaRunOptions): Promise<PersonaRunResult> {
+  /** Fails with the seat's reason: the run's own error or no transcript; `signal` stops the run. */
+  async run(options: PersonaRunOptions, signal?: AbortSignal): Promise<PersonaRunResult> {
     const conversationId = personaConversationId(options.persona.id, this.now());
     const session = this.createSession(conversationId);
-    this.active = session;
+    const onAbort = () => session.cancel();
+    signal?.addEventListener("abort", onAbort, { once: true });
     const sink = errorCatcher();
-    let timer: NodeJS.Timeout | undefined;
     try {
-      const timedOut = new Promise<"timed out">((resolve) => {
-        timer = setTimeout(() => resolve("timed out"), this.timeoutMs);
+      const outcome = await session.run(sink.socket, options.prompt, {
+        agentConfig: personaAgentConfig(options.persona, options.framing),
+        conversationId,
+        cwd: options.cwd,
+        agentsDir: options.agentsDir,
+        depth: options.depth as Depth | undefined,
+        mcpServers: {},
+        disableTools: true,
+        disableMemory: true,
+        persistSession: false,
+        enableDeepReview: false,
+        ...(options.claudeCliPath ? { claudeCliPath: options.claudeCliPath } : {}),
       });
-      const outcome = await Promise.race([
-        session.run(sink.socket, options.prompt, {
-          agentConfig: personaAgentConfig(options.persona, options.framing),
-          conversationId,
-          cwd: options.cwd,
-          agentsDir: options.agentsDir,
-          depth: options.depth as Depth | undefined,
-          mcpServers: {},
-          disableTools: true,
-          disableMemory: true,
-          persistSession: false,
-          enableDeepReview: false,
-          ...(options.claudeCliPath ? { claudeCliPath: options.claudeCliPath } : {}),
-        }),
-        timedOut,
-      ]);
-      if (outcome === "timed out") {
-        session.cancel();
-        throw new Error(PERSONA_TIMED_OUT);
-      }
       const error = sink.error();
       if (error) throw new Error(error);
       if (!outcome.transcript) throw new Error(PERSONA_NO_TRANSCRIPT);
@@ -137,12 +117,7 @@ export class PersonaSession {
         transcriptEntries: outcome.transcript.entries,
       };
     } finally {
-      clearTimeout(timer);
-      this.active = null;
+      signal?.removeEventListener("abort", onAbort);
     }
-  }
-
-  cancel(): void {
-    this.active?.cancel();
   }
 }
