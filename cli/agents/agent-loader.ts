@@ -11,6 +11,7 @@ import {
   toAgentSummary,
   validateAgentConfigJson,
 } from "./agent-config.js";
+import { AgentStore } from "./agent-store.js";
 import { isAgentDir } from "./profile-manager.js";
 import { ensureCanonicalAgentState } from "./state-paths.js";
 
@@ -48,9 +49,8 @@ export function loadRawAgentConfig(agentDir: string): Record<string, unknown> | 
 /** Gives a configuration without a usable `id` the slug as its id, and stores it. */
 export function backfillAgentIdIfMissing(slug: string, agentDir: string, raw: Record<string, unknown>): void {
   if (typeof raw.id === "string" && raw.id.trim()) return;
-  raw.id = slug;
   try {
-    writeFileAtomicSync(join(agentDir, "config.json"), JSON.stringify(raw, null, 2), "utf8");
+    new AgentStore(dirname(agentDir)).backfillId(slug, raw);
   } catch (err) {
     console.warn(`${LOG} failed to backfill id for ${slug}:`, err);
   }

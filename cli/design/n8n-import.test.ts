@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { lastUserText } from "../../test/kit/fake-anthropic.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
 import { type StudioMessage, studioMessage, useStudioTestEnv } from "../../test/kit/studio-fixtures.js";
+import { AgentClaims } from "../agents/agent-store.js";
 import { handleImportN8n, WORKFLOW_BLOCKED_MESSAGE } from "./n8n-import.js";
 import { buildCompilationPayload, extractDependencies, parseWorkflowJson } from "./n8n-workflow.js";
 import type { ImportDeps } from "./skill-import.js";
@@ -21,7 +22,7 @@ let sent: StudioMessage[];
 const send = (event: StudioEvent) => sent.push(studioMessage(event));
 
 beforeEach(() => {
-  deps = { profiles: env.profiles, sendToModel: env.models.sendToModel };
+  deps = { profiles: env.profiles, sendToModel: env.models.sendToModel, claims: new AgentClaims() };
   sent = [];
 });
 

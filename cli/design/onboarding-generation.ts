@@ -7,8 +7,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { validateAgentConfigJson } from "../agents/agent-config.js";
+import { AgentClaims, AgentStore } from "../agents/agent-store.js";
 import { errorMessageOf } from "../base/errors.js";
-import { writeFileAtomicSync } from "../base/state-file.js";
 import type { DiscoveredTool } from "../integrations/tool-catalog.js";
 import {
   agentMadeFrom,
@@ -167,6 +167,9 @@ export async function runGeneration(
   const completed: string[] = [];
   const kept = new Map<string, CompletedAgent>();
   const generated: GeneratedAgent[] = [];
+  // The agents this run made in an earlier attempt, which its writing stage may write again.
+  const claims = new AgentClaims();
+  const store = new AgentStore(target.agentsDir);
   const profileGone = () => !existsSync(target.profileDir);
 
   const saveCheckpoint = () => {
@@ -212,6 +215,7 @@ export async function runGeneration(
       kept.set(agent.slug, { ...earlier, skills });
       completed.push(agent.slug);
       generated.push({ ...base, systemPrompt: earlier.systemPrompt, skills, interviewTranscript: "" });
+      claims.hold(store, agent.slug);
       events.progress(agent, "done");
       continue;
     }
@@ -267,7 +271,7 @@ export async function runGeneration(
   for (const agent of generated) events.progress(agent, "scaffold");
 
   try {
-    writeTeam(target, input, generated, { ...deps, now, situation });
+    writeTeam(target, input, generated, { ...deps, now, situation, claims });
   } catch (err) {
     // The checkpoint keeps every finished agent, so the next run only writes.
     saveCheckpoint();
@@ -301,10 +305,11 @@ export function writeTeam(
   target: GenerationTarget,
   input: GenerationInput,
   agents: readonly GeneratedAgent[],
-  deps: GenerationDeps & { now: () => Date; situation: string },
+  deps: GenerationDeps & { now: () => Date; situation: string; claims: AgentClaims },
 ): void {
   const { profileDir, agentsDir } = target;
-  step("the profile's workspace", () => scaffoldWorkspace(profileDir, agents));
+  const store = new AgentStore(agentsDir);
+  step("the profile's workspace", () => scaffoldWorkspace(profileDir, agents, deps.claims));
   step("the agents' skills for the coding-agent CLI", () => {
     for (const agent of agents) installSkills(agent.slug, agent.name, agent.skills, profileDir, deps.skills);
   });
@@ -316,8 +321,6 @@ export function writeTeam(
   });
   for (const agent of agents) {
     step(`the files of ${agent.name}`, () => {
-      const dir = join(agentsDir, agent.slug);
-      writeFileAtomicSync(join(dir, "system-prompt.md"), agent.systemPrompt, "utf8");
       const config = buildScaffoldedAgentConfigFromInterview(
         agent.slug,
         agent.name,
@@ -331,7 +334,7 @@ export function writeTeam(
           validation.errors.slice(0, MAX_LOGGED_CONFIG_ERRORS).join("; "),
         );
       }
-      writeFileAtomicSync(join(dir, "config.json"), JSON.stringify(config, null, 2), "utf8");
+      store.replace(agent.slug, { systemPrompt: agent.systemPrompt, config }, deps.claims);
     });
   }
   step("the support agent", () => writeSupportAgent(agentsDir, { now: deps.now, env: deps.env }));

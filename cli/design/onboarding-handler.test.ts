@@ -461,17 +461,27 @@ describe("generation", () => {
     expect(read(skills("lumawick", "SKILL.md"))).toBe(meta);
   });
 
-  it("keeps an existing agent's memory and briefing while replacing its prompt and config", async () => {
+  it("gives the new agent a free slug beside an existing one of the same slug, and leaves that one whole", async () => {
     mkdirSync(profile("agents", "maya"), { recursive: true });
     writeFileSync(profile("agents", "maya", "memory.md"), "she prefers mornings");
-    writeFileSync(profile("agents", "maya", "briefing.md"), "last time: offer from Acme");
-    writeFileSync(profile("agents", "maya", "system-prompt.md"), "old prompt");
-    const { handler } = session();
-    await configured(handler, [TEAM[0]]);
+    writeFileSync(profile("agents", "maya", "system-prompt.md"), "hand-built prompt");
+    writeFileSync(
+      profile("agents", "maya", "config.json"),
+      '{"name":"Maya","toolPolicy":{"denied":["Bash"]}}',
+    );
+    const { handler, of } = session();
+    await configured(handler, [TEAM[0], TEAM[1]], ["maya-2", "omar"]);
+    expect(of("agents_named").at(-1)?.agents).toEqual([
+      { name: "Maya", slug: "maya-2", role: "Career coach", renamedFrom: "maya" },
+      { name: "Omar", slug: "omar", role: "Money" },
+    ]);
     await handler.handleGenerate();
+    expect(of("complete").at(-1)).toBeDefined();
+    expect(read(profile("agents", "maya", "system-prompt.md"))).toBe("hand-built prompt");
+    expect(read(profile("agents", "maya", "config.json"))).toContain("toolPolicy");
     expect(read(profile("agents", "maya", "memory.md"))).toBe("she prefers mornings");
-    expect(read(profile("agents", "maya", "briefing.md"))).toBe("last time: offer from Acme");
-    expect(read(profile("agents", "maya", "system-prompt.md"))).toBe(defaultPrompt("Maya"));
+    expect(read(profile("agents", "maya-2", "system-prompt.md"))).toBe(defaultPrompt("Maya"));
+    expect(existsSync(profile("agents", "maya-2", "memory.md"))).toBe(true);
   });
 
   it("names the detected tools in the manifest", async () => {

@@ -5,6 +5,7 @@
 // the function given at construction; the bridge's family turns them into messages, so this module
 // knows no socket and no wire format.
 import { randomUUID } from "node:crypto";
+import { AgentStore } from "../agents/agent-store.js";
 import type { ProfileManager } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
@@ -52,7 +53,10 @@ export type OnboardingPhase = "conversation" | "extraction" | "config" | "genera
 export type OnboardingEvent =
   | { kind: "turn_response"; message: string; turnCount: number; agentsProposed: boolean }
   | { kind: "agents_extracted"; agents: ProposedAgent[] }
-  | { kind: "agents_named"; agents: Array<{ name: string; slug: string; role: string }> }
+  | {
+      kind: "agents_named";
+      agents: Array<{ name: string; slug: string; role: string; renamedFrom?: string }>;
+    }
   | {
       kind: "config_ready";
       agentSlug: string;
@@ -229,9 +233,22 @@ export class OnboardingHandler {
         return;
       }
     }
+    // A slug an existing agent already has would write over that agent: the new one takes the next
+    // free slug, and the page is told which slug it asked for.
+    const store = new AgentStore(this.agentsDir);
+    const taken = new Set<string>();
+    const named = team.map((agent) => {
+      const slug = store.freeSlug(agent.slug, taken);
+      taken.add(slug);
+      return { agent: { ...agent, slug }, renamedFrom: slug === agent.slug ? undefined : agent.slug };
+    });
+    team = named.map(({ agent }) => agent);
+    this.proposedAgents = team;
     this.send({
       kind: "agents_named",
-      agents: team.map(({ name, slug, role }) => ({ name, slug, role })),
+      agents: named.map(({ agent: { name, slug, role }, renamedFrom }) =>
+        renamedFrom === undefined ? { name, slug, role } : { name, slug, role, renamedFrom },
+      ),
     });
   }
 

@@ -8,6 +8,7 @@ import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
 import { testModels } from "../../test/kit/models.js";
 import { type StudioMessage, studioMessage } from "../../test/kit/studio-fixtures.js";
+import { AgentClaims, AgentStore } from "../agents/agent-store.js";
 import { ProfileManager } from "../agents/profile-manager.js";
 import {
   applyPromptAddition,
@@ -32,6 +33,8 @@ let anthropic: FakeAnthropic;
 let files: FakeHttpServer;
 let home: TempHome;
 let deps: ImportDeps;
+/** The agents the studio session opened; `addAgent` opens the agent it writes. */
+let claims: AgentClaims;
 let agentsDir: string;
 let skillsDir: string;
 let sent: StudioMessage[];
@@ -68,7 +71,8 @@ beforeEach(() => {
   const profiles = new ProfileManager(home.stateRoot);
   agentsDir = profiles.getAgentsDir();
   skillsDir = join(home.dir, ".claude", "skills");
-  deps = { profiles, sendToModel: models.sendToModel };
+  claims = new AgentClaims();
+  deps = { profiles, sendToModel: models.sendToModel, claims };
   sent = [];
 });
 afterEach(() => home.restore());
@@ -77,8 +81,10 @@ function answer(routes: TaskRoutes) {
   anthropic.setDefaultReply(bySystemPrompt({ [SECURITY_REVIEW]: SAFE, ...routes }));
 }
 
-const addAgent = (slug: string, config: Record<string, unknown>, systemPrompt: string | null = null) =>
+const addAgent = (slug: string, config: Record<string, unknown>, systemPrompt: string | null = null) => {
   writeAgent(agentsDir, { slug, config, systemPrompt });
+  claims.hold(new AgentStore(agentsDir), slug);
+};
 
 function writeSkill(folder: string, content: string, owner?: string) {
   mkdirSync(join(skillsDir, folder), { recursive: true });

@@ -5,12 +5,12 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { loadRawAgentConfig } from "../agents/agent-loader.js";
+import { type AgentClaims, AgentStore } from "../agents/agent-store.js";
 import { extractJsonObject } from "../agents/json-extract.js";
 import type { ProfileManager } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { assertMintedId, assertPathSegment, isPathSegment } from "../base/slug-rules.js";
-import { writeFileAtomicSync } from "../base/state-file.js";
 import type { N8nDependencyMap } from "./n8n-workflow.js";
 import {
   listAgentSkillFolders,
@@ -88,6 +88,8 @@ export interface AgentImportContext {
 export interface ImportDeps {
   /** The active profile, read at each call. */
   profiles: Pick<ProfileManager, "getAgentsDir">;
+  /** The agents the session created or loaded: an import writes no other agent's skills or prompt. */
+  claims: AgentClaims;
   /** The coding-agent CLI's skills directory, read at each call. */
   skillsDir?: () => string;
   sendToModel: ModelCall;
@@ -395,6 +397,7 @@ export function installImportedSkill(
     assertPathSegment(agentSlug, "Agent slug");
     assertMintedId(skillSlug, "Skill slug");
     for (const replaced of replaces) assertMintedId(replaced, "Skill slug");
+    new AgentStore(deps.profiles.getAgentsDir()).assertOwned(agentSlug, deps.claims);
   } catch (err) {
     sendImportError(send, err);
     return false;
@@ -441,7 +444,10 @@ export function applyPromptAddition(prompt: string, addition: string, placement:
   return prompt.slice(0, start) + addition + prompt.slice(end);
 }
 
-/** Adds to the agent's saved prompt; an agent without `system-prompt.md` is left as it is. */
+/**
+ * Adds to the agent's saved prompt; an agent without `system-prompt.md` is left as it is, and one the
+ * session neither created nor loaded is refused.
+ */
 export function updateAgentPrompt(
   agentSlug: unknown,
   addition: string,
@@ -449,8 +455,9 @@ export function updateAgentPrompt(
   deps: ImportDeps,
 ): void {
   assertPathSegment(agentSlug, "Agent slug");
-  const path = join(deps.profiles.getAgentsDir(), agentSlug, "system-prompt.md");
-  if (!existsSync(path)) return;
-  const prompt = readFileSync(path, "utf8");
-  writeFileAtomicSync(path, applyPromptAddition(prompt, addition, placement), "utf8");
+  new AgentStore(deps.profiles.getAgentsDir()).updatePrompt(
+    agentSlug,
+    (prompt) => applyPromptAddition(prompt, addition, placement),
+    deps.claims,
+  );
 }

@@ -5,6 +5,7 @@
 
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import { loadExistingAgent } from "../agents/agent-loader.js";
+import { AgentClaims, AgentStore } from "../agents/agent-store.js";
 import { extractJsonObject } from "../agents/json-extract.js";
 import type { ProfileManager } from "../agents/profile-manager.js";
 import type { QueryRunner } from "../agents/session/deep-mode.js";
@@ -122,7 +123,7 @@ export class StudioHandler implements StudioContext {
   readonly discoveredTools: readonly DiscoveredTool[];
   readonly conversationSystemPrompt: string;
   readonly importDeps: ImportDeps;
-  readonly ownAgents = new Set<string>();
+  readonly ownAgents = new AgentClaims();
   readonly ask: ModelCall;
   readonly complete: ModelCalls["complete"];
   private readonly options: StudioHandlerOptions;
@@ -147,6 +148,7 @@ export class StudioHandler implements StudioContext {
       skillsDir: () => this.skillsDir(),
       sendToModel: options.sendToModel,
       urlFetch: options.urlFetch,
+      claims: this.ownAgents,
     };
 
     // The profile's own servers first, then the CLI's that the profile does not already name.
@@ -264,7 +266,7 @@ export class StudioHandler implements StudioContext {
       this.fail(`Agent not found: ${slug}`, "load");
       return;
     }
-    this.ownAgents.add(slug);
+    this.ownAgents.hold(new AgentStore(this.agentsDir), slug);
 
     const draft = this.state.config;
     draft.name = agent.name;

@@ -5,6 +5,7 @@ import { lastUserText, systemText } from "../../test/kit/fake-anthropic.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
 import { plainTurn } from "../../test/kit/scripted-sdk.js";
 import { scriptedStudio, useStudioTestEnv } from "../../test/kit/studio-fixtures.js";
+import { AgentStore } from "../agents/agent-store.js";
 import type { StudioHandler } from "./studio-handler.js";
 
 const PROMPT_GENERATION = "A top-level title that is the agent's name.";
@@ -255,6 +256,8 @@ describe("save", () => {
     const config = readConfig("scout");
     config.identity = { tagline: "kept" };
     writeFileSync(join(env.agentsDir, "scout", "config.json"), JSON.stringify(config));
+    // The page opened the agent again after that change, so its next save goes ahead.
+    handler.ownAgents.hold(new AgentStore(env.agentsDir), "scout");
 
     handler.state.config.role = "Reads papers";
     await handler.handleSave();

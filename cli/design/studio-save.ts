@@ -3,14 +3,12 @@
 // projects its skills into the CLI with the team's meta skill, and gives the agent a fresh identity in
 // the background.
 
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { validateAgentConfigJson } from "../agents/agent-config.js";
 import { loadRawAgentConfig } from "../agents/agent-loader.js";
+import { type AgentClaims, AgentStore, agentTakenMessage, holdsAgent } from "../agents/agent-store.js";
 import { errorMessageOf } from "../base/errors.js";
-import { isRecord } from "../base/guards.js";
 import { isMintedId, isPathSegment } from "../base/slug-rules.js";
-import { writeFileAtomicSync } from "../base/state-file.js";
 import type { ModelCalls } from "../llm/providers/index.js";
 import { generateIdentity } from "./agent-identity.js";
 import { mayTakeSkillFolder, profileAgentSlugs, skillFolderName } from "./skill-folders.js";
@@ -82,20 +80,13 @@ export async function generateSkills(ctx: StudioContext): Promise<void> {
   }
 }
 
-/** Whether a folder already holds an agent (its prompt or its configuration). */
-function agentExists(agentDir: string): boolean {
-  return existsSync(join(agentDir, "system-prompt.md")) || existsSync(join(agentDir, "config.json"));
-}
-
 /** Why a save may not go ahead; nothing when it may. */
 function saveRefusal(ctx: StudioContext, name: string, slug: string): string | undefined {
   if (!name || !slug) return NAME_REQUIRED;
   // A stored agent this session opened keeps the name it has on disk; a new one gets a minted id.
   const slugFits = ctx.ownAgents.has(slug) ? isPathSegment(slug) : isMintedId(slug);
   if (!slugFits) return "Agent slug must be a safe id";
-  if (agentExists(join(ctx.agentsDir, slug)) && !ctx.ownAgents.has(slug)) {
-    return `An agent with the slug "${slug}" already exists. Open it to edit it, or choose another slug.`;
-  }
+  if (holdsAgent(join(ctx.agentsDir, slug)) && !ctx.ownAgents.has(slug)) return agentTakenMessage(slug);
   const skillsDir = ctx.skillsDir();
   const agentSlugs = profileAgentSlugs(ctx.agentsDir);
   for (const skill of ctx.state.skills) {
@@ -127,10 +118,8 @@ export async function saveAgent(ctx: StudioContext): Promise<void> {
 
   const profileDir = dirname(ctx.agentsDir);
   try {
-    mkdirSync(agentDir, { recursive: true });
-    writeFileAtomicSync(join(agentDir, "system-prompt.md"), prompt, "utf8");
-    writeFileAtomicSync(join(agentDir, "config.json"), JSON.stringify(config, null, 2), "utf8");
-    ctx.ownAgents.add(slug);
+    // Refused, with nothing written, when the agent changed since this session last saw it.
+    new AgentStore(ctx.agentsDir).replace(slug, { systemPrompt: prompt, config }, ctx.ownAgents);
     if (ctx.state.skills.length > 0) {
       installSkills(
         slug,
@@ -152,12 +141,13 @@ export async function saveAgent(ctx: StudioContext): Promise<void> {
     return;
   }
   ctx.emit({ kind: "saved", slug, name });
-  void refreshIdentity(ctx.complete, agentDir, name, role, prompt);
+  void refreshIdentity(ctx.complete, agentDir, name, role, prompt, ctx.ownAgents);
 }
 
 /**
  * Writes a fresh identity into the saved configuration, read afresh so that a save made meanwhile
- * keeps its content. A failure leaves the file, and the identity it holds, as they are.
+ * keeps its content. A failure leaves the file, and the identity it holds, as they are. The session
+ * that saved stays current through its own identity write, and only through that.
  */
 export async function refreshIdentity(
   complete: ModelCalls["complete"],
@@ -165,14 +155,20 @@ export async function refreshIdentity(
   name: string,
   role: string,
   prompt: string,
+  claims?: AgentClaims,
 ): Promise<void> {
   try {
     const identity = await generateIdentity(name, role, prompt, { complete });
-    const path = join(agentDir, "config.json");
-    const current: unknown = JSON.parse(readFileSync(path, "utf8"));
-    if (!isRecord(current)) return;
-    current.identity = identity;
-    writeFileAtomicSync(path, JSON.stringify(current, null, 2), "utf8");
+    const store = new AgentStore(dirname(agentDir));
+    const slug = basename(agentDir);
+    if (store.readConfig(slug) === undefined) return;
+    store.updateConfig(
+      slug,
+      (current) => {
+        current.identity = identity;
+      },
+      claims,
+    );
   } catch (err) {
     console.warn(`${STUDIO_LOG} identity for ${name} was not written:`, errorMessageOf(err));
   }

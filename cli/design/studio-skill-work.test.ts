@@ -6,6 +6,7 @@ import { lastUserText } from "../../test/kit/fake-anthropic.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
 import { type PassScript, plainTurn } from "../../test/kit/scripted-sdk.js";
 import { scriptedStudio, useStudioTestEnv } from "../../test/kit/studio-fixtures.js";
+import { AgentStore } from "../agents/agent-store.js";
 import type { ImportState } from "./skill-import.js";
 import type { StudioHandler } from "./studio-handler.js";
 import type { StudioSkill } from "./studio-state.js";
@@ -218,6 +219,9 @@ describe("verdicts and improvement", () => {
 describe("imports", () => {
   const addAgent = (slug: string, systemPrompt: string) =>
     writeAgent(env.agentsDir, { slug, role: "r", systemPrompt });
+  /** The session opened the agent, as `studio.start_edit` does. */
+  const opened = (handler: StudioHandler, slug: string) =>
+    handler.ownAgents.hold(new AgentStore(env.agentsDir), slug);
 
   function pending(fields: Partial<ImportState> = {}): ImportState {
     return {
@@ -399,6 +403,7 @@ describe("imports", () => {
   it("adds a confirmed sentence to the saved and the session's prompt, in the review's place while it is pending", () => {
     addAgent("research", "# R\n## Skills\nold list\n## Tone\ncalm");
     const { handler } = studio();
+    opened(handler, "research");
     handler.state.config.slug = "research";
     handler.state.systemPrompt = "# R\n## Skills\nold list\n## Tone\ncalm";
     handler.state.importState = pending();
@@ -413,6 +418,7 @@ describe("imports", () => {
   it("appends after a proceed, and only clears the import without an addition", () => {
     addAgent("research", "You research.");
     const { handler } = studio();
+    opened(handler, "research");
     withSkills(handler);
     handler.state.systemPrompt = "You research.";
     handler.state.importState = pending();
@@ -429,6 +435,38 @@ describe("imports", () => {
     expect(env.ws.messages.length).toBe(before);
     expect(handler.state.importState).toBeUndefined();
   });
+
+  it.each([
+    ["an install", (h: StudioHandler) => h.handleImportProceed("install", [])],
+    [
+      "a replacement",
+      (h: StudioHandler) => h.handleImportProceed("install", [{ slug: "old-report", action: "replace" }]),
+    ],
+    ["a prompt update", (h: StudioHandler) => h.handleImportConfirm("Take over.")],
+  ])(
+    "refuses %s for a draft named like an agent the session never opened, and changes nothing",
+    (_road, act) => {
+      addAgent("research", "Hand-built prompt.");
+      const { handler } = studio();
+      withSkills(handler);
+      handler.state.importState = pending();
+      act(handler);
+      expect(env.ws.messages).toEqual([
+        {
+          type: "studio.error",
+          error: expect.stringContaining('"research" already exists'),
+          phase: "import",
+        },
+      ]);
+      expect(readFileSync(join(env.agentsDir, "research", "system-prompt.md"), "utf8")).toBe(
+        "Hand-built prompt.",
+      );
+      expect(readFileSync(join(env.skillsDir, "research-old-report", "SKILL.md"), "utf8")).toBe(
+        "# old-report",
+      );
+      expect(existsSync(join(env.skillsDir, "research-weekly-report"))).toBe(false);
+    },
+  );
 
   it("reports a prompt addition it cannot make and keeps the import", () => {
     const { handler } = studio();

@@ -3,6 +3,7 @@
 // session's state and reach the client, the model and the CLI only through this context.
 
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
+import type { AgentClaims } from "../agents/agent-store.js";
 import type { DiscoveredTool } from "../integrations/tool-catalog.js";
 import type { ModelCalls } from "../llm/providers/index.js";
 import type { ImportDeps, ImportState } from "./skill-import.js";
@@ -65,8 +66,8 @@ export interface StudioContext {
   readonly discoveredTools: readonly DiscoveredTool[];
   /** The imports' view of the disk: the active profile and the CLI's skills directory. */
   readonly importDeps: ImportDeps;
-  /** Agents this session loaded or saved; a save may write over no other. */
-  readonly ownAgents: Set<string>;
+  /** Agents this session loaded or saved, as it last saw them; no write replaces any other. */
+  readonly ownAgents: AgentClaims;
   readonly ask: ModelCall;
   /** The bridge's `complete`, for the identity card written after a save. */
   readonly complete: ModelCalls["complete"];

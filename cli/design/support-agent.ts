@@ -1,8 +1,7 @@
 // Kelvo, the built-in support agent: an ordinary agent folder with a fixed prompt and configuration,
 // written beside every team onboarding generates. The support contact and the vendor pages it names
 // are settings, read when the files are written.
-import { join } from "node:path";
-import { writeFileAtomicSync } from "../base/state-file.js";
+import { AgentClaims, AgentStore } from "../agents/agent-store.js";
 import {
   anthropicBillingUrl,
   anthropicConsoleUrl,
@@ -150,8 +149,10 @@ export interface SupportAgentOptions {
 /** Writes Kelvo's prompt (dated today, UTC) and config into the agents folder, replacing earlier ones. */
 export function writeSupportAgent(agentsDir: string, options: SupportAgentOptions = {}): void {
   const date = (options.now ?? (() => new Date()))().toISOString().slice(0, 10);
-  const dir = join(agentsDir, KELVO_SLUG);
   const prompt = getKelvoSystemPrompt(kelvoSettings(options.env)).replace(DATE_PLACEHOLDER, date);
-  writeFileAtomicSync(join(dir, "system-prompt.md"), prompt, "utf8");
-  writeFileAtomicSync(join(dir, "config.json"), JSON.stringify(KELVO_CONFIG, null, 2), "utf8");
+  // Kelvo is the system's own agent under a reserved slug: every team's writing stage makes it afresh.
+  const store = new AgentStore(agentsDir);
+  const claims = new AgentClaims();
+  claims.hold(store, KELVO_SLUG);
+  store.replace(KELVO_SLUG, { systemPrompt: prompt, config: { ...KELVO_CONFIG } }, claims);
 }

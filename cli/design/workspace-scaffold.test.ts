@@ -1,7 +1,8 @@
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
+import { AgentClaims } from "../agents/agent-store.js";
 import { FEED_HEADER, type ScaffoldAgent, scaffoldWorkspace } from "./workspace-scaffold.js";
 
 let profileDir: string;
@@ -66,18 +67,23 @@ describe("scaffoldWorkspace", () => {
   });
 
   it("on a second run replaces prompt, config and skills but keeps memory, briefing and the feed", () => {
-    scaffoldWorkspace(profileDir, [maya()]);
+    const run = new AgentClaims();
+    scaffoldWorkspace(profileDir, [maya()], run);
     writeFileSync(join(profileDir, "agents", "maya", "memory.md"), "learned things");
     writeFileSync(join(profileDir, "agents", "maya", "briefing.md"), "last session");
     writeFileSync(join(profileDir, "knowledge", "_feed.md"), "[2026-03-14 09:00] maya: news\n");
     const before = tree();
-    scaffoldWorkspace(profileDir, [
-      maya({
-        systemPrompt: "v2",
-        mcpServers: ["gmail"],
-        skills: [{ slug: "prep-interview", content: "v2" }],
-      }),
-    ]);
+    scaffoldWorkspace(
+      profileDir,
+      [
+        maya({
+          systemPrompt: "v2",
+          mcpServers: ["gmail"],
+          skills: [{ slug: "prep-interview", content: "v2" }],
+        }),
+      ],
+      run,
+    );
     expect(tree()).toEqual(before);
     expect(read("agents", "maya", "system-prompt.md")).toBe("v2");
     expect(JSON.parse(read("agents", "maya", "config.json")).mcpServers).toEqual(["gmail"]);
@@ -85,6 +91,18 @@ describe("scaffoldWorkspace", () => {
     expect(read("agents", "maya", "memory.md")).toBe("learned things");
     expect(read("agents", "maya", "briefing.md")).toBe("last session");
     expect(read("knowledge", "_feed.md")).toBe("[2026-03-14 09:00] maya: news\n");
+  });
+
+  it("refuses, naming it, an agent of the same slug that the run did not make, and writes nothing", () => {
+    const handBuilt = join(profileDir, "agents", "maya");
+    mkdirSync(handBuilt, { recursive: true });
+    writeFileSync(join(handBuilt, "config.json"), '{"name":"Maya","toolPolicy":{"denied":["Bash"]}}');
+    const before = tree();
+    expect(() => scaffoldWorkspace(profileDir, [maya({ slug: "ada" }), maya()])).toThrow(
+      'An agent with the slug "maya" already exists',
+    );
+    expect(tree()).toEqual(before);
+    expect(read("agents", "maya", "config.json")).toContain("toolPolicy");
   });
 
   it.each([

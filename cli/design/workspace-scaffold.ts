@@ -3,7 +3,8 @@
 // files. Memory and briefing that an agent already has are never replaced; a rerun completes a
 // half-done layout.
 import { existsSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { basename } from "node:path";
+import { AgentClaims, AgentStore } from "../agents/agent-store.js";
 import {
   formatBriefing,
   getAgentStatePaths,
@@ -37,12 +38,21 @@ function writeIfAbsent(path: string, text: string): void {
   if (!existsSync(path)) writeFileAtomicSync(path, text, "utf8");
 }
 
-/** Throws on an unsafe slug before anything is written, and on any file-system failure. */
-export function scaffoldWorkspace(profileDir: string, agents: readonly ScaffoldAgent[]): void {
+/**
+ * Throws before anything is written on an unsafe slug, or on an agent already there that `claims`
+ * does not hold (the run's own agents of an earlier attempt); then on any file-system failure.
+ */
+export function scaffoldWorkspace(
+  profileDir: string,
+  agents: readonly ScaffoldAgent[],
+  claims: AgentClaims = new AgentClaims(),
+): void {
+  const store = new AgentStore(getLumawickStatePaths(profileDir).agentsDir);
   for (const agent of agents) {
     assertMintedId(agent.slug, "Agent slug");
     for (const skill of agent.skills) assertMintedId(skill.slug, "Skill slug");
   }
+  for (const agent of agents) store.assertMayReplace(agent.slug, claims);
 
   const shared = getLumawickStatePaths(profileDir);
   for (const dir of [shared.knowledgeDir, shared.transcriptsDir, shared.stateDir])
@@ -59,13 +69,9 @@ export function scaffoldWorkspace(profileDir: string, agents: readonly ScaffoldA
     ]) {
       mkdirSync(dir, { recursive: true });
     }
-    writeFileAtomicSync(paths.systemPromptPath, agent.systemPrompt, "utf8");
     const config = { name: agent.name, role: agent.role, mcpServers: agent.mcpServers ?? [] };
-    writeFileAtomicSync(paths.configPath, JSON.stringify(config, null, 2), "utf8");
-    writeIfAbsent(paths.memoryPath, starterMemory(agent.name));
-    writeIfAbsent(paths.briefingPath, starterBriefing(agent.name));
-    for (const skill of agent.skills) {
-      writeFileAtomicSync(join(paths.skillsDir, `${skill.slug}.md`), skill.content, "utf8");
-    }
+    store.replace(agent.slug, { systemPrompt: agent.systemPrompt, config, skills: agent.skills }, claims);
+    store.writeIfAbsent(agent.slug, basename(paths.memoryPath), starterMemory(agent.name));
+    store.writeIfAbsent(agent.slug, basename(paths.briefingPath), starterBriefing(agent.name));
   }
 }

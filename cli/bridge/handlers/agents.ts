@@ -2,11 +2,12 @@
 // from the bridge's profile manager; every slug passes the safe-id rule before a path is built.
 // Reads and writes are synchronous, so a request's answer and its broadcast leave before the next
 // message is handled.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { formatScopeAsString } from "../../agents/agent-config.js";
 import { getAgentList, loadExistingAgent } from "../../agents/agent-loader.js";
+import { AgentStore } from "../../agents/agent-store.js";
 import { errorMessageOf } from "../../base/errors.js";
 import { isRecord, isStringArray } from "../../base/guards.js";
 import { isPathSegment } from "../../base/slug-rules.js";
@@ -87,11 +88,6 @@ function recommendedServers(mcpConfigPath: string, role: string, name: string): 
   }
 }
 
-/** Whether the folder already holds an agent definition (a bare folder left by a lookup does not count). */
-function holdsAgent(agentDir: string): boolean {
-  return existsSync(join(agentDir, "system-prompt.md")) || existsSync(join(agentDir, "config.json"));
-}
-
 export function handleAgentCreate(ctx: HandlerContext, message: BridgeMessage): void {
   const slug = checkedAgentSlug(ctx, message.slug);
   if (slug === undefined) return;
@@ -102,9 +98,9 @@ export function handleAgentCreate(ctx: HandlerContext, message: BridgeMessage): 
   }
   const pm = ctx.bridge.profiles;
   const agentsDir = pm.getAgentsDir();
-  const agentDir = join(agentsDir, slug);
+  const store = new AgentStore(agentsDir);
   // Creating over an existing agent would silently replace its prompt and configuration.
-  if (holdsAgent(agentDir)) {
+  if (store.exists(slug)) {
     plainError(ctx, `Agent already exists: ${slug}`);
     return;
   }
@@ -112,15 +108,13 @@ export function handleAgentCreate(ctx: HandlerContext, message: BridgeMessage): 
   const name = message.name as string;
   const role = message.role as string;
   try {
-    mkdirSync(agentDir, { recursive: true });
-    writeFileAtomicSync(join(agentDir, "system-prompt.md"), message.systemPrompt as string, "utf8");
     const requested = (message.mcpServers as string[] | undefined) ?? [];
     const mcpServers =
       requested.length > 0 ? requested : recommendedServers(pm.getMcpConfigPath(), role, name);
     const config: Record<string, unknown> = { name, role, mcpServers };
     if (typeof message.defaultModel === "string" && message.defaultModel)
       config.defaultModel = message.defaultModel;
-    writeFileAtomicSync(join(agentDir, "config.json"), JSON.stringify(config, null, 2), "utf8");
+    store.create(slug, { systemPrompt: message.systemPrompt as string, config });
   } catch (err) {
     ctx.sendError(err, FAILED.create);
     return;
@@ -135,29 +129,6 @@ function updateInputProblem(message: BridgeMessage): string | undefined {
       return `Agent ${field} must be a text`;
   }
   return undefined;
-}
-
-/** The configuration to update; a file that holds no JSON object is refused rather than replaced. */
-function readConfigForUpdate(configPath: string): Record<string, unknown> {
-  let text: string;
-  try {
-    text = readFileSync(configPath, "utf8");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return {};
-    throw err;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
-  if (!isRecord(parsed)) {
-    throw new Error(
-      "config.json is not a valid JSON object; it was left unchanged so that no setting is lost",
-    );
-  }
-  return parsed;
 }
 
 export function handleAgentUpdate(ctx: HandlerContext, message: BridgeMessage): void {
@@ -176,18 +147,16 @@ export function handleAgentUpdate(ctx: HandlerContext, message: BridgeMessage): 
   }
 
   try {
-    const configPath = join(agentDir, "config.json");
     const changesConfig = message.name !== undefined || message.role !== undefined;
-    // Read before anything is written, so a refused update changes nothing at all.
-    const config = changesConfig ? readConfigForUpdate(configPath) : undefined;
-    if (typeof message.systemPrompt === "string") {
-      writeFileAtomicSync(join(agentDir, "system-prompt.md"), message.systemPrompt, "utf8");
-    }
-    if (config) {
-      if (message.name !== undefined) config.name = message.name;
-      if (message.role !== undefined) config.role = message.role;
-      writeFileAtomicSync(configPath, JSON.stringify(config, null, 2), "utf8");
-    }
+    new AgentStore(agentsDir).edit(slug, {
+      systemPrompt: typeof message.systemPrompt === "string" ? message.systemPrompt : undefined,
+      config: changesConfig
+        ? (config) => {
+            if (message.name !== undefined) config.name = message.name;
+            if (message.role !== undefined) config.role = message.role;
+          }
+        : undefined,
+    });
   } catch (err) {
     ctx.sendError(err, FAILED.update);
     return;
@@ -206,7 +175,7 @@ export function handleAgentDelete(ctx: HandlerContext, message: BridgeMessage): 
     return;
   }
   try {
-    rmSync(agentDir, { recursive: true, force: true });
+    new AgentStore(agentsDir).delete(slug);
   } catch (err) {
     ctx.sendError(err, FAILED.delete);
     return;
