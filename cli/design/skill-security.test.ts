@@ -22,7 +22,6 @@ import {
   type ScannedStep,
   type SecurityFinding,
 } from "./skill-security.js";
-import type { StudioEvent } from "./studio-io.js";
 
 const models = testModels();
 
