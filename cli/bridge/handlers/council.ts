@@ -10,7 +10,7 @@ import type { EngagementResult } from "../../rooms/council-config.js";
 import { CouncilEngine } from "../../rooms/council-engine.js";
 import { CouncilRoleMemory } from "../../rooms/council-role-memory.js";
 import { CouncilScoreBoard } from "../../rooms/council-scores.js";
-import { atOnce, later, type MessageFamily } from "../family.js";
+import { atOnce, later, type MessageFamily, reads, runsModel, typedError, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { ScopeKey } from "../scope.js";
@@ -23,6 +23,7 @@ import {
   readCouncilQuery,
   scoresResponse,
 } from "./council-wire.js";
+import { CouncilFeedback, CouncilInspect, CouncilQuery, CouncilScores } from "./schemas/council.js";
 
 const LOG = "[council]";
 
@@ -183,12 +184,16 @@ export function handleCouncilScores(ctx: HandlerContext): void {
   }
 }
 
+const councilFailure = typedError("council.error", ["councilId"]);
+
 export const councilFamily: MessageFamily = {
   name: "council",
   routes: [
-    ["council.query", later(handleCouncilQuery)],
-    ["council.feedback", atOnce(handleCouncilFeedback)],
-    ["council.inspect", atOnce(handleCouncilInspect)],
-    ["council.scores", atOnce(handleCouncilScores)],
+    ["council.query", later(runsModel(CouncilQuery), handleCouncilQuery)],
+    // A visitor's comment would go into the specialists' prompts of every later engagement.
+    ["council.feedback", atOnce(writes(CouncilFeedback), handleCouncilFeedback)],
+    ["council.inspect", atOnce(reads(CouncilInspect), handleCouncilInspect)],
+    ["council.scores", atOnce(reads(CouncilScores), handleCouncilScores)],
   ],
+  fail: councilFailure,
 };
