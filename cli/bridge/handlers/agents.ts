@@ -11,7 +11,6 @@ import { AgentStore } from "../../agents/agent-store.js";
 import { errorMessageOf } from "../../base/errors.js";
 import { isRecord, isStringArray } from "../../base/guards.js";
 import { isPathSegment } from "../../base/slug-rules.js";
-import { writeFileAtomicSync } from "../../base/state-file.js";
 import { appendFeedback, loadFeedback, summarizeFeedback } from "../../design/feedback.js";
 import { DEFAULT_AGENT_MODEL, folderActivity, getSystemInfo } from "../../design/system-info.js";
 import { getToolRecommendations } from "../../design/tool-recommendations.js";
