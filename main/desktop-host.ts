@@ -55,8 +55,16 @@ export interface WindowOptions {
   minWidth: number;
   minHeight: number;
   backgroundColor: string;
-  /** Title bar hidden, window buttons inset at this point from the top left corner. */
-  windowButtonsAt: { x: number; y: number };
+  /**
+   * The title bar is hidden either way. "inset-buttons" (macOS): the window buttons sit at this
+   * point from the top left corner. "overlay" (Windows, Linux): the system draws its buttons over
+   * the top right of the page, in a strip of this colour and height.
+   */
+  titleBar:
+    | { kind: "inset-buttons"; at: { x: number; y: number } }
+    | { kind: "overlay"; color: string; symbolColor: string; height: number };
+  /** The window's own icon where the system shows one (Windows, Linux); macOS takes the bundle's. */
+  iconPath?: string;
   /** Runs in the window's own pages only; windows those pages open get none. */
   pageBridgeScript: string;
 }
@@ -127,7 +135,7 @@ export type TrayMenuItem =
   | { kind: "separator" };
 
 export interface TrayOptions {
-  /** A missing or empty icon file gives an empty image; the tray is shown all the same. */
+  /** A missing or empty icon file gives an empty image; the tray is shown all the same (and it is logged). */
   iconPath: string;
   tooltip: string;
   menu: TrayMenuItem[];

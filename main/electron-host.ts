@@ -167,7 +167,16 @@ export function createElectronHost(log: HostLogFile): DesktopHost {
         minWidth: options.minWidth,
         minHeight: options.minHeight,
         titleBarStyle: "hidden",
-        trafficLightPosition: options.windowButtonsAt,
+        ...(options.titleBar.kind === "inset-buttons"
+          ? { trafficLightPosition: options.titleBar.at }
+          : {
+              titleBarOverlay: {
+                color: options.titleBar.color,
+                symbolColor: options.titleBar.symbolColor,
+                height: options.titleBar.height,
+              },
+            }),
+        ...(options.iconPath ? { icon: options.iconPath } : {}),
         backgroundColor: options.backgroundColor,
         show: false,
         webPreferences: { ...secure, preload: options.pageBridgeScript },
@@ -195,7 +204,10 @@ export function createElectronHost(log: HostLogFile): DesktopHost {
 
     createTray(options: TrayOptions) {
       let image = nativeImage.createFromPath(options.iconPath);
-      if (image.isEmpty()) image = nativeImage.createEmpty();
+      if (image.isEmpty()) {
+        log.warn("[lumawick] The tray icon could not be read:", options.iconPath);
+        image = nativeImage.createEmpty();
+      }
       tray = new Tray(image);
       tray.setToolTip(options.tooltip);
       tray.setContextMenu(Menu.buildFromTemplate(options.menu.map(menuItem)));

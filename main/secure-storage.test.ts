@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { atomicTempPath } from "../cli/base/state-file.js";
 import { createAesGcmEncryption, type FakeEncryption } from "../test/kit/fake-encryption.js";
 import { lineLog } from "../test/kit/line-log.js";
 import { makeTempDir } from "../test/kit/temp-dir.js";

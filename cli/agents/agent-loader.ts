@@ -2,7 +2,6 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { isRecord } from "../base/guards.js";
 import { isPathSegment } from "../base/slug-rules.js";
-import { writeFileAtomicSync } from "../base/state-file.js";
 import {
   type AgentBriefing,
   type AgentConfig,

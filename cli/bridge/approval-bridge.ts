@@ -11,7 +11,7 @@ import {
 import type { BridgeMessage } from "./inbound.js";
 
 export interface ApprovalResponseMessage extends BridgeMessage {
-  type: "approval.response";
+  type: string;
   toolUseID: string;
   approved: boolean;
   message?: string;

@@ -296,17 +296,32 @@ it("answers onboarding fields of the wrong kind plainly and lets none of them re
       return client.waitFor(type);
     };
 
-    client.send({ type: "onboarding.start", userName: { name: "../../x" } });
+    expect(
+      await reply({ type: "onboarding.start", userName: { name: "../../x" } }, "onboarding.error"),
+    ).toEqual({
+      type: "onboarding.error",
+      error: "Invalid onboarding.start: userName must be text",
+      phase: "conversation",
+      retryable: false,
+    });
+    client.send({ type: "onboarding.start", userName: null });
     expect(await client.waitFor("onboarding.turn_response")).toMatchObject({ turnCount: 1 });
     expect(fake.messageRequests[0].messages).toEqual([
       { role: "user", content: "I'd like to build a team of AI agents." },
     ]);
     for (const message of [42, null, ["hi"], { text: "hi" }]) {
-      expect(await reply({ type: "onboarding.turn", message }, "onboarding.turn_response")).toMatchObject({
-        message: "I didn't catch that — could you say more?",
-        turnCount: 1,
+      expect(await reply({ type: "onboarding.turn", message }, "onboarding.error")).toMatchObject({
+        error: "Invalid onboarding.turn: message must be text",
+        phase: "conversation",
       });
     }
+    expect(await reply({ type: "onboarding.turn" }, "onboarding.error")).toMatchObject({
+      error: "Invalid onboarding.turn: message required",
+    });
+    expect(await reply({ type: "onboarding.turn", message: " " }, "onboarding.turn_response")).toMatchObject({
+      message: "I didn't catch that — could you say more?",
+      turnCount: 1,
+    });
     for (const [agents, error] of [
       ["maya", "onboarding.confirm_agents needs an agents list"],
       [{ slug: "maya" }, "onboarding.confirm_agents needs an agents list"],
@@ -322,16 +337,20 @@ it("answers onboarding fields of the wrong kind plainly and lets none of them re
       });
     }
     const team = [{ slug: "maya", name: "Maya", role: "Coach" }];
-    await reply(
-      { type: "onboarding.confirm_agents", agents: team, namingChoice: ["guidelines"] },
-      "onboarding.agents_named",
-    );
+    expect(
+      await reply(
+        { type: "onboarding.confirm_agents", agents: team, namingChoice: ["guidelines"] },
+        "onboarding.error",
+      ),
+    ).toMatchObject({ error: "Invalid onboarding.confirm_agents: namingChoice must be text" });
+    await reply({ type: "onboarding.confirm_agents", agents: team }, "onboarding.agents_named");
     expect(
       await reply({ type: "onboarding.get_config", agentSlug: { slug: "maya" } }, "onboarding.error"),
     ).toEqual({
       type: "onboarding.error",
-      error: "Agent not found: [object Object]",
+      error: "Invalid onboarding.get_config: agentSlug must be a non-blank text",
       phase: "config",
+      retryable: false,
     });
     expect(
       await reply({ type: "onboarding.submit_config", agentSlug: "maya", config: "all" }, "onboarding.error"),
@@ -398,18 +417,32 @@ const studioError = (error: string, phase: string) => ({ type: "studio.error", e
 
 // Studio fields of the wrong kind, each with the one answer it must get (or none, for a no-op).
 const STUDIO_FRAMES: ReadonlyArray<readonly [Record<string, unknown>, Record<string, unknown> | null]> = [
-  [{ type: "studio.turn", message: 42 }, noReply],
-  [{ type: "studio.turn", message: { text: "hi" } }, noReply],
-  [{ type: "studio.turn" }, noReply],
+  [
+    { type: "studio.turn", message: 42 },
+    studioError("Invalid studio.turn: message must be a non-blank text", "conversation"),
+  ],
+  [
+    { type: "studio.turn", message: { text: "hi" } },
+    studioError("Invalid studio.turn: message must be a non-blank text", "conversation"),
+  ],
+  [{ type: "studio.turn" }, studioError("Invalid studio.turn: message required", "conversation")],
   [{ type: "studio.start_edit", slug: "../x" }, studioError("Agent slug must be a safe id", "load")],
   [{ type: "studio.start_edit", slug: ["ada"] }, studioError("Agent slug must be a safe id", "load")],
   [{ type: "studio.test_skill", skillSlug: "../x" }, studioError("Skill not found: ../x", "test")],
   [
     { type: "studio.test_skill", skillSlug: { slug: 1 } },
-    studioError("Skill not found: [object Object]", "test"),
+    studioError("Invalid studio.test_skill: skillSlug must be a non-blank text", "test"),
   ],
-  [{ type: "studio.improve_skill", skillSlug: [] }, studioError("Skill not found: ", "improve")],
-  [{ type: "studio.skill_verdict", skillSlug: 5, testId: {}, verdict: "pass" }, noReply],
+  [
+    { type: "studio.improve_skill", skillSlug: [] },
+    studioError("Invalid studio.improve_skill: skillSlug must be a non-blank text", "improve"),
+  ],
+  [
+    { type: "studio.skill_verdict", skillSlug: 5, testId: {}, verdict: "pass" },
+    studioError("Invalid studio.skill_verdict: skillSlug must be a non-blank text", "test"),
+  ],
+  // A well-formed verdict on a test that does not exist changes nothing and needs no answer.
+  [{ type: "studio.skill_verdict", skillSlug: "x", testId: {}, verdict: "pass" }, noReply],
   [
     { type: "studio.import_skill", source: "text", data: 42 },
     studioError("Nothing to import: send a URL or the skill's text", "import"),
@@ -432,13 +465,20 @@ const STUDIO_FRAMES: ReadonlyArray<readonly [Record<string, unknown>, Record<str
   ],
   [
     { type: "studio.import_proceed", action: "replace", overlaps: "old" },
-    studioError("No active import to proceed with", "import"),
+    studioError("Invalid studio.import_proceed: overlaps must be a list", "import"),
   ],
   [
     { type: "studio.import_proceed", action: 7, overlaps: [{ slug: "../x", action: "replace" }] },
+    studioError("Invalid studio.import_proceed: action must be text", "import"),
+  ],
+  [
+    { type: "studio.import_proceed", action: "replace", overlaps: [{ slug: "../x", action: "replace" }] },
     studioError("No active import to proceed with", "import"),
   ],
-  [{ type: "studio.import_confirm", promptAddition: { text: "x" } }, noReply],
+  [
+    { type: "studio.import_confirm", promptAddition: { text: "x" } },
+    studioError("Invalid studio.import_confirm: promptAddition must be a non-blank text", "import"),
+  ],
   [
     { type: "studio.config_update", field: 7, value: "x" },
     studioError("A configuration edit needs the name of its field", "config"),
@@ -474,7 +514,7 @@ const STUDIO_FRAMES: ReadonlyArray<readonly [Record<string, unknown>, Record<str
   [{ type: "studio.save" }, studioError("Agent slug must be a safe id", "save")],
 ];
 
-it("answers studio fields of the wrong kind with the family's error or nothing, and writes nowhere else", async () => {
+it("answers studio fields of the wrong kind with the family's error, and writes nowhere else", async () => {
   const dir = join(outer, "a", "b", "home");
   mkdirSync(skillsDirOf(dir), { recursive: true });
   vi.stubEnv("HOME", dir);

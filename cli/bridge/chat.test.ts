@@ -142,6 +142,7 @@ describe("a turn on the local road", () => {
     expect(await client.waitFor("chat.error")).toEqual({
       type: "chat.error",
       error: `Agent not found: ${slug}`,
+      conversationId: "conv-x",
     });
     expect(runner.calls).toHaveLength(0);
     expect(b.server.components.ledger.sessions.size).toBe(0);

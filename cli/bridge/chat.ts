@@ -16,29 +16,17 @@ import {
 import { parseProxyChatReply, postProxyChat } from "../llm/cloud-client.js";
 import { type ApprovalResponseMessage, approvalResolvedMessage } from "./approval-bridge.js";
 import { classifyError, errorMessageOf } from "./error-classification.js";
+import type { Message } from "./family.js";
 import type { BridgeComponents, HandlerContext } from "./handler-context.js";
+import type { ChatCancel, ChatSend, DepthLevel } from "./handlers/schemas/chat.js";
 import type { BridgeMessage } from "./inbound.js";
 import type { ChatTurn } from "./turn-registry.js";
 
-/** Run depths a `chat.send` may ask for; compared case-sensitively. */
-export const DEPTH_LEVELS = ["quick", "standard", "deep"] as const;
-export type DepthLevel = (typeof DEPTH_LEVELS)[number];
+export { DEPTH_LEVELS, type DepthLevel } from "./handlers/schemas/chat.js";
 
-export interface ChatSendMessage extends BridgeMessage {
-  type: "chat.send";
-  conversationId: string;
-  agentSlug: string;
-  message: string;
-  model?: string;
-  sessionId?: string;
-  depth?: DepthLevel;
-  budget?: number;
-}
+export type ChatSendMessage = Message<typeof ChatSend>;
 
-export interface ChatCancelMessage extends BridgeMessage {
-  type: "chat.cancel";
-  conversationId?: string;
-}
+export type ChatCancelMessage = Message<typeof ChatCancel>;
 
 export const MID_CHAT_EXPIRED_REASON = "Tool call returned an authentication error during chat";
 export const MID_CHAT_ITEM_REASON = "Authentication error during tool call";
@@ -59,11 +47,11 @@ export interface ToolWarning {
   items: ToolWarningItem[];
 }
 
-function agentNotFound(slug: string): BridgeMessage {
-  return { type: "chat.error", error: `Agent not found: ${slug}` };
+function agentNotFound(slug: string, conversationId: string): BridgeMessage {
+  return { type: "chat.error", error: `Agent not found: ${slug}`, conversationId };
 }
 
-function classifiedChatError(err: unknown): BridgeMessage {
+export function classifiedChatError(err: unknown): BridgeMessage {
   const classified = classifyError(err);
   return {
     type: "chat.error",
@@ -319,7 +307,7 @@ async function runChatTurn(ctx: HandlerContext, message: ChatSendMessage, turn: 
   const agentsDir = bridge.profiles.getAgentsDir();
   const agent = isPathSegment(agentSlug) ? loadExistingAgent(agentSlug, agentsDir) : undefined;
   if (!agent) {
-    ctx.send(agentNotFound(agentSlug));
+    ctx.send(agentNotFound(agentSlug, conversationId));
     return;
   }
 

@@ -35,9 +35,10 @@ describe("handshake before authentication", () => {
         { type: "error", error: "Invalid auth: token required" },
       ],
       [JSON.stringify({ type: "auth" }), { type: "error", error: "Invalid auth: token required" }],
+      // A stranger learns nothing of a message's schema: its fields are checked only once admitted.
       [
         JSON.stringify({ type: "chat.send", agentSlug: "a", message: "m" }),
-        { type: "error", error: "Invalid chat.send: conversationId required" },
+        { type: "auth.error", error: "Not authenticated" },
       ],
       [JSON.stringify({ type: "agent.list" }), { type: "auth.error", error: "Not authenticated" }],
       [
@@ -63,7 +64,7 @@ describe("handshake before authentication", () => {
     expect(t.layer.authenticatedSockets.size).toBe(0);
   });
 
-  it("admits a token with blanks around it and then hands over validated messages, never `auth`", async () => {
+  it("admits a token with blanks around it and then hands over messages as sent, never `auth`", async () => {
     const t = await layerForTest();
     const client = await t.connect();
     client.send({ type: "auth", token: `  ${t.token}\n` });
@@ -80,7 +81,7 @@ describe("handshake before authentication", () => {
     expect(await client.nextMessage()).toEqual({ type: "auth.ok" });
     await client.flush();
     expect(t.dispatched.map((d) => d.message)).toEqual([
-      { type: "chat.send", conversationId: "c1", agentSlug: "scout", message: " hi " },
+      { type: "chat.send", conversationId: " c1 ", agentSlug: "scout ", message: " hi ", extra: 1 },
       { type: "agent.list", anything: [1] },
     ]);
     expect(t.layer.isAuthenticated(t.dispatched[0].socket)).toBe(true);
@@ -263,7 +264,6 @@ describe("closing", () => {
     const layer = new BridgeConnectionLayer({
       port: 0,
       authToken: "t".repeat(32),
-      inboundRules: new Map(),
       timers: SYSTEM_TIMERS,
       send: sendMessageIfOpen,
       consumeProfileRecoveryPending: () => undefined,
@@ -329,7 +329,6 @@ describe("listening", () => {
     const clock = createManualClock();
     const options = {
       authToken: "x".repeat(32),
-      inboundRules: new Map(),
       timers: clock,
       send: sendMessageIfOpen,
       consumeProfileRecoveryPending: () => undefined,
@@ -357,7 +356,6 @@ describe("listening", () => {
     const heldPort = (blocker.address() as { port: number }).port;
     const layer = new BridgeConnectionLayer({
       authToken: "x".repeat(32),
-      inboundRules: new Map(),
       timers: createManualClock(),
       send: sendMessageIfOpen,
       consumeProfileRecoveryPending: () => undefined,

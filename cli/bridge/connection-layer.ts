@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { errorMessageOf } from "../base/errors.js";
-import { type BridgeMessage, type InboundRules, parseInboundClientMessage } from "./inbound.js";
+import { type BridgeMessage, parseInboundFrame } from "./inbound.js";
 
 /** The only interface the bridge listens on: the pages reach it as ws://localhost:<port>. */
 export const LOOPBACK_HOST = "127.0.0.1";
@@ -62,8 +62,6 @@ export interface BridgeConnectionLayerOptions {
   /** TCP port; 0 picks a free one (see `listeningPort`). */
   port: number;
   authToken: string;
-  /** The message families' inbound checks, run on every frame before it is handed on. */
-  inboundRules: InboundRules;
   /** Sends one message as JSON text; must drop it silently when the socket is not open. */
   send(socket: WebSocket, message: BridgeMessage): void;
   /** The pending profile-registry recovery path, handed out once. */
@@ -353,7 +351,7 @@ export class BridgeConnectionLayer {
       this.options.send(socket, { type: "error", error: "Invalid message format" });
       return;
     }
-    const parsed = parseInboundClientMessage(value, this.options.inboundRules);
+    const parsed = parseInboundFrame(value);
     if (!parsed.ok) {
       this.options.send(socket, { type: "error", error: parsed.error });
       return;

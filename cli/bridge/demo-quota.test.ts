@@ -13,14 +13,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeAgent } from "../../test/kit/agents.js";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
-import {
-  consumeDemoQuota,
-  DemoQuotaTracker,
-  demoRefusal,
-  maybeSeedDemoAgents,
-  parseQuotaSetting,
-} from "./demo-quota.js";
-import { DEMO_REFUSED_TYPES } from "./dispatch.js";
+import { consumeDemoQuota, DemoQuotaTracker, maybeSeedDemoAgents, parseQuotaSetting } from "./demo-quota.js";
+import { servedInDemo } from "./dispatch.js";
+import type { Route } from "./family.js";
 import type { BridgeMessage } from "./inbound.js";
 
 function trackerAt(config: { limit?: number; windowMs?: number; enabled?: boolean }, start = 1_000_000) {
@@ -153,17 +148,16 @@ describe("consumeDemoQuota", () => {
   });
 });
 
-describe("demoRefusal", () => {
-  it("refuses every listed type in demo mode only", () => {
-    for (const type of DEMO_REFUSED_TYPES) {
-      expect(demoRefusal(true, type, DEMO_REFUSED_TYPES)).toEqual({
-        type: "error",
-        error: `Not available in demo mode: ${type}`,
-      });
-      expect(demoRefusal(false, type, DEMO_REFUSED_TYPES)).toBeUndefined();
-    }
-    expect(demoRefusal(true, "chat.send", DEMO_REFUSED_TYPES)).toBeUndefined();
-    expect(demoRefusal(true, "group.message", DEMO_REFUSED_TYPES)).toBeUndefined();
+describe("servedInDemo", () => {
+  it.each<[string, Pick<Route, "effect" | "servedInDemo">, boolean]>([
+    ["a reading route", { effect: "reads" }, true],
+    ["a route that runs a model", { effect: "runs a model" }, true],
+    ["a writing route", { effect: "writes" }, false],
+    ["a writing route served in demo", { effect: "writes", servedInDemo: true }, true],
+    ["a route whose effect is unknown", { effect: "teleports" as never }, false],
+    ["a route that declares none", {} as never, false],
+  ])("%s is served: %s", (_what, route, served) => {
+    expect(servedInDemo(route)).toBe(served);
   });
 });
 

@@ -1,5 +1,5 @@
-// Hosted demonstration support: a rolling per-visitor limit on group-chat messages, the refusal of
-// messages that would let a visitor change the host, and seeding an empty agents folder with
+// Hosted demonstration support: a rolling per-visitor limit on the messages that run a model, the
+// text of the refusal of messages that would let a visitor change the host, and seeding an empty agents folder with
 // ready-made demonstration agents.
 import { createHash } from "node:crypto";
 import { constants, copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
@@ -167,7 +167,7 @@ export interface VisitorFingerprint {
 }
 
 /**
- * The group chat's quota step: when demo mode is on, takes one slot for the visitor, tells the socket
+ * The quota step of every route that runs a model: when demo mode is on, takes one slot for the visitor, tells the socket
  * what is left and, when nothing was, that the message is refused. Returns whether the message may run.
  */
 export function consumeDemoQuota(
@@ -189,23 +189,8 @@ export function consumeDemoQuota(
 // ---------------------------------------------------------------------------
 // Messages a demonstration visitor may not send
 
-/**
- * In demo mode the token is in a stranger's browser, so nothing that changes the host's setup or
- * makes it start a command is served. Each message family names its own such types.
- */
-export type DemoRefusals = ReadonlySet<string>;
-
+/** What a refused message is answered with; which messages are refused follows from their routes. */
 export const DEMO_REFUSAL_TEXT = "Not available in demo mode";
-
-/** The reply that refuses the message in demo mode, or none when it may be routed. */
-export function demoRefusal(
-  demoMode: boolean,
-  type: string,
-  refused: DemoRefusals,
-): BridgeMessage | undefined {
-  if (!demoMode || !refused.has(type)) return undefined;
-  return { type: "error", error: `${DEMO_REFUSAL_TEXT}: ${type}` };
-}
 
 // ---------------------------------------------------------------------------
 // Seeding demonstration agents

@@ -4,8 +4,9 @@ import { startTestBridge, type TestBridge } from "../../test/kit/bridge-server.j
 import type { TestWsClient } from "../../test/kit/ws-client.js";
 import type { BridgeSocket } from "../agents/session/sink.js";
 import { BridgeComposioManager, type ComposioManagerInit } from "../integrations/integration-manager.js";
-import { DEMO_REFUSED_TYPES, joinFamilies } from "./dispatch.js";
-import { atOnce, type MessageFamily } from "./family.js";
+import { joinFamilies, ROUTES, servedInDemo } from "./dispatch.js";
+import { atOnce, errorReply, type MessageFamily, reads } from "./family.js";
+import { NoFields } from "./fields.js";
 import type { BridgeServerDeps } from "./server/bridge-server.js";
 
 let bridge: TestBridge | undefined;
@@ -135,23 +136,34 @@ describe("handler failures", () => {
       },
     ],
   ])(
-    "logs an asynchronous handler's failure %s, sends no reply and goes on serving",
+    "logs an asynchronous handler's failure %s, answers it with its family's error and goes on serving",
     async (_when, listApps) => {
       const errors = vi.spyOn(console, "error").mockImplementation(() => {});
       await start({ createComposioManager: failingManager({ listApps }) });
-      expect(await exchange({ type: "composio.list_apps" })).toEqual([]);
-      await vi.waitFor(() =>
-        expect(errors).toHaveBeenCalledWith("[bridge] composio.list_apps handler failed:", "catalogue down"),
-      );
+      client.send({ type: "composio.list_apps" });
+      expect(await client.nextMessage()).toEqual({
+        type: "error",
+        error: "catalogue down",
+        category: "INTERNAL",
+        suggestion: expect.any(String),
+        retryable: false,
+      });
+      expect(errors).toHaveBeenCalledWith("[bridge] composio.list_apps handler failed:", "catalogue down");
       expect(await exchange({ type: "agent.list" })).toEqual([{ type: "agent.list", agents: [] }]);
     },
   );
 
-  it("answers a handler that fails at once with Invalid message format", async () => {
+  it("answers a handler that fails at once with its family's error", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     await start({ createComposioManager: failingManager({ getStatus: new Error("broken") }) });
     expect(await exchange({ type: "composio.get_status" })).toEqual([
-      { type: "error", error: "Invalid message format" },
+      {
+        type: "error",
+        error: "broken",
+        category: "INTERNAL",
+        suggestion: expect.any(String),
+        retryable: false,
+      },
     ]);
   });
 });
@@ -169,35 +181,26 @@ describe("demo mode", () => {
 });
 
 describe("joining the families", () => {
-  const route = atOnce(() => {});
-  const family = (name: string, extra: Partial<MessageFamily> = {}): MessageFamily => ({
+  const route = atOnce(reads(NoFields()), () => {});
+  const family = (name: string): MessageFamily => ({
     name,
     routes: [[`${name}.get`, route]],
-    ...extra,
+    fail: errorReply(),
   });
 
   it.each<[string, MessageFamily[], string]>([
     [
       "a type two families route",
-      [family("notes"), { name: "jots", routes: [["notes.get", route]] }],
+      [family("notes"), { name: "jots", routes: [["notes.get", route]], fail: errorReply() }],
       "Message type notes.get is routed by both notes and jots",
-    ],
-    [
-      "an inbound check for a type the family does not route",
-      [family("notes"), family("jots", { inbound: { "notes.get": [] } })],
-      "jots declares an inbound check for notes.get, which it does not route",
-    ],
-    [
-      "a demo refusal for a type the family does not route",
-      [family("notes", { demoRefused: ["notes.delete"] })],
-      "notes declares a demo refusal for notes.delete, which it does not route",
     ],
   ])("refuses %s", (_what, families, error) => {
     expect(() => joinFamilies(families)).toThrow(error);
   });
 
   it("refuses in demo mode exactly the types that change the host's setup", () => {
-    expect([...DEMO_REFUSED_TYPES].sort()).toEqual(
+    const refused = [...ROUTES].filter(([, r]) => !servedInDemo(r)).map(([type]) => type);
+    expect(refused.sort()).toEqual(
       [
         "mcp.add_server",
         "mcp.remove_server",
@@ -233,6 +236,13 @@ describe("joining the families", () => {
         "panel.update",
         "panel.archive",
         "panel.delete",
+        "session.close",
+        "thread.save_point",
+        "agent.feedback",
+        "council.feedback",
+        "studio.save",
+        "studio.import_proceed",
+        "studio.import_confirm",
       ].sort(),
     );
   });

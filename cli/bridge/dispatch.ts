@@ -1,10 +1,11 @@
-// The one routing point of the bridge. It joins the message families: every validated message of
-// an authenticated socket (except `auth`) is looked up by its type among the families' routes and
+// The one routing point of the bridge. It joins the message families: every message of an
+// authenticated socket (except `auth`) is looked up by its type among the families' routes, held to
+// demo mode and the visitor's quota by its route's effect, checked against its route's schema and
 // handed to its handler without waiting. A new family is its module plus one line in `FAMILIES`.
 
 import { errorMessageOf } from "../base/errors.js";
-import { type DemoRefusals, demoRefusal } from "./demo-quota.js";
-import type { MessageFamily, Route } from "./family.js";
+import { consumeDemoQuota, DEMO_REFUSAL_TEXT } from "./demo-quota.js";
+import type { FailureReply, MessageFamily, Route } from "./family.js";
 import type { HandlerContext } from "./handler-context.js";
 import { agentsFamily } from "./handlers/agents.js";
 import { authFamily } from "./handlers/auth.js";
@@ -25,7 +26,7 @@ import { sessionsFamily } from "./handlers/sessions.js";
 import { settingsFamily } from "./handlers/settings.js";
 import { studioFamily } from "./handlers/studio.js";
 import { threadsFamily } from "./handlers/threads.js";
-import type { BridgeMessage, InboundRule, InboundRules } from "./inbound.js";
+import { type BridgeMessage, checkAtDoor } from "./inbound.js";
 
 export const FAMILIES: readonly MessageFamily[] = [
   chatFamily,
@@ -49,53 +50,49 @@ export const FAMILIES: readonly MessageFamily[] = [
   demoFamily,
 ];
 
-interface JoinedFamilies {
-  routes: Map<string, Route>;
-  inbound: Map<string, InboundRule>;
-  demoRefused: Set<string>;
+/** A route with the reply it fails with: its own, or its family's. */
+export interface JoinedRoute extends Route {
+  readonly family: string;
+  readonly failWith: FailureReply;
 }
 
-/**
- * One table of each kind for all families. A type claimed by two families, or a check or refusal
- * for a type its family does not route, is a mistake in the code and stops the bridge from loading.
- */
-export function joinFamilies(families: readonly MessageFamily[]): JoinedFamilies {
-  const joined: JoinedFamilies = { routes: new Map(), inbound: new Map(), demoRefused: new Set() };
-  const owner = new Map<string, string>();
+/** One table for all families. A type claimed by two families is a mistake that stops the bridge loading. */
+export function joinFamilies(families: readonly MessageFamily[]): Map<string, JoinedRoute> {
+  const joined = new Map<string, JoinedRoute>();
   for (const family of families) {
     for (const [type, route] of family.routes) {
-      const other = owner.get(type);
-      if (other) throw new Error(`Message type ${type} is routed by both ${other} and ${family.name}`);
-      owner.set(type, family.name);
-      joined.routes.set(type, route);
-    }
-    const own = (type: string, what: string) => {
-      if (owner.get(type) !== family.name)
-        throw new Error(`${family.name} declares ${what} for ${type}, which it does not route`);
-    };
-    for (const [type, rule] of Object.entries(family.inbound ?? {})) {
-      own(type, "an inbound check");
-      joined.inbound.set(type, rule);
-    }
-    for (const type of family.demoRefused ?? []) {
-      own(type, "a demo refusal");
-      joined.demoRefused.add(type);
+      const other = joined.get(type);
+      if (other) throw new Error(`Message type ${type} is routed by both ${other.family} and ${family.name}`);
+      joined.set(type, { ...route, family: family.name, failWith: route.fail ?? family.fail });
     }
   }
   return joined;
 }
 
-const JOINED = joinFamilies(FAMILIES);
-
 /** Message type to route. A map, so that types such as "constructor" find nothing inherited. */
-export const ROUTES: ReadonlyMap<string, Route> = JOINED.routes;
-/** The families' inbound checks, for the connection layer's parse. */
-export const INBOUND_RULES: InboundRules = JOINED.inbound;
-/** What a demonstration visitor may not send: nothing that changes the host's setup. */
-export const DEMO_REFUSED_TYPES: DemoRefusals = JOINED.demoRefused;
+export const ROUTES: ReadonlyMap<string, JoinedRoute> = joinFamilies(FAMILIES);
+
+/**
+ * Whether a demonstration visitor may send the route: its token is in a stranger's browser, so
+ * nothing that changes the host is served unless the route says it may be. A route that declares
+ * no effect known here counts as writing.
+ */
+export function servedInDemo(route: Pick<Route, "effect" | "servedInDemo">): boolean {
+  switch (route.effect) {
+    case "reads":
+    case "runs a model":
+      return true;
+    default:
+      return route.servedInDemo === true;
+  }
+}
 
 export function unknownTypeMessage(type: string): BridgeMessage {
   return { type: "error", error: `Unknown message type: ${type}` };
+}
+
+export function demoRefusalMessage(type: string): BridgeMessage {
+  return { type: "error", error: `${DEMO_REFUSAL_TEXT}: ${type}` };
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -106,36 +103,48 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
-function logHandlerFailure(type: string, err: unknown): void {
-  console.error(`[bridge] ${type} handler failed:`, errorMessageOf(err));
-}
-
 /**
- * Routes one message and returns as soon as its handler has been called. A handler that runs at
- * once and fails throws to the connection layer, which answers the socket. A handler that goes on
- * asynchronously is only ever logged when it fails, whether before its first wait or after it
- * (Node ends the process on an unhandled rejection), so its family's reply is the only one.
+ * Routes one message and returns as soon as its handler has been called. Every accepted request is
+ * answered: a handler that throws, at once or after its first wait, has its failure logged and its
+ * socket answered with its route's failure reply.
  */
-export function dispatchAuthenticatedBridgeMessage(ctx: HandlerContext, message: BridgeMessage): void {
-  const refusal = demoRefusal(ctx.bridge.demoQuota.enabled, message.type, DEMO_REFUSED_TYPES);
-  if (refusal) {
-    ctx.send(refusal);
-    return;
-  }
-  const route = ROUTES.get(message.type);
+export function dispatchAuthenticatedBridgeMessage(
+  ctx: HandlerContext,
+  frame: BridgeMessage,
+  routes: ReadonlyMap<string, JoinedRoute> = ROUTES,
+): void {
+  const { type } = frame;
+  const route = routes.get(type);
   if (!route) {
-    ctx.send(unknownTypeMessage(message.type));
+    ctx.send(unknownTypeMessage(type));
     return;
   }
+  const { demoQuota, fingerprintOf } = ctx.bridge;
+  if (demoQuota.enabled && !servedInDemo(route)) {
+    ctx.send(demoRefusalMessage(type));
+    return;
+  }
+  const checked = checkAtDoor(type, frame, route.schema);
+  if (!checked.ok) {
+    ctx.send(route.failWith(frame, { error: checked.error, reason: checked.reason }));
+    return;
+  }
+  // A request refused at the door costs a visitor no slot.
+  if (route.effect === "runs a model") {
+    const fingerprint = fingerprintOf(ctx.socket);
+    if (!consumeDemoQuota(demoQuota, (m) => ctx.send(m), frame.visitorId, fingerprint)) return;
+  }
+  const failed = (err: unknown) => {
+    const text = errorMessageOf(err);
+    console.error(`[bridge] ${type} handler failed:`, text);
+    ctx.send(route.failWith(frame, { error: text, reason: text, cause: err }));
+  };
   let result: unknown;
   try {
-    result = route.handle(ctx, message);
+    result = route.handle(ctx, checked.message);
   } catch (err) {
-    if (route.runs === "at once") throw err;
-    logHandlerFailure(message.type, err);
+    failed(err);
     return;
   }
-  if (isThenable(result)) {
-    Promise.resolve(result).catch((err: unknown) => logHandlerFailure(message.type, err));
-  }
+  if (isThenable(result)) Promise.resolve(result).catch(failed);
 }

@@ -1,9 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { INBOUND_RULES } from "./dispatch.js";
-import { type InboundParseResult, parseInboundClientMessage as parseWith } from "./inbound.js";
+import { ROUTES } from "./dispatch.js";
+import { checkAtDoor, type InboundParseResult, parseInboundFrame } from "./inbound.js";
 
-/** The parse as the connection layer runs it, with every family's checks. */
-const parseInboundClientMessage = (value: unknown) => parseWith(value, INBOUND_RULES);
+/** A frame as the bridge takes it in: its shape at the connection, then its route's schema. */
+function parseInboundClientMessage(value: unknown): InboundParseResult {
+  const parsed = parseInboundFrame(value);
+  const route = parsed.ok ? ROUTES.get(parsed.message.type) : undefined;
+  if (!parsed.ok || !route) return parsed;
+  const checked = checkAtDoor(parsed.message.type, parsed.message, route.schema);
+  return checked.ok ? checked : { ok: false, error: checked.error };
+}
 
 const ok = (message: Record<string, unknown>): InboundParseResult => ({
   ok: true,
@@ -22,9 +28,9 @@ const cases: Array<[string, unknown, InboundParseResult]> = [
   ["numeric type", { type: 7 }, fail("Missing message type")],
   ["empty type passes as an unknown type", { type: "" }, ok({ type: "" })],
   [
-    "unvalidated type keeps every field as sent",
-    { type: "agent.create", name: " A ", extra: [1], nested: { a: null } },
-    ok({ type: "agent.create", name: " A ", extra: [1], nested: { a: null } }),
+    "a type no route holds keeps every field as sent",
+    { type: "agent.teleport", name: " A ", extra: [1], nested: { a: null } },
+    ok({ type: "agent.teleport", name: " A ", extra: [1], nested: { a: null } }),
   ],
   [
     "prototype-named type is not mistaken for a validated one",
@@ -68,19 +74,21 @@ const cases: Array<[string, unknown, InboundParseResult]> = [
     }),
   ],
   [
-    "chat.send drops wrong-kind optionals",
-    {
-      type: "chat.send",
-      conversationId: "c",
-      agentSlug: "a",
-      message: "m",
-      model: 3,
-      sessionId: null,
-      depth: "Deep",
-      budget: "10",
-    },
+    "chat.send takes a null optional as absent",
+    { type: "chat.send", conversationId: "c", agentSlug: "a", message: "m", sessionId: null, depth: null },
     ok({ type: "chat.send", conversationId: "c", agentSlug: "a", message: "m" }),
   ],
+  ...(
+    [
+      ["model", 3, "model must be text"],
+      ["depth", "Deep", "depth must be one of quick, standard, deep"],
+      ["budget", "10", "budget must be a number"],
+    ] as const
+  ).map(([field, value, reason]): [string, unknown, InboundParseResult] => [
+    `chat.send refuses a ${field} of the wrong kind`,
+    { type: "chat.send", conversationId: "c", agentSlug: "a", message: "m", [field]: value },
+    fail(`Invalid chat.send: ${reason}`),
+  ]),
   [
     "chat.send keeps a negative budget",
     { type: "chat.send", conversationId: "c", agentSlug: "a", message: "m", budget: -2.5 },
@@ -150,8 +158,13 @@ const cases: Array<[string, unknown, InboundParseResult]> = [
   ],
   [
     "composio.connect drops empty optionals",
-    { type: "composio.connect", toolName: "Gmail", toolSlug: "", callbackOrigin: 5 },
+    { type: "composio.connect", toolName: "Gmail", toolSlug: "", callbackOrigin: "" },
     ok({ type: "composio.connect", toolName: "Gmail" }),
+  ],
+  [
+    "composio.connect refuses an origin that is not text",
+    { type: "composio.connect", toolName: "Gmail", callbackOrigin: 5 },
+    fail("Invalid composio.connect: callbackOrigin must be text"),
   ],
   [
     "composio.connect missing toolName",
@@ -169,9 +182,9 @@ const cases: Array<[string, unknown, InboundParseResult]> = [
     fail("Invalid composio.cancel_poll: connectedAccountId required"),
   ],
   [
-    "composio types outside the table pass as sent",
+    "composio.get_status strips fields",
     { type: "composio.get_status", anything: 1 },
-    ok({ type: "composio.get_status", anything: 1 }),
+    ok({ type: "composio.get_status" }),
   ],
 
   // integrations
@@ -189,7 +202,7 @@ const cases: Array<[string, unknown, InboundParseResult]> = [
   [
     "integrations.catalog text refresh",
     { type: "integrations.catalog", refresh: "true" },
-    ok({ type: "integrations.catalog" }),
+    fail("Invalid integrations.catalog: refresh must be true or false"),
   ],
   [
     "integrations.health_check force",
@@ -199,7 +212,7 @@ const cases: Array<[string, unknown, InboundParseResult]> = [
   [
     "integrations.health_check numeric force",
     { type: "integrations.health_check", force: 1 },
-    ok({ type: "integrations.health_check" }),
+    fail("Invalid integrations.health_check: force must be true or false"),
   ],
   ...(["get_state", "preflight", "cancel", "disconnect", "test"] as const).flatMap(
     (name): Array<[string, unknown, InboundParseResult]> => [
@@ -262,7 +275,12 @@ const cases: Array<[string, unknown, InboundParseResult]> = [
     { type: "integrations.event_log", limit: 0.5 },
     ok({ type: "integrations.event_log", limit: 0 }),
   ],
-  ...([null, 0, -1, "10", true] as const).map((limit): [string, unknown, InboundParseResult] => [
+  [
+    "event_log null limit is absent",
+    { type: "integrations.event_log", limit: null },
+    ok({ type: "integrations.event_log" }),
+  ],
+  ...([0, -1, "10", true] as const).map((limit): [string, unknown, InboundParseResult] => [
     `event_log limit ${JSON.stringify(limit)} fails`,
     { type: "integrations.event_log", limit },
     fail("Invalid integrations.event_log: limit must be a positive number"),
@@ -280,7 +298,7 @@ describe("parseInboundClientMessage", () => {
     const result = parseInboundClientMessage(input);
     expect(input).toEqual(snapshot);
     expect(result.ok && result.message).not.toBe(input);
-    const passthrough = { type: "agent.list", x: 1 };
+    const passthrough = { type: "agent.teleport", x: 1 };
     const through = parseInboundClientMessage(passthrough);
     expect(through.ok && through.message).toBe(passthrough);
   });

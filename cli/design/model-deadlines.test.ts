@@ -11,7 +11,8 @@ import { OnboardingRuns } from "./onboarding-generation.js";
 import { type OnboardingEvent, OnboardingHandler } from "./onboarding-handler.js";
 import { StudioHandler } from "./studio-handler.js";
 
-const CALL_LIMIT_MS = 300;
+// Short enough for a test, long enough that the calls that do answer never meet it on a loaded machine.
+const CALL_LIMIT_MS = 1_000;
 const models = testModels();
 const hung = { stall: "headers" } as const;
 

@@ -27,7 +27,13 @@ import {
   PRESETS,
   resolvePreset,
 } from "./council-config.js";
-import { CouncilEngine, formatConversationHistory, resolveModelForRole } from "./council-engine.js";
+import {
+  CouncilEngine,
+  ENGAGEMENT_STOPPED,
+  formatConversationHistory,
+  NO_BRIEFS,
+  resolveModelForRole,
+} from "./council-engine.js";
 import { GENERIC_SPECIALIST_PROMPT } from "./council-prompts.js";
 import { CouncilResearch } from "./council-research.js";
 import { CouncilRoleMemory } from "./council-role-memory.js";
@@ -235,10 +241,11 @@ describe("the standard pattern", () => {
     expect(result.modelBreakdown.map((b) => [b.role, b.model, b.calls])).toEqual([
       ["researcher", "claude-sonnet-4-6", 1],
       ["analyst", "claude-sonnet-4-6", 2],
-      ["em", "claude-sonnet-4-6", 1],
+      // classification, briefs, two reviews, the synthesis
+      ["em", "claude-sonnet-4-6", 5],
     ]);
     expect(result.modelBreakdown.map((b) => b.cost)).toEqual(
-      [SONNET_CALL, 2 * SONNET_CALL, SONNET_CALL].map((cost) => expect.closeTo(cost, 10)),
+      [SONNET_CALL, 2 * SONNET_CALL, 5 * SONNET_CALL].map((cost) => expect.closeTo(cost, 10)),
     );
 
     // What each step was shown.
@@ -277,9 +284,15 @@ describe("the standard pattern", () => {
     expect(council.log).toHaveLength(9);
     expect(result.totalCost).toBeCloseTo(council.totalCost(), 12);
     expect(result.totalCost).toBeCloseTo(9 * SONNET_CALL, 12);
-    // The breakdown stays drafts and synthesis only: its calls per role are what the board reads as reworks.
+    // The rows add up to the total, and a specialist's calls stay its drafts and reworks: what the
+    // board reads as reworks.
     const breakdownCost = result.modelBreakdown.reduce((sum, b) => sum + b.cost, 0);
-    expect(breakdownCost).toBeCloseTo(5 * SONNET_CALL, 12);
+    expect(breakdownCost).toBeCloseTo(result.totalCost, 12);
+    expect(result.modelBreakdown.map((b) => [b.role, b.calls])).toEqual([
+      ["researcher", 1],
+      ["analyst", 3],
+      ["em", 5],
+    ]);
   });
 });
 
@@ -329,6 +342,16 @@ describe("the cross-review pattern", () => {
       ["synthesis_start"],
       ["done"],
     ]);
+    // Cross reviews have a row of their own; the rows add up to the total.
+    expect(result.modelBreakdown.map((b) => [b.role, b.calls])).toEqual([
+      ["researcher", 1],
+      ["analyst", 2],
+      ["technical", 1],
+      ["cross-review", 6],
+      ["em", 3],
+    ]);
+    expect(result.modelBreakdown.reduce((sum, b) => sum + b.cost, 0)).toBeCloseTo(result.totalCost, 12);
+    expect(result.totalCost).toBeCloseTo(council.totalCost(), 12);
     expect(result.classification).toEqual({
       type: 2,
       pattern: "2c",
@@ -482,16 +505,25 @@ describe("the direct answer", () => {
       reviews: [],
       reworkRounds: 0,
     });
+    const queries = council.calls("search-queries");
     expect(result.modelBreakdown).toEqual([
+      {
+        role: "search",
+        model: queries[0].model,
+        calls: 1,
+        cost: expect.any(Number),
+        latencyMs: expect.any(Number),
+      },
       {
         role: "em",
         model: "claude-sonnet-4-6",
         calls: 2,
-        cost: expect.closeTo(SONNET_CALL),
+        cost: expect.closeTo(2 * SONNET_CALL),
         latencyMs: expect.any(Number),
       },
     ]);
     expect(result.totalCost).toBeCloseTo(council.totalCost(), 12); // classification and search queries too
+    expect(result.modelBreakdown.reduce((sum, b) => sum + b.cost, 0)).toBeCloseTo(result.totalCost, 12);
   });
 
   it("answers a forced trivial question without classifying or researching when search is off", async () => {
@@ -796,6 +828,12 @@ describe("failures", () => {
       { brief: () => json({ phases: [] }) },
       'The engagement manager\'s reply has no "briefs" list',
     ],
+    ["an empty list of briefs", { brief: () => json({ briefs: [], phases: [] }) }, NO_BRIEFS],
+    [
+      "briefs none of which names a role",
+      { brief: () => json({ briefs: [{ brief: "do it" }], phases: [] }) },
+      NO_BRIEFS,
+    ],
     ["a review in prose", { review: () => "They look fine." }, "No JSON found in response: They look fine."],
     [
       "a failed draft",
@@ -827,19 +865,37 @@ describe("failures", () => {
     );
   });
 
-  it("lets the siblings of a failed draft run to their end", async () => {
+  it("stops the siblings of a failed draft: their calls are aborted and nothing more is reported", async () => {
     const events: CouncilEvent[] = [];
     const all: Required<Steps> = {
       ...DEFAULT_STEPS,
       draft: (c) =>
-        c.role === "analyst" ? { text: "", fail: 500 } : { text: "slow but whole", delayMs: 150 },
+        c.role === "analyst" ? { text: "", fail: 500 } : { text: "slow but whole", delayMs: 300 },
     };
     scriptCouncil({ anthropic }, (call) => all[call.step](call));
     await expect(
       engine().runEngagement("q", defaultCouncilConfig(), (e) => events.push(e)),
     ).rejects.toThrow();
-    expect(events.some((e) => e.type === "draft_done")).toBe(false);
-    await vi.waitFor(() => expect(events.map(label)).toContain("draft_done:researcher"));
+    const heard = events.length;
+    await vi.waitFor(() => expect(anthropic.http.openRequests()).toBe(0), { timeout: 200 });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(events).toHaveLength(heard);
+    expect(events.some((e) => e.type === "draft_done" || e.type === "draft_token")).toBe(false);
+  });
+
+  it("ends at its signal: the calls in flight are aborted and it reports nothing after", async () => {
+    const events: CouncilEvent[] = [];
+    const all: Required<Steps> = { ...DEFAULT_STEPS, draft: () => ({ text: "slow", delayMs: 2_000 }) };
+    scriptCouncil({ anthropic }, (call) => all[call.step](call));
+    const controller = new AbortController();
+    const running = engine().runEngagement("q", defaultCouncilConfig(), (e) => events.push(e), {
+      signal: controller.signal,
+    });
+    await vi.waitFor(() => expect(events.filter((e) => e.type === "draft_start")).toHaveLength(2));
+    controller.abort();
+    await expect(running).rejects.toThrow(ENGAGEMENT_STOPPED);
+    await vi.waitFor(() => expect(anthropic.http.openRequests()).toBe(0), { timeout: 200 });
+    expect(events.map((e) => e.type).slice(-2)).toEqual(["draft_start", "draft_start"]);
   });
 });
 

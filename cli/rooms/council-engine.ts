@@ -37,7 +37,12 @@ import {
   SPECIALIST_CROSS_REVIEW_PROMPT,
   SPECIALIST_REWORK_PROMPT,
 } from "./council-prompts.js";
-import { type CompleteFn, CouncilResearch, type SpecialistResearch } from "./council-research.js";
+import {
+  type CompleteFn,
+  CouncilResearch,
+  SEARCH_QUERY_MODEL,
+  type SpecialistResearch,
+} from "./council-research.js";
 
 export const SECTION_SEPARATOR = "\n\n---\n\n";
 export const HISTORY_TURNS = 5;
@@ -55,6 +60,16 @@ export interface CouncilModels {
   complete: CompleteFn;
   stream: StreamFn;
 }
+
+export interface EngagementOptions {
+  /** Ends the engagement: its model calls are aborted and it reports nothing more. */
+  signal?: AbortSignal;
+}
+
+export const NO_BRIEFS = "The engagement manager briefed no specialist";
+export const ENGAGEMENT_STOPPED = "The engagement was stopped";
+export const SEARCH_ROLE = "search";
+export const CROSS_REVIEW_ROLE = "cross-review";
 
 export interface CouncilEngineDeps {
   /** Reads what a role has learned; the engine never writes it. */
@@ -140,10 +155,6 @@ function listOf(reply: JsonObject, key: string): unknown[] {
   return list;
 }
 
-function sumCost(drafts: readonly SpecialistOutput[]): number {
-  return drafts.reduce((sum, d) => sum + d.completion.usage.cost, 0);
-}
-
 export class CouncilEngine {
   private readonly models: CouncilModels;
   private readonly research: Pick<CouncilResearch, "isSearchAvailable" | "searchForSpecialist">;
@@ -155,11 +166,15 @@ export class CouncilEngine {
     this.now = deps.now ?? Date.now;
   }
 
-  /** Fails on the first failed step, and then reports no `done`. */
+  /**
+   * Fails on the first failed step: the calls still running are aborted, and nothing more is
+   * reported, `done` included. The signal ends it the same way.
+   */
   runEngagement(
     query: string,
     config: CouncilConfig,
     onEvent?: (event: CouncilEvent) => void,
+    options: EngagementOptions = {},
   ): Promise<EngagementResult> {
     const run = new Engagement(query, config, onEvent ?? (() => {}), {
       models: this.models,
@@ -167,7 +182,7 @@ export class CouncilEngine {
       roleMemory: this.deps.roleMemory,
       now: this.now,
     });
-    return run.run();
+    return run.run(options.signal);
   }
 }
 
@@ -178,21 +193,23 @@ interface EngagementDeps {
   now: () => number;
 }
 
-/** One run: its drafts and reviews in the order made, its rework count and what it spent. */
+/** One run: its drafts and reviews in the order made, its rework count and what each call spent. */
 class Engagement {
   private readonly drafts: SpecialistOutput[] = [];
   private readonly reviews: ReviewFeedback[] = [];
   private reworkRounds = 0;
-  /** Calls that are neither drafts nor the synthesis: classification, briefs, reviews, search queries. */
-  private otherCost = 0;
+  /** What the engagement spent, a row per role (and per model for cross reviews), in the order first spent. */
+  private readonly spent = new Map<string, ModelBreakdownEntry>();
   private readonly emModel: string;
   private readonly queryWithHistory: string;
   private readonly started: number;
+  private readonly controller = new AbortController();
+  private stopped = false;
 
   constructor(
     private readonly query: string,
     private readonly config: CouncilConfig,
-    private readonly emit: (event: CouncilEvent) => void,
+    private readonly onEvent: (event: CouncilEvent) => void,
     private readonly deps: EngagementDeps,
   ) {
     this.started = deps.now();
@@ -200,12 +217,42 @@ class Engagement {
     this.queryWithHistory = withHistory(query, config.conversationHistory);
   }
 
-  async run(): Promise<EngagementResult> {
+  /** Once stopped, the engagement says nothing more, whatever its calls still in flight do. */
+  private emit(event: CouncilEvent): void {
+    if (!this.stopped) this.onEvent(event);
+  }
+
+  private stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.controller.abort();
+  }
+
+  async run(signal?: AbortSignal): Promise<EngagementResult> {
+    const onAbort = () => this.stop();
+    if (signal?.aborted) throw new Error(ENGAGEMENT_STOPPED);
+    signal?.addEventListener("abort", onAbort, { once: true });
+    try {
+      const result = await this.steps();
+      // A stop that came while the last call was ending: the result is not announced.
+      if (this.stopped) throw new Error(ENGAGEMENT_STOPPED);
+      this.emit({ type: "done", result });
+      return result;
+    } catch (err) {
+      this.stop();
+      throw signal?.aborted ? new Error(ENGAGEMENT_STOPPED) : err;
+    } finally {
+      signal?.removeEventListener("abort", onAbort);
+    }
+  }
+
+  private async steps(): Promise<EngagementResult> {
     const { classification, byManager } = await this.classify();
     this.emit({ type: "classified", classification });
-    if (classification.type === 1) return this.directAnswer(classification, byManager);
+    if (classification.type === 1) return this.directAnswer(classification);
 
     const briefs = await this.createBriefs(classification);
+    if (briefs.length === 0) throw new Error(NO_BRIEFS);
     for (const brief of briefs) {
       brief.model = resolveModelForRole(brief.role, this.config.roleModelOverrides);
       this.emit({ type: "briefing", role: brief.role, brief: brief.brief });
@@ -218,27 +265,68 @@ class Engagement {
     else finals = await this.standardPattern(briefs);
 
     const synthesis = await this.synthesize(finals);
-    const result: EngagementResult = {
+    return this.result(classification, synthesis.text, finals);
+  }
+
+  private result(
+    classification: QueryClassification,
+    synthesis: string,
+    finals: SpecialistOutput[],
+  ): EngagementResult {
+    const modelBreakdown = this.breakdown();
+    return {
       query: this.query,
       classification,
-      synthesis: synthesis.text,
+      synthesis,
       specialistOutputs: finals,
       reviews: this.reviews,
       reworkRounds: this.reworkRounds,
-      totalCost: sumCost(this.drafts) + synthesis.usage.cost + this.otherCost,
+      totalCost: modelBreakdown.reduce((sum, row) => sum + row.cost, 0),
       totalLatencyMs: this.deps.now() - this.started,
-      modelBreakdown: this.breakdown(synthesis),
+      modelBreakdown,
     };
-    this.emit({ type: "done", result });
-    return result;
   }
 
-  // ---- calls ----
+  /** Jobs run side by side; the first to fail stops the engagement before the others can say more. */
+  private async together<T>(jobs: Array<Promise<T>>): Promise<T[]> {
+    return Promise.all(
+      jobs.map((job) =>
+        job.catch((err: unknown) => {
+          this.stop();
+          throw err;
+        }),
+      ),
+    );
+  }
+
+  // ---- calls and what they spent ----
+
+  private charge(role: string, model: string, cost: number, latencyMs: number, key = role): void {
+    let row = this.spent.get(key);
+    if (!row) {
+      row = { role, model, calls: 0, cost: 0, latencyMs: 0 };
+      this.spent.set(key, row);
+    }
+    row.calls += 1;
+    row.cost += cost;
+    row.latencyMs += latencyMs;
+  }
+
+  private chargeManager(result: CompletionResult): void {
+    this.charge(EM_ROLE, this.emModel, result.usage.cost, result.latencyMs);
+  }
+
+  private withSignal(options: CallOptions): CallOptions {
+    return { ...options, signal: this.controller.signal };
+  }
 
   private async completeCall(model: string, system: string, user: string, options: CallOptions) {
-    const result = await this.deps.models.complete(model, system, [{ role: "user", content: user }], options);
-    this.otherCost += result.usage.cost;
-    return result;
+    return this.deps.models.complete(
+      model,
+      system,
+      [{ role: "user", content: user }],
+      this.withSignal(options),
+    );
   }
 
   private async streamCall(
@@ -248,7 +336,12 @@ class Engagement {
     options: CallOptions,
     onToken: (text: string) => void,
   ): Promise<CompletionResult> {
-    const reply = await this.deps.models.stream(model, system, [{ role: "user", content: user }], options);
+    const reply = await this.deps.models.stream(
+      model,
+      system,
+      [{ role: "user", content: user }],
+      this.withSignal(options),
+    );
     for await (const event of reply.stream) if (event.type === "token") onToken(event.text);
     return reply.getResult();
   }
@@ -259,8 +352,9 @@ class Engagement {
 
   private async researchFor(brief: string, role: string): Promise<SpecialistResearch> {
     this.emit({ type: "search_start", role });
-    const found = await this.deps.research.searchForSpecialist(brief, role);
-    this.otherCost += found.cost;
+    const started = this.deps.now();
+    const found = await this.deps.research.searchForSpecialist(brief, role, this.controller.signal);
+    this.charge(SEARCH_ROLE, resolveModelId(SEARCH_QUERY_MODEL), found.cost, this.deps.now() - started);
     this.emit({ type: "search_done", role, resultCount: found.resultCount });
     return found;
   }
@@ -293,13 +387,11 @@ class Engagement {
     }
     const system = fillTemplate(EM_CLASSIFY_PROMPT, { ROLES: getRoleDescriptions() });
     const reply = await this.completeCall(this.emModel, system, this.queryWithHistory, CALLS.classify);
+    this.chargeManager(reply);
     return { classification: extractJson(reply.text) as QueryClassification, byManager: true };
   }
 
-  private async directAnswer(
-    classification: QueryClassification,
-    byManager: boolean,
-  ): Promise<EngagementResult> {
+  private async directAnswer(classification: QueryClassification): Promise<EngagementResult> {
     let user = this.queryWithHistory;
     if (this.searching()) {
       const found = await this.researchFor(this.query, EM_ROLE);
@@ -311,27 +403,8 @@ class Engagement {
     const answer = await this.streamCall(this.emModel, EM_SYSTEM_PROMPT, user, CALLS.directAnswer, (text) =>
       this.emit({ type: "synthesis_token", text }),
     );
-    const result: EngagementResult = {
-      query: this.query,
-      classification,
-      synthesis: answer.text,
-      specialistOutputs: [],
-      reviews: [],
-      reworkRounds: 0,
-      totalCost: answer.usage.cost + this.otherCost,
-      totalLatencyMs: this.deps.now() - this.started,
-      modelBreakdown: [
-        {
-          role: EM_ROLE,
-          model: this.emModel,
-          calls: byManager ? 2 : 1,
-          cost: answer.usage.cost,
-          latencyMs: answer.latencyMs,
-        },
-      ],
-    };
-    this.emit({ type: "done", result });
-    return result;
+    this.chargeManager(answer);
+    return this.result(classification, answer.text, []);
   }
 
   // ---- briefing ----
@@ -355,6 +428,7 @@ class Engagement {
       phased ? USER.phasedBrief : USER.brief,
       CALLS.brief,
     );
+    this.chargeManager(reply);
     return listOf(extractJson(reply.text), "briefs")
       .filter(isRecord)
       .filter((item): item is JsonObject & { role: string } => typeof item.role === "string")
@@ -390,12 +464,13 @@ class Engagement {
     const completion = await this.streamCall(brief.model, system, user, CALLS.draft, (token) =>
       this.emit({ type: "draft_token", role: brief.role, token }),
     );
+    this.charge(brief.role, brief.model, completion.usage.cost, completion.latencyMs);
     return { role: brief.role, model: brief.model, text: completion.text, completion, round: 0 };
   }
 
   /** A wave of first drafts, all at once; it takes as long as its slowest specialist. */
   private async draftWave(briefs: readonly SpecialistBrief[]): Promise<SpecialistOutput[]> {
-    const drafts = await Promise.all(
+    const drafts = await this.together(
       briefs.map(async (brief) => {
         this.emit({ type: "draft_start", role: brief.role, model: brief.model });
         const draft = await this.firstDraft(brief);
@@ -428,6 +503,7 @@ class Engagement {
     const completion = await this.streamCall(brief.model, system, user, CALLS.draft, (token) =>
       this.emit({ type: "draft_token", role: brief.role, token }),
     );
+    this.charge(brief.role, brief.model, completion.usage.cost, completion.latencyMs);
     return { role: brief.role, model: brief.model, text: completion.text, completion, round };
   }
 
@@ -449,7 +525,7 @@ class Engagement {
         if (targetBrief) pairs.push([reviewer, targetBrief, target]);
       }
     }
-    const crossReviews = await Promise.all(pairs.map((pair) => this.crossReview(...pair)));
+    const crossReviews = await this.together(pairs.map((pair) => this.crossReview(...pair)));
     this.reviews.push(...crossReviews);
     this.emit({ type: "cross_review_done", reviews: crossReviews });
     for (const feedback of crossReviews) this.emit({ type: "review", feedback });
@@ -470,6 +546,14 @@ class Engagement {
       },
     )}`;
     const reply = await this.completeCall(reviewer.model, system, USER.crossReview, CALLS.crossReview);
+    // A row of their own, one per model: the specialists' rows count drafts and reworks only.
+    this.charge(
+      CROSS_REVIEW_ROLE,
+      reviewer.model,
+      reply.usage.cost,
+      reply.latencyMs,
+      `${CROSS_REVIEW_ROLE}\u0000${reviewer.model}`,
+    );
     // A peer that answers in prose still gave feedback; it just did not object.
     const parsed = extractJsonObject(reply.text, null);
     const verdict = parsed?.qualitySufficient;
@@ -509,9 +593,9 @@ class Engagement {
       outputs += `\n\nCross-review feedback from specialists:\n${lines}`;
     }
     const system = fillTemplate(EM_REVIEW_PROMPT, { QUERY: this.query, SPECIALIST_OUTPUTS: outputs });
-    const reply = extractJson(
-      (await this.completeCall(this.emModel, system, USER.review, CALLS.review)).text,
-    );
+    const answer = await this.completeCall(this.emModel, system, USER.review, CALLS.review);
+    this.chargeManager(answer);
+    const reply = extractJson(answer.text);
     const reviews = listOf(reply, "reviews")
       .filter(isRecord)
       .map(
@@ -553,7 +637,7 @@ class Engagement {
           const brief = briefs.find((b) => b.role === review.target);
           return brief ? [{ review, brief }] : [];
         });
-      const reworks = await Promise.all(
+      const reworks = await this.together(
         jobs.map(async ({ review, brief }) => {
           this.emit({ type: "rework_start", role: brief.role, round });
           const index = current.findIndex((d) => d.role === brief.role);
@@ -593,26 +677,22 @@ class Engagement {
       REVIEW_NOTES: notes,
     });
     this.emit({ type: "synthesis_start" });
-    return this.streamCall(this.emModel, system, USER.synthesis, CALLS.synthesis, (text) =>
+    const synthesis = await this.streamCall(this.emModel, system, USER.synthesis, CALLS.synthesis, (text) =>
       this.emit({ type: "synthesis_token", text }),
     );
+    this.chargeManager(synthesis);
+    return synthesis;
   }
 
-  /** Drafts per role in the order roles first drafted, then the manager's synthesis. */
-  private breakdown(synthesis: CompletionResult): ModelBreakdownEntry[] {
-    const byRole = new Map<string, ModelBreakdownEntry>();
-    const add = (role: string, model: string, cost: number, latencyMs: number) => {
-      let entry = byRole.get(role);
-      if (!entry) {
-        entry = { role, model, calls: 0, cost: 0, latencyMs: 0 };
-        byRole.set(role, entry);
-      }
-      entry.calls += 1;
-      entry.cost += cost;
-      entry.latencyMs += latencyMs;
-    };
-    for (const d of this.drafts) add(d.role, d.model, d.completion.usage.cost, d.completion.latencyMs);
-    add(EM_ROLE, this.emModel, synthesis.usage.cost, synthesis.latencyMs);
-    return [...byRole.values()];
+  /**
+   * Every call's cost in one row or another, so the rows add up to the total: the specialists' drafts
+   * and reworks per role in the order roles first drafted, then cross reviews and research, then the
+   * manager's own calls (classification, briefs, reviews and the synthesis or direct answer).
+   */
+  private breakdown(): ModelBreakdownEntry[] {
+    const rows = [...this.spent.values()];
+    const rank = (row: ModelBreakdownEntry) =>
+      row.role === EM_ROLE ? 2 : row.role === CROSS_REVIEW_ROLE || row.role === SEARCH_ROLE ? 1 : 0;
+    return rows.map((row) => ({ ...row })).sort((a, b) => rank(a) - rank(b));
   }
 }

@@ -142,17 +142,18 @@ export class CouncilResearch {
   }
 
   /** The queries for a brief, and what writing them cost. */
-  async generateSearchQueries(brief: string, role: string): Promise<{ queries: string[]; cost: number }> {
+  async generateSearchQueries(
+    brief: string,
+    role: string,
+    signal?: AbortSignal,
+  ): Promise<{ queries: string[]; cost: number }> {
     let reply: CompletionResult;
     try {
       reply = await this.completeFn(
         SEARCH_QUERY_MODEL,
         searchQueryInstruction(role),
         [{ role: "user", content: brief }],
-        {
-          maxTokens: 150,
-          temperature: 0.2,
-        },
+        { maxTokens: 150, temperature: 0.2, signal },
       );
     } catch {
       return { queries: fallbackSearchQuery(brief), cost: 0 };
@@ -161,7 +162,11 @@ export class CouncilResearch {
   }
 
   /** One search; never fails. The key travels in the body, as the service asks. */
-  async searchWeb(query: string, maxResults = RESULTS_PER_QUERY): Promise<SearchResponse> {
+  async searchWeb(
+    query: string,
+    maxResults = RESULTS_PER_QUERY,
+    signal?: AbortSignal,
+  ): Promise<SearchResponse> {
     const key = this.apiKey();
     if (!key) return { query, results: [] };
     try {
@@ -175,7 +180,9 @@ export class CouncilResearch {
           include_answer: false,
           search_depth: "basic",
         }),
-        signal: AbortSignal.timeout(this.timeoutMs),
+        signal: signal
+          ? AbortSignal.any([AbortSignal.timeout(this.timeoutMs), signal])
+          : AbortSignal.timeout(this.timeoutMs),
       });
       if (!response.ok) {
         await response.body?.cancel();
@@ -187,11 +194,12 @@ export class CouncilResearch {
     }
   }
 
-  async searchForSpecialist(brief: string, role: string): Promise<SpecialistResearch> {
+  /** `signal` ends the research early: its calls are aborted and it finds nothing. */
+  async searchForSpecialist(brief: string, role: string, signal?: AbortSignal): Promise<SpecialistResearch> {
     if (!this.isSearchAvailable()) return { formattedText: "", resultCount: 0, cost: 0 };
-    const { queries, cost } = await this.generateSearchQueries(brief, role);
-    if (queries.length === 0) return { formattedText: "", resultCount: 0, cost };
-    const responses = await Promise.all(queries.map((q) => this.searchWeb(q, RESULTS_PER_QUERY)));
+    const { queries, cost } = await this.generateSearchQueries(brief, role, signal);
+    if (queries.length === 0 || signal?.aborted) return { formattedText: "", resultCount: 0, cost };
+    const responses = await Promise.all(queries.map((q) => this.searchWeb(q, RESULTS_PER_QUERY, signal)));
     const merged = mergeResults(responses.map((r) => r.results));
     if (merged.length === 0) return { formattedText: "", resultCount: 0, cost };
     return { formattedText: formatResearchSection(role, queries, merged), resultCount: merged.length, cost };

@@ -1,17 +1,24 @@
-// Deep links `lumawickapp://agent/<slug>` open one agent in the pages. The slug is handed over as
-// the link has it (escapes and further "/" included); the pages and the bridge judge it.
+// Deep links `lumawickapp://agent/<slug>` open one agent in the pages. Only the application's own
+// link scheme is taken, whatever else the system hands over, and the slug (its escapes decoded)
+// must be a name a stored agent can have, one path segment, before the pages hear of it.
 import { errorMessageOf } from "../../cli/base/errors.js";
+import { isPathSegment } from "../../cli/base/slug-rules.js";
 import type { HostLog, HostWindow } from "../desktop-host.js";
 
 export const DEEP_LINK_SCHEME = "lumawickapp";
 export const DEEP_LINK_PREFIX = `${DEEP_LINK_SCHEME}://`;
 
-/** The agent a link names; null for a link to anything else. Fails when the text is no URL. */
+/** The agent a link names; null for a link to anything else or another scheme. Fails when the text is no URL. */
 export function agentSlugOfDeepLink(url: string): string | null {
   const parsed = new URL(url);
-  if (parsed.host !== "agent") return null;
-  const slug = parsed.pathname.replace(/^\//, "");
-  return slug === "" ? null : slug;
+  if (parsed.protocol !== `${DEEP_LINK_SCHEME}:` || parsed.host !== "agent") return null;
+  let slug: string;
+  try {
+    slug = decodeURIComponent(parsed.pathname.replace(/^\//, ""));
+  } catch {
+    return null;
+  }
+  return isPathSegment(slug) ? slug : null;
 }
 
 export function handleDeepLink(url: string, window: HostWindow | null, log: HostLog): void {
@@ -22,7 +29,11 @@ export function handleDeepLink(url: string, window: HostWindow | null, log: Host
     log.warn("Invalid deep link:", url, errorMessageOf(err));
     return;
   }
-  if (!slug || !window || window.isDestroyed()) return;
+  if (!slug) {
+    log.warn("Ignored a link that names no agent:", url.slice(0, 200));
+    return;
+  }
+  if (!window || window.isDestroyed()) return;
   window.show();
   window.focus();
   window.send("navigate-to-agent", slug);

@@ -11,6 +11,7 @@ import {
 } from "../../test/kit/desktop-shell.js";
 import type { FakeWindow } from "../../test/kit/fake-desktop-host.js";
 import { portHolder } from "../../test/kit/ports.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { connectWsClient } from "../../test/kit/ws-client.js";
 import { DesktopCliDetector } from "./cli-detection.js";
 import { BRIDGE_FAILED_PARAGRAPHS, BRIDGE_FAILED_TITLE, STARTUP_CRASH_TITLE } from "./shell.js";
@@ -71,6 +72,22 @@ describe("loading the shell", () => {
     expect(existsSync(tokenFile(t))).toBe(false);
     expect(t.host.windows).toEqual([]);
     expect(t.host.tray).toBeNull();
+  });
+
+  it("a state folder that cannot be made ends the start with the error box that names it", async () => {
+    // A file where the desktop home should be: nothing can be made inside it.
+    const blocked = join(makeTempDir("lumawick-blocked-"), "home-is-a-file");
+    writeFileSync(blocked, "");
+    const t = await start({ env: testShellEnv(blocked), holdReady: true });
+    expect(t.shell).toBeNull();
+    expect(t.host.errorBoxes).toHaveLength(1);
+    const [box] = t.host.errorBoxes;
+    expect(box.title).toBe(STARTUP_CRASH_TITLE);
+    expect(box.content).toContain(`Lumawick could not create its folder ${join(blocked, ".lumawick")}:`);
+    expect(box.content).toMatch(/ENOTDIR|EEXIST/);
+    expect(t.host.exitCodes).toEqual([1]);
+    expect(t.host.ipcHandlers.size).toBe(0);
+    expect(t.host.lockRequested).toBe(false);
   });
 
   it("an uncaught error before the ready moment ends the process with an error box; after it, it is only logged", async () => {

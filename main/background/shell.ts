@@ -49,6 +49,8 @@ export const FIRST_BRIDGE_PORT = 3457;
 export const REMOTE_DEBUGGING_PORT = 9222;
 
 export const STARTUP_CRASH_TITLE = "Lumawick crashed during startup";
+export const STATE_FOLDER_HINT =
+  "Check that the folder can be created there (free space, permissions, or LUMAWICK_DESKTOP_HOME), then open Lumawick again.";
 export const BRIDGE_FAILED_TITLE = "Lumawick couldn't start";
 export const BRIDGE_FAILED_PARAGRAPHS = [
   "Lumawick's background service failed to start.",
@@ -149,6 +151,7 @@ export class DesktopShell {
       host: this.host,
       stateDir: this.paths.stateDir,
       pageBridgeScript: options.pageBridgeScript,
+      resourcesDir: options.resourcesDir,
       timers: this.timers,
       isQuitting: () => this.isQuitting,
       log: this.log,
@@ -159,7 +162,7 @@ export class DesktopShell {
     return this.windows.window;
   }
 
-  /** The load sequence; false when this process is a second launch. */
+  /** The load sequence; false when this process is a second launch or cannot keep its state. */
   load(): boolean {
     const { host, log } = this;
     initMainErrorReporting({
@@ -168,7 +171,20 @@ export class DesktopShell {
       log,
       env: this.env,
     });
-    this.storage = initSecureStorage(this.paths.stateDir, host.safeStorage, { log });
+    this.installProcessHandlers(this.options.processEvents ?? process);
+    try {
+      this.storage = initSecureStorage(this.paths.stateDir, host.safeStorage, { log });
+    } catch (err) {
+      // Nothing works without the state folder; the user must learn which one and why.
+      const message = errorMessageOf(err);
+      log.error("Could not create the state folder:", message);
+      host.showErrorBox(
+        STARTUP_CRASH_TITLE,
+        `Lumawick could not create its folder ${this.paths.stateDir}:\n${message}\n\n${STATE_FOLDER_HINT}`,
+      );
+      host.exit(1);
+      return false;
+    }
     this.keys = new KeyEnvironment({
       env: this.env,
       storage: this.storage,
@@ -176,7 +192,6 @@ export class DesktopShell {
       log,
     });
     host.startCrashReporter({ productName: APP_NAME, companyName: "Lumawick Agents", uploadToServer: false });
-    this.installProcessHandlers(this.options.processEvents ?? process);
     // Remote debugging lets the pages' end-to-end tests drive the window; an installed build never opens it.
     if (this.env.LUMAWICK_TEST_MODE === "1" && !host.isPackaged)
       host.enableRemoteDebugging(REMOTE_DEBUGGING_PORT);
@@ -260,12 +275,17 @@ export class DesktopShell {
       log: this.log,
     });
     if (stale) window.onceLoaded(() => this.sendToMainWindow("build-stale", stale));
-    createTray(host, options.resourcesDir, {
-      showWindow: () => this.showMainWindow(),
-      quitApp: () => this.quit(),
-      checkForUpdates: () => void this.updates.checkFromTray(),
-      openLogsFolder: () => host.showItemInFolder(host.log.filePath),
-    });
+    createTray(
+      host,
+      options.resourcesDir,
+      {
+        showWindow: () => this.showMainWindow(),
+        quitApp: () => this.quit(),
+        checkForUpdates: () => void this.updates.checkFromTray(),
+        openLogsFolder: () => host.showItemInFolder(host.log.filePath),
+      },
+      this.log,
+    );
     this.bridgeStep = this.startBridgeStep();
     await this.bridgeStep;
     // A quit that came while the bridge started has taken it down again; nothing more to start.

@@ -1,9 +1,16 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestShell, type TestShell, type TestShellOptions } from "../../test/kit/desktop-shell.js";
+import {
+  REPOSITORY_RESOURCES,
+  startTestShell,
+  type TestShell,
+  type TestShellOptions,
+} from "../../test/kit/desktop-shell.js";
 import type { FakeWindow } from "../../test/kit/fake-desktop-host.js";
 import { createManualClock, type ManualClock } from "../../test/kit/manual-clock.js";
+import { pngFacts } from "../../test/kit/png.js";
+import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { loadWindowState } from "./window.js";
 
 let running: TestShell[] = [];
@@ -31,7 +38,8 @@ describe("the main window", () => {
       minWidth: 800,
       minHeight: 600,
       backgroundColor: "#0a0a0a",
-      windowButtonsAt: { x: 16, y: 16 },
+      titleBar: { kind: "overlay", color: "#0a0a0a", symbolColor: "#e5e5e5", height: 40 },
+      iconPath: join(REPOSITORY_RESOURCES, "icon.png"),
       pageBridgeScript: join(t.desktopHome, "app", "page-bridge.cjs"),
     });
     expect(window.loadedUrl).toBe("lumawick://app/index.html");
@@ -43,6 +51,21 @@ describe("the main window", () => {
       "<title>Lumawick",
     );
   });
+
+  it.each([
+    ["darwin", { kind: "inset-buttons", at: { x: 16, y: 16 } }, false],
+    ["win32", { kind: "overlay", color: "#0a0a0a", symbolColor: "#e5e5e5", height: 40 }, true],
+    ["linux", { kind: "overlay", color: "#0a0a0a", symbolColor: "#e5e5e5", height: 40 }, true],
+  ] as const)(
+    "on %s its hidden title bar keeps the window's buttons",
+    async (platform, titleBar, ownIcon) => {
+      const t = await start({ host: { platform } });
+      expect(main(t).options?.titleBar).toEqual(titleBar);
+      const icon = main(t).options?.iconPath;
+      expect(icon !== undefined).toBe(ownIcon);
+      if (icon) expect(pngFacts(icon)).toMatchObject({ width: 256, height: 256, visible: true });
+    },
+  );
 
   it("opens where it was left, off any present display too, and maximised when it was", async () => {
     const t = await start({ holdReady: true });
@@ -152,12 +175,22 @@ describe("the main window", () => {
 describe("deep links", () => {
   it.each([
     ["lumawickapp://agent/writer", ["writer"]],
-    ["lumawickapp://agent/a/b", ["a/b"]],
-    ["lumawickapp://agent/caf%C3%A9", ["caf%C3%A9"]],
+    ["lumawickapp://agent/x.y", ["x.y"]],
+    ["lumawickapp://agent/writer?tab=chat", ["writer"]],
+    ["lumawickapp://agent/caf%C3%A9", ["café"]],
+    ["lumawickapp://agent/a/b", []],
+    ["lumawickapp://agent/a%2Fb", []],
+    ["lumawickapp://agent/..", []],
+    ["lumawickapp://agent/%2e%2e", []],
+    ["lumawickapp://agent/a%00b", []],
+    ["lumawickapp://agent/%E0%A4%A", []],
     ["lumawickapp://agent/", []],
     ["lumawickapp://agent", []],
     ["lumawickapp://settings", []],
     ["lumawickapp://Agent/writer", []],
+    ["https://agent/writer", []],
+    ["lumawick://agent/writer", []],
+    ["file://agent/writer", []],
   ])("%s opens %j", async (url, slugs) => {
     const t = await start();
     t.host.openUrlFromSystem(url);
@@ -202,12 +235,21 @@ describe("deep links", () => {
 
 describe("the tray", () => {
   it.each([
-    ["linux", "tray-icon.png"],
-    ["darwin", "tray-iconTemplate.png"],
-  ] as const)("on %s: its icon, tooltip and menu", async (platform, icon) => {
+    ["linux", "tray-icon.png", 32],
+    ["win32", "tray-icon.png", 32],
+    ["darwin", "tray-iconTemplate.png", 16],
+  ] as const)("on %s: its icon (a picture that shows), tooltip and menu", async (platform, icon, size) => {
     const t = await start({ host: { platform } });
     const tray = t.host.tray;
-    expect(tray?.iconPath).toBe(join(t.desktopHome, "app", "resources", icon));
+    expect(tray?.iconPath).toBe(join(REPOSITORY_RESOURCES, icon));
+    const facts = pngFacts(tray?.iconPath ?? "");
+    expect(facts).toMatchObject({ width: size, height: size, visible: true });
+    // A template image is drawn in black; the system gives it the menu bar's colour.
+    if (platform === "darwin") {
+      expect(facts.colours).toEqual(["0,0,0"]);
+      expect(pngFacts(join(REPOSITORY_RESOURCES, "tray-iconTemplate@2x.png")).width).toBe(32);
+    }
+    expect(t.host.logText()).not.toContain("tray icon is missing");
     expect(tray?.tooltip).toBe("Lumawick");
     expect(tray?.menu.map((i) => (i.kind === "separator" ? "—" : i.label))).toEqual([
       "Show Lumawick",
@@ -219,6 +261,11 @@ describe("the tray", () => {
       "—",
       "Quit Lumawick",
     ]);
+  });
+
+  it("a build without its icons says so in the log", async () => {
+    const t = await start({ resourcesDir: join(makeTempDir("lumawick-no-icons-"), "resources") });
+    expect(t.host.logText()).toContain("The tray icon is missing at");
   });
 
   it("launch at login follows the system setting and sets it; logs, updates and quit do what they say", async () => {

@@ -2,7 +2,8 @@
 // instead of closed (the application lives on in the tray), and its bounds written to
 // `config.json` once the user has stopped resizing or moving it for half a second, and at quit.
 import { errorMessageOf } from "../../cli/base/errors.js";
-import type { DesktopHost, HostLog, HostWindow, ShellTimers } from "../desktop-host.js";
+import type { DesktopHost, HostLog, HostWindow, ShellTimers, WindowOptions } from "../desktop-host.js";
+import { appIconPath } from "../tray.js";
 import { type GlobalConfig, readConfig, type WindowState, writeConfig } from "./settings.js";
 
 export const START_URL = "lumawick://app/index.html";
@@ -10,6 +11,18 @@ export const DEFAULT_WINDOW_SIZE = { width: 1200, height: 800 } as const;
 export const MIN_WINDOW_SIZE = { width: 800, height: 600 } as const;
 export const WINDOW_BACKGROUND = "#0a0a0a";
 export const WINDOW_BUTTONS_AT = { x: 16, y: 16 } as const;
+/** The strip the system's window buttons are drawn in on Windows and Linux. */
+export const TITLE_BAR_OVERLAY = { color: WINDOW_BACKGROUND, symbolColor: "#e5e5e5", height: 40 } as const;
+
+/**
+ * The hidden title bar of each platform: macOS keeps its buttons inset at the top left; elsewhere
+ * a hidden title bar has no buttons at all unless the system draws them over the page.
+ */
+export function titleBarFor(platform: NodeJS.Platform): WindowOptions["titleBar"] {
+  return platform === "darwin"
+    ? { kind: "inset-buttons", at: { ...WINDOW_BUTTONS_AT } }
+    : { kind: "overlay", ...TITLE_BAR_OVERLAY };
+}
 export const WINDOW_STATE_SAVE_DELAY_MS = 500;
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
@@ -34,6 +47,8 @@ export interface MainWindowDeps {
   host: DesktopHost;
   stateDir: string;
   pageBridgeScript: string;
+  /** The folder of the icons. */
+  resourcesDir: string;
   timers: ShellTimers;
   isQuitting: () => boolean;
   log: HostLog;
@@ -46,7 +61,7 @@ export class MainWindowController {
   constructor(private readonly deps: MainWindowDeps) {}
 
   create(): HostWindow {
-    const { host, stateDir, pageBridgeScript } = this.deps;
+    const { host, stateDir, pageBridgeScript, resourcesDir } = this.deps;
     const state = loadWindowState(readConfig(stateDir));
     const window = host.createWindow({
       width: state.width,
@@ -55,7 +70,8 @@ export class MainWindowController {
       minWidth: MIN_WINDOW_SIZE.width,
       minHeight: MIN_WINDOW_SIZE.height,
       backgroundColor: WINDOW_BACKGROUND,
-      windowButtonsAt: WINDOW_BUTTONS_AT,
+      titleBar: titleBarFor(host.platform),
+      ...(host.platform === "darwin" ? {} : { iconPath: appIconPath(resourcesDir) }),
       pageBridgeScript,
     });
     this.window = window;

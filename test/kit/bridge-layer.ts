@@ -1,5 +1,5 @@
 // Starts a `BridgeConnectionLayer` on a free loopback port for a test, with recording callbacks
-// and a manual clock, and the message families' inbound checks, and hands out real `ws` clients
+// and a manual clock, and hands out real `ws` clients
 // connected to it.
 import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
@@ -9,7 +9,6 @@ import {
   CLOSE_GRACE_MS,
   sendMessageIfOpen,
 } from "../../cli/bridge/connection-layer.js";
-import { INBOUND_RULES } from "../../cli/bridge/dispatch.js";
 import type { BridgeMessage } from "../../cli/bridge/inbound.js";
 import { createManualClock, type ManualClock } from "./manual-clock.js";
 import { connectWsClient, type TestWsClient, type WsClientOptions, waitUntil } from "./ws-client.js";
@@ -56,7 +55,6 @@ export async function startTestLayer(options: TestLayerOptions = {}): Promise<Te
   const layer = new BridgeConnectionLayer({
     port: 0,
     authToken: token,
-    inboundRules: options.inboundRules ?? INBOUND_RULES,
     timers: clock,
     send: options.send ?? sendMessageIfOpen,
     consumeProfileRecoveryPending: options.consumeProfileRecoveryPending ?? (() => undefined),

@@ -7,7 +7,7 @@ import { estimateCost } from "../../cli/llm/providers/index.js";
 import { DEFAULT_ROLES } from "../../cli/rooms/council-prompts.js";
 import { type FakeAnthropic, type FakeMessagesRequest, lastUserText, systemText } from "./fake-anthropic.js";
 import type { FakeGemini, FakeGeminiRequest } from "./fake-gemini.js";
-import type { RecordedRequest } from "./fake-http.js";
+import type { FakeStall, RecordedRequest } from "./fake-http.js";
 import type { FakeOpenRouter } from "./fake-openrouter.js";
 
 export type CouncilStep =
@@ -39,6 +39,10 @@ export interface CouncilReply {
   fail?: number;
   /** Anthropic streams only: drop the connection after the first piece. */
   cut?: boolean;
+  /** The vendor stops answering (see `FakeStall`); the call is not logged. */
+  stall?: FakeStall;
+  /** Streams only: milliseconds between the pieces of the reply, to keep it running a while. */
+  eventDelayMs?: number;
 }
 
 export type CouncilScript = (call: CouncilCall) => CouncilReply | string;
@@ -105,6 +109,7 @@ export function scriptCouncil(
       vendor: "anthropic",
     };
     const reply = replyOf(script, call);
+    if (reply.stall) return { content: reply.text, stall: reply.stall };
     if (!reply.fail) {
       log.push({
         ...call,
@@ -117,6 +122,7 @@ export function scriptCouncil(
       ...(reply.delayMs ? { delayMs: reply.delayMs } : {}),
       ...(reply.fail ? { error: { status: reply.fail } } : {}),
       ...(reply.cut ? { cut: true } : {}),
+      ...(reply.eventDelayMs ? { eventDelayMs: reply.eventDelayMs, chunkSize: 8 } : {}),
     };
   });
 
@@ -132,9 +138,16 @@ export function scriptCouncil(
       vendor: "gemini",
     };
     const reply = replyOf(script, call);
+    if (reply.stall) return { stall: reply.stall };
     if (reply.delayMs) await sleep(reply.delayMs);
     if (reply.fail) return { status: reply.fail };
     log.push({ ...call, cost: 0 });
+    if (reply.eventDelayMs)
+      return {
+        text: reply.text,
+        pieces: reply.text.match(/[\s\S]{1,8}/g) ?? [],
+        eventDelayMs: reply.eventDelayMs,
+      };
     return { text: reply.text };
   });
 
@@ -146,6 +159,7 @@ export function scriptCouncil(
     const model = body.model ?? "";
     const call: CouncilCall = { ...councilStepOf(system, user), model, system, user, vendor: "openrouter" };
     const reply = replyOf(script, call);
+    if (reply.stall) return { stall: reply.stall };
     if (reply.delayMs) await sleep(reply.delayMs);
     if (reply.fail) return { status: reply.fail, body: { error: { message: "scripted failure" } } };
     // The fake's default usage: 12 prompt and 3 completion tokens.

@@ -4,6 +4,7 @@
 import { EventEmitter } from "node:events";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { DesktopCliDetector } from "../../main/background/cli-detection.js";
 import {
   type DesktopShell,
@@ -54,6 +55,8 @@ export interface TestShell {
 }
 
 export const START_PAGE = "<!doctype html><title>Lumawick</title>";
+/** The icons the application ships. */
+export const REPOSITORY_RESOURCES = fileURLToPath(new URL("../../resources", import.meta.url));
 
 export function testShellEnv(desktopHome: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return { PATH: process.env.PATH, LUMAWICK_DESKTOP_HOME: desktopHome, ...extra };
@@ -73,7 +76,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
   }
   const shell = loadDesktopShell({
     dashboardDir,
-    resourcesDir: join(desktopHome, "app", "resources"),
+    resourcesDir: REPOSITORY_RESOURCES,
     pageBridgeScript: join(desktopHome, "app", "page-bridge.cjs"),
     env,
     osHome: home.dir,

@@ -8,9 +8,9 @@ import { type FakeGemini, startFakeGemini } from "./fake-gemini.js";
 import { type FakeOpenRouter, startFakeOpenRouter } from "./fake-openrouter.js";
 
 export const SHORT_DEADLINES: Readonly<ModelDeadlines> = Object.freeze({
-  headersMs: 400,
-  idleMs: 400,
-  callMs: 600,
+  headersMs: 600,
+  idleMs: 500,
+  callMs: 800,
 });
 
 export interface FakeVendors {

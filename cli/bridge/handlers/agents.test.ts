@@ -83,11 +83,27 @@ describe("the agent slug rule", () => {
   ];
   const badSlugs = ["", "..", ".", "a/b", "..\\x", undefined, 7];
 
-  it.each(handlers)("%s refuses every unsafe slug and touches nothing", (_type, run) => {
+  const refusal = "Agent slug must be a safe id";
+  /** Feedback answers in its own acknowledgement forms; every other request with the plain error. */
+  const refusedAs = (type: string, slug: unknown) => {
+    if (type === "agent.feedback")
+      return { type: "agent.feedback_ack", success: false, entryCount: 0, error: refusal };
+    if (type === "agent.feedback_list")
+      return {
+        type: "agent.feedback_list",
+        agentSlug: slug,
+        entries: [],
+        summary: { total: 0, positive: 0, negative: 0 },
+        error: refusal,
+      };
+    return { type: "error", error: refusal };
+  };
+
+  it.each(handlers)("%s refuses every unsafe slug and touches nothing", (type, run) => {
     addAgent("keep");
     const before = readdirSync(home.stateRoot, { recursive: true }).sort();
     for (const slug of badSlugs) run(slug);
-    expect(sent).toEqual(badSlugs.map(() => ({ type: "error", error: "Agent slug must be a safe id" })));
+    expect(sent).toEqual(badSlugs.map((slug) => refusedAs(type, slug)));
     expect(broadcasts).toEqual([]);
     expect(readdirSync(home.stateRoot, { recursive: true }).sort()).toEqual(before);
   });

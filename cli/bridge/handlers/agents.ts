@@ -11,18 +11,30 @@ import { AgentStore } from "../../agents/agent-store.js";
 import { errorMessageOf } from "../../base/errors.js";
 import { isRecord, isStringArray } from "../../base/guards.js";
 import { isPathSegment } from "../../base/slug-rules.js";
-import { writeFileAtomicSync } from "../../base/state-file.js";
 import { appendFeedback, loadFeedback, summarizeFeedback } from "../../design/feedback.js";
 import { DEFAULT_AGENT_MODEL, folderActivity, getSystemInfo } from "../../design/system-info.js";
 import { getToolRecommendations } from "../../design/tool-recommendations.js";
 import { discoverToolsFromConfig, resolveToolReference } from "../../integrations/tool-catalog.js";
 import { CouncilScoreBoard } from "../../rooms/council-scores.js";
-import { atOnce, type MessageFamily } from "../family.js";
+import { atOnce, errorReply, type FailureReply, type MessageFamily, reads, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { loadMcpConfigFile } from "../mcp-config.js";
+import {
+  AgentCreate,
+  AgentDetail,
+  AgentFeedback,
+  AgentList,
+  AgentOwn,
+  AgentSlugged,
+  AgentTools,
+  AgentToolsBatch,
+  AgentUpdate,
+  SLUG_REFUSAL,
+  StudioSystemInfo,
+} from "./schemas/agents.js";
 
-export const SLUG_REFUSAL = "Agent slug must be a safe id";
+export { SLUG_REFUSAL } from "./schemas/agents.js";
 export const DEFAULT_SESSION_LIMIT = 5;
 export const DASHBOARD_SESSION_COUNT = 5;
 export const DASHBOARD_RECENT_FEEDBACK = 3;
@@ -332,9 +344,23 @@ export function handleAgentCheckToolsBatch(ctx: HandlerContext, message: BridgeM
 // ---------------------------------------------------------------------------
 // Feedback
 
+const FEEDBACK_NOT_RECORDED = { type: "agent.feedback_ack", success: false, entryCount: 0 } as const;
+
+function emptyFeedbackList(agentSlug: unknown): BridgeMessage {
+  return {
+    type: "agent.feedback_list",
+    agentSlug,
+    entries: [],
+    summary: { total: 0, positive: 0, negative: 0 },
+  };
+}
+
 export function handleAgentFeedback(ctx: HandlerContext, message: BridgeMessage): void {
-  const slug = checkedAgentSlug(ctx, message.agentSlug);
-  if (slug === undefined) return;
+  const slug = message.agentSlug;
+  if (!isPathSegment(slug)) {
+    ctx.send({ ...FEEDBACK_NOT_RECORDED, error: SLUG_REFUSAL });
+    return;
+  }
   try {
     const entryCount = appendFeedback(
       slug,
@@ -349,24 +375,22 @@ export function handleAgentFeedback(ctx: HandlerContext, message: BridgeMessage)
     ctx.send({ type: "agent.feedback_ack", success: true, entryCount });
   } catch (err) {
     console.warn("[bridge] Could not record feedback:", errorMessageOf(err));
-    ctx.send({ type: "agent.feedback_ack", success: false, entryCount: 0 });
+    ctx.send(FEEDBACK_NOT_RECORDED);
   }
 }
 
 export function handleAgentFeedbackList(ctx: HandlerContext, message: BridgeMessage): void {
-  const slug = checkedAgentSlug(ctx, message.agentSlug);
-  if (slug === undefined) return;
+  const slug = message.agentSlug;
+  if (!isPathSegment(slug)) {
+    ctx.send({ ...emptyFeedbackList(slug), error: SLUG_REFUSAL });
+    return;
+  }
   try {
     const entries = loadFeedback(slug, { feedbackDir: ctx.bridge.profiles.getFeedbackDir() });
     ctx.send({ type: "agent.feedback_list", agentSlug: slug, entries, summary: summarizeFeedback(entries) });
   } catch (err) {
     console.warn("[bridge] Could not read feedback:", errorMessageOf(err));
-    ctx.send({
-      type: "agent.feedback_list",
-      agentSlug: slug,
-      entries: [],
-      summary: { total: 0, positive: 0, negative: 0 },
-    });
+    ctx.send(emptyFeedbackList(slug));
   }
 }
 
@@ -528,21 +552,44 @@ export function handleAgentList(ctx: HandlerContext): void {
   ctx.send({ type: "agent.list", agents: ctx.bridge.listAgents() });
 }
 
+/** The family refuses in plain words, as its handlers always have; failures later carry its prefix. */
+const plain = (prefix: string) => errorReply(prefix, { prefixRefusals: false });
+
+/** Feedback is answered in its own acknowledgement form, a refusal's reason beside it. */
+const feedbackRefused: FailureReply = (_frame, failure) => ({
+  ...FEEDBACK_NOT_RECORDED,
+  error: failure.error,
+});
+
+const feedbackListRefused: FailureReply = (frame, failure) => ({
+  ...emptyFeedbackList(frame.agentSlug),
+  error: failure.error,
+});
+
 export const agentsFamily: MessageFamily = {
   name: "agents",
   routes: [
-    ["agent.list", atOnce(handleAgentList)],
-    ["agent.detail", atOnce(handleAgentDetail)],
-    ["agent.create", atOnce(handleAgentCreate)],
-    ["agent.delete", atOnce(handleAgentDelete)],
-    ["agent.getPrompt", atOnce(handleAgentGetPrompt)],
-    ["agent.update", atOnce(handleAgentUpdate)],
-    ["agent.check_tools", atOnce(handleAgentCheckTools)],
-    ["agent.check_tools_batch", atOnce(handleAgentCheckToolsBatch)],
-    ["agent.feedback", atOnce(handleAgentFeedback)],
-    ["agent.feedback_list", atOnce(handleAgentFeedbackList)],
-    ["agent.dashboard", atOnce((ctx, message) => handleAgentDashboard(ctx, message))],
-    ["studio.system_info", atOnce(handleStudioSystemInfo)],
+    ["agent.list", atOnce(reads(AgentList), handleAgentList)],
+    ["agent.detail", atOnce(reads(AgentDetail), handleAgentDetail)],
+    ["agent.create", atOnce(writes(AgentCreate, { fail: plain(FAILED.create) }), handleAgentCreate)],
+    ["agent.delete", atOnce(writes(AgentSlugged, { fail: plain(FAILED.delete) }), handleAgentDelete)],
+    ["agent.getPrompt", atOnce(reads(AgentSlugged), handleAgentGetPrompt)],
+    ["agent.update", atOnce(writes(AgentUpdate, { fail: plain(FAILED.update) }), handleAgentUpdate)],
+    ["agent.check_tools", atOnce(reads(AgentTools), handleAgentCheckTools)],
+    ["agent.check_tools_batch", atOnce(reads(AgentToolsBatch), handleAgentCheckToolsBatch)],
+    // A visitor's rating would steer how the host's agent is judged and shown to the next one.
+    ["agent.feedback", atOnce(writes(AgentFeedback, { fail: feedbackRefused }), handleAgentFeedback)],
+    ["agent.feedback_list", atOnce(reads(AgentOwn, { fail: feedbackListRefused }), handleAgentFeedbackList)],
+    [
+      "agent.dashboard",
+      atOnce(reads(AgentOwn, { fail: plain(FAILED.dashboard) }), (ctx, message) =>
+        handleAgentDashboard(ctx, message),
+      ),
+    ],
+    [
+      "studio.system_info",
+      atOnce(reads(StudioSystemInfo, { fail: plain(FAILED.systemInfo) }), handleStudioSystemInfo),
+    ],
   ],
-  demoRefused: ["agent.create", "agent.update", "agent.delete"],
+  fail: errorReply(),
 };

@@ -1,9 +1,10 @@
 // `auth.set_type` and `auth.set_clerk_token`: the pages choose how the active profile signs in to
 // the model, and hand over the cloud sign-in token. The coordinator decides; this answers.
 import { buildAuthWireMetadata } from "../../llm/auth-status.js";
-import { atOnce, later, type MessageFamily } from "../family.js";
+import { atOnce, errorReply, later, type MessageFamily, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
+import { SetAuthType, SetClerkToken } from "./schemas/auth.js";
 
 /** Answers the requesting socket with one `auth.type_changed`, also when the type is refused or does not work. */
 export async function handleAuthSetType(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
@@ -31,8 +32,8 @@ export function handleAuthSetClerkToken(ctx: HandlerContext, message: BridgeMess
 export const authFamily: MessageFamily = {
   name: "auth",
   routes: [
-    ["auth.set_clerk_token", atOnce(handleAuthSetClerkToken)],
-    ["auth.set_type", later(handleAuthSetType)],
+    ["auth.set_clerk_token", atOnce(writes(SetClerkToken), handleAuthSetClerkToken)],
+    ["auth.set_type", later(writes(SetAuthType), handleAuthSetType)],
   ],
-  demoRefused: ["auth.set_type", "auth.set_clerk_token"],
+  fail: errorReply(),
 };

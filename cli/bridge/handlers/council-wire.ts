@@ -19,6 +19,8 @@ import type { BridgeMessage } from "../inbound.js";
 
 export const TEXT_PREVIEW_CHARS = 500;
 export const ENGAGEMENT_NOT_FOUND = "Council engagement not found";
+/** The presets use at most 3; more only multiplies the calls a manager that is never satisfied makes. */
+export const MAX_REWORK_ROUNDS = 5;
 const PATTERNS: readonly string[] = ["2a", "2b", "2c"];
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -92,6 +94,8 @@ function readSettings(settings: Record<string, unknown>): Checked<CouncilConfig>
 
   if (maxReworkRounds !== undefined) {
     if (!Number.isInteger(maxReworkRounds)) return refuse("config.maxReworkRounds must be a whole number");
+    if ((maxReworkRounds as number) > MAX_REWORK_ROUNDS)
+      return refuse(`config.maxReworkRounds must be at most ${MAX_REWORK_ROUNDS}`);
     config.maxReworkRounds = maxReworkRounds as number;
   }
 

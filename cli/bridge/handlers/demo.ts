@@ -1,6 +1,7 @@
 // `demo.quota_status`: how many group messages the visitor has left. Only looks; takes no slot.
 import { quotaStatusMessage } from "../demo-quota.js";
-import { atOnce, type MessageFamily } from "../family.js";
+import { atOnce, errorReply, type MessageFamily, reads } from "../family.js";
+import { Fields, Optional, Text } from "../fields.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 
@@ -13,5 +14,8 @@ export function handleDemoQuotaStatus(ctx: HandlerContext, message: BridgeMessag
 
 export const demoFamily: MessageFamily = {
   name: "demo",
-  routes: [["demo.quota_status", atOnce(handleDemoQuotaStatus)]],
+  routes: [
+    ["demo.quota_status", atOnce(reads(Fields({ visitorId: Optional(Text()) })), handleDemoQuotaStatus)],
+  ],
+  fail: errorReply(),
 };

@@ -6,9 +6,10 @@ import { writeAgent } from "../../../test/kit/agents.js";
 import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
-import { DEMO_REFUSED_TYPES } from "../dispatch.js";
+import { ROUTES, servedInDemo } from "../dispatch.js";
 import { BridgeServer } from "../server/bridge-server.js";
 
+const DEMO_REFUSED_TYPES = [...ROUTES].filter(([, route]) => !servedInDemo(route)).map(([type]) => type);
 const authDeps = { detectClaudeCliFn: async () => null, hasOAuthCredentialsFn: () => false };
 let home: TempHome;
 let bridge: TestBridge | undefined;

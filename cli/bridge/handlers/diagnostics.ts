@@ -1,5 +1,6 @@
 // `diagnostics.snapshot` and `system.info`: read-only answers about the running bridge.
-import { atOnce, type MessageFamily } from "../family.js";
+import { atOnce, errorReply, type MessageFamily, reads } from "../family.js";
+import { NoFields } from "../fields.js";
 import type { HandlerContext } from "../handler-context.js";
 import { buildDiagnosticsSnapshot, buildSystemInfoMessage } from "../preflight.js";
 
@@ -25,7 +26,8 @@ export function handleSystemInfo(ctx: HandlerContext): void {
 export const diagnosticsFamily: MessageFamily = {
   name: "diagnostics",
   routes: [
-    ["system.info", atOnce(handleSystemInfo)],
-    ["diagnostics.snapshot", atOnce(handleDiagnosticsSnapshot)],
+    ["system.info", atOnce(reads(NoFields()), handleSystemInfo)],
+    ["diagnostics.snapshot", atOnce(reads(NoFields()), handleDiagnosticsSnapshot)],
   ],
+  fail: errorReply(),
 };

@@ -6,12 +6,30 @@ import { errorMessageOf } from "../../base/errors.js";
 import { historyForPage } from "../../rooms/groups/group-attachment-files.js";
 import { GroupChatHandler, type GroupRunTarget } from "../../rooms/groups/group-chat-handler.js";
 import { createGroupStore, type GroupStore } from "../../rooms/groups/group-kind.js";
-import { consumeDemoQuota } from "../demo-quota.js";
-import { atOnce, later, type MessageFamily } from "../family.js";
+import {
+  atOnce,
+  errorReply,
+  later,
+  type MessageFamily,
+  reads,
+  runsModel,
+  typedError,
+  writes,
+} from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { ScopeKey } from "../scope.js";
 import { groupChatEventToWire, seatEventToWire } from "./group-wire.js";
+import {
+  GroupCreate,
+  GroupMessage,
+  GroupRef,
+  GroupThreadCreate,
+  GroupThreadOpen,
+  GroupThreads,
+  GroupUpdate,
+  Listing,
+} from "./schemas/rooms.js";
 
 export const GROUP_STORE = new ScopeKey<GroupStore>("group store");
 export const GROUP_CHAT_HANDLER = new ScopeKey<GroupChatHandler>("group chat handler");
@@ -54,8 +72,6 @@ export function groupRunTarget(message: BridgeMessage): GroupRunTarget {
 
 export async function handleGroupMessage(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
   const { groupId } = message;
-  const { demoQuota, fingerprintOf } = ctx.bridge;
-  if (!consumeDemoQuota(demoQuota, (m) => ctx.send(m), message.visitorId, fingerprintOf(ctx.socket))) return;
   try {
     const target = groupRunTarget(message);
     await getGroupHandler(ctx).handleMessage({
@@ -150,21 +166,38 @@ export const handleGroupThreadOpen = (ctx: HandlerContext, message: BridgeMessag
     return { type: "group.thread.opened", groupId, threadId, meta, messages };
   });
 
+const failed = (prefix: string) => ({ fail: errorReply(prefix) });
+
 export const groupsFamily: MessageFamily = {
   name: "groups",
   routes: [
-    ["group.message", later(handleGroupMessage)],
-    ["group.cancel", atOnce(handleGroupCancel)],
-    ["group.list", later(handleGroupList)],
-    ["group.create", later(handleGroupCreate)],
-    ["group.update", later(handleGroupUpdate)],
-    ["group.archive", later(handleGroupArchive)],
-    ["group.delete", later(handleGroupDelete)],
-    ["group.thread.list", later(handleGroupThreadList)],
-    ["group.thread.create", later(handleGroupThreadCreate)],
-    ["group.thread.open", later(handleGroupThreadOpen)],
+    [
+      "group.message",
+      later(runsModel(GroupMessage, { fail: typedError("group.error", ["groupId"]) }), handleGroupMessage),
+    ],
+    ["group.cancel", atOnce(reads(GroupRef), handleGroupCancel)],
+    ["group.list", later(reads(Listing), handleGroupList)],
+    // The token of a demonstration is in a stranger's browser: nobody there may change what the next
+    // visitor finds. Threads and rounds stay served, rounds under the visitor's quota.
+    ["group.create", later(writes(GroupCreate, failed("Create group failed")), handleGroupCreate)],
+    ["group.update", later(writes(GroupUpdate, failed("Update group failed")), handleGroupUpdate)],
+    ["group.archive", later(writes(GroupRef, failed("Archive group failed")), handleGroupArchive)],
+    ["group.delete", later(writes(GroupRef, failed("Delete group failed")), handleGroupDelete)],
+    [
+      "group.thread.list",
+      later(reads(GroupThreads, failed("List group threads failed")), handleGroupThreadList),
+    ],
+    [
+      "group.thread.create",
+      later(
+        writes(GroupThreadCreate, { servedInDemo: true, ...failed("Create group thread failed") }),
+        handleGroupThreadCreate,
+      ),
+    ],
+    [
+      "group.thread.open",
+      later(reads(GroupThreadOpen, failed("Open group thread failed")), handleGroupThreadOpen),
+    ],
   ],
-  // The token of a demonstration is in a stranger's browser: nobody there may change what the next
-  // visitor finds. Threads and rounds stay served, rounds under the visitor's quota.
-  demoRefused: ["group.create", "group.update", "group.archive", "group.delete"],
+  fail: errorReply(),
 };

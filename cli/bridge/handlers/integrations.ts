@@ -1,104 +1,38 @@
 // `composio.*` and `integrations.*`: the pages' integration requests, handed to the integration
 // manager, which answers each on the requesting socket and broadcasts every change of a state.
-import { atOnce, later, type MessageFamily } from "../family.js";
-import { type BridgeMessage, type InboundRule, required } from "../inbound.js";
+import { atOnce, errorReply, later, type MessageFamily, reads, writes } from "../family.js";
+import {
+  ComposioCancelPoll,
+  ComposioConfigure,
+  ComposioConnect,
+  connectMessage,
+  IntegrationsCatalog,
+  IntegrationsEventLog,
+  IntegrationsHealthCheck,
+  Plain,
+  slugMessage,
+} from "./schemas/integrations.js";
 
-export const EVENT_LOG_LIMIT_MAX = 500;
+export { EVENT_LOG_LIMIT_MAX } from "./schemas/integrations.js";
 
-export interface ComposioConfigureMessage extends BridgeMessage {
-  type: "composio.configure";
-  apiKey: string;
-}
-export interface ComposioConnectMessage extends BridgeMessage {
-  type: "composio.connect";
-  toolName: string;
-  toolSlug?: string;
-  callbackOrigin?: string;
-}
-export interface ComposioCancelPollMessage extends BridgeMessage {
-  type: "composio.cancel_poll";
-  connectedAccountId: string;
-}
-export interface IntegrationsCatalogMessage extends BridgeMessage {
-  type: "integrations.catalog";
-  refresh?: boolean;
-}
-export interface IntegrationsSlugMessage extends BridgeMessage {
-  type:
-    | "integrations.get_state"
-    | "integrations.preflight"
-    | "integrations.cancel"
-    | "integrations.disconnect"
-    | "integrations.test";
-  slug: string;
-}
-export interface IntegrationsConnectMessage extends BridgeMessage {
-  type: "integrations.connect" | "integrations.reconnect";
-  slug: string;
-  displayName: string;
-  callbackOrigin?: string;
-}
-export interface IntegrationsHealthCheckMessage extends BridgeMessage {
-  type: "integrations.health_check";
-  force?: boolean;
-}
-export interface IntegrationsEventLogMessage extends BridgeMessage {
-  type: "integrations.event_log";
-  limit?: number;
-}
-
-const slugRule = (type: string): InboundRule => [required("slug", `Invalid ${type}: slug required`)];
-
-const connectRule = (type: string): InboundRule => [
-  required("slug", `Invalid ${type}: slug required`),
-  required("displayName", `Invalid ${type}: displayName required`),
-  { field: "callbackOrigin", rule: "nonEmptyTrimmed" },
-];
-
-const INBOUND: Record<string, InboundRule> = {
-  "composio.configure": [required("apiKey", "Invalid composio.configure: apiKey required")],
-  "composio.connect": [
-    required("toolName", "Invalid composio.connect: toolName required"),
-    { field: "toolSlug", rule: "nonEmptyTrimmed" },
-    { field: "callbackOrigin", rule: "nonEmptyTrimmed" },
-  ],
-  "composio.cancel_poll": [
-    required("connectedAccountId", "Invalid composio.cancel_poll: connectedAccountId required"),
-  ],
-  "integrations.list": [],
-  "integrations.catalog": [{ field: "refresh", rule: "boolean" }],
-  "integrations.get_state": slugRule("integrations.get_state"),
-  "integrations.preflight": slugRule("integrations.preflight"),
-  "integrations.connect": connectRule("integrations.connect"),
-  "integrations.cancel": slugRule("integrations.cancel"),
-  "integrations.reconnect": connectRule("integrations.reconnect"),
-  "integrations.disconnect": slugRule("integrations.disconnect"),
-  "integrations.test": slugRule("integrations.test"),
-  "integrations.health_check": [{ field: "force", rule: "boolean" }],
-  "integrations.event_log": [
-    {
-      field: "limit",
-      rule: "positiveCount",
-      max: EVENT_LOG_LIMIT_MAX,
-      error: "Invalid integrations.event_log: limit must be a positive number",
-    },
-  ],
-  "integrations.disconnect_all": [],
-};
-
+// In demo mode strangers hold the token, and an account they connect would serve every chat of the
+// profile: neither the service key nor the profile's connections may change.
 export const integrationsFamily: MessageFamily = {
   name: "integrations",
   routes: [
     [
       "composio.configure",
-      atOnce<ComposioConfigureMessage>((ctx, m) =>
+      atOnce(writes(ComposioConfigure), (ctx, m) =>
         ctx.bridge.integrations.handleConfigure(ctx.socket, { apiKey: m.apiKey }),
       ),
     ],
-    ["composio.get_status", atOnce((ctx) => ctx.bridge.integrations.handleGetStatus(ctx.socket))],
+    [
+      "composio.get_status",
+      atOnce(reads(Plain), (ctx) => ctx.bridge.integrations.handleGetStatus(ctx.socket)),
+    ],
     [
       "composio.connect",
-      later<ComposioConnectMessage>((ctx, m) =>
+      later(writes(ComposioConnect), (ctx, m) =>
         ctx.bridge.integrations.handleConnect(ctx.socket, {
           toolName: m.toolName,
           toolSlug: m.toolSlug,
@@ -108,37 +42,40 @@ export const integrationsFamily: MessageFamily = {
     ],
     [
       "composio.check_connections",
-      later((ctx) => ctx.bridge.integrations.handleCheckConnections(ctx.socket)),
+      later(reads(Plain), (ctx) => ctx.bridge.integrations.handleCheckConnections(ctx.socket)),
     ],
-    ["composio.list_apps", later((ctx) => ctx.bridge.integrations.handleListApps(ctx.socket))],
+    ["composio.list_apps", later(reads(Plain), (ctx) => ctx.bridge.integrations.handleListApps(ctx.socket))],
     [
       "composio.cancel_poll",
-      atOnce<ComposioCancelPollMessage>((ctx, m) =>
+      atOnce(reads(ComposioCancelPoll), (ctx, m) =>
         ctx.bridge.integrations.handleCancelPoll(m.connectedAccountId),
       ),
     ],
-    ["integrations.list", later((ctx) => ctx.bridge.integrations.handleIntegrationsList(ctx.socket))],
+    [
+      "integrations.list",
+      later(reads(Plain), (ctx) => ctx.bridge.integrations.handleIntegrationsList(ctx.socket)),
+    ],
     [
       "integrations.catalog",
-      later<IntegrationsCatalogMessage>((ctx, m) =>
+      later(reads(IntegrationsCatalog), (ctx, m) =>
         ctx.bridge.integrations.handleIntegrationsCatalog(ctx.socket, { refresh: m.refresh }),
       ),
     ],
     [
       "integrations.get_state",
-      atOnce<IntegrationsSlugMessage>((ctx, m) =>
+      atOnce(reads(slugMessage("integrations.get_state")), (ctx, m) =>
         ctx.bridge.integrations.handleIntegrationsGetState(ctx.socket, m.slug),
       ),
     ],
     [
       "integrations.preflight",
-      later<IntegrationsSlugMessage>((ctx, m) =>
+      later(reads(slugMessage("integrations.preflight")), (ctx, m) =>
         ctx.bridge.integrations.handleIntegrationsPreflight(ctx.socket, m.slug),
       ),
     ],
     [
       "integrations.connect",
-      later<IntegrationsConnectMessage>((ctx, m) =>
+      later(writes(connectMessage("integrations.connect")), (ctx, m) =>
         ctx.bridge.integrations.handleIntegrationsConnect(ctx.socket, {
           slug: m.slug,
           displayName: m.displayName,
@@ -148,13 +85,13 @@ export const integrationsFamily: MessageFamily = {
     ],
     [
       "integrations.cancel",
-      later<IntegrationsSlugMessage>((ctx, m) =>
+      later(reads(slugMessage("integrations.cancel")), (ctx, m) =>
         ctx.bridge.integrations.handleIntegrationsCancel(ctx.socket, m.slug),
       ),
     ],
     [
       "integrations.reconnect",
-      later<IntegrationsConnectMessage>((ctx, m) =>
+      later(writes(connectMessage("integrations.reconnect")), (ctx, m) =>
         ctx.bridge.integrations.handleIntegrationsReconnect(ctx.socket, {
           slug: m.slug,
           displayName: m.displayName,
@@ -164,42 +101,32 @@ export const integrationsFamily: MessageFamily = {
     ],
     [
       "integrations.disconnect",
-      later<IntegrationsSlugMessage>((ctx, m) =>
+      later(writes(slugMessage("integrations.disconnect")), (ctx, m) =>
         ctx.bridge.integrations.handleIntegrationsDisconnect(ctx.socket, m.slug),
       ),
     ],
     [
       "integrations.test",
-      later<IntegrationsSlugMessage>((ctx, m) =>
+      later(reads(slugMessage("integrations.test")), (ctx, m) =>
         ctx.bridge.integrations.handleIntegrationsTest(ctx.socket, m.slug),
       ),
     ],
     [
       "integrations.health_check",
-      later<IntegrationsHealthCheckMessage>((ctx, m) =>
+      later(reads(IntegrationsHealthCheck), (ctx, m) =>
         ctx.bridge.integrations.handleIntegrationsHealthCheck(ctx.socket, { force: m.force }),
       ),
     ],
     [
       "integrations.event_log",
-      atOnce<IntegrationsEventLogMessage>((ctx, m) =>
+      atOnce(reads(IntegrationsEventLog), (ctx, m) =>
         ctx.bridge.integrations.handleIntegrationsEventLog(ctx.socket, { limit: m.limit }),
       ),
     ],
     [
       "integrations.disconnect_all",
-      later((ctx) => ctx.bridge.integrations.handleIntegrationsDisconnectAll(ctx.socket)),
+      later(writes(Plain), (ctx) => ctx.bridge.integrations.handleIntegrationsDisconnectAll(ctx.socket)),
     ],
   ],
-  inbound: INBOUND,
-  // In demo mode strangers hold the token, and an account they connect would serve every chat of the
-  // profile: neither the service key nor the profile's connections may change.
-  demoRefused: [
-    "composio.configure",
-    "composio.connect",
-    "integrations.connect",
-    "integrations.reconnect",
-    "integrations.disconnect",
-    "integrations.disconnect_all",
-  ],
+  fail: errorReply(),
 };

@@ -1,6 +1,6 @@
 // `mcp.*`: the pages list, add and remove the active profile's MCP servers. Each change is one
 // read-change-write of the whole file without a wait in between, so two requests never interleave.
-import { atOnce, type MessageFamily } from "../family.js";
+import { atOnce, errorReply, type MessageFamily, reads, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import {
@@ -12,6 +12,7 @@ import {
   saveMcpConfigFile,
   setOwn,
 } from "../mcp-config.js";
+import { AddServer, Plain, RemoveServer } from "./schemas/mcp.js";
 
 function configPath(ctx: HandlerContext): string {
   return ctx.bridge.profiles.getMcpConfigPath();
@@ -72,10 +73,19 @@ export function handleMcpListTools(ctx: HandlerContext): void {
 export const mcpFamily: MessageFamily = {
   name: "mcp",
   routes: [
-    ["mcp.list_servers", atOnce(handleMcpListServers)],
-    ["mcp.add_server", atOnce(handleMcpAddServer)],
-    ["mcp.remove_server", atOnce(handleMcpRemoveServer)],
-    ["mcp.list_tools", atOnce(handleMcpListTools)],
+    ["mcp.list_servers", atOnce(reads(Plain), handleMcpListServers)],
+    [
+      "mcp.add_server",
+      atOnce(writes(AddServer, { fail: errorReply("Failed to add MCP server") }), handleMcpAddServer),
+    ],
+    [
+      "mcp.remove_server",
+      atOnce(
+        writes(RemoveServer, { fail: errorReply("Failed to remove MCP server") }),
+        handleMcpRemoveServer,
+      ),
+    ],
+    ["mcp.list_tools", atOnce(reads(Plain), handleMcpListTools)],
   ],
-  demoRefused: ["mcp.add_server", "mcp.remove_server"],
+  fail: errorReply(),
 };

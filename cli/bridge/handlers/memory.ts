@@ -16,10 +16,11 @@ import {
   saveLumawickConfig,
 } from "../../memory/memory-model.js";
 import { errorMessageOf } from "../error-classification.js";
-import { atOnce, later, type MessageFamily } from "../family.js";
+import { atOnce, errorReply, later, type MessageFamily, reads, runsModel, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { checkedAgentSlug } from "./agents.js";
+import { MemoryConfigure, MemoryGet, MemorySearch, Plain, SavePreference } from "./schemas/memory.js";
 
 /** What a queue run after a close or a save point needs: the knowledge work and a broadcast. */
 export interface MemoryProcessingDeps {
@@ -184,13 +185,19 @@ export async function autoProcessTranscript(
 export const memoryFamily: MessageFamily = {
   name: "memory",
   routes: [
-    ["memory.get", atOnce(handleMemoryGet)],
-    ["memory.search", atOnce(handleMemorySearch)],
-    ["memory.save_preference", later(handleSavePreference)],
-    ["memory.process", later(handleMemoryProcess)],
-    ["memory.get_status", atOnce(handleMemoryGetStatus)],
-    ["memory.configure", atOnce(handleMemoryConfigure)],
+    ["memory.get", atOnce(reads(MemoryGet), handleMemoryGet)],
+    ["memory.search", atOnce(reads(MemorySearch), handleMemorySearch)],
+    // A saved preference becomes a standing instruction in every later visitor's prompt.
+    ["memory.save_preference", later(writes(SavePreference), handleSavePreference)],
+    [
+      "memory.process",
+      later(runsModel(Plain, { fail: errorReply(MEMORY_PROCESS_FAILED) }), handleMemoryProcess),
+    ],
+    ["memory.get_status", atOnce(reads(Plain), handleMemoryGetStatus)],
+    [
+      "memory.configure",
+      atOnce(writes(MemoryConfigure, { fail: errorReply(MEMORY_CONFIGURE_FAILED) }), handleMemoryConfigure),
+    ],
   ],
-  // A saved preference becomes a standing instruction in every later visitor's prompt.
-  demoRefused: ["memory.configure", "memory.save_preference"],
+  fail: errorReply(),
 };

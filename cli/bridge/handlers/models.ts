@@ -2,7 +2,8 @@
 // OpenRouter rather than their vendor's own API.
 import { MODEL_CATALOG, type ModelCatalogEntry } from "../../llm/model-catalog.js";
 import { isModelAvailable } from "../../llm/providers/index.js";
-import { atOnce, type MessageFamily } from "../family.js";
+import { atOnce, errorReply, type MessageFamily, reads } from "../family.js";
+import { NoFields } from "../fields.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 
@@ -26,5 +27,6 @@ export function handleModelsCatalog(ctx: HandlerContext): void {
 
 export const modelsFamily: MessageFamily = {
   name: "models",
-  routes: [["models.catalog", atOnce(handleModelsCatalog)]],
+  routes: [["models.catalog", atOnce(reads(NoFields()), handleModelsCatalog)]],
+  fail: errorReply(),
 };

@@ -3,12 +3,21 @@
 // profile changes. A generation already running is not dropped with it: it writes the profile it
 // started in and its replies to a closed socket fall away.
 import { OnboardingRuns } from "../../design/onboarding-generation.js";
+import type { OnboardingPhase } from "../../design/onboarding-handler.js";
 import { OnboardingHandler } from "../../design/onboarding-handler.js";
-import { atOnce, later, type MessageFamily } from "../family.js";
+import { atOnce, later, type MessageFamily, reads, runsModel, typedError, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { ScopeKey } from "../scope.js";
 import { onboardingMessage } from "./onboarding-wire.js";
+import {
+  ConfirmAgents,
+  Generate,
+  GetConfig,
+  OnboardingStart,
+  OnboardingTurn,
+  SubmitConfig,
+} from "./schemas/onboarding.js";
 
 /** One generation per profile at a time, across every socket of the bridge. */
 const ONBOARDING_RUNS = new ScopeKey<OnboardingRuns>("onboarding runs");
@@ -94,16 +103,27 @@ export async function handleOnboardingGenerate(ctx: HandlerContext): Promise<voi
   await session(ctx)?.handleGenerate();
 }
 
+/** The session's own error form, in the phase the request belongs to. */
+const inPhase = (phase: OnboardingPhase) => ({
+  fail: typedError("onboarding.error", [], { phase, retryable: false }),
+});
+
 export const onboardingFamily: MessageFamily = {
   name: "onboarding",
   routes: [
-    ["onboarding.start", later(handleOnboardingStart)],
-    ["onboarding.turn", later(handleOnboardingTurn)],
-    ["onboarding.confirm_agents", later(handleOnboardingConfirmAgents)],
-    ["onboarding.get_config", later(handleOnboardingGetConfig)],
-    ["onboarding.submit_config", atOnce(handleOnboardingSubmitConfig)],
-    ["onboarding.generate", later(handleOnboardingGenerate)],
+    ["onboarding.start", later(runsModel(OnboardingStart, inPhase("conversation")), handleOnboardingStart)],
+    ["onboarding.turn", later(runsModel(OnboardingTurn, inPhase("conversation")), handleOnboardingTurn)],
+    [
+      "onboarding.confirm_agents",
+      later(runsModel(ConfirmAgents, inPhase("extraction")), handleOnboardingConfirmAgents),
+    ],
+    ["onboarding.get_config", later(runsModel(GetConfig, inPhase("config")), handleOnboardingGetConfig)],
+    [
+      "onboarding.submit_config",
+      atOnce(reads(SubmitConfig, inPhase("config")), handleOnboardingSubmitConfig),
+    ],
+    // A generation writes a team into the host's profile and the coding-agent CLI's skills.
+    ["onboarding.generate", later(writes(Generate, inPhase("generation")), handleOnboardingGenerate)],
   ],
-  // A generation writes a team into the host's profile and the coding-agent CLI's skills.
-  demoRefused: ["onboarding.generate"],
+  fail: typedError("onboarding.error", [], { phase: "conversation" }),
 };

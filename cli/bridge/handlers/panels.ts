@@ -5,13 +5,23 @@
 // outlives its socket and runs to its end.
 import { PANEL_ROUND_RUNNING, PanelHandler, parsePanelRequest } from "../../rooms/panels/panel-handler.js";
 import { createPanelStore, type PanelStore } from "../../rooms/panels/panel-kind.js";
-import { consumeDemoQuota } from "../demo-quota.js";
-import { atOnce, later, type MessageFamily } from "../family.js";
+import { atOnce, errorReply, later, type MessageFamily, reads, runsModel, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { ScopeKey } from "../scope.js";
 import { panelSeatEventToWire } from "./panel-wire.js";
 import { getPersonaStore } from "./personas.js";
+import {
+  Listing,
+  PanelCreate,
+  PanelMessage,
+  PanelRef,
+  PanelThreadCreate,
+  PanelThreadOpen,
+  PanelThreads,
+  PanelUpdate,
+  Plain,
+} from "./schemas/rooms.js";
 
 export const PANEL_STORE = new ScopeKey<PanelStore>("panel store");
 export const PANEL_HANDLER = new ScopeKey<PanelHandler>("panel handler");
@@ -52,12 +62,8 @@ export async function handlePanelMessage(ctx: HandlerContext, message: BridgeMes
   };
   try {
     const handler = getPanelHandler(ctx);
-    // A question that would be refused costs a demonstration visitor no slot.
     parsePanelRequest(request);
     if (handler.isRunning) throw new Error(PANEL_ROUND_RUNNING);
-    const { demoQuota, fingerprintOf } = ctx.bridge;
-    if (!consumeDemoQuota(demoQuota, (m) => ctx.send(m), message.visitorId, fingerprintOf(ctx.socket)))
-      return;
     await handler.handleMessage(
       request,
       (event) => ctx.send(panelSeatEventToWire(event, panelId, threadId)),
@@ -144,21 +150,35 @@ export const handlePanelThreadOpen = (ctx: HandlerContext, message: BridgeMessag
     return { type: "panel.thread.opened", panelId, threadId, meta, messages };
   });
 
+const failed = (prefix: string) => ({ fail: errorReply(prefix) });
+
 export const panelsFamily: MessageFamily = {
   name: "panels",
   routes: [
-    ["panel.list", later(handlePanelList)],
-    ["panel.create", later(handlePanelCreate)],
-    ["panel.update", later(handlePanelUpdate)],
-    ["panel.archive", later(handlePanelArchive)],
-    ["panel.delete", later(handlePanelDelete)],
-    ["panel.thread.list", later(handlePanelThreadList)],
-    ["panel.thread.create", later(handlePanelThreadCreate)],
-    ["panel.thread.open", later(handlePanelThreadOpen)],
-    ["panel.message", later(handlePanelMessage)],
-    ["panel.cancel", atOnce(handlePanelCancel)],
+    ["panel.list", later(reads(Listing), handlePanelList)],
+    // Nobody holding a demonstration's token may change the panels the next visitor finds; threads
+    // and rounds stay served, rounds under the visitor's quota.
+    ["panel.create", later(writes(PanelCreate, failed("Create panel failed")), handlePanelCreate)],
+    ["panel.update", later(writes(PanelUpdate, failed("Update panel failed")), handlePanelUpdate)],
+    ["panel.archive", later(writes(PanelRef, failed("Archive panel failed")), handlePanelArchive)],
+    ["panel.delete", later(writes(PanelRef, failed("Delete panel failed")), handlePanelDelete)],
+    [
+      "panel.thread.list",
+      later(reads(PanelThreads, failed("List panel threads failed")), handlePanelThreadList),
+    ],
+    [
+      "panel.thread.create",
+      later(
+        writes(PanelThreadCreate, { servedInDemo: true, ...failed("Create panel thread failed") }),
+        handlePanelThreadCreate,
+      ),
+    ],
+    [
+      "panel.thread.open",
+      later(reads(PanelThreadOpen, failed("Open panel thread failed")), handlePanelThreadOpen),
+    ],
+    ["panel.message", later(runsModel(PanelMessage, failed(PANEL_RUN_FAILED)), handlePanelMessage)],
+    ["panel.cancel", atOnce(reads(Plain), handlePanelCancel)],
   ],
-  // Nobody holding a demonstration's token may change the panels the next visitor finds; threads
-  // and rounds stay served, rounds under the visitor's quota.
-  demoRefused: ["panel.create", "panel.update", "panel.archive", "panel.delete"],
+  fail: errorReply(),
 };

@@ -1,10 +1,11 @@
 // `persona.*`: the viewpoints that answer in panels. The store belongs to the active profile: made
 // on first use on that profile's folder, dropped with a profile switch.
 import { createPersonaStore, type PersonaStore } from "../../rooms/panels/persona-kind.js";
-import { later, type MessageFamily } from "../family.js";
+import { errorReply, later, type MessageFamily, reads, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { ScopeKey } from "../scope.js";
+import { PersonaCreate, PersonaRef, PersonaUpdate, Plain } from "./schemas/rooms.js";
 
 export const PERSONA_STORE = new ScopeKey<PersonaStore>("persona store");
 
@@ -52,12 +53,21 @@ export const handlePersonaDelete = (ctx: HandlerContext, message: BridgeMessage)
 export const personasFamily: MessageFamily = {
   name: "personas",
   routes: [
-    ["persona.list", later(handlePersonaList)],
-    ["persona.create", later(handlePersonaCreate)],
-    ["persona.update", later(handlePersonaUpdate)],
-    ["persona.delete", later(handlePersonaDelete)],
+    ["persona.list", later(reads(Plain), handlePersonaList)],
+    // A demonstration's token is in a stranger's browser: nobody there may change what the next
+    // visitor finds.
+    [
+      "persona.create",
+      later(writes(PersonaCreate, { fail: errorReply("Create persona failed") }), handlePersonaCreate),
+    ],
+    [
+      "persona.update",
+      later(writes(PersonaUpdate, { fail: errorReply("Update persona failed") }), handlePersonaUpdate),
+    ],
+    [
+      "persona.delete",
+      later(writes(PersonaRef, { fail: errorReply("Delete persona failed") }), handlePersonaDelete),
+    ],
   ],
-  // A demonstration's token is in a stranger's browser: nobody there may change what the next
-  // visitor finds.
-  demoRefused: ["persona.create", "persona.update", "persona.delete"],
+  fail: errorReply(),
 };

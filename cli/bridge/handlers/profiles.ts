@@ -7,10 +7,11 @@ import { getAgentList } from "../../agents/agent-loader.js";
 import type { ProfileEntry, ProfileManager } from "../../agents/profile-manager.js";
 import type { SwitchAuthResult } from "../../llm/auth-coordinator.js";
 import { errorMessageOf } from "../error-classification.js";
-import { atOnce, later, type MessageFamily } from "../family.js";
+import { atOnce, errorReply, later, type MessageFamily, reads, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { ScopeKey } from "../scope.js";
+import { Plain, ProfileChange, ProfileCreate } from "./schemas/profiles.js";
 
 export const CREATE_FAILED = "Failed to create profile";
 export const SWITCH_FAILED = "Failed to switch profile";
@@ -90,10 +91,10 @@ class ProfileChangeLane {
   /**
    * Runs one change after those already under way. When none is, it starts at once, so its steps
    * up to the first wait finish inside the dispatch call and the next message already sees the
-   * new active profile. The work must not reject.
+   * new active profile. A change that failed does not hold back the next one.
    */
   run(work: () => Promise<void>): Promise<void> {
-    const run = this.last ? this.last.then(work) : work();
+    const run = this.last ? this.last.then(work, work) : work();
     this.last = run;
     const forget = () => {
       if (this.last === run) this.last = null;
@@ -197,11 +198,20 @@ export function handleProfileDelete(ctx: HandlerContext, message: BridgeMessage)
 export const profilesFamily: MessageFamily = {
   name: "profiles",
   routes: [
-    ["profile.list", atOnce(handleProfileList)],
-    ["profile.get_active", atOnce(handleProfileGetActive)],
-    ["profile.create", atOnce(handleProfileCreate)],
-    ["profile.switch", later(handleProfileSwitch)],
-    ["profile.delete", later(handleProfileDelete)],
+    ["profile.list", atOnce(reads(Plain), handleProfileList)],
+    ["profile.get_active", atOnce(reads(Plain), handleProfileGetActive)],
+    [
+      "profile.create",
+      atOnce(writes(ProfileCreate, { fail: errorReply(CREATE_FAILED) }), handleProfileCreate),
+    ],
+    [
+      "profile.switch",
+      later(writes(ProfileChange, { fail: errorReply(SWITCH_FAILED) }), handleProfileSwitch),
+    ],
+    [
+      "profile.delete",
+      later(writes(ProfileChange, { fail: errorReply(DELETE_FAILED) }), handleProfileDelete),
+    ],
   ],
-  demoRefused: ["profile.create", "profile.switch", "profile.delete"],
+  fail: errorReply(),
 };

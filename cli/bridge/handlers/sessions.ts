@@ -9,11 +9,12 @@ import type { ConversationTranscript } from "../../agents/transcript-collector.j
 import { isMemoryAgentConfigured } from "../../memory/memory-model.js";
 import { saveTranscript } from "../../memory/transcript-store.js";
 import { errorMessageOf } from "../error-classification.js";
-import { atOnce, type MessageFamily } from "../family.js";
+import { atOnce, errorReply, type MessageFamily, reads, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { checkedAgentSlug } from "./agents.js";
 import { autoProcessTranscript } from "./memory.js";
+import { ConversationHistory, ConversationList, SessionClose } from "./schemas/sessions.js";
 
 export interface SessionClock {
   now?: () => Date;
@@ -177,8 +178,13 @@ function closeIntoEarlierProfile(
 export const sessionsFamily: MessageFamily = {
   name: "sessions",
   routes: [
-    ["conversation.list", atOnce((ctx, message) => handleConversationList(ctx, message))],
-    ["conversation.history", atOnce(handleConversationHistory)],
-    ["session.close", atOnce((ctx, message) => handleSessionClose(ctx, message))],
+    [
+      "conversation.list",
+      atOnce(reads(ConversationList), (ctx, message) => handleConversationList(ctx, message)),
+    ],
+    ["conversation.history", atOnce(reads(ConversationHistory), handleConversationHistory)],
+    // The briefing a close writes goes into the agent's prompt and its teammates' for every later visitor.
+    ["session.close", atOnce(writes(SessionClose), (ctx, message) => handleSessionClose(ctx, message))],
   ],
+  fail: errorReply(),
 };

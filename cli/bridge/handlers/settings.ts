@@ -10,10 +10,11 @@ import {
 import { getAuthConfig, syncUserProfile } from "../../llm/cloud-client.js";
 import { saveLumawickConfig } from "../../memory/memory-model.js";
 import { errorMessageOf } from "../error-classification.js";
-import { atOnce, later, type MessageFamily } from "../family.js";
+import { atOnce, errorReply, later, type MessageFamily, reads, typedError, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { loadProfileConfigForUpdate } from "./memory.js";
+import { GetUserProfile, UpdateTurso, UpdateUserProfile } from "./schemas/settings.js";
 
 export interface SettingsDeps {
   now?: () => Date;
@@ -173,10 +174,24 @@ export function handleUpdateUserProfile(
 export const settingsFamily: MessageFamily = {
   name: "settings",
   routes: [
-    ["settings.update_turso", later(handleUpdateTurso)],
-    ["settings.get_user_profile", atOnce(handleGetUserProfile)],
-    ["settings.update_user_profile", atOnce((ctx, message) => handleUpdateUserProfile(ctx, message))],
+    [
+      "settings.update_turso",
+      later(
+        writes(UpdateTurso, { fail: typedError("settings.turso_updated", [], { enabled: false }) }),
+        handleUpdateTurso,
+      ),
+    ],
+    ["settings.get_user_profile", atOnce(reads(GetUserProfile), handleGetUserProfile)],
+    // The user profile is sent on to the host's cloud account.
+    [
+      "settings.update_user_profile",
+      atOnce(
+        writes(UpdateUserProfile, {
+          fail: typedError("settings.user_profile_saved", [], { lastUpdated: "" }),
+        }),
+        (ctx, message) => handleUpdateUserProfile(ctx, message),
+      ),
+    ],
   ],
-  // The user profile is sent on to the host's cloud account.
-  demoRefused: ["settings.update_turso", "settings.update_user_profile"],
+  fail: errorReply(),
 };

@@ -2,14 +2,38 @@
 // message against the then active profile and dropped when the socket closes or the profile changes;
 // operations already running finish on their own. The session's CLI runs end with the bridge.
 
+import type { TObject } from "typebox";
 import { toDisposable } from "../../base/disposable.js";
 import { StudioHandler } from "../../design/studio-handler.js";
 import { studioWorkFolder } from "../../design/studio-run.js";
 import { modelCallsOf } from "../../llm/providers/index.js";
-import { atOnce, later, type MessageFamily } from "../family.js";
+import {
+  atOnce,
+  type FailureReply,
+  later,
+  type Message,
+  type MessageFamily,
+  type Route,
+  type RouteSpec,
+  reads,
+  runsModel,
+  typedError,
+  writes,
+} from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
-import type { BridgeMessage } from "../inbound.js";
 import { ScopeKey } from "../scope.js";
+import {
+  ConfigUpdate,
+  ImportConfirm,
+  ImportN8n,
+  ImportProceed,
+  ImportSkill,
+  Plain,
+  SkillRef,
+  SkillVerdict,
+  StartEdit,
+  Turn,
+} from "./schemas/studio.js";
 
 const STUDIO_SESSION = new ScopeKey<StudioHandler>("studio session");
 const STUDIO_RUNS = new ScopeKey<{ readonly signal: AbortSignal; dispose(): void }>("studio runs");
@@ -42,37 +66,94 @@ export function studioSessionOf(ctx: HandlerContext): StudioHandler {
   );
 }
 
-type StudioRoute = (session: StudioHandler, ctx: HandlerContext, message: BridgeMessage) => unknown;
+type Phase = Parameters<StudioHandler["sendError"]>[2];
+type Session = StudioHandler;
 
-const ASYNC_ROUTES: ReadonlyArray<readonly [string, StudioRoute]> = [
-  ["studio.start", (s, ctx) => s.handleStart(ctx.socket)],
-  ["studio.start_edit", (s, ctx, m) => s.handleStartEdit(ctx.socket, m.slug)],
-  ["studio.turn", (s, ctx, m) => s.handleTurn(ctx.socket, m.message)],
-  ["studio.config_update", (s, ctx, m) => s.handleConfigUpdate(ctx.socket, m.field, m.value)],
-  ["studio.generate_prompt", (s, ctx) => s.handleGeneratePrompt(ctx.socket)],
-  ["studio.generate_skills", (s, ctx) => s.handleGenerateSkills(ctx.socket)],
-  ["studio.save", (s, ctx) => s.handleSave(ctx.socket)],
-  ["studio.test_skill", (s, ctx, m) => s.handleTestSkill(ctx.socket, m.skillSlug)],
-  ["studio.improve_skill", (s, ctx, m) => s.handleImproveSkill(ctx.socket, m.skillSlug)],
-  ["studio.import_skill", (s, ctx, m) => s.handleImportSkill(ctx.socket, m.source, m.data)],
-  ["studio.import_n8n", (s, ctx, m) => s.handleImportN8n(ctx.socket, m.workflowJson)],
-];
+/** A studio route: its effect, its schema, the phase its failures are told in, and its call on the session. */
+function studio<S extends TObject>(
+  runs: "at once" | "later",
+  spec: (schema: S, extras: { fail: FailureReply }) => RouteSpec<S>,
+  schema: S,
+  phase: Phase,
+  call: (session: Session, ctx: HandlerContext, message: Message<S>) => unknown,
+): Route {
+  const declared = spec(schema, { fail: typedError("studio.error", [], { phase }) });
+  const handle = (ctx: HandlerContext, message: Message<S>) => call(studioSessionOf(ctx), ctx, message);
+  return runs === "at once" ? atOnce(declared, handle) : later(declared, handle);
+}
 
-const IMMEDIATE_ROUTES: ReadonlyArray<readonly [string, StudioRoute]> = [
-  ["studio.skill_verdict", (s, _ctx, m) => s.handleSkillVerdict(m.skillSlug, m.testId, m.verdict, m.notes)],
-  ["studio.import_proceed", (s, ctx, m) => s.handleImportProceed(ctx.socket, m.action, m.overlaps)],
-  ["studio.import_confirm", (s, ctx, m) => s.handleImportConfirm(ctx.socket, m.promptAddition)],
-];
-
-// Fields arrive unchecked: the session narrows each one and answers a value of the wrong kind itself.
 export const studioFamily: MessageFamily = {
   name: "studio",
   routes: [
-    ...ASYNC_ROUTES.map(
-      ([type, run]) => [type, later((ctx, m) => run(studioSessionOf(ctx), ctx, m))] as const,
-    ),
-    ...IMMEDIATE_ROUTES.map(
-      ([type, run]) => [type, atOnce((ctx, m) => run(studioSessionOf(ctx), ctx, m))] as const,
-    ),
+    [
+      "studio.start",
+      studio("later", runsModel, Plain, "conversation", (s, ctx) => s.handleStart(ctx.socket)),
+    ],
+    [
+      "studio.start_edit",
+      studio("later", reads, StartEdit, "load", (s, ctx, m) => s.handleStartEdit(ctx.socket, m.slug)),
+    ],
+    [
+      "studio.turn",
+      studio("later", runsModel, Turn, "conversation", (s, ctx, m) => s.handleTurn(ctx.socket, m.message)),
+    ],
+    [
+      "studio.config_update",
+      studio("later", runsModel, ConfigUpdate, "config", (s, ctx, m) =>
+        s.handleConfigUpdate(ctx.socket, m.field, m.value),
+      ),
+    ],
+    [
+      "studio.generate_prompt",
+      studio("later", runsModel, Plain, "prompt", (s, ctx) => s.handleGeneratePrompt(ctx.socket)),
+    ],
+    [
+      "studio.generate_skills",
+      studio("later", runsModel, Plain, "skills", (s, ctx) => s.handleGenerateSkills(ctx.socket)),
+    ],
+    // A save writes an agent into the host's profile and skills where the host's own CLI loads them.
+    ["studio.save", studio("later", writes, Plain, "save", (s, ctx) => s.handleSave(ctx.socket))],
+    [
+      "studio.test_skill",
+      studio("later", runsModel, SkillRef, "test", (s, ctx, m) => s.handleTestSkill(ctx.socket, m.skillSlug)),
+    ],
+    [
+      "studio.improve_skill",
+      studio("later", runsModel, SkillRef, "improve", (s, ctx, m) =>
+        s.handleImproveSkill(ctx.socket, m.skillSlug),
+      ),
+    ],
+    [
+      "studio.import_skill",
+      studio("later", runsModel, ImportSkill, "import", (s, ctx, m) =>
+        s.handleImportSkill(ctx.socket, m.source, m.data),
+      ),
+    ],
+    [
+      "studio.import_n8n",
+      studio("later", runsModel, ImportN8n, "import", (s, ctx, m) =>
+        s.handleImportN8n(ctx.socket, m.workflowJson),
+      ),
+    ],
+    [
+      "studio.skill_verdict",
+      studio("at once", reads, SkillVerdict, "test", (s, _ctx, m) =>
+        s.handleSkillVerdict(m.skillSlug, m.testId, m.verdict, m.notes),
+      ),
+    ],
+    // Proceeding installs the imported skill; confirming writes its addition into the agent's prompt.
+    [
+      "studio.import_proceed",
+      studio("at once", writes, ImportProceed, "import", (s, ctx, m) =>
+        s.handleImportProceed(ctx.socket, m.action, m.overlaps),
+      ),
+    ],
+    [
+      "studio.import_confirm",
+      studio("at once", writes, ImportConfirm, "import", (s, ctx, m) =>
+        s.handleImportConfirm(ctx.socket, m.promptAddition),
+      ),
+    ],
   ],
+  fail: typedError("studio.error", [], { phase: "conversation" }),
 };

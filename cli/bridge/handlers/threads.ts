@@ -3,11 +3,18 @@
 // transcript to memory. Every failure is answered as "<what> failed: <why>".
 import { buildKnowledgeContext } from "../../agents/knowledge-context.js";
 import { errorMessageOf } from "../../base/errors.js";
-import { later, type MessageFamily } from "../family.js";
+import { errorReply, later, type MessageFamily, reads, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { checkedAgentSlug } from "./agents.js";
 import { autoProcessTranscript } from "./memory.js";
+import {
+  SessionThreadInit,
+  ThreadDelete,
+  ThreadList,
+  ThreadSavePoint,
+  ThreadUpdate,
+} from "./schemas/threads.js";
 import { isMemoryConfigured, trySaveTranscript } from "./sessions.js";
 
 const LOG = "[threads]";
@@ -127,15 +134,29 @@ export async function handleThreadDelete(ctx: HandlerContext, message: BridgeMes
   }
 }
 
+/** Every failure of the family is answered as "<what> failed: <why>". */
+const failed = (what: string) => errorReply(`${what} failed`, { classified: false });
+
 export const threadsFamily: MessageFamily = {
   name: "threads",
   routes: [
-    ["session.thread_init", later(handleSessionThreadInit)],
-    ["thread.save_point", later(handleThreadSavePoint)],
-    ["thread.list", later(handleThreadList)],
-    ["thread.update", later(handleThreadUpdate)],
-    ["thread.delete", later(handleThreadDelete)],
+    // A conversation's thread is part of the conversation a visitor may hold.
+    [
+      "session.thread_init",
+      later(
+        writes(SessionThreadInit, { servedInDemo: true, fail: failed("thread_init") }),
+        handleSessionThreadInit,
+      ),
+    ],
+    // A save point hands the transcript to memory, which every later visitor's prompts read.
+    [
+      "thread.save_point",
+      later(writes(ThreadSavePoint, { fail: failed("save_point") }), handleThreadSavePoint),
+    ],
+    ["thread.list", later(reads(ThreadList, { fail: failed("thread.list") }), handleThreadList)],
+    // Every visitor of a hosted demo shares the profile: one must not rename or delete another's threads.
+    ["thread.update", later(writes(ThreadUpdate, { fail: failed("thread.update") }), handleThreadUpdate)],
+    ["thread.delete", later(writes(ThreadDelete, { fail: failed("thread.delete") }), handleThreadDelete)],
   ],
-  // Every visitor of a hosted demo shares the profile: one must not rename or delete another's threads.
-  demoRefused: ["thread.update", "thread.delete"],
+  fail: errorReply(),
 };

@@ -42,7 +42,7 @@ import {
   SYSTEM_TIMERS,
 } from "../connection-layer.js";
 import { DemoQuotaTracker, maybeSeedDemoAgents } from "../demo-quota.js";
-import { dispatchAuthenticatedBridgeMessage, INBOUND_RULES } from "../dispatch.js";
+import { dispatchAuthenticatedBridgeMessage } from "../dispatch.js";
 import { buildErrorReply, errorMessageOf } from "../error-classification.js";
 import {
   type BridgeComponents,
@@ -214,7 +214,6 @@ export class BridgeServer {
     this.connectionLayer = new BridgeConnectionLayer({
       port: config.port,
       authToken: this.authToken,
-      inboundRules: INBOUND_RULES,
       send: (ws, message) => this.send(this.socketFor(ws), message),
       consumeProfileRecoveryPending: () => this.consumeProfileRecoveryPending(),
       onAuthenticatedMessage: (ws, message) =>

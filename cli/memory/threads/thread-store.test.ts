@@ -2,6 +2,7 @@ import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { type Client, type Config, createClient } from "@libsql/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FakeLibsql, startFakeLibsql } from "../../../test/kit/fake-libsql.js";
 import { useTempHome } from "../../../test/kit/home.js";
 import { closedLoopbackPort } from "../../../test/kit/ports.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
@@ -119,24 +120,13 @@ describe("opening", () => {
     local.close();
   });
 
-  it.each([
-    ["a remote database", { url: "libsql://team.example.io", authToken: "tok" }],
-    ["the local file", {}],
-  ])(
-    "stores a save point before its thread exists on %s, as the relations are not enforced",
-    async (_, options) => {
-      // An embedded engine stands in for the remote one: it enforces foreign keys unless told not to.
-      const factory = (): Client => createClient({ url: ":memory:" });
-      const store = new ThreadStore(options, {
-        createClient: factory,
-        dbPath: () => join(dir, "threads.db"),
-      });
-      await store.init();
-      const point = await store.createSavePoint("thread-not-yet-made", { trigger: "auto" });
-      expect(point.threadId).toBe("thread-not-yet-made");
-      store.close();
-    },
-  );
+  it("stores a save point before its thread exists on the local file, as the relations are not enforced", async () => {
+    const store = new ThreadStore({}, { dbPath: () => join(dir, "threads.db") });
+    await store.init();
+    const point = await store.createSavePoint("thread-not-yet-made", { trigger: "auto" });
+    expect(point.threadId).toBe("thread-not-yet-made");
+    store.close();
+  });
 
   it("fails init against a remote that does not answer, stays unopened, and keeps the token out of the error", async () => {
     const port = await closedLoopbackPort();
@@ -174,6 +164,65 @@ describe("opening", () => {
     } finally {
       home.restore();
     }
+  });
+});
+
+describe("a remote database over HTTP that enforces foreign keys", () => {
+  let remote: FakeLibsql;
+  let store: ThreadStore;
+  beforeEach(async () => {
+    remote = await startFakeLibsql();
+    store = new ThreadStore(
+      { url: remote.url, authToken: "remote-token" },
+      { dbPath: () => join(dir, "threads.db"), now: tickingClock(), newId: counterIds() },
+    );
+    await store.init();
+  });
+  afterEach(async () => {
+    store.close();
+    await remote.close();
+  });
+
+  it("really enforces them, so what the store writes below is the store's doing", async () => {
+    await expect(
+      remote.admin(
+        "INSERT INTO save_points (id, thread_id, created_at) VALUES ('x', 'no-such-thread', 'now')",
+      ),
+    ).rejects.toThrow(/FOREIGN KEY/);
+  });
+
+  it("stores what names a thread that is not there (yet, or any more), each write on its own stream", async () => {
+    const point = await store.createSavePoint("thread-not-yet-made", { trigger: "auto" });
+    const epoch = await store.startEpoch("thread-not-yet-made", "c1");
+    await store.createThread({ id: "t1", agentSlug: "ada", name: "Launch" });
+    await store.createObservations([obs({ threadId: "t1" }), obs({ threadId: "t1", content: "Second" })]);
+    await store.deleteThread("t1");
+    const late = await store.createObservation(obs({ threadId: "t1", content: "Filed after the delete" }));
+
+    expect(await store.getLastSavePoint("thread-not-yet-made")).toMatchObject({
+      id: point.id,
+      trigger: "auto",
+    });
+    expect(await store.getActiveEpoch("thread-not-yet-made")).toMatchObject({ id: epoch.id });
+    expect((await store.listObservations({ threadId: "t1" })).map((o) => o.id)).toEqual([late.id]);
+    expect(remote.http.requests.every((r) => r.headers.authorization === "Bearer remote-token")).toBe(true);
+    // The writes did not share a connection whose setting could have carried over.
+    const streamOf = (table: string) =>
+      remote.statements.find((st) => st.sql.startsWith(`INSERT INTO ${table}`))?.stream;
+    expect(new Set([streamOf("save_points"), streamOf("thread_epochs"), streamOf("threads")]).size).toBe(3);
+  });
+
+  it("keeps a batch whole or not at all", async () => {
+    const clashing = new ThreadStore(
+      { url: remote.url },
+      { dbPath: () => join(dir, "threads.db"), newId: () => "same-id-0000" },
+    );
+    await clashing.init();
+    await expect(clashing.createObservations([obs(), obs({ content: "other" })])).rejects.toThrow(
+      /UNIQUE|PRIMARY/,
+    );
+    expect(await clashing.listObservations()).toEqual([]);
+    clashing.close();
   });
 });
 

@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Client, Config, InArgs, InStatement, Row } from "@libsql/client";
+import type { Client, Config, InArgs, InStatement, ResultSet, Row } from "@libsql/client";
 import { nanoid } from "nanoid";
 
 export interface Thread {
@@ -371,6 +371,18 @@ function threadFilter(options: ListThreadsOptions): { clause: string; values: un
   return { clause: where.length > 0 ? `WHERE ${where.join(" AND ")} ` : "", values };
 }
 
+/**
+ * The REFERENCES clauses only document the relations: observations of a conversation whose thread
+ * was deleted, or a save point that arrives before its thread, must still be stored. Engines differ
+ * in their default, and a session setting does not outlive its connection: a remote client opens a
+ * stream per call. So every write carries the switch-off itself, on its own connection or stream,
+ * ahead of its transaction (the driver's `migrate` sends `PRAGMA foreign_keys=off`, the statements in
+ * one transaction, then the pragma back, all in one request).
+ */
+export function writeUnenforced(client: Client, statements: InStatement[]): Promise<ResultSet[]> {
+  return client.migrate(statements);
+}
+
 export class ThreadStore {
   private client: Client | null = null;
   private readonly options: ThreadStoreOptions;
@@ -404,11 +416,7 @@ export class ThreadStore {
     const open = this.openClient ?? (await import("@libsql/client")).createClient;
     const client = open(clientConfigFor(target));
     try {
-      // The REFERENCES clauses only document the relations: observations of a conversation whose
-      // thread was deleted, or a save point that arrives before its thread, must still be stored.
-      // Engines differ in their default, so a remote database is told the same as a local file.
-      await client.execute("PRAGMA foreign_keys = OFF");
-      for (const statement of schemaStatements()) await client.execute(statement);
+      await writeUnenforced(client, schemaStatements());
     } catch (err) {
       client.close();
       throw err;
@@ -438,17 +446,22 @@ export class ThreadStore {
   }
 
   private async run(sql: string, ...values: unknown[]): Promise<number> {
-    const result = await this.db().execute(stmt(sql, ...values));
+    const [result] = await this.write([stmt(sql, ...values)]);
     return result.rowsAffected;
+  }
+
+  /** Every write goes through here: all of `statements` or none, with the relations unenforced. */
+  private write(statements: InStatement[]): Promise<ResultSet[]> {
+    return writeUnenforced(this.db(), statements);
   }
 
   // --- threads ---------------------------------------------------------------------------------
 
   async createThread(input: CreateThreadInput): Promise<Thread> {
-    const db = this.db();
+    const _db = this.db();
     const id = requireText(input.id, "Thread id");
     const now = this.stamp();
-    await db.execute(
+    await this.write([
       stmt(
         "INSERT INTO threads (id, agent_slug, name, status, project_tag, created_at, last_touched_at, message_count, context_snapshot) VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL)",
         id,
@@ -459,7 +472,7 @@ export class ThreadStore {
         now,
         now,
       ),
-    );
+    ]);
     const thread = await this.getThread(id);
     if (!thread) throw new Error(`Thread ${id} was not stored`);
     return thread;
@@ -526,21 +539,18 @@ export class ThreadStore {
 
   /** Removes the thread with everything that names it, all or nothing. */
   async deleteThread(id: string): Promise<void> {
-    await this.db().batch(
-      [
-        stmt("DELETE FROM observations WHERE thread_id = ?", id),
-        stmt("DELETE FROM save_points WHERE thread_id = ?", id),
-        stmt("DELETE FROM thread_epochs WHERE thread_id = ?", id),
-        stmt("DELETE FROM threads WHERE id = ?", id),
-      ],
-      "write",
-    );
+    await this.write([
+      stmt("DELETE FROM observations WHERE thread_id = ?", id),
+      stmt("DELETE FROM save_points WHERE thread_id = ?", id),
+      stmt("DELETE FROM thread_epochs WHERE thread_id = ?", id),
+      stmt("DELETE FROM threads WHERE id = ?", id),
+    ]);
   }
 
   // --- epochs ----------------------------------------------------------------------------------
 
   async startEpoch(threadId: string, conversationId: string | null): Promise<ThreadEpoch> {
-    const db = this.db();
+    const _db = this.db();
     requireText(threadId, "Thread id");
     const countRows = await this.rows(
       "SELECT COUNT(*) AS n FROM thread_epochs WHERE thread_id = ?",
@@ -555,7 +565,7 @@ export class ThreadStore {
       conversationId: conversationId ?? null,
       messageCount: 0,
     };
-    await db.execute(
+    await this.write([
       stmt(
         "INSERT INTO thread_epochs (id, thread_id, epoch_index, started_at, ended_at, conversation_id, message_count) VALUES (?, ?, ?, ?, NULL, ?, 0)",
         epoch.id,
@@ -564,7 +574,7 @@ export class ThreadStore {
         epoch.startedAt,
         epoch.conversationId,
       ),
-    );
+    ]);
     return epoch;
   }
 
@@ -631,7 +641,7 @@ export class ThreadStore {
   // --- save points -----------------------------------------------------------------------------
 
   async createSavePoint(threadId: string, data: SavePointData = {}): Promise<SavePoint> {
-    const db = this.db();
+    const _db = this.db();
     const point: SavePoint = {
       id: this.newId(),
       threadId: requireText(threadId, "Thread id"),
@@ -640,7 +650,7 @@ export class ThreadStore {
       openThreadsSnapshot: data.openThreadsSnapshot ?? null,
       trigger: data.trigger ?? "manual",
     };
-    await db.execute(
+    await this.write([
       stmt(
         "INSERT INTO save_points (id, thread_id, created_at, knowledge_snapshot, open_threads_snapshot, trigger) VALUES (?, ?, ?, ?, ?, ?)",
         point.id,
@@ -650,7 +660,7 @@ export class ThreadStore {
         data.openThreadsSnapshot === undefined ? null : jsonText(data.openThreadsSnapshot),
         point.trigger,
       ),
-    );
+    ]);
     return point;
   }
 
@@ -710,9 +720,8 @@ export class ThreadStore {
   }
 
   async createObservation(input: ObservationInput): Promise<Observation> {
-    const db = this.db();
     const { record, statement } = this.observationRecord(input);
-    await db.execute(statement);
+    await this.write([statement]);
     return record;
   }
 
@@ -721,13 +730,9 @@ export class ThreadStore {
    * again without leaving half of it behind twice.
    */
   async createObservations(inputs: ObservationInput[]): Promise<Observation[]> {
-    const db = this.db();
     if (inputs.length === 0) return [];
     const prepared = inputs.map((input) => this.observationRecord(input));
-    await db.batch(
-      prepared.map((p) => p.statement),
-      "write",
-    );
+    await this.write(prepared.map((p) => p.statement));
     return prepared.map((p) => p.record);
   }
 
@@ -771,11 +776,7 @@ export class ThreadStore {
 
   /** Marks all the given observations or, on a failure, none of them. */
   async markObservationsConsolidated(ids: string[]): Promise<void> {
-    const db = this.db();
     if (ids.length === 0) return;
-    await db.batch(
-      ids.map((id) => stmt("UPDATE observations SET consolidated = 1 WHERE id = ?", id)),
-      "write",
-    );
+    await this.write(ids.map((id) => stmt("UPDATE observations SET consolidated = 1 WHERE id = ?", id)));
   }
 }
