@@ -7,6 +7,7 @@ import { type FakeHttpServer, startFakeHttpServer } from "../../test/kit/fake-ht
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
 import { testModels } from "../../test/kit/models.js";
+import { type StudioMessage, studioMessage } from "../../test/kit/studio-fixtures.js";
 import { AgentClaims, AgentStore } from "../agents/agent-store.js";
 import { ProfileManager } from "../agents/profile-manager.js";
 import {
@@ -20,7 +21,7 @@ import {
   normalizeAssessment,
   updateAgentPrompt,
 } from "./skill-import.js";
-import type { StudioMessage } from "./studio-io.js";
+import type { StudioEvent } from "./studio-io.js";
 
 const models = testModels();
 
@@ -37,7 +38,7 @@ let claims: AgentClaims;
 let agentsDir: string;
 let skillsDir: string;
 let sent: StudioMessage[];
-const send = (m: StudioMessage) => sent.push(m);
+const send = (event: StudioEvent) => sent.push(studioMessage(event));
 
 beforeAll(async () => {
   anthropic = await startFakeAnthropic();

@@ -266,8 +266,9 @@ export class SeatRound {
       const outcome = await Promise.race([running, stopped]);
       if (outcome === "canceled") return null;
       if (outcome === "timeout") {
-        seatController.abort();
+        // The seat is ended on the page first: what its run says while it stops reaches nobody.
         this.failSeat(work, index, work.timeoutReason ?? seatTimedOut(timeoutMs), emit);
+        seatController.abort();
         return null;
       }
       if (!this.endedSeats.has(index)) {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../../test/kit/agents.js";
 import type { TestBridge } from "../../../test/kit/bridge-server.js";
+import { manyPagePdf } from "../../../test/kit/pdf.js";
 import { quietConsole } from "../../../test/kit/quiet-console.js";
 import { exchangeOver, startScriptedBridge } from "../../../test/kit/room-bridge-fixtures.js";
 import { type PassScript, plainTurn, scriptedQuery, sdkEvents } from "../../../test/kit/scripted-sdk.js";
@@ -369,6 +370,68 @@ describe("group rounds over the socket", () => {
       "early reply",
       "late reply",
     ]);
+  });
+});
+
+describe("rounds as pages send them", () => {
+  beforeEach(() => start());
+
+  it("answers another page at once while a message's multi-page PDF is being read", async () => {
+    const reader = await bridge.connectAuthenticated();
+    const pdf = manyPagePdf(990).toString("base64");
+    reader.send({
+      type: "group.message",
+      groupId: "huddle",
+      text: "Summarise",
+      taggedAgents: ["ada"],
+      attachments: [
+        {
+          type: "document",
+          name: "report.pdf",
+          mimeType: "application/pdf",
+          encoding: "base64",
+          content: pdf,
+        },
+      ],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const asked = Date.now();
+    client.send({ type: "group.list" });
+    await client.waitFor("group.list_response");
+    expect(Date.now() - asked).toBeLessThan(400);
+    expect(reader.messages.map((m) => m.type)).not.toContain("group.round.started");
+    await reader.waitFor("group.round_done", undefined, 30_000);
+    expect(JSON.stringify(scripted.calls[0].options.systemPrompt)).toContain("Page 1 of 990");
+  }, 40_000);
+
+  it("runs an agent tagged twice once", async () => {
+    const events = await roundOf({ groupId: "huddle", text: "Hi", taggedAgents: ["ada", "bo", "ada"] });
+    expect(events.filter((m) => m.type === "group.agent_start").map((m) => m.agent)).toEqual(["ada", "bo"]);
+    expect(events.find((m) => m.type === "group.round.started")).toMatchObject({ seatCount: 2 });
+  });
+
+  it("keeps both of two updates of one group sent back to back, and makes one of two creates of one id", async () => {
+    await createGroup("team");
+    client.send({ type: "group.update", groupId: "team", patch: { name: "Renamed" } });
+    client.send({ type: "group.update", groupId: "team", patch: { color: "#000000" } });
+    await client.waitFor("group.changed", (m) => (m.group as { color: string }).color === "#000000");
+    client.send({ type: "group.list" });
+    const { groups } = await client.waitFor("group.list_response");
+    expect(groups).toEqual([expect.objectContaining({ id: "team", name: "Renamed", color: "#000000" })]);
+
+    const other = await bridge.connectAuthenticated();
+    const input = { id: "twice", name: "Twice", members: [{ agentSlug: "ada" }, { agentSlug: "bo" }] };
+    client.send({ type: "group.create", input });
+    other.send({ type: "group.create", input });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await Promise.all([client.flush(), other.flush()]);
+    const created = [...client.messages, ...other.messages].filter(
+      (m) => m.type === "group.changed" && (m.group as { id: string }).id === "twice",
+    );
+    const refused = [...client.messages, ...other.messages].filter(
+      (m) => m.type === "error" && String(m.error).includes("Group already exists: twice"),
+    );
+    expect([created.length, refused.length]).toEqual([1, 1]);
   });
 });
 

@@ -82,7 +82,11 @@ export const STOP_WAIT_BUDGET_MS = 3_000;
 
 /** A real client connection, wrapped once so it can key the bridge's maps. */
 class WsBridgeSocket implements BridgeSocket {
-  constructor(readonly ws: WebSocket) {}
+  constructor(
+    readonly ws: WebSocket,
+    /** The connection layer's send, within the socket's send budget. */
+    private readonly sendText: (data: string) => void,
+  ) {}
 
   get readyState(): number {
     return this.ws.readyState;
@@ -93,7 +97,7 @@ class WsBridgeSocket implements BridgeSocket {
   }
 
   send(data: string): void {
-    this.ws.send(data);
+    this.sendText(data);
   }
 }
 
@@ -371,7 +375,7 @@ export class BridgeServer {
   private connectionOf(ws: WebSocket): Connection {
     let connection = this.connections.get(ws);
     if (!connection) {
-      const socket = new WsBridgeSocket(ws);
+      const socket = new WsBridgeSocket(ws, (data) => this.connectionLayer.sendText(ws, data));
       const scopes = this.scopes.openSocket();
       const ctx = makeHandlerContext(socket, this.components, this.scopes, scopes);
       connection = { socket, scopes, ctx };

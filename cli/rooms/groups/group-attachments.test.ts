@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { onePagePdfBase64 } from "../../../test/kit/pdf.js";
+import { manyPagePdf, onePagePdfBase64 } from "../../../test/kit/pdf.js";
 import type { GroupChatEvent } from "../seat-events.js";
 import { appendArtifactFromToolUse, MAX_ARTIFACT_STORE_CHARS } from "./group-artifacts.js";
-import { MAX_PDF_BYTES, normalizeGroupAttachments } from "./group-attachments.js";
+import { extractTextFromPdf, MAX_PDF_BYTES, normalizeGroupAttachments } from "./group-attachments.js";
 import type { GroupArtifact } from "./group-records.js";
 
 describe("attachments on arrival", () => {
@@ -55,6 +55,15 @@ describe("attachments on arrival", () => {
         content: expect.stringMatching(/^\[PDF "broken\.pdf" could not be read: .+\]$/),
       },
     ]);
+  });
+
+  it.each<[string, { timeLimitMs?: number; maxPages?: number }, RegExp]>([
+    ["more pages than the page limit", { maxPages: 20 }, /it has 40 pages, more than the 20 read/],
+    ["a read longer than the time limit", { timeLimitMs: 1 }, /took longer than 0 s/],
+  ])("gives up on a PDF with %s, in the reader's own thread", async (_label, limits, reason) => {
+    const bytes = new Uint8Array(manyPagePdf(40));
+    await expect(extractTextFromPdf(bytes, limits)).rejects.toThrow(reason);
+    expect(await extractTextFromPdf(bytes)).toMatch(/^Page 1 of 40: .*\nPage 2 of 40: /);
   });
 
   it("does not parse a PDF over the size cap, judging it by its Base64 length", async () => {

@@ -14,16 +14,59 @@ const PDF_MIME = "application/pdf";
 
 export type PdfTextExtractor = (bytes: Uint8Array) => Promise<string>;
 
-/** The PDF's text, trimmed; the extractor is loaded on first use, as most messages carry no PDF. */
-export async function extractTextFromPdf(bytes: Uint8Array): Promise<string> {
-  const { extractText, getDocumentProxy } = await import("unpdf");
-  const pdf = await getDocumentProxy(bytes);
+/** Longer reads are given up: the message goes through with a placeholder. */
+export const PDF_TIME_LIMIT_MS = 20_000;
+/** Longer documents are not read at all. */
+export const MAX_PDF_PAGES = 1_000;
+
+export interface PdfLimits {
+  timeLimitMs?: number;
+  maxPages?: number;
+}
+
+interface WorkerAnswer {
+  text?: string;
+  pages?: number;
+  tooManyPages?: boolean;
+  error?: string;
+}
+
+/**
+ * The PDF's text, trimmed, read in a worker thread under a time and a page limit: a document of
+ * thousands of pages takes seconds to read, and every socket of the bridge would wait meanwhile.
+ * Fails with the reason when a limit is reached or the document cannot be read.
+ */
+export async function extractTextFromPdf(bytes: Uint8Array, limits: PdfLimits = {}): Promise<string> {
+  const timeLimitMs = limits.timeLimitMs ?? PDF_TIME_LIMIT_MS;
+  const maxPages = limits.maxPages ?? MAX_PDF_PAGES;
+  const { Worker } = await import("node:worker_threads");
+  const worker = new Worker(new URL("./pdf-text-worker.mjs", import.meta.url));
   try {
-    const { text } = await extractText(pdf, { mergePages: true });
-    const trimmed = (text ?? "").trim();
+    const answer = await new Promise<WorkerAnswer>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`reading it took longer than ${Math.round(timeLimitMs / 1000)} s`)),
+        timeLimitMs,
+      );
+      worker.once("message", (message: WorkerAnswer) => {
+        clearTimeout(timer);
+        resolve(message);
+      });
+      worker.once("error", (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+      worker.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the reader stopped (${code})`));
+      });
+      worker.postMessage({ bytes, maxPages });
+    });
+    if (answer.tooManyPages) throw new Error(`it has ${answer.pages} pages, more than the ${maxPages} read`);
+    if (answer.error !== undefined) throw new Error(answer.error);
+    const trimmed = (answer.text ?? "").trim();
     return trimmed ? trimmed : PDF_NO_TEXT;
   } finally {
-    await pdf.destroy().catch(() => {});
+    await worker.terminate();
   }
 }
 

@@ -19,6 +19,7 @@ import {
   TAGGED_AGENTS_REQUIRED,
 } from "./group-chat-handler.js";
 import { createGroupStore, type GroupStore } from "./group-kind.js";
+import { ROUND_CANNOT_ASK } from "./group-seat.js";
 
 // Rounds over real agent sessions whose SDK stream is scripted, one pass per seat in seat order.
 
@@ -341,6 +342,39 @@ describe("an ad-hoc round", () => {
     expect(Object.keys(mailer.options.mcpServers ?? {}).sort()).toEqual(["composio", "postgres"]);
     expect(systemPromptOf(mailer).toLowerCase()).toContain("gmail");
     expect(Object.keys(ada.options.mcpServers ?? {}).sort()).toEqual(["composio", "github", "postgres"]);
+  });
+
+  it("gives a member the servers its list names as its own chat does, a name a toolkit shares included", async () => {
+    addAgent("dev", { mcpServers: ["github", "postgres"] });
+    const servers: Record<string, McpServerConfig> = {
+      github: { type: "stdio", command: "gh-mcp" },
+      postgres: { type: "stdio", command: "pg-mcp" },
+      other: { type: "stdio", command: "other-mcp" },
+    };
+    const h = harness([turn("Done.", "s-d")], { loadMcpServers: () => servers });
+    await h.send(adHocTarget, "Check the repo", adHoc(["dev"]));
+    expect(Object.keys(h.scripted.calls[0].options.mcpServers ?? {}).sort()).toEqual(["github", "postgres"]);
+  });
+
+  it("tells the page why a tool that asks first did not run: a round cannot ask", async () => {
+    addAgent("writer", { toolPolicy: { mode: "default" } });
+    const toolUseID = "toolu_w1";
+    const h = harness([
+      {
+        events: [
+          sdkEvents.init("s-w"),
+          { consent: { toolName: "Write", input: { file_path: "/tmp/x.md", content: "x" }, toolUseID } },
+          ...sdkEvents.text("I could not write it.", { sessionId: "s-w" }),
+          sdkEvents.result({ sessionId: "s-w" }),
+        ],
+      },
+    ]);
+    await h.send(adHocTarget, "Write the plan", adHoc(["writer"]));
+    expect(h.events.find((e) => e.type === "group.seat.tool")).toMatchObject({
+      seatIndex: 0,
+      tool: { name: "Write", ok: false, reason: ROUND_CANNOT_ASK },
+    });
+    expect(h.types().slice(-2)).toEqual(["group.round.done", "group.round_done"]);
   });
 
   it("shows a file one member wrote to the members after it", async () => {
