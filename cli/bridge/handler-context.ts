@@ -52,7 +52,7 @@ export interface BridgeComponents {
   readonly threads: BridgeThreadManager;
   readonly memory: BridgeMemoryPipeline;
   /** The integration manager: the service key, connections, polls and the health loop. */
-  readonly integrations: ComposioManagerApi<BridgeSocket>;
+  readonly integrations: ComposioManagerApi;
   readonly ledger: ConversationLedger;
   readonly turns: TurnRegistry;
   readonly approvals: ApprovalRegistry;

@@ -50,6 +50,7 @@ import {
   type HandlerContext,
   makeHandlerContext,
 } from "../handler-context.js";
+import { stateChangedMessage } from "../handlers/integrations-wire.js";
 import type { BridgeMessage } from "../inbound.js";
 import {
   loadMcpConfigFile,
@@ -136,7 +137,7 @@ export interface BridgeServerDeps {
   /** Options of every agent session the server makes. */
   sessionDeps?: AgentSessionDeps;
   createSession?: (conversationId: string) => AgentSession;
-  createComposioManager?: (init: ComposioManagerInit<BridgeSocket>) => ComposioManagerApi<BridgeSocket>;
+  createComposioManager?: (init: ComposioManagerInit) => ComposioManagerApi;
   pipelineDeps?: BridgeMemoryPipelineDeps;
   /** Makes the background memory agent at the end of the start; null runs without one. */
   createBackgroundAgent?: ((broadcast: (message: BridgeMessage) => void) => BackgroundAgentLike) | null;
@@ -267,14 +268,12 @@ export class BridgeServer {
     this.loops.add(toDisposable(() => auth.clearAuthRefreshLoop()));
     this.loops.add(toDisposable(() => this.stopBackgroundAgent()));
 
-    const integrationsInit: ComposioManagerInit<BridgeSocket> = {
+    const integrationsInit: ComposioManagerInit = {
       profileManager: profiles,
-      send,
       // The manager loads the map only to write it back: a file that does not parse is kept aside
       // rather than replaced by a map holding the integration entry alone.
       hooks: { loadMcpConfig: () => loadMcpConfigForUpdate(mcpConfigPath()), saveMcpConfig },
-      broadcast,
-      sendError: (socket, error) => this.sendError(socket, error),
+      onStateChange: (change) => broadcast(stateChangedMessage(change)),
     };
     const integrations = deps.createComposioManager
       ? deps.createComposioManager(integrationsInit)
