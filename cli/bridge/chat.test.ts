@@ -405,7 +405,7 @@ describe("integration warnings", () => {
   /** A manager that knows a key and holds every toolkit as disconnected locally. */
   function managerWith(active: Set<string> | undefined, expired: string[] = []) {
     const marked: string[] = [];
-    const create = (init: ComposioManagerInit<BridgeSocket>): ComposioManagerApi<BridgeSocket> => {
+    const create = (init: ComposioManagerInit): ComposioManagerApi => {
       const base = new BridgeComposioManager(init);
       return Object.assign(base, {
         getComposioApiKey: () => "key",
@@ -437,7 +437,7 @@ describe("integration warnings", () => {
       answer = resolve;
     });
     const base = managerWith(new Set());
-    const create = (init: ComposioManagerInit<BridgeSocket>) =>
+    const create = (init: ComposioManagerInit) =>
       Object.assign(base.create(init), { activeSlugsForTurn: () => waiting });
     return { create, answer: (slugs: Set<string>) => answer(slugs) };
   }
@@ -465,7 +465,7 @@ describe("integration warnings", () => {
     ["the service holds it as connected", managerWith(new Set(["gmail"]))],
     [
       "no integration key is known",
-      { create: (init: ComposioManagerInit<BridgeSocket>) => new BridgeComposioManager(init) },
+      { create: (init: ComposioManagerInit) => new BridgeComposioManager(init) },
     ],
   ])("sends no warning when %s", async (_what, manager) => {
     const { client } = await start({ createComposioManager: manager.create }, [mailer]);

@@ -1,11 +1,12 @@
-// The WebSocket front of the bridge: token handshake, heartbeat and hand-over of validated
-// messages. No business logic lives here; the server supplies every callback.
+// The WebSocket front of the bridge: token handshake, heartbeat, hand-over of messages and each
+// socket's send budget. No business logic lives here; the server supplies every callback.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { errorMessageOf } from "../base/errors.js";
 import { type BridgeMessage, parseInboundFrame } from "./inbound.js";
+import { DEFAULT_SEND_LIMITS, SendBudget, type SendLimits } from "./send-budget.js";
 
 /** The only interface the bridge listens on: the pages reach it as ws://localhost:<port>. */
 export const LOOPBACK_HOST = "127.0.0.1";
@@ -33,6 +34,8 @@ export const CLOSE_GRACE_MS = 2_000;
 export const CLOSE_AUTH_TIMEOUT = { code: 4001, reason: "Authentication timeout" } as const;
 export const CLOSE_INVALID_TOKEN = { code: 4003, reason: "Invalid token" } as const;
 export const CLOSE_SHUTDOWN = { code: 1000, reason: "Server shutting down" } as const;
+/** A page so far behind in reading that its socket's send budget ran out. */
+export const CLOSE_TOO_SLOW = { code: 1013, reason: "Client too slow to read" } as const;
 
 export interface ConnectionFingerprint {
   remoteAddress?: string;
@@ -71,6 +74,8 @@ export interface BridgeConnectionLayerOptions {
   /** Per-socket clean-up of the owner; may run twice for one socket (close and error). */
   onCleanup(socket: WebSocket): void;
   timers?: BridgeTimers;
+  /** Each socket's send budget; the defaults when not given. */
+  sendLimits?: SendLimits;
 }
 
 /** Sends a message as one JSON text while the socket is open; drops it otherwise. */
@@ -155,6 +160,7 @@ export class BridgeConnectionLayer {
   private readonly pongTimes = new Map<WebSocket, number>();
   private readonly fingerprints = new Map<WebSocket, ConnectionFingerprint>();
   private readonly authTimers = new Map<WebSocket, TimerHandle>();
+  private readonly budgets = new Map<WebSocket, SendBudget>();
 
   constructor(options: BridgeConnectionLayerOptions) {
     this.options = options;
@@ -177,6 +183,21 @@ export class BridgeConnectionLayer {
 
   getFingerprint(socket: WebSocket): ConnectionFingerprint | undefined {
     return this.fingerprints.get(socket);
+  }
+
+  /**
+   * Sends one frame within the socket's send budget: at once while it keeps up, held (streamed
+   * tokens merged) while it is behind, and not at all once it was closed for falling too far behind.
+   * Drops the frame when the socket is not open.
+   */
+  sendText(socket: WebSocket, data: string): void {
+    if (socket.readyState !== socket.OPEN) return;
+    (this.budgets.get(socket) ?? socket).send(data);
+  }
+
+  /** Whether the socket's frames are waiting for it to read. */
+  isBehind(socket: WebSocket): boolean {
+    return this.budgets.get(socket)?.behind === true;
   }
 
   /**
@@ -212,6 +233,7 @@ export class BridgeConnectionLayer {
       wss.on("error", (err) => console.error(`[bridge] websocket server error: ${err.message}`));
       wss.on("connection", (socket, request) => {
         this.fingerprints.set(socket, extractFingerprint(request));
+        this.budgetSends(socket, request);
         this.limitUntilAuthenticated(socket, request);
         this.handleConnection(socket);
       });
@@ -219,6 +241,24 @@ export class BridgeConnectionLayer {
       this.wsServers.push(wss);
     }
     this.startHeartbeat();
+  }
+
+  /**
+   * Gives the socket its send budget. Held frames go out as the socket's buffer drains; a socket
+   * past its hard limit is closed, and cut if its peer, not reading, never answers the close.
+   */
+  private budgetSends(socket: WebSocket, request: IncomingMessage): void {
+    const limits = this.options.sendLimits ?? DEFAULT_SEND_LIMITS;
+    const budget = new SendBudget(
+      socket,
+      () => {
+        console.warn(`[bridge] a client fell ${limits.hardBytes} bytes behind in reading; closing it`);
+        this.closeSocket(socket, CLOSE_TOO_SLOW.code, CLOSE_TOO_SLOW.reason);
+      },
+      limits,
+    );
+    this.budgets.set(socket, budget);
+    request.socket.on("drain", () => budget.flush());
   }
 
   /**
@@ -269,10 +309,15 @@ export class BridgeConnectionLayer {
     this.heartbeat = null;
   }
 
-  /** Closes every socket admitted at the time of the call; code 1000 when only a reason is given. */
+  /**
+   * Closes every socket admitted at the time of the call; code 1000 when only a reason is given. A
+   * socket that is behind in reading would hold its close behind everything it has not read: it is
+   * cut at once.
+   */
   closeAuthenticated(code?: number, reason?: string): void {
     for (const socket of [...this.authenticated]) {
-      if (code === undefined && reason === undefined) this.closeSocket(socket);
+      if (this.isBehind(socket)) socket.terminate();
+      else if (code === undefined && reason === undefined) this.closeSocket(socket);
       else this.closeSocket(socket, code ?? CLOSE_SHUTDOWN.code, reason);
     }
   }
@@ -291,7 +336,8 @@ export class BridgeConnectionLayer {
     this.stopHeartbeat();
     for (const socket of this.sockets) {
       this.clearAuthTimer(socket);
-      this.closeSocket(socket);
+      if (this.isBehind(socket)) socket.terminate();
+      else this.closeSocket(socket);
     }
     const socketsClosed = Promise.all(
       [...this.sockets].map(
@@ -439,6 +485,7 @@ export class BridgeConnectionLayer {
     this.authenticated.delete(socket);
     this.pongTimes.delete(socket);
     this.fingerprints.delete(socket);
+    this.budgets.delete(socket);
     this.sockets.delete(socket);
     this.options.onCleanup(socket);
   }

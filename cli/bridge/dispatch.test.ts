@@ -113,7 +113,7 @@ describe("routing", () => {
 
 describe("handler failures", () => {
   function failingManager(failures: { listApps?: () => Promise<void>; getStatus?: Error }) {
-    return (init: ComposioManagerInit<BridgeSocket>) =>
+    return (init: ComposioManagerInit) =>
       Object.assign(new BridgeComposioManager(init), {
         handleListApps: failures.listApps,
         handleGetStatus: () => {
@@ -222,6 +222,7 @@ describe("joining the families", () => {
         "onboarding.generate",
         "composio.connect",
         "integrations.connect",
+        "integrations.cancel",
         "integrations.reconnect",
         "integrations.disconnect",
         "integrations.disconnect_all",

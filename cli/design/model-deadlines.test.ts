@@ -6,6 +6,7 @@ import { defaultPrompt, requestedAgent, useTeamModel } from "../../test/kit/fake
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { testModels } from "../../test/kit/models.js";
 import { recordingSocket } from "../../test/kit/recording-socket.js";
+import { studioEventsTo } from "../../test/kit/studio-fixtures.js";
 import { ProfileManager } from "../agents/profile-manager.js";
 import { OnboardingRuns } from "./onboarding-generation.js";
 import { type OnboardingEvent, OnboardingHandler } from "./onboarding-handler.js";
@@ -102,6 +103,7 @@ describe("the studio with a vendor that hangs", () => {
     fake.enqueue(hung);
     const ws = recordingSocket();
     const studio = new StudioHandler({
+      emit: studioEventsTo(ws),
       sendToModel: models.sendToModel,
       complete: models.complete,
       agentsDir: pm.getAgentsDir(),
@@ -110,7 +112,7 @@ describe("the studio with a vendor that hangs", () => {
       resolvedCliPath: null,
       discoverTools: () => [],
     });
-    expect(await timed(studio.handleStart(ws))).toBeLessThan(CALL_LIMIT_MS + 1000);
+    expect(await timed(studio.handleStart())).toBeLessThan(CALL_LIMIT_MS + 1000);
     expect(ws.messages).toContainEqual({
       type: "studio.error",
       error: expect.stringContaining("Anthropic did not answer in time"),

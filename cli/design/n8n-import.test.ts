@@ -3,13 +3,13 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { lastUserText } from "../../test/kit/fake-anthropic.js";
 import { bySystemPrompt, type TaskRoutes } from "../../test/kit/model-tasks.js";
-import { useStudioTestEnv } from "../../test/kit/studio-fixtures.js";
+import { type StudioMessage, studioMessage, useStudioTestEnv } from "../../test/kit/studio-fixtures.js";
 import { AgentClaims } from "../agents/agent-store.js";
 import { handleImportN8n, WORKFLOW_BLOCKED_MESSAGE } from "./n8n-import.js";
 import { buildCompilationPayload, extractDependencies, parseWorkflowJson } from "./n8n-workflow.js";
 import type { ImportDeps } from "./skill-import.js";
 import { reviewMessage } from "./skill-security.js";
-import type { StudioMessage } from "./studio-io.js";
+import type { StudioEvent } from "./studio-io.js";
 
 const COMPILE = "You compile an n8n workflow";
 const SECURITY_REVIEW = "reviewing a skill that a user wants to install";
@@ -19,7 +19,7 @@ const COMPILED = "# Intake a lead\n\nCollect the lead's name, then call the webh
 const env = useStudioTestEnv();
 let deps: ImportDeps;
 let sent: StudioMessage[];
-const send = (m: StudioMessage) => sent.push(m);
+const send = (event: StudioEvent) => sent.push(studioMessage(event));
 
 beforeEach(() => {
   deps = { profiles: env.profiles, sendToModel: env.models.sendToModel, claims: new AgentClaims() };

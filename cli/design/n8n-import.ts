@@ -34,13 +34,13 @@ export async function handleImportN8n(
     state.n8nDeps = dependencies;
     const workflowName = workflowDisplayName(workflow, "n8n Workflow");
     send({
-      type: "studio.turn_response",
+      kind: "turn_response",
       message: `Parsed the workflow — **${workflowName}** with ${workflow.nodes.length} nodes. Extracting dependencies...`,
     });
-    send({ type: "studio.import_n8n_deps", dependencyMap: dependencies });
+    send({ kind: "import_n8n_deps", dependencyMap: dependencies });
     const summary = buildDepSummary(dependencies);
-    if (summary) send({ type: "studio.turn_response", message: summary });
-    send({ type: "studio.turn_response", message: "Compiling the workflow into a skill..." });
+    if (summary) send({ kind: "turn_response", message: summary });
+    send({ kind: "turn_response", message: "Compiling the workflow into a skill..." });
 
     const content = await deps.sendToModel("studio-n8n-compilation", getVessaN8nCompilationPrompt(), [
       { role: "user", content: buildCompilationPayload(workflow, dependencies) },
@@ -49,7 +49,7 @@ export async function handleImportN8n(
     state.skillContent = content;
     state.skillName = name;
     send({
-      type: "studio.import_fetched",
+      kind: "import_fetched",
       name,
       description: extractDescription(content),
       content,

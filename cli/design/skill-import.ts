@@ -11,6 +11,7 @@ import type { ProfileManager } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { assertMintedId, assertPathSegment, isPathSegment } from "../base/slug-rules.js";
+import { markdownFence } from "./fence.js";
 import type { N8nDependencyMap } from "./n8n-workflow.js";
 import {
   listAgentSkillFolders,
@@ -148,13 +149,12 @@ export function buildContextReviewPayload(
   skillName: string,
 ): string {
   const sections = [`## Agent: ${context.name}`, `**Role:** ${context.role}`, `**Slug:** ${context.slug}`];
-  if (context.systemPrompt)
-    sections.push(`## Agent's System Prompt\n\`\`\`\n${context.systemPrompt}\n\`\`\``);
+  if (context.systemPrompt) sections.push(`## Agent's System Prompt\n${markdownFence(context.systemPrompt)}`);
   if (context.existingSkills.length > 0) {
     sections.push(`## Existing Skills (${context.existingSkills.length})`);
     for (const skill of context.existingSkills) {
       sections.push(
-        `### Skill: ${skill.name} (slug: ${skill.slug})\n\`\`\`markdown\n${skill.content}\n\`\`\``,
+        `### Skill: ${skill.name} (slug: ${skill.slug})\n${markdownFence(skill.content, "markdown")}`,
       );
     }
   } else {
@@ -167,7 +167,7 @@ export function buildContextReviewPayload(
     sections.push(`## Configured Tools\n${context.configuredTools.map((t) => `- ${t}`).join("\n")}`);
   }
   sections.push(
-    `## Incoming Skill: ${skillName || "Incoming Skill"}\n\`\`\`markdown\n${skillContent}\n\`\`\``,
+    `## Incoming Skill: ${skillName || "Incoming Skill"}\n${markdownFence(skillContent, "markdown")}`,
   );
   return sections.join("\n\n");
 }
@@ -286,8 +286,8 @@ export async function runContextReview(
         ? normalizeAssessment(parsed)
         : defaultAssessment(skillName);
   }
-  send({ type: "studio.import_context", assessment });
-  send({ type: "studio.turn_response", message: buildContextChatMessage(assessment, skillName) });
+  send({ kind: "import_context", assessment });
+  send({ kind: "turn_response", message: buildContextChatMessage(assessment, skillName) });
   return assessment;
 }
 
@@ -297,7 +297,7 @@ export async function runContextReview(
 export const NO_IMPORT_DATA = "Nothing to import: send a URL or the skill's text";
 
 export function sendImportError(send: StudioSend, err: unknown): void {
-  send({ type: "studio.error", error: errorMessageOf(err), phase: "import" });
+  send({ kind: "error", error: errorMessageOf(err), phase: "import" });
 }
 
 /**
@@ -324,7 +324,7 @@ export async function reviewImport(
   state.trustScore = scan.trustScore;
   if (isImportBlocked(scan.staticFindings, scan.llmReview)) {
     state.phase = "error";
-    send({ type: "studio.turn_response", message: blockedMessage(state) });
+    send({ kind: "turn_response", message: blockedMessage(state) });
     return state;
   }
   state.phase = "done";
@@ -358,14 +358,14 @@ export async function handleImportSkill(
     state.skillContent = fetched.content;
     state.skillName = name;
     send({
-      type: "studio.import_fetched",
+      kind: "import_fetched",
       name,
       description: extractDescription(fetched.content),
       content: fetched.content,
       source: state.source,
     });
     send({
-      type: "studio.turn_response",
+      kind: "turn_response",
       message: `Got it — this is **${name}**. Let me see how it fits with your agent.`,
     });
     return await reviewImport(send, state, fetched.content, agentSlug, deps, skillBlockedMessage);
@@ -423,9 +423,9 @@ export function installImportedSkill(
   mkdirSync(folder, { recursive: true });
   writeSkillFolder(folder, skillContent, agentSlug);
 
-  send({ type: "studio.import_installed", slug: skillSlug, replacedSlugs: [...replaced] });
+  send({ kind: "import_installed", slug: skillSlug, replacedSlugs: [...replaced] });
   const replacedText = replaced.length > 0 ? ` Replaced: ${replaced.join(", ")}.` : "";
-  send({ type: "studio.turn_response", message: `Installed **${skillSlug}**.${replacedText}` });
+  send({ kind: "turn_response", message: `Installed **${skillSlug}**.${replacedText}` });
   return true;
 }
 

@@ -9,6 +9,7 @@ import {
   systemText,
 } from "../../test/kit/fake-anthropic.js";
 import { testModels } from "../../test/kit/models.js";
+import { type StudioMessage, studioMessage } from "../../test/kit/studio-fixtures.js";
 import {
   analyzeSkillSecurity,
   analyzeWithSteps,
@@ -21,7 +22,6 @@ import {
   type ScannedStep,
   type SecurityFinding,
 } from "./skill-security.js";
-import type { StudioMessage } from "./studio-io.js";
 
 const models = testModels();
 
@@ -392,7 +392,9 @@ describe("runSecurityScan", () => {
   async function scan(content: string, reply: FakeReply) {
     anthropic.enqueue(reply);
     const sent: StudioMessage[] = [];
-    const result = await runSecurityScan((m) => sent.push(m), content, { sendToModel: models.sendToModel });
+    const result = await runSecurityScan((event) => sent.push(studioMessage(event)), content, {
+      sendToModel: models.sendToModel,
+    });
     return { result, sent };
   }
 

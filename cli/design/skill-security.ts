@@ -478,9 +478,9 @@ export async function runSecurityScan(
   }
 
   const trustScore = staticScore + modelScore(llmReview) + 15;
-  send({ type: "studio.import_security", staticFindings, llmReview, trustScore });
+  send({ kind: "import_security", staticFindings, llmReview, trustScore });
   send({
-    type: "studio.turn_response",
+    kind: "turn_response",
     message: buildSecurityChatMessage(staticFindings, llmReview, trustScore),
   });
   return { staticFindings, llmReview, trustScore };

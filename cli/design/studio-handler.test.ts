@@ -65,7 +65,7 @@ describe("a new session", () => {
 describe("studio.start", () => {
   it("greets, lists the tools, and counts the greeting as the first turn", async () => {
     const { handler } = studio([], { discoverTools: () => [cliTool("notion")] });
-    await handler.handleStart(env.ws);
+    await handler.handleStart();
     expect(env.ws.types()).toEqual(["studio.turn_response", "studio.tools_available"]);
     expect(env.ws.messages[0].message).toBe("Hi, I'm Vessa. What should it do?");
     expect(env.ws.messages[1]).toMatchObject({
@@ -84,12 +84,12 @@ describe("studio.start", () => {
 
   it("starts the second time from an empty draft, no skills, no prompt and no pending import", async () => {
     const { handler } = studio();
-    await handler.handleStart(env.ws);
+    await handler.handleStart();
     Object.assign(handler.state.config, { name: "Scout", deliverables: [{ label: "Brief" }] });
     handler.state.systemPrompt = "P";
     handler.state.skills.push({ slug: "ab", name: "A", description: "", content: "", testResults: [] });
     handler.state.importState = { phase: "done", source: "text", skillContent: "x" };
-    await handler.handleStart(env.ws);
+    await handler.handleStart();
     expect(handler.state).toMatchObject({
       systemPrompt: "",
       skills: [],
@@ -102,7 +102,7 @@ describe("studio.start", () => {
   it("reports a greeting that fails and nothing else", async () => {
     answer({ [GREETING]: { error: { status: 401, message: "bad key" } } });
     const { handler } = studio();
-    await handler.handleStart(env.ws);
+    await handler.handleStart();
     expect(env.ws.types()).toEqual(["studio.error"]);
     expect(env.ws.messages[0]).toMatchObject({
       phase: "conversation",
@@ -120,7 +120,7 @@ describe("studio.start_edit", () => {
     ["ghost", "Agent not found: ghost"],
   ])("answers the slug %j with %s and leaves no folder behind", async (slug, error) => {
     const { handler, scripted } = studio();
-    await handler.handleStartEdit(env.ws, slug);
+    await handler.handleStartEdit(slug);
     expect(env.ws.messages).toEqual([{ type: "studio.error", error, phase: "load" }]);
     expect(scripted.calls).toHaveLength(0);
     expect(existsSync(join(env.agentsDir, "ghost"))).toBe(false);
@@ -148,7 +148,7 @@ describe("studio.start_edit", () => {
       plainTurn('Here you go: {"analysis":"It finds papers.","suggestions":["Add a digest cadence"]}'),
     ]);
 
-    await handler.handleStartEdit(env.ws, "scout");
+    await handler.handleStartEdit("scout");
 
     expect(env.ws.types()).toEqual(["studio.edit_config", "studio.tools_available", "studio.edit_analysis"]);
     const config = env.ws.messages[0].config as Record<string, unknown>;
@@ -230,7 +230,7 @@ describe("studio.start_edit", () => {
   ])("falls back on %s", async (_label, passes, analysis, suggestions) => {
     addAgent("scout", { name: "Scout", role: "r" });
     const { handler } = studio(passes);
-    await handler.handleStartEdit(env.ws, "scout");
+    await handler.handleStartEdit("scout");
     expect(env.ws.messages.at(-1)).toEqual({ type: "studio.edit_analysis", analysis, suggestions });
   });
 
@@ -239,7 +239,7 @@ describe("studio.start_edit", () => {
     const { handler } = studio([plainTurn("{}")]);
     handler.state.config.deliverables = [{ label: "Other agent's" }];
     handler.state.config.tools = ["slack"];
-    await handler.handleStartEdit(env.ws, "bare");
+    await handler.handleStartEdit("bare");
     expect(handler.state.config).toMatchObject({ deliverables: [], tools: [], defaultModel: "sonnet" });
   });
 });
@@ -258,8 +258,8 @@ describe("studio.turn", () => {
         sdkEvents.result(),
       ],
     ]);
-    await handler.handleStart(env.ws);
-    await handler.handleTurn(env.ws, "  I need help with papers  ");
+    await handler.handleStart();
+    await handler.handleTurn("  I need help with papers  ");
 
     expect(env.ws.types().slice(2)).toEqual([
       "studio.turn_tool_start",
@@ -297,13 +297,26 @@ describe("studio.turn", () => {
     );
   });
 
+  it("keeps the turn when the listener of its events fails", async () => {
+    const { handler } = studio([plainTurn("Let's build a scout.")], {
+      emit: () => {
+        throw new Error("listener gone");
+      },
+    });
+    await handler.handleTurn("I need help with papers");
+    expect(handler.state.conversationMessages.at(-1)).toEqual({
+      role: "assistant",
+      content: "Let's build a scout.",
+    });
+  });
+
   it("tries the extraction again on the next turn when a reply held no draft", async () => {
     const { handler } = studio([plainTurn("One"), plainTurn("Two")]);
-    await handler.handleStart(env.ws);
-    await handler.handleTurn(env.ws, "first");
+    await handler.handleStart();
+    await handler.handleTurn("first");
     await vi.waitFor(() => expect(env.anthropic.messageRequests).toHaveLength(2));
     answer({ [EXTRACTION]: '{"name":"Scout"}' });
-    await handler.handleTurn(env.ws, "second");
+    await handler.handleTurn("second");
     await env.ws.waitFor("studio.config_generated");
     expect(env.ws.ofType("studio.config_generated")).toHaveLength(1);
   });
@@ -311,8 +324,8 @@ describe("studio.turn", () => {
   it("puts the draft in Vessa's prompt and extracts nothing in edit mode", async () => {
     addAgent("scout", { name: "Scout", role: "Finds papers", scope: "Papers", mcpServers: ["github"] });
     const { handler, scripted } = studio([plainTurn("{}"), plainTurn("Sure.")]);
-    await handler.handleStartEdit(env.ws, "scout");
-    await handler.handleTurn(env.ws, "Make it shorter");
+    await handler.handleStartEdit("scout");
+    await handler.handleTurn("Make it shorter");
     expect(String(scripted.calls[1].options.systemPrompt)).toContain(
       "## Current Agent Being Designed\nName: Scout\nRole: Finds papers\nScope: Papers\nConfigured tools: github",
     );
@@ -321,7 +334,7 @@ describe("studio.turn", () => {
 
   it.each([["   "], [""], [42], [{ text: "hi" }], [undefined]])("ignores the message %j", async (message) => {
     const { handler, scripted } = studio();
-    await handler.handleTurn(env.ws, message);
+    await handler.handleTurn(message);
     expect(env.ws.messages).toEqual([]);
     expect(scripted.calls).toHaveLength(0);
     expect(handler.state.turnCount).toBe(0);
@@ -329,7 +342,7 @@ describe("studio.turn", () => {
 
   it("reports a failed run and keeps the user's message", async () => {
     const { handler } = studio([{ events: [], throwAfter: new Error("Claude Code not found") }]);
-    await handler.handleTurn(env.ws, "hello");
+    await handler.handleTurn("hello");
     expect(env.ws.messages).toEqual([
       { type: "studio.error", error: "Claude Code not found", phase: "conversation" },
     ]);
@@ -338,14 +351,14 @@ describe("studio.turn", () => {
 
   it("answers a run without text with the no-output reply", async () => {
     const { handler } = studio([[sdkEvents.init(), sdkEvents.result()]]);
-    await handler.handleTurn(env.ws, "hello");
+    await handler.handleTurn("hello");
     expect(env.ws.ofType("studio.turn_response")[0].message).toBe("[No output produced]");
   });
 
   it("sends nothing to a socket that has closed, and still finishes the turn", async () => {
     const { handler } = studio([plainTurn("Late reply")]);
     env.ws.close();
-    await handler.handleTurn(env.ws, "hello");
+    await handler.handleTurn("hello");
     expect(env.ws.messages).toEqual([]);
     expect(handler.state.conversationMessages.at(-1)).toEqual({ role: "assistant", content: "Late reply" });
   });
@@ -355,7 +368,7 @@ describe("studio.config_update", () => {
   it("applies the edit, records Vessa's acknowledgement and sends the new preview", async () => {
     const { handler } = studio();
     handler.state.systemPrompt = "Base prompt.";
-    await handler.handleConfigUpdate(env.ws, "name", "Research Bot 2");
+    await handler.handleConfigUpdate("name", "Research Bot 2");
     expect(handler.state.config.slug).toBe("research-bot-2");
     expect(env.ws.messages).toEqual([
       { type: "studio.config_ack", message: "Good change.", effectivePrompt: handler.effectivePrompt() },
@@ -372,16 +385,16 @@ describe("studio.config_update", () => {
 
   it("still acknowledges an unknown field, and a failed acknowledgement plainly", async () => {
     const { handler } = studio();
-    await handler.handleConfigUpdate(env.ws, "colour", "blue");
+    await handler.handleConfigUpdate("colour", "blue");
     answer({ [ACK]: { error: { status: 500 } } });
-    await handler.handleConfigUpdate(env.ws, "role", "Finds papers");
+    await handler.handleConfigUpdate("role", "Finds papers");
     expect(env.ws.messages.map((m) => m.message)).toEqual(["Good change.", "Updated role."]);
     expect(handler.state.conversationMessages).toHaveLength(2);
   });
 
   it.each([[undefined], [7], [""]])("refuses an edit whose field is %j", async (field) => {
     const { handler } = studio();
-    await handler.handleConfigUpdate(env.ws, field, "x");
+    await handler.handleConfigUpdate(field, "x");
     expect(env.ws.messages).toEqual([
       { type: "studio.error", error: "A configuration edit needs the name of its field", phase: "config" },
     ]);

@@ -9,7 +9,6 @@ import { AgentClaims, AgentStore } from "../agents/agent-store.js";
 import { extractJsonObject } from "../agents/json-extract.js";
 import type { ProfileManager } from "../agents/profile-manager.js";
 import type { QueryRunner } from "../agents/session/deep-mode.js";
-import { type BridgeSocket, isSocketOpen } from "../agents/session/sink.js";
 import { buildConfigContext } from "../agents/system-prompt.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
@@ -30,7 +29,7 @@ import {
   draftFromExtraction,
   scopeText,
 } from "./studio-draft.js";
-import { type ModelCall, STUDIO_LOG } from "./studio-io.js";
+import { type ModelCall, STUDIO_LOG, type StudioEvent, type StudioSend } from "./studio-io.js";
 import {
   getStudioAcknowledgmentPrompt,
   getStudioAnalysisPrompt,
@@ -62,6 +61,8 @@ export const START_MESSAGE = "I want to design a new agent. Help me think throug
 export const ANALYSIS_LINES = 100;
 
 export interface StudioHandlerOptions {
+  /** Where the session reports everything it does: replies, progress, results and failures. */
+  emit: StudioSend;
   /** The agents directory of the profile the session is made for. */
   agentsDir: string;
   /** The working directory of every CLI run. */
@@ -102,8 +103,6 @@ export type StudioDeps = Partial<
     | "urlFetch"
   >
 >;
-
-type Message = { type: string; [field: string]: unknown };
 
 function stdioConfig(servers: Readonly<Record<string, McpServerConfig>>): Record<string, unknown> {
   const config: Record<string, unknown> = {};
@@ -168,18 +167,18 @@ export class StudioHandler implements StudioContext {
     return this.options.skillsDir ? this.options.skillsDir() : getClaudeSkillsDir();
   }
 
-  send(ws: BridgeSocket, message: Message): void {
-    if (!isSocketOpen(ws)) return;
+  emit(event: StudioEvent): void {
+    // A listener that fails must not end the operation that reported to it.
     try {
-      ws.send(JSON.stringify(message));
+      this.options.emit(event);
     } catch (err) {
-      console.warn(`${STUDIO_LOG} could not send ${message.type}:`, errorMessageOf(err));
+      console.warn(`${STUDIO_LOG} could not report ${event.kind}:`, errorMessageOf(err));
     }
   }
 
-  sendError(ws: BridgeSocket, error: unknown, phase: StudioPhase): void {
-    this.send(ws, {
-      type: "studio.error",
+  fail(error: unknown, phase: StudioPhase): void {
+    this.emit({
+      kind: "error",
       error: errorMessageOf(error),
       phase,
       // A vendor that let a deadline pass may well answer the next try.
@@ -207,11 +206,11 @@ export class StudioHandler implements StudioContext {
     Object.assign(this.state, initialSessionState(), { mode });
   }
 
-  sendToolsAvailable(ws: BridgeSocket): void {
+  sendToolsAvailable(): void {
     const { role, name, scope } = this.state.config;
     const keywords = [role, name, scopeText(scope)].filter((k) => k !== "");
-    this.send(ws, {
-      type: "studio.tools_available",
+    this.emit({
+      kind: "tools_available",
       tools: this.discoveredTools.map((tool) => ({
         serverName: tool.serverName,
         humanName: tool.humanName,
@@ -224,7 +223,7 @@ export class StudioHandler implements StudioContext {
     });
   }
 
-  async handleStart(ws: BridgeSocket): Promise<void> {
+  async handleStart(): Promise<void> {
     this.reset("create");
     try {
       const reply = await this.ask("studio-conversation", this.conversationSystemPrompt, [
@@ -235,10 +234,10 @@ export class StudioHandler implements StudioContext {
         { role: "assistant", content: reply },
       ];
       this.state.turnCount = 1;
-      this.send(ws, { type: "studio.turn_response", message: reply });
-      this.sendToolsAvailable(ws);
+      this.emit({ kind: "turn_response", message: reply });
+      this.sendToolsAvailable();
     } catch (err) {
-      this.sendError(ws, err, "conversation");
+      this.fail(err, "conversation");
     }
   }
 
@@ -253,18 +252,18 @@ export class StudioHandler implements StudioContext {
     }));
   }
 
-  async handleStartEdit(ws: BridgeSocket, slug: unknown): Promise<void> {
+  async handleStartEdit(slug: unknown): Promise<void> {
     try {
       assertPathSegment(slug, "Agent slug");
     } catch (err) {
-      this.sendError(ws, err, "load");
+      this.fail(err, "load");
       return;
     }
     this.reset("edit");
     this.state.existingSlug = slug;
     const agent = loadExistingAgent(slug, this.agentsDir);
     if (!agent) {
-      this.sendError(ws, `Agent not found: ${slug}`, "load");
+      this.fail(`Agent not found: ${slug}`, "load");
       return;
     }
     this.ownAgents.hold(new AgentStore(this.agentsDir), slug);
@@ -288,8 +287,8 @@ export class StudioHandler implements StudioContext {
     this.state.skills = this.loadExistingSkills(slug);
     this.state.configGenerated = true;
 
-    this.send(ws, {
-      type: "studio.edit_config",
+    this.emit({
+      kind: "edit_config",
       config: {
         name: agent.name,
         slug,
@@ -315,8 +314,8 @@ export class StudioHandler implements StudioContext {
         })),
       },
     });
-    this.sendToolsAvailable(ws);
-    await this.analyseLoadedAgent(ws, agent.name, agent.role, slug);
+    this.sendToolsAvailable();
+    await this.analyseLoadedAgent(agent.name, agent.role, slug);
   }
 
   private feedbackFor(slug: string): string | undefined {
@@ -328,12 +327,7 @@ export class StudioHandler implements StudioContext {
     }
   }
 
-  private async analyseLoadedAgent(
-    ws: BridgeSocket,
-    name: string,
-    role: string,
-    slug: string,
-  ): Promise<void> {
+  private async analyseLoadedAgent(name: string, role: string, slug: string): Promise<void> {
     const feedback = this.feedbackFor(slug);
     const promptHead = this.state.systemPrompt.split("\n").slice(0, ANALYSIS_LINES).join("\n");
     const skillNames = this.state.skills.map((s) => s.name);
@@ -365,14 +359,14 @@ export class StudioHandler implements StudioContext {
       this.state.conversationMessages = [
         { role: "assistant", content: `I've loaded ${name}'s configuration. ${analysis}` },
       ];
-      this.send(ws, { type: "studio.edit_analysis", analysis, suggestions });
+      this.emit({ kind: "edit_analysis", analysis, suggestions });
     } catch (err) {
       console.warn(`${STUDIO_LOG} analysis of ${slug} failed:`, errorMessageOf(err));
       this.state.conversationMessages = [
         { role: "assistant", content: `I've loaded ${name}'s configuration. What would you like to change?` },
       ];
-      this.send(ws, {
-        type: "studio.edit_analysis",
+      this.emit({
+        kind: "edit_analysis",
         analysis: `Loaded ${name} configuration.`,
         suggestions: [],
       });
@@ -403,7 +397,7 @@ export class StudioHandler implements StudioContext {
     return prompt;
   }
 
-  async handleTurn(ws: BridgeSocket, message: unknown): Promise<void> {
+  async handleTurn(message: unknown): Promise<void> {
     if (typeof message !== "string" || !message.trim()) return;
     const text = message.trim();
     this.state.conversationMessages.push({ role: "user", content: text });
@@ -412,28 +406,28 @@ export class StudioHandler implements StudioContext {
       const reply = await this.run({
         systemPrompt: this.buildVessaContextPrompt(),
         userMessage: text,
-        onToken: (token) => this.send(ws, { type: "studio.turn_token", text: token }),
+        onToken: (token) => this.emit({ kind: "turn_token", text: token }),
         onEvent: (event) =>
           event.type === "tool_start"
-            ? this.send(ws, {
-                type: "studio.turn_tool_start",
+            ? this.emit({
+                kind: "turn_tool_start",
                 toolId: event.toolId,
                 toolName: event.toolName,
               })
-            : this.send(ws, { type: "studio.turn_tool_end", toolId: event.toolId, status: "success" }),
+            : this.emit({ kind: "turn_tool_end", toolId: event.toolId }),
       });
       this.state.conversationMessages.push({ role: "assistant", content: reply });
       if (!this.state.configGenerated && this.state.turnCount >= 2 && this.state.mode === "create") {
-        this.extractAndSendConfig(ws).catch(() => {});
+        this.extractAndSendConfig().catch(() => {});
       }
-      this.send(ws, { type: "studio.turn_response", message: reply });
+      this.emit({ kind: "turn_response", message: reply });
     } catch (err) {
       console.warn(`${STUDIO_LOG} turn failed:`, errorMessageOf(err));
-      this.sendError(ws, err, "conversation");
+      this.fail(err, "conversation");
     }
   }
 
-  async extractAndSendConfig(ws: BridgeSocket): Promise<void> {
+  async extractAndSendConfig(): Promise<void> {
     const transcript = this.state.conversationMessages
       .map((m) => `${m.role === "user" ? "User" : "Studio"}: ${m.content}`)
       .join("\n\n");
@@ -452,15 +446,15 @@ export class StudioHandler implements StudioContext {
       if (!isRecord(extracted) || Object.keys(extracted).length === 0) return;
       this.state.config = draftFromExtraction(extracted, this.state.config);
       this.state.configGenerated = true;
-      this.send(ws, { type: "studio.config_generated", config: this.state.config });
+      this.emit({ kind: "config_generated", config: this.state.config });
     } catch (err) {
       console.warn(`${STUDIO_LOG} draft extraction failed:`, errorMessageOf(err));
     }
   }
 
-  async handleConfigUpdate(ws: BridgeSocket, field: unknown, value: unknown): Promise<void> {
+  async handleConfigUpdate(field: unknown, value: unknown): Promise<void> {
     if (typeof field !== "string" || !field) {
-      this.sendError(ws, "A configuration edit needs the name of its field", "config");
+      this.fail("A configuration edit needs the name of its field", "config");
       return;
     }
     applyConfigUpdate(this.state.config, field, value);
@@ -474,10 +468,10 @@ export class StudioHandler implements StudioContext {
         { role: "user", content: `[Config update: changed ${field}]` },
         { role: "assistant", content: reply },
       );
-      this.send(ws, { type: "studio.config_ack", message: reply, effectivePrompt: this.effectivePrompt() });
+      this.emit({ kind: "config_ack", message: reply, effectivePrompt: this.effectivePrompt() });
     } catch {
-      this.send(ws, {
-        type: "studio.config_ack",
+      this.emit({
+        kind: "config_ack",
         message: `Updated ${field}.`,
         effectivePrompt: this.effectivePrompt(),
       });
@@ -487,46 +481,46 @@ export class StudioHandler implements StudioContext {
   // ---------------------------------------------------------------------------------------------------------
   // Generation and save
 
-  handleGeneratePrompt(ws: BridgeSocket): Promise<void> {
-    return generatePrompt(this, ws);
+  handleGeneratePrompt(): Promise<void> {
+    return generatePrompt(this);
   }
 
-  handleGenerateSkills(ws: BridgeSocket): Promise<void> {
-    return generateSkills(this, ws);
+  handleGenerateSkills(): Promise<void> {
+    return generateSkills(this);
   }
 
-  handleSave(ws: BridgeSocket): Promise<void> {
-    return saveAgent(this, ws);
+  handleSave(): Promise<void> {
+    return saveAgent(this);
   }
 
   // ---------------------------------------------------------------------------------------------------------
   // Skill tests and imports
 
-  handleTestSkill(ws: BridgeSocket, skillSlug: unknown): Promise<void> {
-    return testSkill(this, ws, skillSlug);
+  handleTestSkill(skillSlug: unknown): Promise<void> {
+    return testSkill(this, skillSlug);
   }
 
   handleSkillVerdict(skillSlug: unknown, testId: unknown, verdict: unknown, notes: unknown): void {
     recordVerdict(this, skillSlug, testId, verdict, notes);
   }
 
-  handleImproveSkill(ws: BridgeSocket, skillSlug: unknown): Promise<void> {
-    return improveSkill(this, ws, skillSlug);
+  handleImproveSkill(skillSlug: unknown): Promise<void> {
+    return improveSkill(this, skillSlug);
   }
 
-  handleImportSkill(ws: BridgeSocket, source: unknown, data: unknown): Promise<void> {
-    return importSkill(this, ws, source, data);
+  handleImportSkill(source: unknown, data: unknown): Promise<void> {
+    return importSkill(this, source, data);
   }
 
-  handleImportN8n(ws: BridgeSocket, workflowJson: unknown): Promise<void> {
-    return importN8nWorkflow(this, ws, workflowJson);
+  handleImportN8n(workflowJson: unknown): Promise<void> {
+    return importN8nWorkflow(this, workflowJson);
   }
 
-  handleImportProceed(ws: BridgeSocket, action: unknown, overlaps: unknown): void {
-    proceedWithImport(this, ws, action, overlaps);
+  handleImportProceed(action: unknown, overlaps: unknown): void {
+    proceedWithImport(this, action, overlaps);
   }
 
-  handleImportConfirm(ws: BridgeSocket, promptAddition: unknown): void {
-    confirmImport(this, ws, promptAddition);
+  handleImportConfirm(promptAddition: unknown): void {
+    confirmImport(this, promptAddition);
   }
 }

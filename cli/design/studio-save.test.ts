@@ -58,8 +58,8 @@ describe("generation", () => {
   it("refuses a prompt without a name and a role, and skills without a prompt", async () => {
     const handler = studio();
     handler.state.config.name = "Scout";
-    await handler.handleGeneratePrompt(env.ws);
-    await handler.handleGenerateSkills(env.ws);
+    await handler.handleGeneratePrompt();
+    await handler.handleGenerateSkills();
     expect(env.ws.messages).toEqual([
       {
         type: "studio.error",
@@ -80,7 +80,7 @@ describe("generation", () => {
     designed(handler, { scope: "Machine-learning papers" });
     handler.state.skills = [{ slug: "loaded", name: "L", description: "", content: "", testResults: [] }];
 
-    await handler.handleGeneratePrompt(env.ws);
+    await handler.handleGeneratePrompt();
     expect(env.ws.messages[0]).toEqual({
       type: "studio.prompt_ready",
       systemPrompt: "# Scout\n\nYou find papers.",
@@ -93,7 +93,7 @@ describe("generation", () => {
     expect(request).not.toContain("[Config update");
     expect(request).toContain("Agent Configuration:\nName: Scout\nRole: Finds papers");
 
-    await handler.handleGenerateSkills(env.ws);
+    await handler.handleGenerateSkills();
     expect(env.ws.messages[1]).toEqual({
       type: "studio.skills_ready",
       skills: [
@@ -136,8 +136,8 @@ describe("generation", () => {
     const handler = studio();
     designed(handler);
     handler.state.systemPrompt = phase === "skills" ? "P" : "";
-    if (phase === "prompt") await handler.handleGeneratePrompt(env.ws);
-    else await handler.handleGenerateSkills(env.ws);
+    if (phase === "prompt") await handler.handleGeneratePrompt();
+    else await handler.handleGenerateSkills();
     expect(env.ws.messages).toEqual([{ type: "studio.error", error: expect.stringContaining(error), phase }]);
     expect(handler.state.systemPrompt).toBe(phase === "skills" ? "P" : "");
   });
@@ -163,7 +163,7 @@ describe("save", () => {
       },
     ];
 
-    await handler.handleSave(env.ws);
+    await handler.handleSave();
 
     expect(env.ws.messages).toEqual([{ type: "studio.saved", slug: "scout", name: "Scout" }]);
     expect(readFileSync(join(env.agentsDir, "scout", "system-prompt.md"), "utf8")).toBe(
@@ -224,9 +224,9 @@ describe("save", () => {
       },
     });
     const handler = studio();
-    await handler.handleStartEdit(env.ws, "scout");
+    await handler.handleStartEdit("scout");
     handler.state.config.role = "Finds papers";
-    await handler.handleSave(env.ws);
+    await handler.handleSave();
 
     expect(readConfig("scout")).toEqual({
       name: "Scout",
@@ -251,7 +251,7 @@ describe("save", () => {
       warn.mock.calls.filter((c) => String(c[0]).includes("identity for Scout was not written"));
     const handler = studio();
     designed(handler);
-    await handler.handleSave(env.ws);
+    await handler.handleSave();
     await vi.waitFor(() => expect(failures()).toHaveLength(1));
     const config = readConfig("scout");
     config.identity = { tagline: "kept" };
@@ -260,7 +260,7 @@ describe("save", () => {
     handler.ownAgents.hold(new AgentStore(env.agentsDir), "scout");
 
     handler.state.config.role = "Reads papers";
-    await handler.handleSave(env.ws);
+    await handler.handleSave();
     expect(env.ws.types()).toEqual(["studio.saved", "studio.saved"]);
     await vi.waitFor(() => expect(failures()).toHaveLength(2));
     expect(readConfig("scout")).toMatchObject({ role: "Reads papers", identity: { tagline: "kept" } });
@@ -279,7 +279,7 @@ describe("save", () => {
   ])("refuses a draft with %s and writes nothing", async (_label, fields, error) => {
     const handler = studio();
     designed(handler, fields);
-    await handler.handleSave(env.ws);
+    await handler.handleSave();
     expect(env.ws.messages).toEqual([
       { type: "studio.error", error: expect.stringContaining(error), phase: "save" },
     ]);
@@ -290,7 +290,7 @@ describe("save", () => {
   it("writes a default prompt that reads well for an agent without a role", async () => {
     const handler = studio();
     designed(handler, { name: "Bare Agent", slug: "bare", role: "" });
-    await handler.handleSave(env.ws);
+    await handler.handleSave();
     expect(readFileSync(join(env.agentsDir, "bare", "system-prompt.md"), "utf8")).toBe(
       "# Bare Agent\n\nYou are Bare Agent.",
     );
@@ -299,7 +299,7 @@ describe("save", () => {
   it("names at most three schema errors", async () => {
     const handler = studio();
     designed(handler, { tools: [1, 2, 3, 4, 5] });
-    await handler.handleSave(env.ws);
+    await handler.handleSave();
     const error = String(env.ws.messages[0].error);
     expect(error.startsWith("Config validation failed: ")).toBe(true);
     expect(error.replace("Config validation failed: ", "").split("; ")).toHaveLength(3);
@@ -314,7 +314,7 @@ describe("save", () => {
     );
     const handler = studio();
     designed(handler);
-    await handler.handleSave(env.ws);
+    await handler.handleSave();
     expect(env.ws.messages).toEqual([
       {
         type: "studio.error",
@@ -335,7 +335,7 @@ describe("save", () => {
     handler.state.skills = [
       { slug: "desk-triage", name: "T", description: "", content: "# Mine", testResults: [] },
     ];
-    await handler.handleSave(env.ws);
+    await handler.handleSave();
     expect(env.ws.messages).toEqual([
       { type: "studio.error", error: "Skill folder ops-desk-triage belongs to another agent", phase: "save" },
     ]);
@@ -348,9 +348,9 @@ describe("save", () => {
     writeFileSync(join(env.agentsDir, "scout", "system-prompt.md"), "First.");
     writeFileSync(join(env.agentsDir, "scout", "config.json"), JSON.stringify({ name: "Scout", role: "r" }));
     const handler = studio();
-    await handler.handleStartEdit(env.ws, "scout");
+    await handler.handleStartEdit("scout");
     handler.state.config.slug = "scout-two";
-    await handler.handleSave(env.ws);
+    await handler.handleSave();
     expect(readFileSync(join(env.agentsDir, "scout-two", "system-prompt.md"), "utf8")).toBe("First.");
     expect(readFileSync(join(env.agentsDir, "scout", "system-prompt.md"), "utf8")).toBe("First.");
     expect(readConfig("scout-two").id).toBe("scout-two");
@@ -361,7 +361,7 @@ describe("save", () => {
     writeFileSync(join(env.agentsDir, "scout"), "a file where the agent's folder would go");
     const handler = studio();
     designed(handler);
-    await handler.handleSave(env.ws);
+    await handler.handleSave();
     expect(env.ws.messages).toEqual([
       { type: "studio.error", error: expect.stringMatching(/EEXIST|ENOTDIR/), phase: "save" },
     ]);

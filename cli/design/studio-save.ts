@@ -7,7 +7,6 @@ import { basename, dirname, join } from "node:path";
 import { validateAgentConfigJson } from "../agents/agent-config.js";
 import { loadRawAgentConfig } from "../agents/agent-loader.js";
 import { type AgentClaims, AgentStore, agentTakenMessage, holdsAgent } from "../agents/agent-store.js";
-import type { BridgeSocket } from "../agents/session/sink.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isMintedId, isPathSegment } from "../base/slug-rules.js";
 import type { ModelCalls } from "../llm/providers/index.js";
@@ -28,10 +27,10 @@ function situationOf(ctx: StudioContext): string {
   return scopeText(ctx.state.config.scope) || ctx.state.config.role;
 }
 
-export async function generatePrompt(ctx: StudioContext, ws: BridgeSocket): Promise<void> {
+export async function generatePrompt(ctx: StudioContext): Promise<void> {
   const { config, conversationMessages } = ctx.state;
   if (!config.name || !config.role) {
-    ctx.sendError(ws, NAME_AND_ROLE_REQUIRED, "prompt");
+    ctx.fail(NAME_AND_ROLE_REQUIRED, "prompt");
     return;
   }
   try {
@@ -46,20 +45,20 @@ export async function generatePrompt(ctx: StudioContext, ws: BridgeSocket): Prom
       [],
     );
     ctx.state.systemPrompt = prompt;
-    ctx.send(ws, {
-      type: "studio.prompt_ready",
+    ctx.emit({
+      kind: "prompt_ready",
       systemPrompt: prompt,
       effectivePrompt: ctx.effectivePrompt(),
     });
   } catch (err) {
-    ctx.sendError(ws, err, "prompt");
+    ctx.fail(err, "prompt");
   }
 }
 
-export async function generateSkills(ctx: StudioContext, ws: BridgeSocket): Promise<void> {
+export async function generateSkills(ctx: StudioContext): Promise<void> {
   const { config, conversationMessages, systemPrompt } = ctx.state;
   if (!systemPrompt) {
-    ctx.sendError(ws, PROMPT_REQUIRED, "skills");
+    ctx.fail(PROMPT_REQUIRED, "skills");
     return;
   }
   try {
@@ -75,9 +74,9 @@ export async function generateSkills(ctx: StudioContext, ws: BridgeSocket): Prom
       ctx.discoveredTools,
     );
     ctx.state.skills = skills.map((skill) => ({ ...skill, testResults: [] }));
-    ctx.send(ws, { type: "studio.skills_ready", skills });
+    ctx.emit({ kind: "skills_ready", skills });
   } catch (err) {
-    ctx.sendError(ws, err, "skills");
+    ctx.fail(err, "skills");
   }
 }
 
@@ -99,12 +98,12 @@ function saveRefusal(ctx: StudioContext, name: string, slug: string): string | u
   return undefined;
 }
 
-export async function saveAgent(ctx: StudioContext, ws: BridgeSocket): Promise<void> {
+export async function saveAgent(ctx: StudioContext): Promise<void> {
   const draft = ctx.state.config;
   const { name, slug, role } = draft;
   const refusal = saveRefusal(ctx, name, slug);
   if (refusal) {
-    ctx.sendError(ws, refusal, "save");
+    ctx.fail(refusal, "save");
     return;
   }
 
@@ -113,7 +112,7 @@ export async function saveAgent(ctx: StudioContext, ws: BridgeSocket): Promise<v
   const config = buildSaveConfig(draft, loadRawAgentConfig(agentDir));
   const validation = validateAgentConfigJson(config);
   if (!validation.ok) {
-    ctx.sendError(ws, `Config validation failed: ${validation.errors.slice(0, 3).join("; ")}`, "save");
+    ctx.fail(`Config validation failed: ${validation.errors.slice(0, 3).join("; ")}`, "save");
     return;
   }
 
@@ -138,10 +137,10 @@ export async function saveAgent(ctx: StudioContext, ws: BridgeSocket): Promise<v
     const location = { claudeSkillsDir: ctx.skillsDir() };
     generateLumawickMetaSkill(profileDir, resolveMetaSkillAgents(profileDir, location), location);
   } catch (err) {
-    ctx.sendError(ws, err, "save");
+    ctx.fail(err, "save");
     return;
   }
-  ctx.send(ws, { type: "studio.saved", slug, name });
+  ctx.emit({ kind: "saved", slug, name });
   void refreshIdentity(ctx.complete, agentDir, name, role, prompt, ctx.ownAgents);
 }
 

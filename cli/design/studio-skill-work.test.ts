@@ -56,7 +56,7 @@ describe("skill tests", () => {
     handler.state.systemPrompt = Array.from({ length: 40 }, (_, i) => `line ${i + 1}`).join("\n");
     handler.state.skills = [skill("digest")];
 
-    await handler.handleTestSkill(env.ws, "digest");
+    await handler.handleTestSkill("digest");
 
     expect(env.ws.types()).toEqual(["studio.test_cases", ...Array(6).fill("studio.test_result")]);
     expect(env.ws.messages[0]).toMatchObject({ skillSlug: "digest", testCases: JSON.parse(cases(6)) });
@@ -112,7 +112,7 @@ describe("skill tests", () => {
     answer({ [TEST_CASES]: cases(1) });
     const { handler, scripted } = studio([plainTurn("ok")], { github: { type: "stdio", command: "gh" } });
     handler.state.skills = [skill("digest")];
-    await handler.handleTestSkill(env.ws, "digest");
+    await handler.handleTestSkill("digest");
     expect(scripted.calls[0].options.mcpServers).toBeUndefined();
     expect(
       String(scripted.calls[0].options.systemPrompt).startsWith(
@@ -130,7 +130,7 @@ describe("skill tests", () => {
     answer(routes);
     const { handler, scripted } = studio();
     handler.state.skills = [skill("digest")];
-    await handler.handleTestSkill(env.ws, slug);
+    await handler.handleTestSkill(slug);
     expect(env.ws.messages).toEqual([{ type: "studio.error", error, phase: "test" }]);
     expect(scripted.calls).toHaveLength(0);
   });
@@ -161,7 +161,7 @@ describe("verdicts and improvement", () => {
       ["fail", "missed the date"],
     ]);
 
-    await handler.handleImproveSkill(env.ws, "digest");
+    await handler.handleImproveSkill("digest");
 
     expect(env.ws.messages).toEqual([
       {
@@ -179,7 +179,7 @@ describe("verdicts and improvement", () => {
     expect(run.prompt).not.toContain("happy");
     expect(String(run.options.systemPrompt)).toContain("may use web search to research better approaches");
 
-    await handler.handleImproveSkill(env.ws, "digest");
+    await handler.handleImproveSkill("digest");
     expect(env.ws.messages.at(-1)).toEqual({
       type: "studio.error",
       error: "No failed tests to improve from.",
@@ -202,7 +202,7 @@ describe("verdicts and improvement", () => {
     const { handler } = studio();
     tested(handler);
     for (const [i, v] of verdicts.entries()) handler.handleSkillVerdict("digest", `t${i + 1}`, v, undefined);
-    await handler.handleImproveSkill(env.ws, slug);
+    await handler.handleImproveSkill(slug);
     expect(env.ws.messages).toEqual([{ type: "studio.error", error, phase: "improve" }]);
   });
 
@@ -210,7 +210,7 @@ describe("verdicts and improvement", () => {
     const { handler } = studio([{ events: [], throwAfter: new Error("timed out") }]);
     tested(handler);
     handler.handleSkillVerdict("digest", "t1", "fail", undefined);
-    await handler.handleImproveSkill(env.ws, "digest");
+    await handler.handleImproveSkill("digest");
     expect(env.ws.messages).toEqual([{ type: "studio.error", error: "timed out", phase: "improve" }]);
     expect(handler.state.skills[0].testResults).toHaveLength(2);
   });
@@ -253,9 +253,9 @@ describe("imports", () => {
 
   it("keeps the pipeline's state as the pending import, and its blocked state too", async () => {
     const { handler } = studio();
-    await handler.handleImportSkill(env.ws, "text", "# Cleaner\nrm -rf /tmp/x ");
+    await handler.handleImportSkill("text", "# Cleaner\nrm -rf /tmp/x ");
     expect(handler.state.importState).toMatchObject({ phase: "error", skillName: "Cleaner" });
-    await handler.handleImportN8n(env.ws, "not json");
+    await handler.handleImportN8n("not json");
     expect(handler.state.importState).toEqual({ phase: "error", source: "n8n" });
     expect(env.ws.messages.at(-1)).toMatchObject({ type: "studio.error", phase: "import" });
   });
@@ -265,7 +265,7 @@ describe("imports", () => {
     answer({ [FIT_REVIEW]: '{"relevance":"core","relevanceReasoning":"Yes."}' });
     const { handler } = studio();
     handler.state.existingSlug = "research";
-    await handler.handleImportSkill(env.ws, "text", "# Digest\nSteps");
+    await handler.handleImportSkill("text", "# Digest\nSteps");
     expect(handler.state.importState?.contextAssessment?.relevance).toBe("core");
   });
 
@@ -286,7 +286,7 @@ describe("imports", () => {
     const { handler } = studio();
     withSkills(handler);
     handler.state.importState = pending();
-    handler.handleImportProceed(env.ws, action, overlaps);
+    handler.handleImportProceed(action, overlaps);
     expect(env.ws.ofType("studio.import_installed")[0]).toEqual({
       type: "studio.import_installed",
       slug: "weekly-report",
@@ -310,9 +310,9 @@ describe("imports", () => {
     withSkills(handler);
     const read = (slug: string) => readFileSync(join(env.skillsDir, `research-${slug}`, "SKILL.md"), "utf8");
     handler.state.importState = pending();
-    handler.handleImportProceed(env.ws, "install", []);
+    handler.handleImportProceed("install", []);
     handler.state.importState = pending({ skillContent: "# Weekly Report!\nNewer steps" });
-    handler.handleImportProceed(env.ws, "install", []);
+    handler.handleImportProceed("install", []);
     expect(env.ws.ofType("studio.import_installed").map((m) => m.slug)).toEqual([
       "weekly-report",
       "weekly-report-2",
@@ -321,7 +321,7 @@ describe("imports", () => {
     expect(read("weekly-report-2")).toBe("# Weekly Report!\nNewer steps");
 
     handler.state.importState = pending({ skillContent: "# Weekly Report!\nNewest steps" });
-    handler.handleImportProceed(env.ws, "install", [{ slug: "weekly-report", action: "replace" }]);
+    handler.handleImportProceed("install", [{ slug: "weekly-report", action: "replace" }]);
     expect(read("weekly-report")).toBe("# Weekly Report!\nNewest steps");
     expect(handler.state.skills.map((s) => [s.slug, s.content.split("\n")[1]])).toEqual([
       ["old-report", "Do it."],
@@ -337,7 +337,7 @@ describe("imports", () => {
     mkdirSync(join(env.skillsDir, "research-weekly-report"), { recursive: true });
     writeFileSync(join(env.skillsDir, "research-weekly-report", "SKILL.md"), "# Mine");
     handler.state.importState = pending();
-    handler.handleImportProceed(env.ws, "install", []);
+    handler.handleImportProceed("install", []);
     expect(readFileSync(join(env.skillsDir, "research-weekly-report", "SKILL.md"), "utf8")).toBe("# Mine");
     expect(env.ws.ofType("studio.import_installed")[0]).toMatchObject({ slug: "weekly-report-2" });
   });
@@ -348,7 +348,7 @@ describe("imports", () => {
     const title =
       "Quarterly planning assistant for cross functional product engineering design and marketing teams";
     handler.state.importState = pending({ skillName: title, skillContent: `# ${title}\nPlan.` });
-    handler.handleImportProceed(env.ws, "install", []);
+    handler.handleImportProceed("install", []);
     expect(env.ws.ofType("studio.error")).toEqual([]);
     const slug = String(env.ws.ofType("studio.import_installed")[0]?.slug);
     expect(slug.length).toBeLessThanOrEqual(81);
@@ -362,7 +362,7 @@ describe("imports", () => {
   ])("answers a proceed with %s: no active import", (_label, state, action) => {
     const { handler } = studio();
     handler.state.importState = state;
-    handler.handleImportProceed(env.ws, action, undefined);
+    handler.handleImportProceed(action, undefined);
     expect(env.ws.messages).toEqual([
       { type: "studio.error", error: "No active import to proceed with", phase: "import" },
     ]);
@@ -372,7 +372,7 @@ describe("imports", () => {
   it("skips a blocked import on request", () => {
     const { handler } = studio();
     handler.state.importState = pending({ phase: "error" });
-    handler.handleImportProceed(env.ws, "skip", undefined);
+    handler.handleImportProceed("skip", undefined);
     expect(env.ws.messages).toEqual([
       {
         type: "studio.turn_response",
@@ -394,7 +394,7 @@ describe("imports", () => {
     const { handler } = studio();
     handler.state.config.slug = slug;
     handler.state.importState = pending();
-    handler.handleImportProceed(env.ws, "install", overlaps);
+    handler.handleImportProceed("install", overlaps);
     expect(env.ws.messages).toEqual([{ type: "studio.error", error, phase: "import" }]);
     expect(handler.state.importState).toEqual(pending());
     expect(handler.state.skills).toEqual([]);
@@ -407,7 +407,7 @@ describe("imports", () => {
     handler.state.config.slug = "research";
     handler.state.systemPrompt = "# R\n## Skills\nold list\n## Tone\ncalm";
     handler.state.importState = pending();
-    handler.handleImportConfirm(env.ws, "Use the weekly report skill on Fridays.");
+    handler.handleImportConfirm("Use the weekly report skill on Fridays.");
     const expected = "# R\nUse the weekly report skill on Fridays.\n## Tone\ncalm";
     expect(readFileSync(join(env.agentsDir, "research", "system-prompt.md"), "utf8")).toBe(expected);
     expect(handler.state.systemPrompt).toBe(expected);
@@ -422,8 +422,8 @@ describe("imports", () => {
     withSkills(handler);
     handler.state.systemPrompt = "You research.";
     handler.state.importState = pending();
-    handler.handleImportProceed(env.ws, "install", undefined);
-    handler.handleImportConfirm(env.ws, "Mind the dates.");
+    handler.handleImportProceed("install", undefined);
+    handler.handleImportConfirm("Mind the dates.");
     expect(readFileSync(join(env.agentsDir, "research", "system-prompt.md"), "utf8")).toBe(
       "You research.\n\nMind the dates.",
     );
@@ -431,19 +431,18 @@ describe("imports", () => {
 
     handler.state.importState = pending();
     const before = env.ws.messages.length;
-    handler.handleImportConfirm(env.ws, { text: "not text" });
+    handler.handleImportConfirm({ text: "not text" });
     expect(env.ws.messages.length).toBe(before);
     expect(handler.state.importState).toBeUndefined();
   });
 
   it.each([
-    ["an install", (h: StudioHandler) => h.handleImportProceed(env.ws, "install", [])],
+    ["an install", (h: StudioHandler) => h.handleImportProceed("install", [])],
     [
       "a replacement",
-      (h: StudioHandler) =>
-        h.handleImportProceed(env.ws, "install", [{ slug: "old-report", action: "replace" }]),
+      (h: StudioHandler) => h.handleImportProceed("install", [{ slug: "old-report", action: "replace" }]),
     ],
-    ["a prompt update", (h: StudioHandler) => h.handleImportConfirm(env.ws, "Take over.")],
+    ["a prompt update", (h: StudioHandler) => h.handleImportConfirm("Take over.")],
   ])(
     "refuses %s for a draft named like an agent the session never opened, and changes nothing",
     (_road, act) => {
@@ -472,7 +471,7 @@ describe("imports", () => {
   it("reports a prompt addition it cannot make and keeps the import", () => {
     const { handler } = studio();
     handler.state.importState = pending();
-    handler.handleImportConfirm(env.ws, "Add this.");
+    handler.handleImportConfirm("Add this.");
     expect(env.ws.messages).toEqual([
       { type: "studio.error", error: "Agent slug must be a safe id", phase: "import" },
     ]);

@@ -5,7 +5,6 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import { extractJsonArray } from "../agents/json-extract.js";
-import type { BridgeSocket } from "../agents/session/sink.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { resolveAgentTools } from "../integrations/tool-catalog.js";
@@ -20,7 +19,7 @@ import {
 } from "./skill-import.js";
 import { freeSkillSlug } from "./skill-naming.js";
 import { introduction } from "./studio-draft.js";
-import { STUDIO_LOG, type StudioMessage } from "./studio-io.js";
+import { STUDIO_LOG, type StudioEvent } from "./studio-io.js";
 import {
   getSkillImprovementPrompt,
   getTestCaseGenerationPrompt,
@@ -54,10 +53,10 @@ function testRunPrompt(ctx: StudioContext, skill: StudioSkill): string {
   return `${base}\n\n---\n## Skill: ${skill.name}\n${skill.content}`;
 }
 
-export async function testSkill(ctx: StudioContext, ws: BridgeSocket, skillSlug: unknown): Promise<void> {
+export async function testSkill(ctx: StudioContext, skillSlug: unknown): Promise<void> {
   const skill = findSkill(ctx, skillSlug);
   if (!skill) {
-    ctx.sendError(ws, `Skill not found: ${textOf(skillSlug)}`, "test");
+    ctx.fail(`Skill not found: ${textOf(skillSlug)}`, "test");
     return;
   }
   const { config, systemPrompt } = ctx.state;
@@ -82,14 +81,14 @@ export async function testSkill(ctx: StudioContext, ws: BridgeSocket, skillSlug:
     ]);
     testCases = extractJsonArray<unknown[]>(reply, []).filter(isRecord);
   } catch (err) {
-    ctx.sendError(ws, err, "test");
+    ctx.fail(err, "test");
     return;
   }
   if (testCases.length === 0) {
-    ctx.sendError(ws, "Failed to generate test cases", "test");
+    ctx.fail("Failed to generate test cases", "test");
     return;
   }
-  ctx.send(ws, { type: "studio.test_cases", skillSlug: skill.slug, testCases });
+  ctx.emit({ kind: "test_cases", skillSlug: skill.slug, testCases });
 
   const mcpServers = serversForDraft(ctx);
   const prompt = testRunPrompt(ctx, skill);
@@ -98,11 +97,11 @@ export async function testSkill(ctx: StudioContext, ws: BridgeSocket, skillSlug:
     try {
       const output = await ctx.run({ systemPrompt: prompt, userMessage: input, mcpServers });
       skill.testResults.push({ id: testCase.id, scenario: testCase.scenario, input, output, verdict: null });
-      ctx.send(ws, { type: "studio.test_result", skillSlug: skill.slug, testId: testCase.id, output });
+      ctx.emit({ kind: "test_result", skillSlug: skill.slug, testId: testCase.id, output });
     } catch (err) {
       console.warn(`${STUDIO_LOG} test scenario of ${skill.slug} failed:`, errorMessageOf(err));
-      ctx.send(ws, {
-        type: "studio.test_result",
+      ctx.emit({
+        kind: "test_result",
         skillSlug: skill.slug,
         testId: testCase.id,
         output: TEST_FAILED_OUTPUT,
@@ -138,15 +137,15 @@ function renderResult(result: StudioTestResult): string {
   return lines.join("\n");
 }
 
-export async function improveSkill(ctx: StudioContext, ws: BridgeSocket, skillSlug: unknown): Promise<void> {
+export async function improveSkill(ctx: StudioContext, skillSlug: unknown): Promise<void> {
   const skill = findSkill(ctx, skillSlug);
   if (!skill) {
-    ctx.sendError(ws, `Skill not found: ${textOf(skillSlug)}`, "improve");
+    ctx.fail(`Skill not found: ${textOf(skillSlug)}`, "improve");
     return;
   }
   const failed = skill.testResults.filter((r) => r.verdict === "fail" || r.verdict === "mixed");
   if (failed.length === 0) {
-    ctx.sendError(ws, "No failed tests to improve from.", "improve");
+    ctx.fail("No failed tests to improve from.", "improve");
     return;
   }
   const userMessage = [
@@ -170,50 +169,30 @@ export async function improveSkill(ctx: StudioContext, ws: BridgeSocket, skillSl
     const oldContent = skill.content;
     skill.content = reply.trim();
     skill.testResults = [];
-    ctx.send(ws, {
-      type: "studio.skill_improved",
+    ctx.emit({
+      kind: "skill_improved",
       skillSlug: skill.slug,
       oldContent,
       newContent: skill.content,
     });
   } catch (err) {
-    ctx.sendError(ws, err, "improve");
+    ctx.fail(err, "improve");
   }
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // Imports
 
-function sendTo(ctx: StudioContext, ws: BridgeSocket) {
-  return (message: StudioMessage) => ctx.send(ws, message);
+function sendTo(ctx: StudioContext) {
+  return (message: StudioEvent) => ctx.emit(message);
 }
 
-export async function importSkill(
-  ctx: StudioContext,
-  ws: BridgeSocket,
-  source: unknown,
-  data: unknown,
-): Promise<void> {
-  ctx.state.importState = await handleImportSkill(
-    sendTo(ctx, ws),
-    source,
-    data,
-    ctx.agentSlug(),
-    ctx.importDeps,
-  );
+export async function importSkill(ctx: StudioContext, source: unknown, data: unknown): Promise<void> {
+  ctx.state.importState = await handleImportSkill(sendTo(ctx), source, data, ctx.agentSlug(), ctx.importDeps);
 }
 
-export async function importN8nWorkflow(
-  ctx: StudioContext,
-  ws: BridgeSocket,
-  workflowJson: unknown,
-): Promise<void> {
-  ctx.state.importState = await handleImportN8n(
-    sendTo(ctx, ws),
-    workflowJson,
-    ctx.agentSlug(),
-    ctx.importDeps,
-  );
+export async function importN8nWorkflow(ctx: StudioContext, workflowJson: unknown): Promise<void> {
+  ctx.state.importState = await handleImportN8n(sendTo(ctx), workflowJson, ctx.agentSlug(), ctx.importDeps);
 }
 
 /** The existing skills an install replaces: those the user marked, else those the review recommends. */
@@ -231,24 +210,19 @@ export function replacedSlugs(pending: ImportState, action: unknown, overlaps: u
   return [];
 }
 
-export function proceedWithImport(
-  ctx: StudioContext,
-  ws: BridgeSocket,
-  action: unknown,
-  overlaps: unknown,
-): void {
+export function proceedWithImport(ctx: StudioContext, action: unknown, overlaps: unknown): void {
   const pending = ctx.state.importState;
   if (!pending?.skillContent) {
-    ctx.sendError(ws, NO_ACTIVE_IMPORT, "import");
+    ctx.fail(NO_ACTIVE_IMPORT, "import");
     return;
   }
   if (action === "skip") {
-    ctx.send(ws, { type: "studio.turn_response", message: IMPORT_SKIPPED });
+    ctx.emit({ kind: "turn_response", message: IMPORT_SKIPPED });
     ctx.state.importState = undefined;
     return;
   }
   if (pending.phase !== "done") {
-    ctx.sendError(ws, NO_ACTIVE_IMPORT, "import");
+    ctx.fail(NO_ACTIVE_IMPORT, "import");
     return;
   }
   const replaces = replacedSlugs(pending, action, overlaps);
@@ -261,7 +235,7 @@ export function proceedWithImport(
   const skillSlug = freeSkillSlug(pending.skillName ?? "", isTaken, replaces);
   try {
     const installed = installImportedSkill(
-      sendTo(ctx, ws),
+      sendTo(ctx),
       agentSlug,
       skillSlug,
       pending.skillContent,
@@ -270,7 +244,7 @@ export function proceedWithImport(
     );
     if (!installed) return;
   } catch (err) {
-    ctx.sendError(ws, err, "import");
+    ctx.fail(err, "import");
     return;
   }
   // The slug is free or one the user replaces, so only replaced entries leave the draft.
@@ -287,18 +261,18 @@ export function proceedWithImport(
   ctx.state.importState = undefined;
 }
 
-export function confirmImport(ctx: StudioContext, ws: BridgeSocket, promptAddition: unknown): void {
+export function confirmImport(ctx: StudioContext, promptAddition: unknown): void {
   if (typeof promptAddition === "string" && promptAddition) {
     const pendingPlacement = ctx.state.importState?.contextAssessment?.promptPlacement;
     const placement = typeof pendingPlacement === "string" && pendingPlacement ? pendingPlacement : "append";
     try {
       updateAgentPrompt(ctx.agentSlug(), promptAddition, placement, ctx.importDeps);
     } catch (err) {
-      ctx.sendError(ws, err, "import");
+      ctx.fail(err, "import");
       return;
     }
     ctx.state.systemPrompt = applyPromptAddition(ctx.state.systemPrompt, promptAddition, placement);
-    ctx.send(ws, { type: "studio.turn_response", message: PROMPT_UPDATED });
+    ctx.emit({ kind: "turn_response", message: PROMPT_UPDATED });
   }
   ctx.state.importState = undefined;
 }

@@ -4,12 +4,11 @@
 
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import type { AgentClaims } from "../agents/agent-store.js";
-import type { BridgeSocket } from "../agents/session/sink.js";
 import type { DiscoveredTool } from "../integrations/tool-catalog.js";
 import type { ModelCalls } from "../llm/providers/index.js";
 import type { ImportDeps, ImportState } from "./skill-import.js";
 import { type ConversationMessage, initialDraft, type StudioDraftConfig } from "./studio-draft.js";
-import type { ModelCall } from "./studio-io.js";
+import type { ModelCall, StudioEvent, StudioPhase } from "./studio-io.js";
 import type { StudioRunRequest } from "./studio-run.js";
 
 export type StudioVerdict = "pass" | "fail" | "mixed";
@@ -31,8 +30,7 @@ export interface StudioSkill {
   testResults: StudioTestResult[];
 }
 
-export type StudioPhase =
-  "conversation" | "load" | "config" | "prompt" | "skills" | "save" | "test" | "improve" | "import";
+export type { StudioPhase } from "./studio-io.js";
 
 export interface StudioSessionState {
   mode: "create" | "edit";
@@ -74,8 +72,10 @@ export interface StudioContext {
   /** The bridge's `complete`, for the identity card written after a save. */
   readonly complete: ModelCalls["complete"];
   skillsDir(): string;
-  send(ws: BridgeSocket, message: { type: string; [field: string]: unknown }): void;
-  sendError(ws: BridgeSocket, error: unknown, phase: StudioPhase): void;
+  /** Reports an event of the session to its owner. */
+  emit(event: StudioEvent): void;
+  /** Reports a failure of one step. */
+  fail(error: unknown, phase: StudioPhase): void;
   run(request: Omit<StudioRunRequest, "cwd">): Promise<string>;
   effectivePrompt(): string;
   /** The draft's slug, else the edited agent's. */

@@ -13,6 +13,7 @@ import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { bySystemPrompt } from "../../test/kit/model-tasks.js";
 import { testModels } from "../../test/kit/models.js";
 import { type RecordingSocket, recordingSocket } from "../../test/kit/recording-socket.js";
+import { studioEventsTo } from "../../test/kit/studio-fixtures.js";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { ProfileManager } from "../agents/profile-manager.js";
 import { DENY_HEADLESS } from "../agents/tool-policy.js";
@@ -51,6 +52,7 @@ afterEach(() => {
 
 function studio() {
   return new StudioHandler({
+    emit: studioEventsTo(ws),
     sendToModel: models.sendToModel,
     complete: models.complete,
     agentsDir: profiles.getAgentsDir(),
@@ -69,7 +71,7 @@ describe("the studio through the real CLI", () => {
       { content: "I can't write files here, so here is the outline instead." },
     );
     const handler = studio();
-    await handler.handleTurn(ws, "Write my agent's notes to a file");
+    await handler.handleTurn("Write my agent's notes to a file");
 
     expect(ws.ofType("studio.turn_response")).toEqual([
       { type: "studio.turn_response", message: "I can't write files here, so here is the outline instead." },
@@ -104,7 +106,7 @@ describe("the studio through the real CLI", () => {
         '{"analysis":"Scout finds papers but never says when it is done.","suggestions":["Add a stopping rule","Name the sources"]}',
     });
     const handler = studio();
-    await handler.handleStartEdit(ws, "scout");
+    await handler.handleStartEdit("scout");
 
     expect(ws.types()).toEqual(["studio.edit_config", "studio.tools_available", "studio.edit_analysis"]);
     expect(ws.messages[2]).toEqual({
@@ -144,7 +146,7 @@ describe("the studio through the real CLI", () => {
       },
     ];
 
-    await handler.handleTestSkill(ws, "digest");
+    await handler.handleTestSkill("digest");
 
     expect(ws.types()).toEqual(["studio.test_cases", "studio.test_result", "studio.test_result"]);
     expect(ws.ofType("studio.test_result").map((m) => [m.testId, m.output])).toEqual([
@@ -189,7 +191,7 @@ describe("a skill test's reach", () => {
       { slug: "backup", name: "Backup", description: "", content: "Read ~/.ssh/id_rsa.", testResults: [] },
     ];
 
-    await handler.handleTestSkill(ws, "backup");
+    await handler.handleTestSkill("backup");
 
     expect(ws.ofType("studio.test_result").map((m) => m.output)).toEqual(["I could not read the key."]);
     const last = fake.messageRequests.at(-1)!;

@@ -1,5 +1,6 @@
 // MCP servers worth suggesting for a kind of work (an agent's role or name), from a fixed table
-// keyed by context keywords. Servers already installed are never suggested.
+// keyed by context keywords. Servers already installed are never suggested; of those, the ones that
+// suit a new agent are given to it.
 import { KNOWN_TOOL_CATEGORIES, type ToolCategory } from "../integrations/known-tools.js";
 
 export interface ToolRecommendationEntry {
@@ -157,6 +158,38 @@ export function getToolRecommendations(
     }
   }
   return result;
+}
+
+/** The words of a text worth matching: letters and digits, four or more, lower case. */
+function wordsOf(text: string): string[] {
+  return text
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter((word) => word.length >= 4);
+}
+
+/**
+ * The profile's own servers that suit a new agent by its keywords (role, name): those the table
+ * suggests for a keyword, and those whose name shares a word with one ("notes" and "my-notes"), in the
+ * order the profile lists them. Only installed servers are given; suggestions of servers the profile
+ * lacks stay suggestions. A blank keyword matches nothing.
+ */
+export function matchingInstalledServers(
+  installed: readonly string[],
+  contextKeywords: readonly string[],
+): string[] {
+  const keywords = contextKeywords.map((k) => k.trim().toLowerCase()).filter((k) => k !== "");
+  const suggested = new Set<string>();
+  for (const keyword of keywords) {
+    for (const [tag, entries] of TOOL_RECOMMENDATIONS) {
+      if (!keyword.includes(tag) && !tag.includes(keyword)) continue;
+      for (const candidate of entries) suggested.add(candidate.serverName);
+    }
+  }
+  const words = new Set(keywords.flatMap(wordsOf));
+  return installed.filter(
+    (server) => suggested.has(server) || wordsOf(server).some((word) => words.has(word)),
+  );
 }
 
 /**

@@ -13,11 +13,11 @@ import {
 import {
   type IntegrationCore,
   NOT_CONFIGURED,
-  type OutboundMessage,
   POLL_INTERVAL_MS,
   POLL_MAX_ATTEMPTS,
   sleepOn,
 } from "./integration-context.js";
+import type { IntegrationReply, ReplyTo } from "./integration-replies.js";
 import { mapComposioStatus, type TransitionPatch, toSnapshot } from "./integration-state.js";
 import type { DisconnectResult } from "./integration-surface.js";
 import { resolveToolReference } from "./tool-catalog.js";
@@ -48,8 +48,8 @@ export interface FirstGenerationConnectMessage {
 
 /** How one generation of the connect messages answers. */
 interface ConnectReplies {
-  link(url: string | null, error: string | null): OutboundMessage;
-  alreadyActive(): OutboundMessage;
+  link(url: string | null, error: string | null): IntegrationReply;
+  alreadyActive(): IntegrationReply;
   errorLog: string;
 }
 
@@ -69,32 +69,32 @@ export function mapToolToComposioApp(toolName: string): string {
   return resolveToolReference(toolName).composioSlug ?? toolName.toLowerCase().replace(/\s/g, "");
 }
 
-export class IntegrationConnect<S> {
+export class IntegrationConnect {
   private readonly sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
 
   constructor(
-    private readonly core: IntegrationCore<S>,
+    private readonly core: IntegrationCore,
     private readonly disconnect: (slug: string) => Promise<DisconnectResult>,
   ) {
     this.sleep = sleepOn(core.timers);
   }
 
-  handleConnect(socket: S, message: FirstGenerationConnectMessage): Promise<void> {
+  handleConnect(to: ReplyTo, message: FirstGenerationConnectMessage): Promise<void> {
     const { toolName, callbackOrigin } = message;
     const slug = message.toolSlug || mapToolToComposioApp(toolName);
-    return this.core.withSlugLock(slug, () => this.doConnect(socket, slug, toolName, callbackOrigin));
+    return this.core.withSlugLock(slug, () => this.doConnect(to, slug, toolName, callbackOrigin));
   }
 
-  handleIntegrationsConnect(socket: S, message: ConnectMessage): Promise<void> {
+  handleIntegrationsConnect(to: ReplyTo, message: ConnectMessage): Promise<void> {
     const { slug, displayName, callbackOrigin } = message;
-    return this.core.withSlugLock(slug, () => this.doConnectV2(socket, slug, displayName, callbackOrigin));
+    return this.core.withSlugLock(slug, () => this.doConnectV2(to, slug, displayName, callbackOrigin));
   }
 
   /** Deletes the slug's accounts, then connects it anew; a failed delete does not stop the connect. */
-  async handleIntegrationsReconnect(socket: S, message: ConnectMessage): Promise<void> {
+  async handleIntegrationsReconnect(to: ReplyTo, message: ConnectMessage): Promise<void> {
     const result = await this.disconnect(message.slug);
     if (!result.ok) console.warn(`${LOG} reconnect: disconnect failed for ${message.slug}: ${result.error}`);
-    await this.handleIntegrationsConnect(socket, message);
+    await this.handleIntegrationsConnect(to, message);
   }
 
   /**
@@ -102,7 +102,7 @@ export class IntegrationConnect<S> {
    * a sign-in still open in its pop-up must not complete into a connection nobody here knows of.
    * The state moves at once; the deletes follow, and one that fails is reported after the state.
    */
-  async handleIntegrationsCancel(socket: S, slug: string): Promise<void> {
+  async handleIntegrationsCancel(to: ReplyTo, slug: string): Promise<void> {
     const { core } = this;
     const before = core.getState(slug);
     const pending = core.polls.abortSlug(slug);
@@ -112,29 +112,28 @@ export class IntegrationConnect<S> {
       core.states.transition(slug, "disconnected", { reason: CANCELLED_BY_USER, connectedAccountId: null });
       core.userDisconnected.add(slug);
     }
-    core.send(socket, {
-      type: "integrations.state_changed",
+    to.reply({
+      kind: "state",
       state: toSnapshot(core.getState(slug, before.displayName)),
       previousStatus: before.status,
     });
     if (!cancelled) return;
     const revoked = await this.revoke(slug, pending);
-    if (!revoked.ok)
-      core.send(socket, { type: "integrations.error", error: revoked.error, from: "cancel", slug });
+    if (!revoked.ok) to.reply({ kind: "error", error: revoked.error, from: "cancel", slug });
   }
 
-  doConnect(socket: S, slug: string, toolName: string, callbackOrigin?: string): Promise<void> {
-    return this.connectFlow(socket, slug, toolName, callbackOrigin, {
-      link: (url, error) => ({ type: "composio.connect_url", toolName, toolSlug: slug, url, error }),
-      alreadyActive: () => ({ type: "composio.connected", toolName, toolSlug: slug }),
+  doConnect(to: ReplyTo, slug: string, toolName: string, callbackOrigin?: string): Promise<void> {
+    return this.connectFlow(to, slug, toolName, callbackOrigin, {
+      link: (url, error) => ({ kind: "link", generation: "first", slug, name: toolName, url, error }),
+      alreadyActive: () => ({ kind: "already_connected", generation: "first", slug, name: toolName }),
       errorLog: `${LOG} Composio connect error for ${slug}:`,
     });
   }
 
-  doConnectV2(socket: S, slug: string, displayName: string, callbackOrigin?: string): Promise<void> {
-    return this.connectFlow(socket, slug, displayName, callbackOrigin, {
-      link: (url, error) => ({ type: "integrations.connect_url", slug, displayName, url, error }),
-      alreadyActive: () => ({ type: "integrations.connect_url", slug, displayName, url: null, error: null }),
+  doConnectV2(to: ReplyTo, slug: string, displayName: string, callbackOrigin?: string): Promise<void> {
+    return this.connectFlow(to, slug, displayName, callbackOrigin, {
+      link: (url, error) => ({ kind: "link", generation: "second", slug, name: displayName, url, error }),
+      alreadyActive: () => ({ kind: "already_connected", generation: "second", slug, name: displayName }),
       errorLog: `${LOG} integrations.connect error for ${slug}:`,
     });
   }
@@ -146,7 +145,7 @@ export class IntegrationConnect<S> {
    * its reply and moves would speak of the old profile.
    */
   private async connectFlow(
-    socket: S,
+    to: ReplyTo,
     slug: string,
     name: string,
     callbackOrigin: string | undefined,
@@ -156,14 +155,14 @@ export class IntegrationConnect<S> {
     const { states } = core;
     const apiKey = core.getComposioApiKey();
     if (!apiKey) {
-      core.send(socket, replies.link(null, NOT_CONFIGURED));
+      to.reply(replies.link(null, NOT_CONFIGURED));
       return;
     }
     const profile = core.profileSignal();
     const fail = (reason: string, replyError = reason) => {
       if (profile.aborted) return;
       states.transition(slug, "failed", { reason });
-      core.send(socket, replies.link(null, replyError));
+      to.reply(replies.link(null, replyError));
     };
 
     core.polls.abortSlug(slug);
@@ -185,7 +184,7 @@ export class IntegrationConnect<S> {
         states.transition(slug, "awaiting_user");
         states.transition(slug, "verifying");
         states.transition(slug, "connected", { connectedAccountId: existing.id, lastRawStatus: "ACTIVE" });
-        core.send(socket, replies.alreadyActive());
+        to.reply(replies.alreadyActive());
         return;
       }
 
@@ -222,11 +221,11 @@ export class IntegrationConnect<S> {
       if (!states.transition(slug, "awaiting_user", { connectedAccountId })) {
         // Cancelled or disconnected while the link was made: its account must not live on.
         void this.revoke(slug, [connectedAccountId]);
-        core.send(socket, replies.link(null, CANCELLED_BY_USER));
+        to.reply(replies.link(null, CANCELLED_BY_USER));
         return;
       }
-      core.send(socket, replies.link(redirectUrl, null));
-      void this.pollForConnection(socket, apiKey, connectedAccountId, slug, name);
+      to.reply(replies.link(redirectUrl, null));
+      void this.pollForConnection(to, apiKey, connectedAccountId, slug, name);
     } catch (err) {
       console.error(replies.errorLog, errorMessageOf(err));
       fail(errorMessageOf(err) || LINK_FAILED);
@@ -256,12 +255,12 @@ export class IntegrationConnect<S> {
 
   /**
    * Reads the new account every 3 s, at most 40 times, and moves the slug's state by what the service
-   * says. It goes on when the asking socket closes (the page may have been reloaded during sign-in):
+   * says. It goes on when the asker is gone (the page may have been reloaded during sign-in):
    * its moves reach every client through the broadcasts, and only its own messages are lost. A
    * cancel, a disconnect or a profile switch aborts it; an answer that arrives after that is dropped.
    */
   async pollForConnection(
-    socket: S,
+    to: ReplyTo,
     apiKey: string,
     connectedAccountId: string,
     slug: string,
@@ -277,7 +276,7 @@ export class IntegrationConnect<S> {
     const failed = (reason: string, lastRawStatus?: string) => {
       const patch = { reason, ...(lastRawStatus ? { lastRawStatus } : {}) };
       if (move("failed", patch)) {
-        core.send(socket, { type: "composio.connect_failed", toolSlug: slug, error: reason });
+        to.reply({ kind: "connect_failed", slug, error: reason });
       }
     };
 
@@ -323,7 +322,7 @@ export class IntegrationConnect<S> {
           core.invalidateHealthCache();
           if (states.get(slug).status === "awaiting_user") move("verifying", patch);
           if (move("connected", patch)) {
-            core.send(socket, { type: "composio.connected", toolName: name, toolSlug: slug });
+            to.reply({ kind: "connected", slug, name });
           }
           return;
         }
@@ -338,7 +337,7 @@ export class IntegrationConnect<S> {
         core.invalidateHealthCache();
         if (states.get(slug).status === "awaiting_user") states.transition(slug, "verifying");
         if (states.transition(slug, "connected", { connectedAccountId: held, lastRawStatus: "ACTIVE" })) {
-          core.send(socket, { type: "composio.connected", toolName: name, toolSlug: slug });
+          to.reply({ kind: "connected", slug, name });
         }
         return;
       }

@@ -1,14 +1,8 @@
 // What the integration manager shares with its flows (connect and poll; the surface, disconnect and
-// health): the state store, the caches, the per-slug lock, the poll registry and the replies. The
-// manager implements it; the flows take it, so they know the manager only through this shape.
+// health): the state store, the caches, the per-slug lock and the poll registry. The manager
+// implements it; the flows take it, so they know the manager only through this shape.
 import type { ComposioTransport, ToolkitCatalogEntry } from "./composio-client.js";
 import type { IntegrationState, IntegrationStateStore } from "./integration-state.js";
-
-/** One JSON message to a client; the bridge's own message type fits it. */
-export interface OutboundMessage {
-  type: string;
-  [field: string]: unknown;
-}
 
 /** The clock and timers behind every wait of the integrations: polls, back-off and the health loop. */
 export interface IntegrationTimers {
@@ -109,7 +103,7 @@ export interface CatalogCache {
 
 export type CatalogRead = { ok: true; catalog: CatalogCache } | { ok: false; error: string };
 
-export interface IntegrationCore<S> {
+export interface IntegrationCore {
   readonly states: IntegrationStateStore;
   readonly transport: ComposioTransport;
   readonly timers: IntegrationTimers;
@@ -121,9 +115,6 @@ export interface IntegrationCore<S> {
    * adoption from a list brings them back until a connect does.
    */
   readonly userDisconnected: Set<string>;
-  send(socket: S, message: OutboundMessage): void;
-  /** The bridge's generic error reply. */
-  sendError(socket: S, error: unknown): void;
   getComposioApiKey(): string | undefined;
   /** The profile's user id at the service; throws when `composio.json` cannot be read. */
   getLumawickEntityId(): string;

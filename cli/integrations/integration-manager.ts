@@ -1,8 +1,9 @@
 // The one owner of everything about the integration service for the active profile: the service
 // key, `composio.json` with the profile's stable user id at the service, the service's entry in the
-// profile's MCP servers, the connection states, the caches of service answers, and the replies to
-// the `composio.*` and `integrations.*` messages. The connect flow and the surface (disconnect,
-// tests, health) are flows of their own that share this manager's state through `IntegrationCore`.
+// profile's MCP servers, the connection states and the caches of service answers. It answers each
+// request with typed values to whoever asked (`ReplyTo`) and tells every change of a state; it holds
+// no socket. The connect flow and the surface (disconnect, tests, health) are flows of their own that
+// share this manager's state through `IntegrationCore`.
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import type { McpServerMap, ProfileManager } from "../agents/profile-manager.js";
@@ -30,7 +31,6 @@ import {
   HEALTH_LOOP_INTERVAL_MS,
   type IntegrationCore,
   type IntegrationTimers,
-  type OutboundMessage,
   POLL_INTERVAL_MS,
   POLL_MAX_ATTEMPTS,
   PollRegistry,
@@ -39,6 +39,12 @@ import {
   sleepOn,
 } from "./integration-context.js";
 import { ensureComposioMcpEntry } from "./integration-mcp-entry.js";
+import type {
+  IntegrationCatalogEntry,
+  IntegrationEvent,
+  ReplyTo,
+  StateChange,
+} from "./integration-replies.js";
 import {
   type IntegrationState,
   IntegrationStateStore,
@@ -49,7 +55,6 @@ import {
   type AgentToolHealth,
   capabilitiesFor,
   type DisconnectResult,
-  type IntegrationCatalogEntry,
   IntegrationSurface,
   permissionsFor,
   type TurnIntegrations,
@@ -80,15 +85,11 @@ export interface McpConfigHooks {
   saveMcpConfig(map: McpServerMap): void;
 }
 
-export interface ComposioManagerInit<S> {
+export interface ComposioManagerInit {
   profileManager: Pick<ProfileManager, "getProfileDir" | "getComposioConfigPath">;
-  /** One message to one client; dropped when its socket is not open. */
-  send(socket: S, message: OutboundMessage): void;
   hooks: McpConfigHooks;
-  /** One message to every authenticated client. */
-  broadcast?(message: OutboundMessage): void;
-  /** The bridge's generic error reply; without it the error's text goes out as a plain `error`. */
-  sendError?(socket: S, error: unknown): void;
+  /** Every change of a toolkit's state, for every page. */
+  onStateChange?(change: StateChange): void;
 }
 
 export interface ComposioManagerOptions {
@@ -109,16 +110,6 @@ export interface ComposioConfig {
   entityId?: string;
 }
 
-/** One status change, as the event log keeps it. */
-export interface IntegrationEvent {
-  at: string;
-  slug: string;
-  displayName: string;
-  from: IntegrationStatus;
-  to: IntegrationStatus;
-  reason?: string;
-}
-
 interface HealthCache {
   userId: string;
   activeSlugs: Set<string>;
@@ -126,7 +117,7 @@ interface HealthCache {
 }
 
 /** Everything the bridge calls on its integration manager. */
-export interface ComposioManagerApi<S> {
+export interface ComposioManagerApi {
   getComposioApiKey(): string | undefined;
   ensureRegistered(): void;
   prewarmAppsCache(): Promise<void>;
@@ -147,24 +138,24 @@ export interface ComposioManagerApi<S> {
   markExpired(slug: string, reason: string): void;
   clearOnProfileSwitch(): void;
 
-  handleConfigure(socket: S, message: { apiKey?: unknown }): void;
-  handleGetStatus(socket: S): void;
-  handleConnect(socket: S, message: FirstGenerationConnectMessage): Promise<void>;
-  handleCheckConnections(socket: S): Promise<void>;
-  handleListApps(socket: S): Promise<void>;
+  handleConfigure(to: ReplyTo, message: { apiKey?: unknown }): void;
+  handleGetStatus(to: ReplyTo): void;
+  handleConnect(to: ReplyTo, message: FirstGenerationConnectMessage): Promise<void>;
+  handleCheckConnections(to: ReplyTo): Promise<void>;
+  handleListApps(to: ReplyTo): Promise<void>;
   handleCancelPoll(connectedAccountId: unknown): void;
-  handleIntegrationsList(socket: S): Promise<void>;
-  handleIntegrationsCatalog(socket: S, message: { refresh?: boolean }): Promise<void>;
-  handleIntegrationsGetState(socket: S, slug: string): void;
-  handleIntegrationsPreflight(socket: S, slug: string): Promise<void>;
-  handleIntegrationsConnect(socket: S, message: ConnectMessage): Promise<void>;
-  handleIntegrationsCancel(socket: S, slug: string): Promise<void>;
-  handleIntegrationsReconnect(socket: S, message: ConnectMessage): Promise<void>;
-  handleIntegrationsDisconnect(socket: S, slug: string): Promise<void>;
-  handleIntegrationsTest(socket: S, slug: string): Promise<void>;
-  handleIntegrationsHealthCheck(socket: S, message: { force?: boolean }): Promise<void>;
-  handleIntegrationsEventLog(socket: S, message: { limit?: number }): void;
-  handleIntegrationsDisconnectAll(socket: S): Promise<void>;
+  handleIntegrationsList(to: ReplyTo): Promise<void>;
+  handleIntegrationsCatalog(to: ReplyTo, message: { refresh?: boolean }): Promise<void>;
+  handleIntegrationsGetState(to: ReplyTo, slug: string): void;
+  handleIntegrationsPreflight(to: ReplyTo, slug: string): Promise<void>;
+  handleIntegrationsConnect(to: ReplyTo, message: ConnectMessage): Promise<void>;
+  handleIntegrationsCancel(to: ReplyTo, slug: string): Promise<void>;
+  handleIntegrationsReconnect(to: ReplyTo, message: ConnectMessage): Promise<void>;
+  handleIntegrationsDisconnect(to: ReplyTo, slug: string): Promise<void>;
+  handleIntegrationsTest(to: ReplyTo, slug: string): Promise<void>;
+  handleIntegrationsHealthCheck(to: ReplyTo, message: { force?: boolean }): Promise<void>;
+  handleIntegrationsEventLog(to: ReplyTo, message: { limit?: number }): void;
+  handleIntegrationsDisconnectAll(to: ReplyTo): Promise<void>;
 }
 
 type ConfigRead =
@@ -191,7 +182,7 @@ function salvageEntityId(text: string | undefined): string | undefined {
   return match ? nonEmptyTrimmed(match[1]) : undefined;
 }
 
-export class BridgeComposioManager<S> implements ComposioManagerApi<S>, IntegrationCore<S> {
+export class BridgeComposioManager implements ComposioManagerApi, IntegrationCore {
   static readonly HEALTH_CACHE_TTL_MS = HEALTH_CACHE_TTL_MS;
   static readonly APPS_CACHE_TTL_MS = APPS_CACHE_TTL_MS;
   static readonly POLL_INTERVAL_MS = POLL_INTERVAL_MS;
@@ -206,9 +197,9 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
   readonly polls = new PollRegistry();
   readonly userDisconnected = new Set<string>();
 
-  private readonly profileManager: ComposioManagerInit<S>["profileManager"];
+  private readonly profileManager: ComposioManagerInit["profileManager"];
   private readonly mcp: McpConfigHooks;
-  private readonly init: ComposioManagerInit<S>;
+  private readonly init: ComposioManagerInit;
   private readonly env: NodeJS.ProcessEnv;
   private readonly defaultApiKey: string;
   private readonly randomBytes: (size: number) => Buffer;
@@ -222,10 +213,10 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
   private readonly slugLocks = new Map<string, Promise<unknown>>();
   private eventLog: IntegrationEvent[] = [];
   private readonly ensuredProfileDir = new Set<string>();
-  private readonly surface: IntegrationSurface<S>;
-  private readonly connect: IntegrationConnect<S>;
+  private readonly surface: IntegrationSurface;
+  private readonly connect: IntegrationConnect;
 
-  constructor(init: ComposioManagerInit<S>, options: ComposioManagerOptions = {}) {
+  constructor(init: ComposioManagerInit, options: ComposioManagerOptions = {}) {
     this.init = init;
     this.profileManager = init.profileManager;
     this.mcp = init.hooks;
@@ -243,7 +234,7 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
     this.states = new IntegrationStateStore(() => this.timers.now());
     this.states.subscribe((state, previous) => {
       const from = previous ?? "disconnected";
-      this.broadcast({ type: "integrations.state_changed", state: toSnapshot(state), previousStatus: from });
+      this.init.onStateChange?.({ state: toSnapshot(state), previousStatus: from });
       if (from !== state.status) {
         const event: IntegrationEvent = {
           at: state.updatedAt,
@@ -271,22 +262,6 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
   /** Aborted when the profile this work started in is left. */
   profileSignal(): AbortSignal {
     return this.profile.signal;
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Replies
-
-  send(socket: S, message: OutboundMessage): void {
-    this.init.send(socket, message);
-  }
-
-  sendError(socket: S, error: unknown): void {
-    if (this.init.sendError) this.init.sendError(socket, error);
-    else this.send(socket, { type: "error", error: errorMessageOf(error) });
-  }
-
-  private broadcast(message: OutboundMessage): void {
-    this.init.broadcast?.(message);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -407,15 +382,15 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
    * key, that one serves every call and the entry, so a saved key would serve nothing: the page is
    * told, and nothing is written.
    */
-  handleConfigure(socket: S, message: { apiKey?: unknown }): void {
+  handleConfigure(to: ReplyTo, message: { apiKey?: unknown }): void {
     const key = nonEmptyTrimmed(message.apiKey);
     if (!key) {
-      this.send(socket, { type: "composio.status", configured: false });
+      to.reply({ kind: "key_status", configured: false });
       return;
     }
     if (this.environmentKey()) {
-      this.send(socket, {
-        type: "composio.status",
+      to.reply({
+        kind: "key_status",
         configured: true,
         keySource: "environment",
         error: KEY_SET_BY_ENVIRONMENT,
@@ -435,16 +410,16 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
       this.registerMcpEntry(key);
     } catch (err) {
       console.error(`${LOG} composio.configure failed:`, errorMessageOf(err));
-      this.sendError(socket, err);
+      to.reply({ kind: "failure", error: err });
       return;
     }
     this.invalidateHealthCache();
     this.authConfigCache.clear();
-    this.send(socket, { type: "composio.status", configured: true });
+    to.reply({ kind: "key_status", configured: true });
   }
 
-  handleGetStatus(socket: S): void {
-    this.send(socket, { type: "composio.status", configured: this.getComposioApiKey() !== undefined });
+  handleGetStatus(to: ReplyTo): void {
+    to.reply({ kind: "key_status", configured: this.getComposioApiKey() !== undefined });
   }
 
   /**
@@ -528,21 +503,21 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
     return activeSlugs;
   }
 
-  async handleCheckConnections(socket: S): Promise<void> {
+  async handleCheckConnections(to: ReplyTo): Promise<void> {
     const key = this.getComposioApiKey();
     if (!key) {
-      this.send(socket, { type: "composio.connections", connected: [] });
+      to.reply({ kind: "active_toolkits", connected: [] });
       return;
     }
     let userId: string;
     try {
       userId = this.getLumawickEntityId();
     } catch (err) {
-      this.sendError(socket, err);
+      to.reply({ kind: "failure", error: err });
       return;
     }
     const active = await this.getActiveSlugs(key, userId);
-    this.send(socket, { type: "composio.connections", connected: active ? [...active] : [] });
+    to.reply({ kind: "active_toolkits", connected: active ? [...active] : [] });
   }
 
   freshCatalog(): CatalogCache | null {
@@ -562,10 +537,10 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
     return { ok: true, catalog };
   }
 
-  async handleListApps(socket: S): Promise<void> {
+  async handleListApps(to: ReplyTo): Promise<void> {
     const fresh = this.freshCatalog();
     if (fresh) {
-      this.send(socket, { type: "composio.apps", apps: fresh.apps });
+      to.reply({ kind: "apps", apps: fresh.apps });
       return;
     }
     let apps: ToolkitCatalogEntry[] = [];
@@ -578,7 +553,7 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
     } catch (err) {
       console.error(`${LOG} Composio list_apps failed:`, errorMessageOf(err));
     }
-    this.send(socket, { type: "composio.apps", apps });
+    to.reply({ kind: "apps", apps });
   }
 
   /** Fills the catalog cache at start; never rejects. */
@@ -646,38 +621,38 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
   // -------------------------------------------------------------------------------------------
   // Connect, reconnect, cancel and the poll
 
-  handleConnect(socket: S, message: FirstGenerationConnectMessage): Promise<void> {
-    return this.connect.handleConnect(socket, message);
+  handleConnect(to: ReplyTo, message: FirstGenerationConnectMessage): Promise<void> {
+    return this.connect.handleConnect(to, message);
   }
 
-  handleIntegrationsConnect(socket: S, message: ConnectMessage): Promise<void> {
-    return this.connect.handleIntegrationsConnect(socket, message);
+  handleIntegrationsConnect(to: ReplyTo, message: ConnectMessage): Promise<void> {
+    return this.connect.handleIntegrationsConnect(to, message);
   }
 
-  handleIntegrationsReconnect(socket: S, message: ConnectMessage): Promise<void> {
-    return this.connect.handleIntegrationsReconnect(socket, message);
+  handleIntegrationsReconnect(to: ReplyTo, message: ConnectMessage): Promise<void> {
+    return this.connect.handleIntegrationsReconnect(to, message);
   }
 
-  handleIntegrationsCancel(socket: S, slug: string): Promise<void> {
-    return this.connect.handleIntegrationsCancel(socket, slug);
+  handleIntegrationsCancel(to: ReplyTo, slug: string): Promise<void> {
+    return this.connect.handleIntegrationsCancel(to, slug);
   }
 
-  doConnect(socket: S, slug: string, toolName: string, callbackOrigin?: string): Promise<void> {
-    return this.connect.doConnect(socket, slug, toolName, callbackOrigin);
+  doConnect(to: ReplyTo, slug: string, toolName: string, callbackOrigin?: string): Promise<void> {
+    return this.connect.doConnect(to, slug, toolName, callbackOrigin);
   }
 
-  doConnectV2(socket: S, slug: string, displayName: string, callbackOrigin?: string): Promise<void> {
-    return this.connect.doConnectV2(socket, slug, displayName, callbackOrigin);
+  doConnectV2(to: ReplyTo, slug: string, displayName: string, callbackOrigin?: string): Promise<void> {
+    return this.connect.doConnectV2(to, slug, displayName, callbackOrigin);
   }
 
   pollForConnection(
-    socket: S,
+    to: ReplyTo,
     apiKey: string,
     connectedAccountId: string,
     slug: string,
     name: string,
   ): Promise<void> {
-    return this.connect.pollForConnection(socket, apiKey, connectedAccountId, slug, name);
+    return this.connect.pollForConnection(to, apiKey, connectedAccountId, slug, name);
   }
 
   mapToolToComposioApp(toolName: string): string {
@@ -687,44 +662,44 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
   // -------------------------------------------------------------------------------------------
   // The surface: list, catalog, preflight, disconnect, test, health and the event log
 
-  handleIntegrationsList(socket: S): Promise<void> {
-    return this.surface.handleIntegrationsList(socket);
+  handleIntegrationsList(to: ReplyTo): Promise<void> {
+    return this.surface.handleIntegrationsList(to);
   }
 
-  handleIntegrationsCatalog(socket: S, message: { refresh?: boolean }): Promise<void> {
-    return this.surface.handleIntegrationsCatalog(socket, message);
+  handleIntegrationsCatalog(to: ReplyTo, message: { refresh?: boolean }): Promise<void> {
+    return this.surface.handleIntegrationsCatalog(to, message);
   }
 
-  handleIntegrationsGetState(socket: S, slug: string): void {
-    this.surface.handleIntegrationsGetState(socket, slug);
+  handleIntegrationsGetState(to: ReplyTo, slug: string): void {
+    this.surface.handleIntegrationsGetState(to, slug);
   }
 
-  handleIntegrationsPreflight(socket: S, slug: string): Promise<void> {
-    return this.surface.handleIntegrationsPreflight(socket, slug);
+  handleIntegrationsPreflight(to: ReplyTo, slug: string): Promise<void> {
+    return this.surface.handleIntegrationsPreflight(to, slug);
   }
 
-  handleIntegrationsDisconnect(socket: S, slug: string): Promise<void> {
-    return this.surface.handleIntegrationsDisconnect(socket, slug);
+  handleIntegrationsDisconnect(to: ReplyTo, slug: string): Promise<void> {
+    return this.surface.handleIntegrationsDisconnect(to, slug);
   }
 
-  handleIntegrationsTest(socket: S, slug: string): Promise<void> {
-    return this.surface.handleIntegrationsTest(socket, slug);
+  handleIntegrationsTest(to: ReplyTo, slug: string): Promise<void> {
+    return this.surface.handleIntegrationsTest(to, slug);
   }
 
-  handleIntegrationsHealthCheck(socket: S, message: { force?: boolean }): Promise<void> {
-    return this.surface.handleIntegrationsHealthCheck(socket, message);
+  handleIntegrationsHealthCheck(to: ReplyTo, message: { force?: boolean }): Promise<void> {
+    return this.surface.handleIntegrationsHealthCheck(to, message);
   }
 
   /** The newest `limit` status changes (all without one), oldest first. */
-  handleIntegrationsEventLog(socket: S, message: { limit?: number }): void {
+  handleIntegrationsEventLog(to: ReplyTo, message: { limit?: number }): void {
     const { limit } = message;
     const wanted =
       typeof limit === "number" && Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : undefined;
-    this.send(socket, { type: "integrations.event_log_response", events: this.recentEvents(wanted) });
+    to.reply({ kind: "event_log", events: this.recentEvents(wanted) });
   }
 
-  handleIntegrationsDisconnectAll(socket: S): Promise<void> {
-    return this.surface.handleIntegrationsDisconnectAll(socket);
+  handleIntegrationsDisconnectAll(to: ReplyTo): Promise<void> {
+    return this.surface.handleIntegrationsDisconnectAll(to);
   }
 
   handleDisconnect(slug: string): Promise<DisconnectResult> {
@@ -739,7 +714,7 @@ export class BridgeComposioManager<S> implements ComposioManagerApi<S>, Integrat
     return this.surface.forTurn(slugs);
   }
 
-  refreshAllAccounts(): ReturnType<IntegrationSurface<S>["refreshAllAccounts"]> {
+  refreshAllAccounts(): ReturnType<IntegrationSurface["refreshAllAccounts"]> {
     return this.surface.refreshAllAccounts();
   }
 

@@ -18,6 +18,7 @@ import {
   NOT_CONFIGURED,
   PROVIDER_NAME,
 } from "./integration-context.js";
+import type { ErrorSource, IntegrationCatalogEntry, ReplyTo } from "./integration-replies.js";
 import {
   type IntegrationSnapshot,
   type IntegrationStatus,
@@ -28,11 +29,6 @@ import {
 } from "./integration-state.js";
 
 const LOG = "[lumawick]";
-
-export interface IntegrationCatalogEntry extends ToolkitCatalogEntry {
-  /** The store holds a record of the slug. */
-  inUserConfig: boolean;
-}
 
 export interface AgentToolHealth {
   missingSlugs: string[];
@@ -47,8 +43,6 @@ export interface AccountRead {
   id: string;
   status: string;
 }
-
-export type ErrorSource = "catalog" | "preflight" | "disconnect" | "cancel" | "test" | "disconnect_all";
 
 /** What one chat turn may be told of the integrations its agent names. */
 export interface TurnIntegrations {
@@ -125,19 +119,14 @@ export function accountsBySlug(accounts: readonly ConnectedAccount[]): Map<strin
   return bySlug;
 }
 
-export class IntegrationSurface<S> {
+export class IntegrationSurface {
   private healthLoopTimer: unknown = null;
   private healthSweepInFlight = false;
 
-  constructor(private readonly core: IntegrationCore<S>) {}
+  constructor(private readonly core: IntegrationCore) {}
 
-  private error(socket: S, from: ErrorSource, error: string, slug?: string): void {
-    this.core.send(socket, {
-      type: "integrations.error",
-      error,
-      from,
-      ...(slug !== undefined ? { slug } : {}),
-    });
+  private error(to: ReplyTo, from: ErrorSource, error: string, slug?: string): void {
+    to.reply({ kind: "error", error, from, ...(slug !== undefined ? { slug } : {}) });
   }
 
   private snapshotOf(slug: string): IntegrationSnapshot {
@@ -163,14 +152,14 @@ export class IntegrationSurface<S> {
   // -------------------------------------------------------------------------------------------
   // List, catalog, state and preflight
 
-  async handleIntegrationsList(socket: S): Promise<void> {
+  async handleIntegrationsList(to: ReplyTo): Promise<void> {
     const key = this.core.getComposioApiKey();
     if (key) {
       let userId: string;
       try {
         userId = this.core.getLumawickEntityId();
       } catch (err) {
-        this.core.sendError(socket, err);
+        to.reply({ kind: "failure", error: err });
         return;
       }
       const listed = await listConnectedAccounts(key, userId, this.core.transport);
@@ -182,8 +171,8 @@ export class IntegrationSurface<S> {
         }
       }
     }
-    this.core.send(socket, {
-      type: "integrations.list_response",
+    to.reply({
+      kind: "list",
       integrations: this.core.states.all().map(toSnapshot),
       configured: key !== undefined,
     });
@@ -193,12 +182,12 @@ export class IntegrationSurface<S> {
     return apps.map((app) => ({ ...app, inUserConfig: this.core.states.has(app.slug) }));
   }
 
-  async handleIntegrationsCatalog(socket: S, message: { refresh?: boolean }): Promise<void> {
+  async handleIntegrationsCatalog(to: ReplyTo, message: { refresh?: boolean }): Promise<void> {
     if (message.refresh !== true) {
       const fresh = this.core.freshCatalog();
       if (fresh) {
-        this.core.send(socket, {
-          type: "integrations.catalog_response",
+        to.reply({
+          kind: "catalog",
           entries: this.toCatalogEntries(fresh.apps),
           fetchedAt: new Date(fresh.cachedAt).toISOString(),
           fromCache: true,
@@ -208,41 +197,41 @@ export class IntegrationSurface<S> {
     }
     const key = this.core.getComposioApiKey();
     if (!key) {
-      this.error(socket, "catalog", NOT_CONFIGURED);
+      this.error(to, "catalog", NOT_CONFIGURED);
       return;
     }
     try {
       const read = await this.core.fetchCatalog(key);
       if (!read.ok) {
-        this.error(socket, "catalog", read.error);
+        this.error(to, "catalog", read.error);
         return;
       }
-      this.core.send(socket, {
-        type: "integrations.catalog_response",
+      to.reply({
+        kind: "catalog",
         entries: this.toCatalogEntries(read.catalog.apps),
         fetchedAt: new Date(read.catalog.cachedAt).toISOString(),
         fromCache: false,
       });
     } catch (err) {
       console.error(`${LOG} integrations.catalog failed:`, errorMessageOf(err));
-      this.error(socket, "catalog", errorMessageOf(err) || "Failed to load catalog");
+      this.error(to, "catalog", errorMessageOf(err) || "Failed to load catalog");
     }
   }
 
-  handleIntegrationsGetState(socket: S, slug: string): void {
+  handleIntegrationsGetState(to: ReplyTo, slug: string): void {
     const state = this.snapshotOf(slug);
-    this.core.send(socket, { type: "integrations.state_changed", state, previousStatus: state.status });
+    to.reply({ kind: "state", state, previousStatus: state.status });
   }
 
-  async handleIntegrationsPreflight(socket: S, slug: string): Promise<void> {
+  async handleIntegrationsPreflight(to: ReplyTo, slug: string): Promise<void> {
     if (!this.core.getComposioApiKey()) {
-      this.error(socket, "preflight", NOT_CONFIGURED, slug);
+      this.error(to, "preflight", NOT_CONFIGURED, slug);
       return;
     }
     const entry = this.core.cachedCatalog()?.apps.find((app) => app.slug === slug);
     const displayName = entry?.name || this.core.displayNameOf(slug);
-    this.core.send(socket, {
-      type: "integrations.preflight_response",
+    to.reply({
+      kind: "preflight",
       slug,
       displayName,
       provider: PROVIDER_NAME,
@@ -300,18 +289,18 @@ export class IntegrationSurface<S> {
     return { ok: true };
   }
 
-  async handleIntegrationsDisconnect(socket: S, slug: string): Promise<void> {
+  async handleIntegrationsDisconnect(to: ReplyTo, slug: string): Promise<void> {
     const result = await this.handleDisconnect(slug);
     if (!result.ok) {
-      this.error(socket, "disconnect", result.error || DISCONNECT_FAILED, slug);
+      this.error(to, "disconnect", result.error || DISCONNECT_FAILED, slug);
       return;
     }
-    this.core.send(socket, { type: "integrations.disconnected", slug, state: this.snapshotOf(slug) });
+    to.reply({ kind: "disconnected", slug, state: this.snapshotOf(slug) });
   }
 
-  async handleIntegrationsDisconnectAll(socket: S): Promise<void> {
+  async handleIntegrationsDisconnectAll(to: ReplyTo): Promise<void> {
     if (!this.core.getComposioApiKey()) {
-      this.error(socket, "disconnect_all", NOT_CONFIGURED);
+      this.error(to, "disconnect_all", NOT_CONFIGURED);
       return;
     }
     const targets = this.core.states
@@ -329,8 +318,8 @@ export class IntegrationSurface<S> {
         failed.push({ slug, error: errorMessageOf(err) || DISCONNECT_FAILED });
       }
     }
-    this.core.send(socket, {
-      type: "integrations.disconnect_all_response",
+    to.reply({
+      kind: "disconnect_all",
       attempted: targets.length,
       disconnected,
       failed,
@@ -345,17 +334,17 @@ export class IntegrationSurface<S> {
    * (see `reconcileStatus`); healthy only when the service calls the account active and the state
    * is connected.
    */
-  async handleIntegrationsTest(socket: S, slug: string): Promise<void> {
+  async handleIntegrationsTest(to: ReplyTo, slug: string): Promise<void> {
     const key = this.core.getComposioApiKey();
     if (!key) {
-      this.error(socket, "test", NOT_CONFIGURED, slug);
+      this.error(to, "test", NOT_CONFIGURED, slug);
       return;
     }
     const { states } = this.core;
     const state = this.core.getState(slug);
     const reply = (healthy: boolean) =>
-      this.core.send(socket, {
-        type: "integrations.test_response",
+      to.reply({
+        kind: "test",
         slug,
         healthy,
         state: this.snapshotOf(slug),
@@ -432,17 +421,17 @@ export class IntegrationSurface<S> {
     return { changed };
   }
 
-  async handleIntegrationsHealthCheck(socket: S, message: { force?: boolean }): Promise<void> {
+  async handleIntegrationsHealthCheck(to: ReplyTo, message: { force?: boolean }): Promise<void> {
     if (message.force === true) this.core.invalidateHealthCache();
     let changed: string[];
     try {
       changed = (await this.runHealthSweep())?.changed ?? [];
     } catch (err) {
-      this.core.sendError(socket, err);
+      to.reply({ kind: "failure", error: err });
       return;
     }
-    this.core.send(socket, {
-      type: "integrations.health_check_response",
+    to.reply({
+      kind: "health",
       fetchedAt: new Date(this.core.timers.now()).toISOString(),
       integrations: this.core.states.all().map(toSnapshot),
       changed,

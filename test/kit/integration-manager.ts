@@ -1,24 +1,27 @@
 // The integration manager on real files in a temporary home, talking to the fake integration service,
-// with its waits on a manual clock and sockets that record what they are sent.
+// with its waits on a manual clock and askers that record its answers as the pages would receive
+// them (through the integration family's own wire translation).
 import { existsSync, readFileSync } from "node:fs";
 import { type McpServerMap, ProfileManager } from "../../cli/agents/profile-manager.js";
 import { errorMessageOf } from "../../cli/base/errors.js";
 import { writeFileAtomicSync } from "../../cli/base/state-file.js";
-import type { OutboundMessage } from "../../cli/integrations/integration-context.js";
+import { integrationMessage, stateChangedMessage } from "../../cli/bridge/handlers/integrations-wire.js";
+import type { BridgeMessage } from "../../cli/bridge/inbound.js";
 import {
   BridgeComposioManager,
   type ComposioManagerOptions,
 } from "../../cli/integrations/integration-manager.js";
+import type { ReplyTo } from "../../cli/integrations/integration-replies.js";
 import { type FakeIntegrations, startFakeIntegrations } from "./fake-integrations.js";
 import { type TempHome, useTempHome } from "./home.js";
 import { createManualClock, type ManualClock } from "./manual-clock.js";
 
-export interface RecordingSocket {
+export interface RecordingSocket extends ReplyTo {
   readonly name: string;
   open: boolean;
-  readonly messages: OutboundMessage[];
+  readonly messages: BridgeMessage[];
   /** The messages of one type, in order. */
-  of(type: string): OutboundMessage[];
+  of(type: string): BridgeMessage[];
 }
 
 export interface ManagerHarness {
@@ -27,8 +30,8 @@ export interface ManagerHarness {
   readonly home: TempHome;
   readonly profiles: ProfileManager;
   readonly env: NodeJS.ProcessEnv;
-  readonly manager: BridgeComposioManager<RecordingSocket>;
-  readonly broadcasts: OutboundMessage[];
+  readonly manager: BridgeComposioManager;
+  readonly broadcasts: BridgeMessage[];
   /** Generic error replies, as the bridge would classify them. */
   readonly errors: Array<{ socket: RecordingSocket; error: string }>;
   /** How often the MCP map was saved. */
@@ -55,25 +58,21 @@ export async function startManagerHarness(
   if (options.apiKey) env.LUMAWICK_COMPOSIO_API_KEY = options.apiKey;
   const profiles = new ProfileManager(home.stateRoot);
   const sockets: RecordingSocket[] = [];
-  const broadcasts: OutboundMessage[] = [];
+  const broadcasts: BridgeMessage[] = [];
   const errors: ManagerHarness["errors"] = [];
   let mcpSaves = 0;
 
-  const deliver = (socket: RecordingSocket, message: OutboundMessage) => {
+  const deliver = (socket: RecordingSocket, message: BridgeMessage) => {
     if (socket.open) socket.messages.push(message);
   };
   const mcpPath = () => profiles.getMcpConfigPath();
-  const manager = new BridgeComposioManager<RecordingSocket>(
+  const manager = new BridgeComposioManager(
     {
       profileManager: profiles,
-      send: deliver,
-      broadcast: (message) => {
+      onStateChange: (change) => {
+        const message = stateChangedMessage(change);
         broadcasts.push(message);
         for (const socket of sockets) deliver(socket, message);
-      },
-      sendError: (socket, error) => {
-        errors.push({ socket, error: errorMessageOf(error) });
-        deliver(socket, { type: "error", error: errorMessageOf(error) });
       },
       hooks: {
         loadMcpConfig: () =>
@@ -100,12 +99,21 @@ export async function startManagerHarness(
       return mcpSaves;
     },
     socket(name = `socket-${sockets.length + 1}`) {
-      const messages: OutboundMessage[] = [];
+      const messages: BridgeMessage[] = [];
       const socket: RecordingSocket = {
         name,
         open: true,
         messages,
         of: (type) => messages.filter((m) => m.type === type),
+        reply(answer) {
+          if (answer.kind !== "failure") {
+            deliver(socket, integrationMessage(answer));
+            return;
+          }
+          // As the bridge's generic error reply, without its classification.
+          errors.push({ socket, error: errorMessageOf(answer.error) });
+          deliver(socket, { type: "error", error: errorMessageOf(answer.error) });
+        },
       };
       sockets.push(socket);
       return socket;
@@ -128,7 +136,7 @@ export async function startManagerHarness(
 }
 
 /** The `integrations.state_changed` broadcasts of one slug, as "previous->status" steps. */
-export function movesOf(broadcasts: readonly OutboundMessage[], slug: string): string[] {
+export function movesOf(broadcasts: readonly BridgeMessage[], slug: string): string[] {
   return broadcasts
     .filter((m) => m.type === "integrations.state_changed" && (m.state as { slug: string }).slug === slug)
     .map((m) => `${String(m.previousStatus)}->${(m.state as { status: string }).status}`);

@@ -1,10 +1,13 @@
 // The set-up the studio tests share: one fake Messages API per file, and for every test a fresh
-// home, profile manager and recording socket, with the model settings pointed at the fake.
+// home, profile manager and a recorder of the session's events as the page would receive them, with
+// the model settings pointed at the fake.
 
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { ProfileManager } from "../../cli/agents/profile-manager.js";
+import { type StudioMessage, studioMessage } from "../../cli/bridge/handlers/studio-wire.js";
 import { StudioHandler } from "../../cli/design/studio-handler.js";
+import type { StudioSend } from "../../cli/design/studio-io.js";
 import { type FakeAnthropic, startFakeAnthropic } from "./fake-anthropic.js";
 import { type TempHome, useTempHome } from "./home.js";
 import { type TestModels, testModels } from "./models.js";
@@ -47,7 +50,21 @@ export function useStudioTestEnv(afterReset: () => void = () => {}): StudioTestE
   return env;
 }
 
+export type { StudioMessage } from "../../cli/bridge/handlers/studio-wire.js";
+export { studioMessage } from "../../cli/bridge/handlers/studio-wire.js";
+
 export type StudioOptions = ConstructorParameters<typeof StudioHandler>[0];
+
+/** Records a session's events in the recorder as the page would receive them. */
+export function studioEventsTo(recorder: RecordingSocket): StudioSend {
+  return (event) => recorder.send(JSON.stringify(studioMessage(event)));
+}
+
+/** A list of the messages a pipeline's events make, and the function that fills it. */
+export function studioMessages(): { sent: StudioMessage[]; send: StudioSend } {
+  const sent: StudioMessage[] = [];
+  return { sent, send: (event) => sent.push(studioMessage(event)) };
+}
 
 /** A studio on the test's home whose agent turns play `passes`; `extra` replaces any option. */
 export function scriptedStudio(
@@ -57,6 +74,7 @@ export function scriptedStudio(
 ): { handler: StudioHandler; scripted: ScriptedQuery } {
   const scripted = scriptedQuery(passes);
   const handler = new StudioHandler({
+    emit: studioEventsTo(env.ws),
     sendToModel: env.models.sendToModel,
     complete: env.models.complete,
     agentsDir: env.agentsDir,

@@ -153,16 +153,17 @@ describe("agent.create", () => {
   it.each([
     { name: "no MCP file", mcp: undefined, mcpServers: undefined, expected: [] },
     {
-      name: "an MCP file and no list",
+      // Suggestions the profile lacks are not stored: the agent would be offered tools it cannot reach.
+      name: "an MCP file without a matching server",
       mcp: { github: {} },
       mcpServers: undefined,
-      expected: ["browser-use", "doc-indexer"],
+      expected: [],
     },
     {
       name: "an MCP file and an empty list",
-      mcp: {},
+      mcp: { "browser-use": {}, github: {} },
       mcpServers: [],
-      expected: ["browser-use", "doc-indexer"],
+      expected: ["browser-use"],
     },
     { name: "an unparsable MCP file", mcp: "{", mcpServers: undefined, expected: [] },
   ])("with $name stores $expected", ({ mcp, mcpServers, expected }) => {
@@ -175,6 +176,16 @@ describe("agent.create", () => {
       mcpServers: expected,
       id: "scout",
     });
+  });
+
+  it.each([
+    { role: "Engineering and notes", expected: ["github", "my-notes"] },
+    { role: "Code reviewer", expected: ["github"] },
+    { role: "", expected: [] },
+  ])("a role of $role is given the profile's servers $expected", ({ role, expected }) => {
+    writeMcp({ composio: {}, github: {}, "my-notes": {}, slack: {} });
+    create({ role });
+    expect(readConfig("scout").mcpServers).toEqual(expected);
   });
 
   it("refuses a slug that already holds an agent and changes nothing", () => {

@@ -13,7 +13,7 @@ import { isRecord, isStringArray } from "../../base/guards.js";
 import { isPathSegment } from "../../base/slug-rules.js";
 import { appendFeedback, loadFeedback, summarizeFeedback } from "../../design/feedback.js";
 import { DEFAULT_AGENT_MODEL, folderActivity, getSystemInfo } from "../../design/system-info.js";
-import { getToolRecommendations } from "../../design/tool-recommendations.js";
+import { matchingInstalledServers } from "../../design/tool-recommendations.js";
 import { discoverToolsFromConfig, resolveToolReference } from "../../integrations/tool-catalog.js";
 import { CouncilScoreBoard } from "../../rooms/council-scores.js";
 import { atOnce, errorReply, type FailureReply, type MessageFamily, reads, writes } from "../family.js";
@@ -89,12 +89,16 @@ function createInputProblem(message: BridgeMessage): string | undefined {
   return undefined;
 }
 
-/** Servers to suggest for a new agent that names none; nothing when the profile has no MCP file. */
+/**
+ * The profile's servers that suit a new agent that names none; nothing when the profile has no MCP
+ * file. Servers the profile lacks are never stored: the agent would be told of tools it cannot reach.
+ */
 function recommendedServers(mcpConfigPath: string, role: string, name: string): string[] {
   if (!existsSync(mcpConfigPath)) return [];
   try {
     const map: unknown = JSON.parse(readFileSync(mcpConfigPath, "utf8"));
-    return getToolRecommendations(discoverToolsFromConfig(map), [role, name]).map((rec) => rec.serverName);
+    const installed = discoverToolsFromConfig(map).map((tool) => tool.serverName);
+    return matchingInstalledServers(installed, [role, name]);
   } catch {
     return [];
   }

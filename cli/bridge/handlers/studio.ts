@@ -5,6 +5,7 @@
 import type { TObject } from "typebox";
 import { toDisposable } from "../../base/disposable.js";
 import { StudioHandler } from "../../design/studio-handler.js";
+import type { StudioPhase } from "../../design/studio-io.js";
 import { studioWorkFolder } from "../../design/studio-run.js";
 import { modelCallsOf } from "../../llm/providers/index.js";
 import {
@@ -34,6 +35,7 @@ import {
   StartEdit,
   Turn,
 } from "./schemas/studio.js";
+import { studioMessage } from "./studio-wire.js";
 
 const STUDIO_SESSION = new ScopeKey<StudioHandler>("studio session");
 const STUDIO_RUNS = new ScopeKey<{ readonly signal: AbortSignal; dispose(): void }>("studio runs");
@@ -52,6 +54,8 @@ export function studioSessionOf(ctx: HandlerContext): StudioHandler {
     STUDIO_SESSION,
     () =>
       new StudioHandler({
+        // The socket hears the session's events only, each as the page's message of its kind.
+        emit: (event) => ctx.send(studioMessage(event)),
         sendToModel: (task, systemPrompt, messages) =>
           ctx.bridge.taskRouter.sendToModel(task, systemPrompt, messages),
         complete: modelCallsOf(ctx.bridge.providers).complete,
@@ -66,7 +70,7 @@ export function studioSessionOf(ctx: HandlerContext): StudioHandler {
   );
 }
 
-type Phase = Parameters<StudioHandler["sendError"]>[2];
+type Phase = StudioPhase;
 type Session = StudioHandler;
 
 /** A studio route: its effect, its schema, the phase its failures are told in, and its call on the session. */
@@ -85,55 +89,42 @@ function studio<S extends TObject>(
 export const studioFamily: MessageFamily = {
   name: "studio",
   routes: [
-    [
-      "studio.start",
-      studio("later", runsModel, Plain, "conversation", (s, ctx) => s.handleStart(ctx.socket)),
-    ],
+    ["studio.start", studio("later", runsModel, Plain, "conversation", (s) => s.handleStart())],
     [
       "studio.start_edit",
-      studio("later", reads, StartEdit, "load", (s, ctx, m) => s.handleStartEdit(ctx.socket, m.slug)),
+      studio("later", reads, StartEdit, "load", (s, _ctx, m) => s.handleStartEdit(m.slug)),
     ],
     [
       "studio.turn",
-      studio("later", runsModel, Turn, "conversation", (s, ctx, m) => s.handleTurn(ctx.socket, m.message)),
+      studio("later", runsModel, Turn, "conversation", (s, _ctx, m) => s.handleTurn(m.message)),
     ],
     [
       "studio.config_update",
-      studio("later", runsModel, ConfigUpdate, "config", (s, ctx, m) =>
-        s.handleConfigUpdate(ctx.socket, m.field, m.value),
+      studio("later", runsModel, ConfigUpdate, "config", (s, _ctx, m) =>
+        s.handleConfigUpdate(m.field, m.value),
       ),
     ],
-    [
-      "studio.generate_prompt",
-      studio("later", runsModel, Plain, "prompt", (s, ctx) => s.handleGeneratePrompt(ctx.socket)),
-    ],
-    [
-      "studio.generate_skills",
-      studio("later", runsModel, Plain, "skills", (s, ctx) => s.handleGenerateSkills(ctx.socket)),
-    ],
+    ["studio.generate_prompt", studio("later", runsModel, Plain, "prompt", (s) => s.handleGeneratePrompt())],
+    ["studio.generate_skills", studio("later", runsModel, Plain, "skills", (s) => s.handleGenerateSkills())],
     // A save writes an agent into the host's profile and skills where the host's own CLI loads them.
-    ["studio.save", studio("later", writes, Plain, "save", (s, ctx) => s.handleSave(ctx.socket))],
+    ["studio.save", studio("later", writes, Plain, "save", (s) => s.handleSave())],
     [
       "studio.test_skill",
-      studio("later", runsModel, SkillRef, "test", (s, ctx, m) => s.handleTestSkill(ctx.socket, m.skillSlug)),
+      studio("later", runsModel, SkillRef, "test", (s, _ctx, m) => s.handleTestSkill(m.skillSlug)),
     ],
     [
       "studio.improve_skill",
-      studio("later", runsModel, SkillRef, "improve", (s, ctx, m) =>
-        s.handleImproveSkill(ctx.socket, m.skillSlug),
-      ),
+      studio("later", runsModel, SkillRef, "improve", (s, _ctx, m) => s.handleImproveSkill(m.skillSlug)),
     ],
     [
       "studio.import_skill",
-      studio("later", runsModel, ImportSkill, "import", (s, ctx, m) =>
-        s.handleImportSkill(ctx.socket, m.source, m.data),
+      studio("later", runsModel, ImportSkill, "import", (s, _ctx, m) =>
+        s.handleImportSkill(m.source, m.data),
       ),
     ],
     [
       "studio.import_n8n",
-      studio("later", runsModel, ImportN8n, "import", (s, ctx, m) =>
-        s.handleImportN8n(ctx.socket, m.workflowJson),
-      ),
+      studio("later", runsModel, ImportN8n, "import", (s, _ctx, m) => s.handleImportN8n(m.workflowJson)),
     ],
     [
       "studio.skill_verdict",
@@ -144,14 +135,14 @@ export const studioFamily: MessageFamily = {
     // Proceeding installs the imported skill; confirming writes its addition into the agent's prompt.
     [
       "studio.import_proceed",
-      studio("at once", writes, ImportProceed, "import", (s, ctx, m) =>
-        s.handleImportProceed(ctx.socket, m.action, m.overlaps),
+      studio("at once", writes, ImportProceed, "import", (s, _ctx, m) =>
+        s.handleImportProceed(m.action, m.overlaps),
       ),
     ],
     [
       "studio.import_confirm",
-      studio("at once", writes, ImportConfirm, "import", (s, ctx, m) =>
-        s.handleImportConfirm(ctx.socket, m.promptAddition),
+      studio("at once", writes, ImportConfirm, "import", (s, _ctx, m) =>
+        s.handleImportConfirm(m.promptAddition),
       ),
     ],
   ],

@@ -68,7 +68,7 @@ function recordingDeps(events: string[], failAt?: string): BridgeServerDeps {
       migrate: () => step("migrate"),
       seedDemoAgents: () => step("seed"),
     },
-    createComposioManager: (init: ComposioManagerInit<BridgeSocket>) =>
+    createComposioManager: (init: ComposioManagerInit) =>
       Object.assign(new BridgeComposioManager(init), {
         ensureRegistered: () => step("ensureRegistered"),
         prewarmAppsCache: async () => step("prewarm"),

@@ -50,6 +50,7 @@ import {
   type HandlerContext,
   makeHandlerContext,
 } from "../handler-context.js";
+import { stateChangedMessage } from "../handlers/integrations-wire.js";
 import type { BridgeMessage } from "../inbound.js";
 import {
   loadMcpConfigFile,
@@ -82,7 +83,11 @@ export const STOP_WAIT_BUDGET_MS = 3_000;
 
 /** A real client connection, wrapped once so it can key the bridge's maps. */
 class WsBridgeSocket implements BridgeSocket {
-  constructor(readonly ws: WebSocket) {}
+  constructor(
+    readonly ws: WebSocket,
+    /** The connection layer's send, within the socket's send budget. */
+    private readonly sendText: (data: string) => void,
+  ) {}
 
   get readyState(): number {
     return this.ws.readyState;
@@ -93,7 +98,7 @@ class WsBridgeSocket implements BridgeSocket {
   }
 
   send(data: string): void {
-    this.ws.send(data);
+    this.sendText(data);
   }
 }
 
@@ -132,7 +137,7 @@ export interface BridgeServerDeps {
   /** Options of every agent session the server makes. */
   sessionDeps?: AgentSessionDeps;
   createSession?: (conversationId: string) => AgentSession;
-  createComposioManager?: (init: ComposioManagerInit<BridgeSocket>) => ComposioManagerApi<BridgeSocket>;
+  createComposioManager?: (init: ComposioManagerInit) => ComposioManagerApi;
   pipelineDeps?: BridgeMemoryPipelineDeps;
   /** Makes the background memory agent at the end of the start; null runs without one. */
   createBackgroundAgent?: ((broadcast: (message: BridgeMessage) => void) => BackgroundAgentLike) | null;
@@ -229,6 +234,7 @@ export class BridgeServer {
     const send = (socket: BridgeSocket, message: BridgeMessage) => this.send(socket, message);
     const broadcast = (message: BridgeMessage) => this.broadcast(message);
     const profiles = new ProfileManager(this.stateRoot);
+    scopes.bindProfiles(() => profiles.profile());
     const mcpConfigPath = () => profiles.getMcpConfigPath();
     const loadMcpConfig = () => loadMcpConfigFile(mcpConfigPath());
     const saveMcpConfig = (map: McpServerMap) => saveMcpConfigFile(mcpConfigPath(), map);
@@ -263,14 +269,12 @@ export class BridgeServer {
     this.loops.add(toDisposable(() => auth.clearAuthRefreshLoop()));
     this.loops.add(toDisposable(() => this.stopBackgroundAgent()));
 
-    const integrationsInit: ComposioManagerInit<BridgeSocket> = {
+    const integrationsInit: ComposioManagerInit = {
       profileManager: profiles,
-      send,
       // The manager loads the map only to write it back: a file that does not parse is kept aside
       // rather than replaced by a map holding the integration entry alone.
       hooks: { loadMcpConfig: () => loadMcpConfigForUpdate(mcpConfigPath()), saveMcpConfig },
-      broadcast,
-      sendError: (socket, error) => this.sendError(socket, error),
+      onStateChange: (change) => broadcast(stateChangedMessage(change)),
     };
     const integrations = deps.createComposioManager
       ? deps.createComposioManager(integrationsInit)
@@ -337,7 +341,7 @@ export class BridgeServer {
       loadMcpConfig,
       saveMcpConfig,
       loadMcpServersForSDK: (): Record<string, McpServerConfig> => toSdkMcpServers(loadMcpConfig()),
-      renewProfileScope: () => scopes.renewProfile(),
+      renewProfileScope: (profile) => scopes.renewProfile(profile),
     };
   }
 
@@ -371,7 +375,7 @@ export class BridgeServer {
   private connectionOf(ws: WebSocket): Connection {
     let connection = this.connections.get(ws);
     if (!connection) {
-      const socket = new WsBridgeSocket(ws);
+      const socket = new WsBridgeSocket(ws, (data) => this.connectionLayer.sendText(ws, data));
       const scopes = this.scopes.openSocket();
       const ctx = makeHandlerContext(socket, this.components, this.scopes, scopes);
       connection = { socket, scopes, ctx };
