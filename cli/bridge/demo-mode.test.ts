@@ -136,7 +136,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await bridge.stop();
-  rmSync(outer, { recursive: true, force: true });
+  // A run the stop cut short may still be letting go of its files.
+  rmSync(outer, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 it("refuses every message that would change the host, and writes nothing", async () => {
