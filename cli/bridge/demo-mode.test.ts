@@ -75,7 +75,7 @@ const REFUSED: readonly Frame[] = [
 /** What spends the host's model account: served, one slot of the quota each. */
 const COUNTED: readonly Frame[] = [
   { type: "chat.send", conversationId: "c2", agentSlug: "nobody", message: "Hi" },
-  { type: "group.message", groupId: "huddle", text: "Hi", taggedAgents: ["guide"] },
+  { type: "group.message", groupId: "huddle", text: "Hi", taggedAgents: ["nobody"] },
   { type: "panel.message", panelId: "board", threadId: "t", text: "Hi" },
   { type: "council.query", councilId: "q1", query: "What now?" },
   { type: "studio.start" },
