@@ -109,12 +109,14 @@ describe("memory.save_preference", () => {
     );
   });
 
-  it("logs a request without a preference and answers nothing", async () => {
+  it("logs a request without a preference and answers it with the error", async () => {
     addAgent("scout");
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
     const { ctx, sent } = context();
     await handleSavePreference(ctx, { type: "memory.save_preference", agentSlug: "scout" });
-    expect(sent).toEqual([]);
+    expect(sent).toMatchObject([
+      { type: "error", error: "Failed to save preference: preference must be a non-empty text" },
+    ]);
     expect(log.mock.calls[0][0]).toBe("[memory] handleSavePreference failed:");
     expect(existsSync(join(pm.getAgentsDir(), "scout", "memory.md"))).toBe(false);
   });

@@ -101,7 +101,9 @@ function readOrEmpty(path: string): string {
   }
 }
 
-/** Failures are only logged: a lost suggestion is not worth interrupting the user for. */
+export const SAVE_PREFERENCE_FAILED = "Failed to save preference";
+
+/** The page waits for this answer, so a preference that could not be saved is told, not only logged. */
 export async function handleSavePreference(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
   try {
     const slug = checkedAgentSlug(ctx, message.agentSlug);
@@ -118,6 +120,7 @@ export async function handleSavePreference(ctx: HandlerContext, message: BridgeM
     ctx.send({ type: "memory.preference_saved", agentSlug: slug, preference });
   } catch (err) {
     console.error("[memory] handleSavePreference failed:", errorMessageOf(err));
+    ctx.sendError(err, SAVE_PREFERENCE_FAILED);
   }
 }
 
@@ -188,7 +191,10 @@ export const memoryFamily: MessageFamily = {
     ["memory.get", atOnce(reads(MemoryGet), handleMemoryGet)],
     ["memory.search", atOnce(reads(MemorySearch), handleMemorySearch)],
     // A saved preference becomes a standing instruction in every later visitor's prompt.
-    ["memory.save_preference", later(writes(SavePreference), handleSavePreference)],
+    [
+      "memory.save_preference",
+      later(writes(SavePreference, { fail: errorReply(SAVE_PREFERENCE_FAILED) }), handleSavePreference),
+    ],
     [
       "memory.process",
       later(runsModel(Plain, { fail: errorReply(MEMORY_PROCESS_FAILED) }), handleMemoryProcess),

@@ -14,6 +14,7 @@ import {
   handleProfileGetActive,
   handleProfileList,
   handleProfileSwitch,
+  ProfileChangeLane,
 } from "./profiles.js";
 
 interface Deferred {
@@ -337,5 +338,30 @@ describe("deleting profiles", () => {
     expect(sent.map((m) => m.error)).toEqual([expected]);
     expect(broadcasts).toEqual([]);
     expect(events).toEqual([]);
+  });
+});
+
+describe("the profile change lane", () => {
+  it("runs each change after the last, also after one that failed", async () => {
+    const lane = new ProfileChangeLane();
+    const ran: string[] = [];
+    let release = () => {};
+    const first = lane.run(
+      () =>
+        new Promise<void>((_resolve, reject) => {
+          release = () => reject(new Error("switch failed"));
+        }),
+    );
+    const second = lane.run(async () => {
+      ran.push("second");
+    });
+    const third = lane.run(async () => {
+      ran.push("third");
+    });
+    expect(ran).toEqual([]);
+    release();
+    await expect(first).rejects.toThrow("switch failed");
+    await Promise.all([second, third]);
+    expect(ran).toEqual(["second", "third"]);
   });
 });

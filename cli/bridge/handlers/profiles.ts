@@ -85,7 +85,7 @@ export function handleProfileCreate(ctx: HandlerContext, message: BridgeMessage)
 // Switching and deleting
 
 /** The bridge's profile changes, one after the other: the next one starts when the last has ended. */
-class ProfileChangeLane {
+export class ProfileChangeLane {
   private last: Promise<void> | null = null;
 
   /**
