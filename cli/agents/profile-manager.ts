@@ -5,6 +5,7 @@ import { assertPathSegment } from "../base/slug-rules.js";
 import { readStateFile, setAsideUnparsable, writeFileAtomicSync } from "../base/state-file.js";
 import { defaultStateRoot } from "../base/state-root.js";
 import { getGlobalConfigPath } from "./global-config.js";
+import { type Profile, profileValue } from "./profile.js";
 
 // ---------------------------------------------------------------------------
 // Registry records
@@ -301,6 +302,11 @@ export class ProfileManager {
     const active = this.getActiveProfileId();
     if (!isValidProfileId(active)) throw new Error(`Active profile "${active}" not found in registry`);
     return active;
+  }
+
+  /** The profile (the active one by default) as a value whose paths stay fixed. */
+  profile(profileId?: string): Profile {
+    return profileValue(this, this.resolveProfileId(profileId));
   }
 
   getProfileDir(profileId?: string): string {

@@ -3,6 +3,7 @@
 // context is made per socket, when the socket is first seen, and serves all of its messages.
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import type { AgentSummary } from "../agents/agent-config.js";
+import type { Profile } from "../agents/profile.js";
 import type { McpServerMap, ProfileManager } from "../agents/profile-manager.js";
 import type { ConversationLedger } from "../agents/session/conversation-ledger.js";
 import type { BridgeSocket } from "../agents/session/sink.js";
@@ -22,7 +23,7 @@ import type { ConnectionFingerprint } from "./connection-layer.js";
 import type { DemoQuotaTracker } from "./demo-quota.js";
 import type { BridgeMessage } from "./inbound.js";
 import type { FeatureFlags, StartupPreflight } from "./preflight.js";
-import type { BridgeScopes, Scope, SocketScopes } from "./scope.js";
+import type { BridgeScopes, ProfileScope, Scope, SocketScopes } from "./scope.js";
 import type { TurnRegistry } from "./turn-registry.js";
 
 /** What the shell passes when it makes the bridge. */
@@ -79,7 +80,8 @@ export interface BridgeComponents {
   saveMcpConfig(map: McpServerMap): void;
   loadMcpServersForSDK(): Record<string, McpServerConfig>;
   /** Releases the active profile's scope (and every socket's scope within it) and opens a new one. */
-  renewProfileScope(): void;
+  /** Opens the scope of `profile` (the active one by default) after releasing the current one. */
+  renewProfileScope(profile?: Profile): void;
 }
 
 export interface HandlerContext {
@@ -94,9 +96,9 @@ export interface HandlerContext {
   /** Disposed when this socket closes. */
   readonly socketScope: Scope;
   /** The active profile's scope, looked up at each access: a switch disposes it and opens another. */
-  readonly profileScope: Scope;
+  readonly profileScope: ProfileScope;
   /** Disposed when this socket closes or the profile switches. */
-  readonly socketProfileScope: Scope;
+  readonly socketProfileScope: ProfileScope;
 }
 
 export function makeHandlerContext(

@@ -123,6 +123,30 @@ describe("the bridge's scopes", () => {
     expect(scopes.activeProfileScope.disposables.size).toBe(profileMembers - 1);
   });
 
+  it("a profile scope keeps the profile it was opened for, whatever the registry says later", () => {
+    const pm = new ProfileManager(home.stateRoot);
+    pm.loadRegistry();
+    pm.createProfile("work", "Work");
+    const scopes = new BridgeScopes();
+    scopes.bindProfiles(() => pm.profile());
+    const socket = scopes.openSocket();
+
+    // The first scope takes the active profile at its first use and keeps it.
+    expect(scopes.activeProfileScope.profile.dir).toBe(pm.getProfileDir("default"));
+    pm.switchProfile("work");
+    expect(scopes.activeProfileScope.profile.id).toBe("default");
+    expect(socket.profileScope.profile.id).toBe("default");
+
+    // A switch opens the scope of its target before the registry names it.
+    pm.switchProfile("default");
+    scopes.renewProfile(pm.profile("work"));
+    expect(scopes.activeProfileScope.profile).toMatchObject({
+      id: "work",
+      agentsDir: pm.getAgentsDir("work"),
+    });
+    expect(socket.profileScope.profile.id).toBe("work");
+  });
+
   it("disposing the whole releases the profile before the process", () => {
     const scopes = new BridgeScopes();
     const events: string[] = [];

@@ -3,6 +3,7 @@
 // model writes the skill that calls it. Pure: nothing here reads a file or calls a model.
 import validateNpmPackageName from "validate-npm-package-name";
 import { isRecord } from "../base/guards.js";
+import { markdownFence } from "./fence.js";
 
 export interface N8nNode {
   name: string;
@@ -433,7 +434,7 @@ export function buildDepSummary(deps: N8nDependencyMap): string | undefined {
 }
 
 function fencedJson(value: unknown): string {
-  return `\`\`\`json\n${JSON.stringify(value, null, 2)}\n\`\`\``;
+  return markdownFence(JSON.stringify(value, null, 2), "json");
 }
 
 export function workflowDisplayName(workflow: N8nWorkflow, fallback: string): string {

@@ -11,6 +11,7 @@ import type { ProfileManager } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { assertMintedId, assertPathSegment, isPathSegment } from "../base/slug-rules.js";
+import { markdownFence } from "./fence.js";
 import type { N8nDependencyMap } from "./n8n-workflow.js";
 import {
   listAgentSkillFolders,
@@ -148,13 +149,12 @@ export function buildContextReviewPayload(
   skillName: string,
 ): string {
   const sections = [`## Agent: ${context.name}`, `**Role:** ${context.role}`, `**Slug:** ${context.slug}`];
-  if (context.systemPrompt)
-    sections.push(`## Agent's System Prompt\n\`\`\`\n${context.systemPrompt}\n\`\`\``);
+  if (context.systemPrompt) sections.push(`## Agent's System Prompt\n${markdownFence(context.systemPrompt)}`);
   if (context.existingSkills.length > 0) {
     sections.push(`## Existing Skills (${context.existingSkills.length})`);
     for (const skill of context.existingSkills) {
       sections.push(
-        `### Skill: ${skill.name} (slug: ${skill.slug})\n\`\`\`markdown\n${skill.content}\n\`\`\``,
+        `### Skill: ${skill.name} (slug: ${skill.slug})\n${markdownFence(skill.content, "markdown")}`,
       );
     }
   } else {
@@ -167,7 +167,7 @@ export function buildContextReviewPayload(
     sections.push(`## Configured Tools\n${context.configuredTools.map((t) => `- ${t}`).join("\n")}`);
   }
   sections.push(
-    `## Incoming Skill: ${skillName || "Incoming Skill"}\n\`\`\`markdown\n${skillContent}\n\`\`\``,
+    `## Incoming Skill: ${skillName || "Incoming Skill"}\n${markdownFence(skillContent, "markdown")}`,
   );
   return sections.join("\n\n");
 }

@@ -1,7 +1,9 @@
 // The knowledge side of one owner (the bridge): the runs of the transcript queue, the memory model and
-// the library they feed, the embeddings that filings start and the vector tables they land in. Every
-// path is taken from the profile paths at each use, so the work follows the active profile; nothing
-// of it is shared with another owner in the same process.
+// the library they feed, the embeddings that filings start and the vector tables they land in. A queue
+// run takes the profile it starts in as a value and every path from it: the library, the memory
+// model's settings and the vector tables all stay that profile's, whatever is switched meanwhile.
+// Nothing of it is shared with another owner in the same process.
+import type { Profile } from "../agents/profile.js";
 import type { ProfileManager } from "../agents/profile-manager.js";
 import { processTranscriptIntoLibrary } from "./knowledge-extraction.js";
 import { PendingIndexing } from "./knowledge-library.js";
@@ -15,7 +17,10 @@ import {
 } from "./transcript-queue.js";
 import { VectorIndex } from "./vector-index.js";
 
-export type KnowledgePaths = Pick<ProfileManager, "getKnowledgeDir" | "getSearchDir" | "getConfigJsonPath">;
+export type KnowledgePaths = Pick<
+  ProfileManager,
+  "profile" | "getKnowledgeDir" | "getSearchDir" | "getConfigJsonPath"
+>;
 
 export interface KnowledgeServiceDeps {
   env?: NodeJS.ProcessEnv;
@@ -40,27 +45,29 @@ export class KnowledgeService {
     }));
   }
 
-  /** A key can be found and the active profile's settings do not switch memory processing off. */
-  isConfigured(): boolean {
-    return isMemoryAgentConfigured({ env: this.deps.env, configPath: this.paths.getConfigJsonPath() });
+  /** A key can be found and the profile's settings (the active one's by default) do not switch memory processing off. */
+  isConfigured(profile?: Profile): boolean {
+    const configPath = profile?.configJsonPath ?? this.paths.getConfigJsonPath();
+    return isMemoryAgentConfigured({ env: this.deps.env, configPath });
   }
 
-  /** Extraction and filing of one transcript, by the active profile's settings, into its tables. */
-  processTranscript(transcript: unknown, knowledgeDir: string): Promise<SessionExtraction> {
-    const configPath = this.paths.getConfigJsonPath();
-    return processTranscriptIntoLibrary(transcript, knowledgeDir, {
+  /** Extraction and filing of one transcript, by the profile's settings, into its library and tables. */
+  processTranscript(transcript: unknown, profile: Profile): Promise<SessionExtraction> {
+    const configPath = profile.configJsonPath;
+    const index = { searchDir: profile.searchDir, configPath, env: this.deps.env, fetch: this.deps.fetch };
+    return processTranscriptIntoLibrary(transcript, profile.knowledgeDir, {
       modelDeps: { env: this.deps.env, configPath, fetch: this.deps.fetch },
       configPath,
-      indexDocument: (agentSlug, document) => this.vectorIndex.indexDocument(agentSlug, document),
+      indexDocument: (agentSlug, document) => this.vectorIndex.indexDocument(agentSlug, document, index),
       pendingIndexing: this.pendingIndexing,
     });
   }
 
-  /** Works off the active profile's queue (after a run of it already under way). */
-  processQueue(): Promise<ProcessQueueResult> {
-    return this.queueRuns.process(this.paths.getKnowledgeDir(), {
-      isConfigured: () => this.isConfigured(),
-      processTranscript: (transcript, knowledgeDir) => this.processTranscript(transcript, knowledgeDir),
+  /** Works off the queue of the profile (the active one by default), after a run of it already under way. */
+  processQueue(profile: Profile = this.paths.profile()): Promise<ProcessQueueResult> {
+    return this.queueRuns.process(profile.knowledgeDir, {
+      isConfigured: () => this.isConfigured(profile),
+      processTranscript: (transcript) => this.processTranscript(transcript, profile),
     });
   }
 

@@ -334,6 +334,56 @@ describe("processQueue with the memory model and the library", () => {
       home.restore();
     }
   });
+  it("files a run in the profile it started in, with that profile's key and tables, across a switch", async () => {
+    const home = useTempHome();
+    const pm = new ProfileManager(home.stateRoot);
+    const service = new KnowledgeService(pm);
+    try {
+      vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", fake.baseUrl);
+      pm.createProfile("work", "Work");
+      for (const [id, key] of [
+        ["default", "sk-or-home"],
+        ["work", "sk-or-work"],
+      ]) {
+        writeFileSync(
+          pm.getConfigJsonPath(id),
+          JSON.stringify({ memoryAgent: { openrouterApiKey: key, model: "m/x", enabled: true } }),
+        );
+      }
+      saveTranscript(transcript("ada", "c1", "Book the venue"), pm.getKnowledgeDir(), pm.getTranscriptsDir());
+      let asked!: () => void;
+      let answer!: () => void;
+      const modelAsked = new Promise<void>((resolve) => (asked = resolve));
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      fake.script(async () => {
+        asked();
+        await answered;
+        return { text: JSON.stringify({ session_summary: "Picked the venue.", headline: "Venue picked" }) };
+      });
+
+      const run = service.processQueue();
+      await modelAsked;
+      pm.switchProfile("work");
+      answer();
+      expect(await run).toEqual({ processed: 1, failed: 0, skipped: 0 });
+      await service.whenIndexed();
+
+      expect(readFileSync(join(pm.getKnowledgeDir("default"), "ada", "README.md"), "utf8")).toContain(
+        "Picked the venue.",
+      );
+      expect(existsSync(join(pm.getKnowledgeDir("work"), "ada"))).toBe(false);
+      expect(readdirSync(pm.getSearchDir("default"))).toEqual(["ada.db"]);
+      expect(existsSync(pm.getSearchDir("work")) ? readdirSync(pm.getSearchDir("work")) : []).toEqual([]);
+      const keys = [...fake.chatRequests(), ...fake.embeddingRequests()].map((r) => r.headers.authorization);
+      expect(new Set(keys)).toEqual(new Set(["Bearer sk-or-home"]));
+    } finally {
+      fake.script(null);
+      await service.whenIndexed();
+      await service.closeIndex();
+      home.restore();
+    }
+  });
+
   it("marks the entry of a call whose vendor hangs failed at the deadline, and works the next one", async () => {
     const home = useTempHome();
     const pm = new ProfileManager(home.stateRoot);

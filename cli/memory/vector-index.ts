@@ -325,15 +325,16 @@ export class VectorIndex {
   }
 
   /**
-   * Upserts one document with its embedding. Upserts of one id into one table run one after
+   * Upserts one document with its embedding, into the tables and with the key `where` names (by default
+   * the ones this index is made with, looked up now). Upserts of one id into one table run one after
    * another, so their deletes and adds never interleave into two rows; the later call's text wins.
    * Upserts of different ids embed side by side and share the table's write batches.
    */
-  indexDocument(agentSlug: string, document: VectorDocument): Promise<void> {
+  indexDocument(agentSlug: string, document: VectorDocument, where?: VectorIndexOptions): Promise<void> {
     let options: VectorIndexOptions;
     let dbPath: string;
     try {
-      options = this.options();
+      options = where ?? this.options();
       dbPath = getVectorDbPath(agentSlug, options);
     } catch (err) {
       return Promise.reject(err);

@@ -1,6 +1,8 @@
 // A handler context for unit tests of message handlers: it records every reply and broadcast, holds
 // real scopes, and carries only the components a test gives it. Reaching for any other component
 // fails with its name, so a test shows at once what a handler needs.
+
+import type { Profile } from "../../cli/agents/profile.js";
 import type { BridgeSocket } from "../../cli/agents/session/sink.js";
 import { substituteSocket } from "../../cli/agents/session/sink.js";
 import { buildErrorReply } from "../../cli/bridge/error-classification.js";
@@ -40,13 +42,16 @@ export function recordingContext(components: TestComponents = {}): RecordingCont
   const socket = substituteSocket((text) => sent.push(JSON.parse(text) as BridgeMessage));
   const defaults: TestComponents = {
     processScope: scopes.process,
-    renewProfileScope: () => scopes.renewProfile(),
+    renewProfileScope: (profile) => scopes.renewProfile(profile),
     send: (to, message) => to.send(JSON.stringify(message)),
     sendError: (to, error, prefix) => to.send(JSON.stringify(buildErrorReply(error, prefix))),
     broadcast: (message) => broadcasts.push(message),
     fingerprintOf: () => undefined,
   };
   const given: Record<string, unknown> = { ...defaults, ...components };
+  const profiles = components.profiles as { profile?: () => Profile } | undefined;
+  if (typeof profiles?.profile === "function")
+    scopes.bindProfiles(() => (profiles.profile as () => Profile)());
   const bridge = new Proxy(given, {
     get(target, name) {
       if (typeof name !== "string" || Object.hasOwn(target, name) || INSPECTED.has(name))

@@ -36,19 +36,20 @@ export const GROUP_CHAT_HANDLER = new ScopeKey<GroupChatHandler>("group chat han
 
 export const GROUP_CHAT_FAILED = "Group chat failed";
 
-/** The active profile's group store, bound to the profile directory of its first use. */
+/** The group store of the profile scope, in that profile's folder. */
 export function getGroupStore(ctx: HandlerContext): GroupStore {
-  return ctx.profileScope.get(GROUP_STORE, () => createGroupStore(ctx.bridge.profiles.getProfileDir()));
+  return ctx.profileScope.get(GROUP_STORE, () => createGroupStore(ctx.profileScope.profile.dir));
 }
 
 /** The active profile's round handler; the profile scope's end cancels its rounds. */
 export function getGroupHandler(ctx: HandlerContext): GroupChatHandler {
   return ctx.profileScope.get(GROUP_CHAT_HANDLER, () => {
     const { bridge } = ctx;
+    const { profile } = ctx.profileScope;
     return new GroupChatHandler({
-      agentsDir: bridge.profiles.getAgentsDir(),
-      knowledgeDir: bridge.profiles.getKnowledgeDir(),
-      userProfilePath: bridge.profiles.getUserProfilePath(),
+      agentsDir: profile.agentsDir,
+      knowledgeDir: profile.knowledgeDir,
+      userProfilePath: profile.userProfilePath,
       cwd: bridge.config.cwd,
       groupStore: getGroupStore(ctx),
       loadMcpServers: () => bridge.loadMcpServersForSDK(),

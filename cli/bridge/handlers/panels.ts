@@ -29,16 +29,17 @@ export const PANEL_HANDLER = new ScopeKey<PanelHandler>("panel handler");
 export const PANEL_RUN_FAILED = "Panel run failed";
 
 export function getPanelStore(ctx: HandlerContext): PanelStore {
-  return ctx.profileScope.get(PANEL_STORE, () => createPanelStore(ctx.bridge.profiles.getProfileDir()));
+  return ctx.profileScope.get(PANEL_STORE, () => createPanelStore(ctx.profileScope.profile.dir));
 }
 
 /** The active profile's round handler; the profile scope's end cancels its round. */
 export function getPanelHandler(ctx: HandlerContext): PanelHandler {
   return ctx.profileScope.get(PANEL_HANDLER, () => {
     const { bridge } = ctx;
+    const { profile } = ctx.profileScope;
     return new PanelHandler({
-      agentsDir: bridge.profiles.getAgentsDir(),
-      userProfilePath: bridge.profiles.getUserProfilePath(),
+      agentsDir: profile.agentsDir,
+      userProfilePath: profile.userProfilePath,
       cwd: bridge.config.cwd,
       panelStore: getPanelStore(ctx),
       personaStore: getPersonaStore(ctx),

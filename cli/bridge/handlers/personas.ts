@@ -10,7 +10,7 @@ import { PersonaCreate, PersonaRef, PersonaUpdate, Plain } from "./schemas/rooms
 export const PERSONA_STORE = new ScopeKey<PersonaStore>("persona store");
 
 export function getPersonaStore(ctx: HandlerContext): PersonaStore {
-  return ctx.profileScope.get(PERSONA_STORE, () => createPersonaStore(ctx.bridge.profiles.getProfileDir()));
+  return ctx.profileScope.get(PERSONA_STORE, () => createPersonaStore(ctx.profileScope.profile.dir));
 }
 
 /** Replies with the store's answer, or the classified error under `prefix`. */

@@ -140,7 +140,8 @@ async function switchNow(ctx: HandlerContext, profileId: unknown) {
   const id = target.id;
   ctx.broadcast({ type: "profile.switch_started", profileId: id, profileName: target.name });
   try {
-    ctx.bridge.renewProfileScope();
+    // The new scope is made for the target itself: what it makes cannot land in the profile left.
+    ctx.bridge.renewProfileScope(pm.profile(id));
     pm.switchProfile(id);
     pm.invalidateCache();
     // The new profile's agents reach the integration service through its own MCP entry.
@@ -166,7 +167,7 @@ async function deleteNow(ctx: HandlerContext, profileId: unknown) {
     // Deleting another profile leaves the active one, its running turns and its state alone.
     let auth: AuthOutcome | undefined;
     if (switchedTo !== activeBefore) {
-      ctx.bridge.renewProfileScope();
+      ctx.bridge.renewProfileScope(pm.profile(switchedTo));
       ctx.bridge.integrations.ensureRegistered();
       auth = authOutcome(await ctx.bridge.auth.switchAuthWithRollback());
     }

@@ -234,6 +234,7 @@ export class BridgeServer {
     const send = (socket: BridgeSocket, message: BridgeMessage) => this.send(socket, message);
     const broadcast = (message: BridgeMessage) => this.broadcast(message);
     const profiles = new ProfileManager(this.stateRoot);
+    scopes.bindProfiles(() => profiles.profile());
     const mcpConfigPath = () => profiles.getMcpConfigPath();
     const loadMcpConfig = () => loadMcpConfigFile(mcpConfigPath());
     const saveMcpConfig = (map: McpServerMap) => saveMcpConfigFile(mcpConfigPath(), map);
@@ -340,7 +341,7 @@ export class BridgeServer {
       loadMcpConfig,
       saveMcpConfig,
       loadMcpServersForSDK: (): Record<string, McpServerConfig> => toSdkMcpServers(loadMcpConfig()),
-      renewProfileScope: () => scopes.renewProfile(),
+      renewProfileScope: (profile) => scopes.renewProfile(profile),
     };
   }
 
