@@ -6,7 +6,7 @@ import { MODEL_CATALOG } from "./model-catalog.js";
 import {
   createProviderSet,
   isModelAvailable,
-  MODEL_ALIASES,
+  MODELS,
   type ProviderSet,
   resolveModelId,
 } from "./providers/index.js";
@@ -30,7 +30,7 @@ describe("MODEL_CATALOG", () => {
 
   it("names only aliases that resolve to the entry's id, and every alias but haiku", () => {
     for (const entry of MODEL_CATALOG) expect(resolveModelId(entry.alias)).toBe(entry.id);
-    const missing = Object.keys(MODEL_ALIASES).filter((a) => !MODEL_CATALOG.some((e) => e.alias === a));
+    const missing = MODELS.map((row) => row.alias).filter((a) => !MODEL_CATALOG.some((e) => e.alias === a));
     expect(missing).toEqual(["haiku"]);
   });
 

@@ -2,6 +2,7 @@
 // (the provider set) makes the call, under its deadlines; in proxy mode every task goes to the
 // cloud's chat proxy instead. No retries of its own. Each owner (the bridge, a test) has its own
 // router: its proxy mode is its own.
+import { modelIdOf, modelRowOf, type ProviderId } from "../base/model-table.js";
 import { type ProxyConfig, postProxyChat } from "./cloud-client.js";
 import type { AnthropicCredentials } from "./credentials.js";
 import { CallWatch } from "./providers/deadline.js";
@@ -10,7 +11,7 @@ import { complete, createProviderSet, type ProviderSet } from "./providers/index
 export type { ProxyConfig } from "./cloud-client.js";
 
 export interface TaskModelConfig {
-  provider: "anthropic" | "gemini";
+  provider: ProviderId;
   model: string;
   maxTokens: number;
 }
@@ -20,32 +21,32 @@ export interface RouterMessage {
   content: string;
 }
 
-const sonnet = (maxTokens: number): TaskModelConfig => ({
-  provider: "anthropic",
-  model: "claude-sonnet-4-6",
-  maxTokens,
-});
+/** A task's row: the model by its alias in the models table, and the reply limit. */
+const task = (alias: string, maxTokens: number): TaskModelConfig => {
+  const model = modelIdOf(alias);
+  return { provider: modelRowOf(model)!.provider, model, maxTokens };
+};
 
 export const TASK_MODELS = Object.freeze({
-  conversation: { provider: "gemini", model: "gemini-2.5-pro", maxTokens: 2048 },
-  "desktop-conversation": sonnet(2048),
-  extraction: sonnet(1024),
-  "prompt-generation": { provider: "anthropic", model: "claude-opus-4-6", maxTokens: 4096 },
-  "skill-generation": sonnet(4096),
-  "studio-conversation": sonnet(2048),
-  "studio-analysis": sonnet(2048),
-  "studio-config-extraction": sonnet(2048),
-  "studio-context-review": sonnet(2048),
-  "studio-n8n-compilation": sonnet(2048),
-  "studio-security-review": sonnet(2048),
-  "studio-test-generation": sonnet(2048),
-  "studio-improvement": sonnet(4096),
+  conversation: task("gemini-2-pro", 2048),
+  "desktop-conversation": task("sonnet", 2048),
+  extraction: task("sonnet", 1024),
+  "prompt-generation": task("opus", 4096),
+  "skill-generation": task("sonnet", 4096),
+  "studio-conversation": task("sonnet", 2048),
+  "studio-analysis": task("sonnet", 2048),
+  "studio-config-extraction": task("sonnet", 2048),
+  "studio-context-review": task("sonnet", 2048),
+  "studio-n8n-compilation": task("sonnet", 2048),
+  "studio-security-review": task("sonnet", 2048),
+  "studio-test-generation": task("sonnet", 2048),
+  "studio-improvement": task("sonnet", 4096),
 } satisfies Record<string, TaskModelConfig>);
 
 export type ModelTask = keyof typeof TASK_MODELS;
 
 /** What stands in for a Gemini task while no Gemini key is set. */
-export const GEMINI_FALLBACK_MODEL = "claude-sonnet-4-6";
+export const GEMINI_FALLBACK_MODEL = modelIdOf("sonnet");
 
 export const PROXY_NOT_CONFIGURED = "Proxy mode not configured";
 export const ROUTER_CONVERSATION_ID = "model-router";

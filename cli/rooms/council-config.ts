@@ -1,6 +1,7 @@
 // The settings of one council engagement, its defaults and named presets, and the records an
 // engagement reports while it runs and when it ends. Pure data: the engine reads these, the bridge
 // builds them from a client's request, the score board reads the results.
+import { modelIdOf } from "../base/model-table.js";
 import type { CompletionResult } from "../llm/providers/index.js";
 
 export type CouncilType = 1 | 2 | 3;
@@ -31,7 +32,7 @@ export interface CouncilConfig {
 }
 
 export const DEFAULT_COUNCIL_CONFIG: Readonly<CouncilConfig> = Object.freeze({
-  emModel: "claude-sonnet-4-6",
+  emModel: modelIdOf("sonnet"),
   roleModelOverrides: Object.freeze({}) as Record<string, string>,
   maxReworkRounds: 2,
 });
@@ -55,7 +56,7 @@ export const PRESETS: Readonly<Record<string, CouncilPreset>> = Object.freeze({
   balanced: {
     name: "Balanced",
     description: "Default models, standard settings",
-    config: { emModel: "claude-sonnet-4-6", maxReworkRounds: 2 },
+    config: { emModel: modelIdOf("sonnet"), maxReworkRounds: 2 },
   },
   fast: {
     name: "Fast",

@@ -7,6 +7,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { McpServerConfig, Options, SpawnedProcess, SpawnOptions } from "@anthropic-ai/claude-agent-sdk";
 import { errorMessageOf } from "../../base/errors.js";
+import { modelsOf } from "../../base/model-table.js";
 import type { AgentConfig, AgentSummary } from "../agent-config.js";
 import { buildSessionSystemPrompt } from "../system-prompt.js";
 import {
@@ -39,10 +40,10 @@ export type { ToolErrorCallback, ToolErrorInfo } from "./sdk-events.js";
 // ---------------------------------------------------------------------------------------------------------
 // Tables
 
-export const SESSION_MODEL_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  opus: "claude-opus-4-6",
-  sonnet: "claude-sonnet-4-6",
-});
+/** The short names an agent's model may be given by: those of the models table's Anthropic rows. */
+export const SESSION_MODEL_ALIASES: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(modelsOf("anthropic").map((row) => [row.alias, row.id])),
+);
 
 /**
  * A coding agent that finds these believes it runs inside another coding-agent session and refuses to

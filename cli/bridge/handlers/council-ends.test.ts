@@ -50,10 +50,14 @@ function script(fakes: FakeVendors, steps: Script = () => undefined) {
   });
 }
 
+/** Each message with the time it arrived. */
+const arrivals = new WeakMap<BridgeMessage, number>();
+
 async function untilEnd(councilId: string): Promise<BridgeMessage[]> {
   const seen: BridgeMessage[] = [];
   for (;;) {
     const message = await page.nextMessage(5_000);
+    arrivals.set(message, Date.now());
     seen.push(message);
     if (
       (message.type === "council.done" || message.type === "council.error") &&
@@ -103,8 +107,9 @@ describe("a council engagement's end", () => {
     const end = messages.at(-1)!;
     expect(end).toMatchObject({ type: "council.error", councilId: "g1" });
     expect(String(end.error)).toContain("Gemini did not answer in time");
-    // The manager's calls come first; the engagement ends within the idle limit of the stalled draft.
-    expect(took).toBeLessThan(vendors.deadlines.idleMs + 2_000);
+    // From the drafts' start, the engagement ends within the stalled stream's idle limit and a second.
+    const drafting = arrivals.get(messages.findLast((m) => m.type === "council.draft_start")!)!;
+    expect(arrivals.get(end)! - drafting).toBeLessThan(vendors.deadlines.idleMs + 1_000);
     expect(messages.filter((m) => m.type === "council.draft_start").map((m) => m.model)).toEqual([
       "gemini-2.5-flash",
       "gemini-2.5-flash",

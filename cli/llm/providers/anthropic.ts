@@ -16,8 +16,8 @@ import {
   type CompletionStream,
   estimateCost,
   extractCacheTokens,
-  type ModelInfo,
   type ModelProvider,
+  modelsOf,
   type ProviderStreamEvent,
   type ResultContentBlock,
   replyLimit,
@@ -27,16 +27,6 @@ export const ANTHROPIC_AUTH_REQUIRED =
   "Anthropic authentication required. Set ANTHROPIC_API_KEY or sign in with Claude Code before retrying.";
 export const ANTHROPIC_EXCHANGE_FAILED =
   "Failed to exchange Claude Code credentials for an Anthropic API key. Refresh your Claude Code login or set ANTHROPIC_API_KEY before retrying.";
-
-export const ANTHROPIC_MODELS: readonly ModelInfo[] = Object.freeze([
-  model("claude-opus-4-6", "Claude Opus", 0.015, 0.075),
-  model("claude-sonnet-4-6", "Claude Sonnet 4.6", 0.003, 0.015),
-  model("claude-haiku-4-5-20251001", "Claude Haiku", 0.0008, 0.004),
-]);
-
-function model(id: string, displayName: string, costPer1kInput: number, costPer1kOutput: number): ModelInfo {
-  return { id, provider: "anthropic", displayName, tier: 1, costPer1kInput, costPer1kOutput };
-}
 
 /** Whether any Anthropic credential can be found, without reading or exchanging one. */
 export function isAnthropicAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -202,7 +192,7 @@ export function createAnthropicProvider(deps: AnthropicProviderDeps = {}): Model
     id: "anthropic",
     displayName: "Anthropic",
     isAvailable: () => isAnthropicAvailable(deps.env),
-    listModels: () => [...ANTHROPIC_MODELS],
+    listModels: () => modelsOf("anthropic"),
 
     async complete(options): Promise<CompletionResult> {
       const watch = new CallWatch({

@@ -8,9 +8,9 @@ import {
   type CompletionStream,
   estimateTokens,
   getMessageText,
-  type ModelInfo,
   type ModelMessage,
   type ModelProvider,
+  modelsOf,
   type ProviderStreamEvent,
   replyLimit,
 } from "./models.js";
@@ -18,25 +18,6 @@ import {
 /** Where a user gets a key; shown in the missing-key message. */
 export const GEMINI_KEY_CONSOLE_URL = "https://aistudio.google.com/apikey";
 export const GEMINI_KEY_MISSING = `GEMINI_API_KEY not set. Get one free at ${GEMINI_KEY_CONSOLE_URL}`;
-
-export const GEMINI_MODELS: readonly ModelInfo[] = Object.freeze([
-  {
-    id: "gemini-2.5-pro",
-    provider: "gemini",
-    displayName: "Gemini 2.5 Pro",
-    tier: 1,
-    costPer1kInput: 0,
-    costPer1kOutput: 0,
-  },
-  {
-    id: "gemini-2.5-flash",
-    provider: "gemini",
-    displayName: "Gemini 2.5 Flash",
-    tier: 1,
-    costPer1kInput: 0,
-    costPer1kOutput: 0,
-  },
-]);
 
 /**
  * A Gemini client on the configured host. The client never retries on its own: retries happen only
@@ -111,7 +92,7 @@ export function createGeminiProvider(deps: GeminiDeps = {}): ModelProvider {
     id: "gemini",
     displayName: "Google Gemini",
     isAvailable: () => Boolean(env().GEMINI_API_KEY),
-    listModels: () => [...GEMINI_MODELS],
+    listModels: () => modelsOf("gemini"),
     async complete(options) {
       const watch = new CallWatch({
         vendor: "Gemini",

@@ -9,6 +9,7 @@ import {
   complete,
   createProviderSet,
   isModelAvailable,
+  MODELS,
   type ModelProvider,
   type ProviderSet,
   resolveProvider,
@@ -26,13 +27,18 @@ function stub(id: ModelProvider["id"], available: boolean): ModelProvider {
   };
 }
 
-const set = (anthropic: boolean, gemini: boolean, openrouter: boolean): ProviderSet => ({
-  anthropic: stub("anthropic", anthropic),
-  gemini: stub("gemini", gemini),
-  openrouter: stub("openrouter", openrouter),
-});
+const set = (anthropic: boolean, gemini: boolean, openrouter: boolean): ProviderSet =>
+  new Map([
+    ["anthropic", stub("anthropic", anthropic)],
+    ["gemini", stub("gemini", gemini)],
+    ["openrouter", stub("openrouter", openrouter)],
+  ]);
 
 describe("resolveProvider", () => {
+  it("sends every model of the table to the provider its row names, when every provider is available", () => {
+    for (const row of MODELS) expect(resolveProvider(row.id, set(true, true, true)).id).toBe(row.provider);
+  });
+
   // [model id, available providers (a, g, o), chosen provider or failure text]
   it.each([
     ["claude-opus-4-6", [true, false, false], "anthropic"],

@@ -1,5 +1,6 @@
-// The one door to a language model by name: an alias or a model id goes in, the provider is
-// chosen by the id's prefix and the keys present, and a reply comes back with usage and cost.
+// The one door to a language model by name: an alias or a model id goes in, the provider is chosen
+// by the route table and the keys present, and a reply comes back with usage and cost. Every call
+// takes an AbortSignal and runs under the deadlines of `deadline.ts`.
 import type { AnthropicCredentials } from "../credentials.js";
 import { createAnthropicProvider } from "./anthropic.js";
 import { createGeminiProvider } from "./gemini.js";
@@ -9,6 +10,7 @@ import {
   type CompletionStream,
   type ModelMessage,
   type ModelProvider,
+  type ProviderId,
   resolveModelId,
 } from "./models.js";
 import { createOpenRouterProvider } from "./openrouter.js";
@@ -31,11 +33,12 @@ export {
   estimateCost,
   extractCacheTokens,
   getMessageText,
-  MODEL_ALIASES,
-  MODEL_COSTS,
-  type ModelInfo,
+  MODELS,
   type ModelMessage,
   type ModelProvider,
+  type ModelRow,
+  modelIdOf,
+  modelsOf,
   type ProviderId,
   type ProviderStreamEvent,
   type ResultContentBlock,
@@ -47,11 +50,8 @@ export { createOpenRouterProvider, getOpenRouterApiKey, OPENROUTER_KEY_MISSING }
 export const CLAUDE_CREDENTIALS_REQUIRED =
   "Claude models require either ANTHROPIC_API_KEY or Claude Max login (run 'claude login').";
 
-export interface ProviderSet {
-  anthropic: ModelProvider;
-  gemini: ModelProvider;
-  openrouter: ModelProvider;
-}
+/** The door's providers by id; each keeps its own vendor client. */
+export type ProviderSet = ReadonlyMap<ProviderId, ModelProvider>;
 
 export interface ProviderSetDeps {
   /** The Anthropic credentials the Anthropic provider follows; a set of its own when not given. */
@@ -61,31 +61,49 @@ export interface ProviderSetDeps {
   env?: NodeJS.ProcessEnv;
 }
 
-/** One provider of each vendor, for one owner; each keeps its own vendor client. */
-export function createProviderSet(deps: ProviderSetDeps): ProviderSet {
-  return {
-    anthropic: createAnthropicProvider({ credentials: deps.credentials, env: deps.env }),
-    gemini: createGeminiProvider({ env: deps.env }),
-    openrouter: createOpenRouterProvider({ configPath: deps.configPath, env: deps.env }),
-  };
+/** How each provider is made; a new provider is its module, a line here, its route and its models' rows. */
+const PROVIDERS: ReadonlyArray<readonly [ProviderId, (deps: ProviderSetDeps) => ModelProvider]> = [
+  ["anthropic", (deps) => createAnthropicProvider({ credentials: deps.credentials, env: deps.env })],
+  ["gemini", (deps) => createGeminiProvider({ env: deps.env })],
+  ["openrouter", (deps) => createOpenRouterProvider({ configPath: deps.configPath, env: deps.env })],
+];
+
+export interface ModelRoute {
+  /** The ids the route takes: those starting with this ("" takes every id). */
+  prefix: string;
+  /** Who may serve them, first choice first; the id is sent unchanged to whichever is available. */
+  providers: readonly ProviderId[];
+  /** The failure when none of them is available. */
+  missing: (modelId: string) => string;
 }
 
-/**
- * claude-* ids need Anthropic; gemini-* ids prefer Gemini and fall back to OpenRouter with the id
- * unchanged; everything else is OpenRouter's. `modelId` is taken as already resolved.
- */
+/** The first route whose prefix the id has decides. */
+export const MODEL_ROUTES: readonly ModelRoute[] = Object.freeze([
+  { prefix: "claude-", providers: ["anthropic"], missing: () => CLAUDE_CREDENTIALS_REQUIRED },
+  {
+    prefix: "gemini-",
+    providers: ["gemini", "openrouter"],
+    missing: (id: string) => `Model ${id} requires GEMINI_API_KEY or OPENROUTER_API_KEY to be set.`,
+  },
+  {
+    prefix: "",
+    providers: ["openrouter"],
+    missing: (id: string) => `Model ${id} requires OPENROUTER_API_KEY to be set.`,
+  },
+] satisfies ModelRoute[]);
+
+export function createProviderSet(deps: ProviderSetDeps = {}): ProviderSet {
+  return new Map(PROVIDERS.map(([id, make]) => [id, make(deps)]));
+}
+
+/** The provider a model id goes to: the first available one of its route. `modelId` is taken as resolved. */
 export function resolveProvider(modelId: string, providers: ProviderSet): ModelProvider {
-  if (modelId.startsWith("claude-")) {
-    if (providers.anthropic.isAvailable()) return providers.anthropic;
-    throw new Error(CLAUDE_CREDENTIALS_REQUIRED);
+  const route = MODEL_ROUTES.find((r) => modelId.startsWith(r.prefix));
+  for (const id of route?.providers ?? []) {
+    const provider = providers.get(id);
+    if (provider?.isAvailable()) return provider;
   }
-  if (modelId.startsWith("gemini-")) {
-    if (providers.gemini.isAvailable()) return providers.gemini;
-    if (providers.openrouter.isAvailable()) return providers.openrouter;
-    throw new Error(`Model ${modelId} requires GEMINI_API_KEY or OPENROUTER_API_KEY to be set.`);
-  }
-  if (providers.openrouter.isAvailable()) return providers.openrouter;
-  throw new Error(`Model ${modelId} requires OPENROUTER_API_KEY to be set.`);
+  throw new Error(route ? route.missing(modelId) : `No provider serves model ${modelId}`);
 }
 
 export function isModelAvailable(model: string, providers: ProviderSet): boolean {

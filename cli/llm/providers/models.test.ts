@@ -4,7 +4,7 @@ import {
   estimateTokens,
   extractCacheTokens,
   getMessageText,
-  MODEL_ALIASES,
+  MODELS,
   replyLimit,
   resolveModelId,
 } from "./models.js";
@@ -24,8 +24,10 @@ describe("model aliases", () => {
     expect(resolveModelId(alias)).toBe(id);
   });
 
-  it("holds exactly the nine aliases", () => {
-    expect(Object.keys(MODEL_ALIASES)).toHaveLength(9);
+  it("holds exactly the nine models, each id and each alias once", () => {
+    expect(MODELS).toHaveLength(9);
+    expect(new Set(MODELS.map((row) => row.id)).size).toBe(9);
+    expect(new Set(MODELS.map((row) => row.alias)).size).toBe(9);
   });
 
   it.each(["Opus", "SONNET", "claude-opus-4-6", "toString", "constructor", "__proto__", ""])(

@@ -2,7 +2,16 @@
 // Kept apart from the providers so the tables test without any client, and so the providers can
 // use them without importing the module that imports the providers.
 
-export type ProviderId = "anthropic" | "gemini" | "openrouter";
+import { type ModelRow, modelRowOf, type ProviderId } from "../../base/model-table.js";
+
+export {
+  MODELS,
+  type ModelRow,
+  modelIdOf,
+  modelsOf,
+  type ProviderId,
+  resolveModelId,
+} from "../../base/model-table.js";
 
 /** One block of a structured message; only "text" blocks carry text the non-Anthropic providers send. */
 export interface ContentBlock {
@@ -52,7 +61,7 @@ export interface CallOptions {
 export interface CompletionUsage {
   inputTokens: number;
   outputTokens: number;
-  /** US dollars, from `MODEL_COSTS`. */
+  /** US dollars, at the models table's price. */
   cost: number;
   cacheReadInputTokens?: number;
   cacheCreationInputTokens?: number;
@@ -79,59 +88,21 @@ export interface CompletionStream {
   getResult(): Promise<CompletionResult>;
 }
 
-export interface ModelInfo {
-  id: string;
-  provider: ProviderId;
-  displayName: string;
-  tier: 1 | 2;
-  /** Dollars per thousand tokens. */
-  costPer1kInput: number;
-  costPer1kOutput: number;
-}
-
 export interface ModelProvider {
   id: ProviderId;
   displayName: string;
   isAvailable(): boolean;
-  listModels(): ModelInfo[];
+  /** The rows of the models table this provider serves. */
+  listModels(): readonly Readonly<ModelRow>[];
   complete(options: CompletionOptions): Promise<CompletionResult>;
   stream(options: CompletionOptions): Promise<CompletionStream>;
 }
 
 export const DEFAULT_MAX_TOKENS = 4096;
 
-/** Short names accepted wherever a model is named for a direct call. Exact and case-sensitive. */
-export const MODEL_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  opus: "claude-opus-4-6",
-  sonnet: "claude-sonnet-4-6",
-  haiku: "claude-haiku-4-5-20251001",
-  "gemini-2-pro": "gemini-2.5-pro",
-  "gemini-flash": "gemini-2.5-flash",
-  "gemini-pro": "google/gemini-3.1-pro-preview",
-  "gpt-5": "openai/gpt-5.2",
-  grok: "x-ai/grok-4.1",
-  "qwen-flash": "qwen/qwen3.5-flash-02-23",
-});
-
-/** Dollars per million tokens. A model missing here costs 0. */
-export const MODEL_COSTS: Readonly<Record<string, { input: number; output: number }>> = Object.freeze({
-  "claude-opus-4-6": { input: 15, output: 75 },
-  "claude-sonnet-4-6": { input: 3, output: 15 },
-  "claude-haiku-4-5-20251001": { input: 1, output: 5 },
-  "gemini-2.5-pro": { input: 0, output: 0 },
-  "gemini-2.5-flash": { input: 0, output: 0 },
-  "openai/gpt-5.2": { input: 1.75, output: 14 },
-  "x-ai/grok-4.1": { input: 3, output: 15 },
-  "google/gemini-3.1-pro-preview": { input: 2, output: 12 },
-  "qwen/qwen3.5-flash-02-23": { input: 0.1, output: 0.4 },
-});
-
-export function resolveModelId(input: string): string {
-  return Object.hasOwn(MODEL_ALIASES, input) ? MODEL_ALIASES[input] : input;
-}
-
+/** Dollars for a call, at the models table's price; a model the table does not know costs 0. */
 export function estimateCost(model: string, inputTokens: number, outputTokens: number): number {
-  const price = Object.hasOwn(MODEL_COSTS, model) ? MODEL_COSTS[model] : undefined;
+  const price = modelRowOf(model)?.price;
   if (!price) return 0;
   return (price.input * inputTokens) / 1e6 + (price.output * outputTokens) / 1e6;
 }

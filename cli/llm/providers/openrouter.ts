@@ -12,8 +12,8 @@ import {
   type CompletionStream,
   estimateCost,
   getMessageText,
-  type ModelInfo,
   type ModelProvider,
+  modelsOf,
   type ProviderStreamEvent,
   replyLimit,
 } from "./models.js";
@@ -25,23 +25,6 @@ export const OPENROUTER_MAX_ATTEMPTS = 3;
 export const OPENROUTER_BASE_DELAY_MS = 1000;
 export const OPENROUTER_KEY_MISSING =
   "OpenRouter API key not configured. Run 'lumawick memory setup' or set OPENROUTER_API_KEY.";
-
-export const OPENROUTER_MODELS: readonly ModelInfo[] = Object.freeze([
-  model("openai/gpt-5.2", "GPT-5.2", 1, 0.00175, 0.014),
-  model("x-ai/grok-4.1", "Grok 4.1", 1, 0.003, 0.015),
-  model("google/gemini-3.1-pro-preview", "Gemini 3.1 Pro", 1, 0.002, 0.012),
-  model("qwen/qwen3.5-flash-02-23", "Qwen 3.5 Flash", 2, 0.0001, 0.0004),
-]);
-
-function model(
-  id: string,
-  displayName: string,
-  tier: 1 | 2,
-  costPer1kInput: number,
-  costPer1kOutput: number,
-) {
-  return { id, provider: "openrouter" as const, displayName, tier, costPer1kInput, costPer1kOutput };
-}
 
 export interface OpenRouterDeps {
   env?: NodeJS.ProcessEnv;
@@ -402,7 +385,7 @@ export function createOpenRouterProvider(deps: OpenRouterDeps = {}): ModelProvid
     id: "openrouter",
     displayName: "OpenRouter",
     isAvailable: () => getOpenRouterApiKey(deps) !== null,
-    listModels: () => [...OPENROUTER_MODELS],
+    listModels: () => modelsOf("openrouter"),
     complete: async (options) => callOpenRouterWithRetry(options, requireKey(), deps),
     stream: async (options) => streamOpenRouter(options, requireKey(), deps),
   };
