@@ -466,17 +466,22 @@ class Engagement {
     const user = brief.context
       ? `Context from other specialists:\n${brief.context}${SECTION_SEPARATOR}${USER.draft}`
       : USER.draft;
+    const completion = await this.specialistCall(brief, system, user);
+    return { role: brief.role, model: brief.model, text: completion.text, completion, round: 0 };
+  }
+
+  /** A draft or a rework: streamed to the page as it comes, and charged to the specialist's row. */
+  private async specialistCall(
+    brief: SpecialistBrief,
+    system: string,
+    user: string,
+  ): Promise<CompletionResult> {
     const completion = await this.streamCall(brief.model, system, user, CALLS.draft, (token) =>
       this.emit({ type: "draft_token", role: brief.role, token }),
     );
-    this.charge(
-      brief.role,
-      brief.model,
-      completion.usage.cost,
-      completion.latencyMs,
-      `specialist:${brief.role}`,
-    );
-    return { role: brief.role, model: brief.model, text: completion.text, completion, round: 0 };
+    const { cost } = completion.usage;
+    this.charge(brief.role, brief.model, cost, completion.latencyMs, `specialist:${brief.role}`);
+    return completion;
   }
 
   /** A wave of first drafts, all at once; it takes as long as its slowest specialist. */
@@ -511,16 +516,7 @@ class Engagement {
     });
     const system = `${rolePromptOf(brief.role)}${memory}${research}${SECTION_SEPARATOR}${instructions}`;
     const user = `Here is your previous draft:\n\n${previous}${SECTION_SEPARATOR}${USER.rework}`;
-    const completion = await this.streamCall(brief.model, system, user, CALLS.draft, (token) =>
-      this.emit({ type: "draft_token", role: brief.role, token }),
-    );
-    this.charge(
-      brief.role,
-      brief.model,
-      completion.usage.cost,
-      completion.latencyMs,
-      `specialist:${brief.role}`,
-    );
+    const completion = await this.specialistCall(brief, system, user);
     return { role: brief.role, model: brief.model, text: completion.text, completion, round };
   }
 
