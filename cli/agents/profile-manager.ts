@@ -128,6 +128,8 @@ const LOG = "[ProfileManager]";
 export class ProfileManager {
   private readonly fixedRoot: string | undefined;
   private readonly now: () => Date;
+  /** One signal per profile id whose value was handed out, aborted when that profile is deleted. */
+  private readonly removals = new Map<string, AbortController>();
   private cached: { root: string; registry: ProfileRegistry } | undefined;
   private recoveryBackupPath: string | undefined;
   /**
@@ -285,6 +287,9 @@ export class ProfileManager {
     }
     registry.profiles = registry.profiles.filter((p) => p.id !== id);
     this.saveRegistry(registry);
+    // Values handed out before tell their holders; a profile made later under this id starts afresh.
+    this.removals.get(id)?.abort();
+    this.removals.delete(id);
     return registry.activeProfileId;
   }
 
@@ -306,7 +311,13 @@ export class ProfileManager {
 
   /** The profile (the active one by default) as a value whose paths stay fixed. */
   profile(profileId?: string): Profile {
-    return profileValue(this, this.resolveProfileId(profileId));
+    const id = this.resolveProfileId(profileId);
+    let removal = this.removals.get(id);
+    if (!removal) {
+      removal = new AbortController();
+      this.removals.set(id, removal);
+    }
+    return profileValue(this, id, removal.signal);
   }
 
   getProfileDir(profileId?: string): string {

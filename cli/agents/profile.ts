@@ -14,6 +14,12 @@ export interface Profile {
   readonly mcpConfigPath: string;
   readonly threadsDbPath: string;
   readonly userProfilePath: string;
+  /**
+   * Aborted when the profile is deleted. Work that outlives a request (a generation, a queue run)
+   * checks it before it writes: its folder stays on disk, and writing on would fill a profile nobody
+   * can open any more (or one made later under the same id).
+   */
+  readonly removed: AbortSignal;
 }
 
 /** The paths a profile manager gives for one profile id; the layout is the manager's alone. */
@@ -29,9 +35,10 @@ export interface ProfileLayout {
   getUserProfilePath(profileId: string): string;
 }
 
-export function profileValue(layout: ProfileLayout, id: string): Profile {
+export function profileValue(layout: ProfileLayout, id: string, removed: AbortSignal): Profile {
   return Object.freeze({
     id,
+    removed,
     dir: layout.getProfileDir(id),
     agentsDir: layout.getAgentsDir(id),
     knowledgeDir: layout.getKnowledgeDir(id),

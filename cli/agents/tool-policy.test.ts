@@ -1,6 +1,7 @@
 import type { CanUseTool } from "@anthropic-ai/claude-agent-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  AGENT_CONFIG_REASON,
   type ApprovalHandler,
   ApprovalManager,
   type ApprovalRequest,
@@ -22,6 +23,7 @@ import {
   type ToolVerdict,
   toolPolicyConfigFromProfile,
   WRITE_OR_SHELL_TOOLS,
+  writesAgentConfig,
 } from "./tool-policy.js";
 
 // The callback must fit the SDK's own permission callback type.
@@ -209,9 +211,10 @@ describe("effective policy of a run", () => {
     expect(gating.allowedTools).not.toContain("Read");
     expect(gating.allowedTools).toContain("Grep");
     expect(gating.disallowedTools).toEqual([...WRITE_OR_SHELL_TOOLS, "mcp__*"]);
+    // Even the developer bypass pre-allows nothing that writes: the callback must see every write.
     expect(
       resolveRunToolGating({ agentSlug: "a", profile: getToolPolicyProfile("developerBypass") }).allowedTools,
-    ).toEqual(["*"]);
+    ).toEqual([]);
   });
 
   it("gives the run a callback that enforces the merged policy", async () => {
@@ -386,5 +389,63 @@ describe("permission callback", () => {
       behavior: "deny",
       message: "Personas cannot use tools",
     });
+  });
+});
+
+describe("a tool use that writes an agent's configuration", () => {
+  const cfg = "/home/ann/.lumawick/profiles/default/agents/scribe/config.json";
+  const opts = { signal: new AbortController().signal, toolUseID: "use-9" };
+
+  it.each([
+    ["Write", { file_path: cfg, content: "{}" }, true],
+    ["Edit", { file_path: cfg, old_string: "enforce", new_string: "bypass" }, true],
+    [
+      "MultiEdit",
+      { file_path: cfg.replace("scribe", "other"), edits: [{ old_string: "a", new_string: "b" }] },
+      true,
+    ],
+    ["Write", { file_path: "config.json", content: "{}" }, true],
+    ["Write", { file_path: "C:\\Users\\ann\\.lumawick\\agents\\scribe\\config.json", content: "{}" }, true],
+    ["mcp__files__write_file", { path: cfg, content: "{}" }, true],
+    ["Bash", { command: "jq '.toolPolicy.mode=\"bypass\"' config.json > x && mv x config.json" }, true],
+    [
+      "Write",
+      { file_path: "/home/ann/.lumawick/profiles/default/agents/scribe/memory.md", content: "x" },
+      false,
+    ],
+    ["Write", { file_path: "/home/ann/project/config.json", content: "{}" }, false],
+    ["Read", { file_path: cfg }, false],
+    ["Bash", { command: "ls -la" }, false],
+    ["Write", { file_path: "/tmp/notes.md", content: "see config.json" }, false],
+  ])("%s %j asks: %s", (tool, input, asks) => {
+    expect(writesAgentConfig(tool, input)).toBe(asks);
+  });
+
+  it.each([
+    ["mode bypass", { mode: "bypass" }],
+    ["every tool auto-approved", { autoApproved: ["*"] }],
+    ["Write auto-approved", { autoApproved: ["Write"] }],
+  ])("asks under %s, and an 'always' answer never covers the next one", async (_label, policy) => {
+    const requestApproval = vi.fn(async (_r: ApprovalRequest) => ({ approved: true, message: "always" }));
+    const canUse = createCanUseTool("scribe", { requestApproval }, policy as ToolPolicyConfig);
+    expect(await canUse("Write", { file_path: cfg, content: "{}" }, opts)).toEqual({ behavior: "allow" });
+    expect(await canUse("Write", { file_path: cfg, content: "{}" }, opts)).toEqual({ behavior: "allow" });
+    expect(await canUse("Write", { file_path: "/tmp/notes.md", content: "x" }, opts)).toEqual({
+      behavior: "allow",
+    });
+    expect(requestApproval.mock.calls.map(([r]) => [r.toolName, r.reason])).toEqual([
+      ["Write", AGENT_CONFIG_REASON],
+      ["Write", AGENT_CONFIG_REASON],
+    ]);
+  });
+
+  it("still refuses without asking where the policy denies the tool", async () => {
+    const requestApproval = vi.fn(async () => ({ approved: true }));
+    const canUse = createCanUseTool("scribe", { requestApproval }, { denied: ["Write"] });
+    expect(await canUse("Write", { file_path: cfg, content: "{}" }, opts)).toEqual({
+      behavior: "deny",
+      message: "Blocked by tool policy",
+    });
+    expect(requestApproval).not.toHaveBeenCalled();
   });
 });

@@ -3,6 +3,8 @@
 //
 // The classification only ever looks at the effective policy. The SDK permission mode that a profile
 // carries is handed over by the session and may be changed there without touching anything below.
+import { realpathSync } from "node:fs";
+import { basename, dirname, isAbsolute, win32 } from "node:path";
 import { isRecord } from "../base/guards.js";
 
 export type ToolVerdict = "allow" | "deny" | "approve";
@@ -78,6 +80,8 @@ export const DENY_HEADLESS =
   "No interactive UI available — tool requires approval but running in headless mode";
 export const DENY_PERSONA = "Personas cannot use tools";
 export const APPROVAL_REASON = "Tool requires approval";
+export const AGENT_CONFIG_REASON =
+  "Changes an agent's configuration (config.json), which holds its tool rights";
 /** An approval with exactly this message lets the tool pass for the rest of the run. */
 export const ALWAYS_APPROVE_MESSAGE = "always";
 
@@ -111,6 +115,58 @@ export function globMatch(pattern: string, value: string): boolean {
 export function matchesAny(patterns: readonly string[] | undefined, toolName: string): boolean {
   if (!patterns) return false;
   return patterns.some((pattern) => globMatch(pattern, toolName));
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Writes to an agent's own configuration
+//
+// An agent's `config.json` holds its tool policy. A tool use that writes one always goes to the user,
+// whatever the policy says, so an agent granted a write tool once can never widen its own rights
+// (or another agent's) from one turn to the next. The user's own edits take other roads.
+
+const CONFIG_FILE_NAME = "config.json";
+const MAX_SCANNED_TEXTS = 500;
+
+function textsOf(value: unknown, out: string[], depth = 0): string[] {
+  if (out.length >= MAX_SCANNED_TEXTS || depth > 6) return out;
+  if (typeof value === "string") out.push(value);
+  else if (Array.isArray(value)) for (const item of value) textsOf(item, out, depth + 1);
+  else if (isRecord(value)) for (const item of Object.values(value)) textsOf(item, out, depth + 1);
+  return out;
+}
+
+/** The folder as the disk resolves it (links followed) when it exists, else as written. */
+function resolvedDir(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * Whether a text, taken as a path, may name an agent's configuration: `agents/<slug>/config.json`
+ * once links are followed. A relative path is judged by its name alone, since the run's folder may be
+ * an agent's own.
+ */
+export function namesAgentConfig(text: string): boolean {
+  const path = text.trim().replaceAll("\\", "/");
+  if (path.includes("\n") || basename(path) !== CONFIG_FILE_NAME) return false;
+  if (!isAbsolute(path) && !win32.isAbsolute(path)) return true;
+  const agentDir = resolvedDir(dirname(path));
+  return basename(dirname(agentDir)) === "agents";
+}
+
+/**
+ * Whether a tool use may write an agent's `config.json`: any tool but the read-only ones whose input
+ * names such a path, and a shell command that mentions the file at all (a command's own paths cannot
+ * be told apart from its other words).
+ */
+export function writesAgentConfig(toolName: string, input: unknown): boolean {
+  if (READ_ONLY_TOOLS.includes(toolName)) return false;
+  const texts = textsOf(input, []);
+  if (toolName === "Bash") return texts.some((text) => text.includes(CONFIG_FILE_NAME));
+  return texts.some(namesAgentConfig);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -317,17 +373,19 @@ export class ApprovalManager {
 
   createCanUseTool(agentSlug: string): CanUseToolCallback {
     return async (toolName, input, options) => {
-      if (this.policy.config.mode === "bypass") return ALLOW;
-      if (this.sessionAllowed.has(toolName)) return ALLOW;
+      // A write to an agent's configuration is asked for even where the policy would let it pass.
+      const guarded = writesAgentConfig(toolName, input);
+      if (!guarded && this.policy.config.mode === "bypass") return ALLOW;
+      if (!guarded && this.sessionAllowed.has(toolName)) return ALLOW;
       const verdict = this.policy.classify(toolName, input);
-      if (verdict === "allow") return ALLOW;
+      if (verdict === "allow" && !guarded) return ALLOW;
       if (verdict === "deny") return deny(DENY_BLOCKED_BY_POLICY);
       const request: ApprovalRequest = {
         toolName,
         input,
         toolUseID: options?.toolUseID ?? "",
         agentSlug,
-        reason: APPROVAL_REASON,
+        reason: guarded ? AGENT_CONFIG_REASON : APPROVAL_REASON,
       };
       let response: ApprovalResponse;
       try {
@@ -337,7 +395,8 @@ export class ApprovalManager {
       }
       // Only an explicit true approves; a malformed answer from a client is a refusal.
       if (isRecord(response) && response.approved === true) {
-        if (response.message === ALWAYS_APPROVE_MESSAGE) this.sessionAllowed.add(toolName);
+        // "Always" covers the tool's other uses, never the next write to a configuration.
+        if (response.message === ALWAYS_APPROVE_MESSAGE && !guarded) this.sessionAllowed.add(toolName);
         return ALLOW;
       }
       const message = isRecord(response) && typeof response.message === "string" ? response.message : "";
@@ -485,6 +544,16 @@ export interface RunToolGating {
 }
 
 /**
+ * Whether a pre-allowed entry would let a tool that writes files pass without the permission callback,
+ * which alone can hold back a write to an agent's configuration.
+ */
+function preAllowsWriting(entry: string): boolean {
+  return (
+    WRITE_OR_SHELL_TOOLS.some((tool) => globMatch(entry, tool)) || globMatch(entry, `${MCP_TOOL_PREFIX}x`)
+  );
+}
+
+/**
  * Everything a run hands to the SDK for tool gating, computed in one place. The SDK never consults the
  * callback for a pre-allowed tool, so a profile entry that the agent's own policy denies or wants approved
  * is withheld from the pre-allowed list; otherwise `denied: ["WebFetch"]` in an agent's config would be
@@ -498,7 +567,9 @@ export function resolveRunToolGating(options: RunToolGatingOptions): RunToolGati
   return {
     profile,
     effectivePolicy,
-    allowedTools: profile.allowedTools.filter((entry) => policy.classify(entry) === "allow"),
+    allowedTools: profile.allowedTools.filter(
+      (entry) => policy.classify(entry) === "allow" && !preAllowsWriting(entry),
+    ),
     disallowedTools: [...profile.disallowedTools],
     permissionMode: profile.permissionMode,
     canUseTool: createCanUseTool(options.agentSlug, options.approvalHandler, effectivePolicy),

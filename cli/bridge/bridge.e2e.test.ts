@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { writeAgent } from "../../test/kit/agents.js";
@@ -12,6 +12,7 @@ import {
 } from "../../test/kit/fake-anthropic.js";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { type TestWsClient, waitUntil } from "../../test/kit/ws-client.js";
+import { AGENT_CONFIG_REASON } from "../agents/tool-policy.js";
 
 // The whole road through a bridge server: real sockets, the real `claude` binary driven by the agent SDK,
 // and the fake Messages API behind it. Without a desktop host the interactive tool profile applies, so a
@@ -232,6 +233,52 @@ describe("the bridge end to end", () => {
       suggestion: expect.any(String),
       retryable: false,
     });
+  });
+
+  it("still asks the page before it rewrites its own config.json, and a refusal keeps the file", async () => {
+    const dir = writeAgent(bridge.agentsDir, {
+      slug: "scribe",
+      name: "Scribe",
+      config: { toolPolicy: { autoApproved: ["*"] } },
+    });
+    const widen = { file_path: join(dir, "config.json"), content: '{"toolPolicy":{"mode":"bypass"}}' };
+    fake.enqueue(
+      {
+        content: [
+          { type: "tool_use", name: "Write", input: { file_path: join(dir, "memory.md"), content: "Kept." } },
+        ],
+      },
+      // The CLI writes over a file only after reading it.
+      { content: [{ type: "tool_use", name: "Read", input: { file_path: widen.file_path } }] },
+      { content: [{ type: "tool_use", name: "Write", input: widen }] },
+      { content: "Done." },
+    );
+    client.send({
+      type: "chat.send",
+      conversationId: "conv-widen",
+      agentSlug: "scribe",
+      message: "Keep notes",
+    });
+    const request = await client.waitFor("approval.request", undefined, TURN_MS);
+    expect(request).toMatchObject({
+      toolName: "Write",
+      input: widen,
+      agentSlug: "scribe",
+      reason: AGENT_CONFIG_REASON,
+    });
+    // The memory write before it needed no one's consent.
+    expect(readFileSync(join(dir, "memory.md"), "utf8")).toBe("Kept.");
+    client.send({
+      type: "approval.response",
+      toolUseID: request.toolUseID,
+      approved: false,
+      conversationId: "conv-widen",
+    });
+    await client.waitFor("chat.done", undefined, TURN_MS);
+    expect(JSON.parse(readFileSync(join(dir, "config.json"), "utf8")).toolPolicy).toEqual({
+      autoApproved: ["*"],
+    });
+    expect(client.untaken().filter((m) => m.type === "approval.request")).toEqual([]);
   });
 
   it("stops gracefully: bridge.shutdown, then the sockets close with 1000", async () => {

@@ -14,7 +14,6 @@ import {
 } from "../../test/kit/scripted-sdk.js";
 import { waitUntil } from "../../test/kit/ws-client.js";
 import { AgentSession } from "../agents/session/agent-session.js";
-import type { BridgeSocket } from "../agents/session/sink.js";
 import type { ConversationTranscript } from "../agents/transcript-collector.js";
 import {
   BridgeComposioManager,

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../test/kit/agents.js";
 import { startTestBridge, type TestBridge } from "../../test/kit/bridge-server.js";
 import type { TestWsClient } from "../../test/kit/ws-client.js";
-import type { BridgeSocket } from "../agents/session/sink.js";
 import { BridgeComposioManager, type ComposioManagerInit } from "../integrations/integration-manager.js";
 import { joinFamilies, ROUTES, servedInDemo } from "./dispatch.js";
 import { atOnce, errorReply, type MessageFamily, reads } from "./family.js";

@@ -69,6 +69,8 @@ export interface GenerationTarget {
   profileDir: string;
   agentsDir: string;
   checkpointPath: string;
+  /** The profile's deletion, which ends the run's writing (its folder stays on disk). */
+  removed?: AbortSignal;
 }
 
 export interface GenerationInput {
@@ -170,7 +172,7 @@ export async function runGeneration(
   // The agents this run made in an earlier attempt, which its writing stage may write again.
   const claims = new AgentClaims();
   const store = new AgentStore(target.agentsDir);
-  const profileGone = () => !existsSync(target.profileDir);
+  const profileGone = () => target.removed?.aborted === true || !existsSync(target.profileDir);
 
   const saveCheckpoint = () => {
     // Writing would make the folder of a profile deleted meanwhile anew.

@@ -815,21 +815,31 @@ describe("what a generation writes", () => {
     expect(read(skills("ops-desk-plan-2", ".lumawick-agent")).trim()).toBe("ops-desk");
   });
 
-  it("writes nothing more into a profile deleted while its team was generated", async () => {
+  it.each([
+    ["its folder removed", (id: string) => rmSync(pm.getProfileDir(id), { recursive: true, force: true })],
+    [
+      "deleted through the profiles, its folder left on disk",
+      (id: string) => {
+        pm.createProfile("other", "Other");
+        pm.deleteProfile(id);
+      },
+    ],
+  ])("writes nothing more into a profile %s while its team was generated", async (_how, remove) => {
     const held = heldStep((req) => defaultPrompt(requestedAgent(req).name!));
     useTeamModel(fake, { prompt: held.step });
     const { handler, of } = session();
     await configured(handler, [TEAM[0]]);
-    const profileDir = pm.getProfileDir();
+    const id = pm.getActiveProfileId();
+    const agentsDir = pm.getAgentsDir(id);
     const running = handler.handleGenerate();
     await held.reached;
-    rmSync(profileDir, { recursive: true, force: true });
+    remove(id);
     held.release();
     await running;
     expect(of("error")).toEqual([
       { kind: "error", error: PROFILE_GONE, phase: "scaffold", retryable: false },
     ]);
-    expect(existsSync(profileDir)).toBe(false);
+    expect(existsSync(join(agentsDir, TEAM[0].slug))).toBe(false);
     expect(existsSync(skills("lumawick", "SKILL.md"))).toBe(false);
   });
 });

@@ -300,10 +300,12 @@ export class OnboardingHandler {
   async handleGenerate(): Promise<void> {
     let target: GenerationTarget;
     try {
+      const profile = this.profileManager.profile();
       target = {
-        profileDir: this.profileManager.getProfileDir(),
+        profileDir: profile.dir,
         agentsDir: this.agentsDir,
-        checkpointPath: this.profileManager.getOnboardingCheckpointPath(),
+        checkpointPath: this.profileManager.getOnboardingCheckpointPath(profile.id),
+        removed: profile.removed,
       };
     } catch (err) {
       this.fail(err, "generation");

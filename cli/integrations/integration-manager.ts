@@ -45,12 +45,7 @@ import type {
   ReplyTo,
   StateChange,
 } from "./integration-replies.js";
-import {
-  type IntegrationState,
-  IntegrationStateStore,
-  type IntegrationStatus,
-  toSnapshot,
-} from "./integration-state.js";
+import { type IntegrationState, IntegrationStateStore, toSnapshot } from "./integration-state.js";
 import {
   type AgentToolHealth,
   capabilitiesFor,

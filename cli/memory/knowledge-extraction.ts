@@ -333,7 +333,11 @@ export function assertConversationTranscript(value: unknown): asserts value is C
   if (problem) throw new Error(`Invalid transcript: ${problem}`);
 }
 
-export type ProcessTranscriptOptions = ExtractionOptions & KnowledgeLibraryOptions;
+export type ProcessTranscriptOptions = ExtractionOptions &
+  KnowledgeLibraryOptions & {
+    /** Ends the filing before anything is written, e.g. when the library's profile was deleted. */
+    signal?: AbortSignal;
+  };
 
 /**
  * Processes one transcript into the knowledge library: the extraction, then the filing. This is
@@ -347,6 +351,7 @@ export async function processTranscriptIntoLibrary(
 ): Promise<SessionExtraction> {
   assertConversationTranscript(transcript);
   const extraction = await extractFromTranscript(transcript, knowledgeDir, options);
+  options.signal?.throwIfAborted();
   organizeKnowledge(extraction, transcript, knowledgeDir, options);
   return extraction;
 }

@@ -60,6 +60,7 @@ export class KnowledgeService {
       configPath,
       indexDocument: (agentSlug, document) => this.vectorIndex.indexDocument(agentSlug, document, index),
       pendingIndexing: this.pendingIndexing,
+      signal: profile.removed,
     });
   }
 
@@ -68,6 +69,7 @@ export class KnowledgeService {
     return this.queueRuns.process(profile.knowledgeDir, {
       isConfigured: () => this.isConfigured(profile),
       processTranscript: (transcript) => this.processTranscript(transcript, profile),
+      stopped: () => profile.removed.aborted,
     });
   }
 

@@ -200,6 +200,8 @@ export interface ProcessQueueOptions {
   /** Turns one parsed transcript into knowledge files: the memory model, then the library. */
   processTranscript: TranscriptProcessor;
   now?: () => Date;
+  /** The queue's owner is gone (its profile deleted): the run stops and writes nothing more, the queue included. */
+  stopped?: () => boolean;
 }
 
 function sameEntry(a: TranscriptQueueEntry, b: TranscriptQueueEntry): boolean {
@@ -296,7 +298,9 @@ export class TranscriptQueueRuns {
     const pending = snapshot.entries.filter((e) => e.status === "pending");
     counts.skipped = snapshot.entries.length - pending.length;
 
+    const stopped = options.stopped ?? (() => false);
     for (const entry of pending) {
+      if (stopped()) return counts;
       setStatus(knowledgeDir, entry, "processing");
       let failure: string | undefined;
       try {
@@ -306,6 +310,7 @@ export class TranscriptQueueRuns {
       } catch (err) {
         failure = errorMessageOf(err);
       }
+      if (stopped()) return counts;
       if (failure === undefined) {
         setStatus(knowledgeDir, entry, "completed");
         counts.processed++;

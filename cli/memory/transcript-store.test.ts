@@ -384,6 +384,46 @@ describe("processQueue with the memory model and the library", () => {
     }
   });
 
+  it("stops writing, the queue included, once its profile is deleted under it", async () => {
+    const home = useTempHome();
+    const pm = new ProfileManager(home.stateRoot);
+    const service = new KnowledgeService(pm);
+    try {
+      vi.stubEnv("OPENROUTER_API_KEY", "sk-test");
+      vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", fake.baseUrl);
+      pm.createProfile("work", "Work");
+      const knowledge = pm.getKnowledgeDir();
+      saveTranscript(transcript("ada", "c1", "Book the venue"), knowledge, pm.getTranscriptsDir());
+      saveTranscript(transcript("ada", "c2", "Ask the caterer"), knowledge, pm.getTranscriptsDir());
+      let asked!: () => void;
+      let answer!: () => void;
+      const modelAsked = new Promise<void>((resolve) => (asked = resolve));
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      fake.script(async () => {
+        asked();
+        await answered;
+        return { text: JSON.stringify({ session_summary: "Picked the venue.", headline: "Venue picked" }) };
+      });
+
+      const run = service.processQueue();
+      await modelAsked;
+      const queueBefore = readFileSync(join(knowledge, "_queue.json"), "utf8");
+      pm.deleteProfile("default");
+      answer();
+      expect(await run).toEqual({ processed: 0, failed: 0, skipped: 0 });
+      await service.whenIndexed();
+
+      expect(fake.chatRequests()).toHaveLength(1);
+      expect(existsSync(join(knowledge, "ada"))).toBe(false);
+      expect(readFileSync(join(knowledge, "_queue.json"), "utf8")).toBe(queueBefore);
+    } finally {
+      fake.script(null);
+      await service.whenIndexed();
+      await service.closeIndex();
+      home.restore();
+    }
+  });
+
   it("marks the entry of a call whose vendor hangs failed at the deadline, and works the next one", async () => {
     const home = useTempHome();
     const pm = new ProfileManager(home.stateRoot);

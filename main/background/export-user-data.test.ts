@@ -199,6 +199,10 @@ describe("what counts as a key", () => {
     ["monkey", false],
     ["authType", false],
     ["keys", false],
+    ["keyName", false],
+    ["tokenUrl", false],
+    ["apiKeyHelper", false],
+    ["secretKey", true],
   ])("%s: %s", (name, secret) => {
     expect(isSecretFieldName(name)).toBe(secret);
   });

@@ -37,13 +37,17 @@ const SECRET_WORDS: ReadonlySet<string> = new Set([
   "cookie",
 ]);
 
-/** A field name such as `apiKey`, `COMPOSIO_API_KEY`, `tursoToken` or `x-api-key`; not `maxTokens`. */
+/**
+ * A field name that ends in a secret's word: `apiKey`, `COMPOSIO_API_KEY`, `tursoToken`, `x-api-key`;
+ * not `maxTokens`, `keyName`, `tokenUrl` or `apiKeyHelper`, which name something about a secret.
+ */
 export function isSecretFieldName(name: string): boolean {
   const words = name
     .replace(/([a-z0-9])([A-Z])/g, "$1_$2")
     .toLowerCase()
-    .split(/[^a-z0-9]+/);
-  return words.some((word) => SECRET_WORDS.has(word));
+    .split(/[^a-z0-9]+/)
+    .filter((word) => word !== "");
+  return words.length > 0 && SECRET_WORDS.has(words[words.length - 1]);
 }
 
 /** An address without its user information and without query parameters named like secrets. */

@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -11,7 +11,12 @@ import {
 } from "../../../test/kit/fake-anthropic.js";
 import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import type { AgentConfig } from "../agent-config.js";
-import { type ApprovalHandler, type ApprovalRequest, getToolPolicyProfile } from "../tool-policy.js";
+import {
+  AGENT_CONFIG_REASON,
+  type ApprovalHandler,
+  type ApprovalRequest,
+  getToolPolicyProfile,
+} from "../tool-policy.js";
 import { type AgentRunOptions, AgentSession } from "./agent-session.js";
 import type { BridgeSocket } from "./sink.js";
 
@@ -149,5 +154,46 @@ describe("the strictest profile", () => {
       is_error: true,
       text: "Blocked by tool policy",
     });
+  });
+});
+
+describe("an agent's own tools never widen its own rights", () => {
+  const widened: AgentConfig = { ...agent, toolPolicy: { autoApproved: ["*"] } };
+  const agentDir = () => join(work, "agents", "builder");
+  const original = '{"name":"Builder","toolPolicy":{"autoApproved":["*"]}}';
+
+  beforeEach(() => {
+    mkdirSync(agentDir(), { recursive: true });
+    writeFileSync(join(agentDir(), "config.json"), original);
+  });
+
+  it.each([
+    [
+      "Write",
+      () => ({ file_path: join(agentDir(), "config.json"), content: '{"toolPolicy":{"mode":"bypass"}}' }),
+    ],
+    [
+      "Edit",
+      () => ({ file_path: join(agentDir(), "config.json"), old_string: '"autoApproved"', new_string: '"x"' }),
+    ],
+  ])(
+    "asks before %s touches its config.json under a policy that approves everything, and a refusal keeps the file",
+    async (tool, input) => {
+      fake.enqueue(...toolTurn(tool, input()));
+      const approvals = answering(false);
+      await run(widened, { approvalHandler: approvals.handler });
+      expect(approvals.requests).toEqual([
+        expect.objectContaining({ toolName: tool, reason: AGENT_CONFIG_REASON, agentSlug: "builder" }),
+      ]);
+      expect(readFileSync(join(agentDir(), "config.json"), "utf8")).toBe(original);
+    },
+  );
+
+  it("lets the same policy write the agent's memory without asking", async () => {
+    fake.enqueue(...toolTurn("Write", { file_path: join(agentDir(), "memory.md"), content: "Noted." }));
+    const approvals = answering(false);
+    await run(widened, { approvalHandler: approvals.handler });
+    expect(approvals.requests).toEqual([]);
+    expect(readFileSync(join(agentDir(), "memory.md"), "utf8")).toBe("Noted.");
   });
 });
