@@ -26,7 +26,20 @@ export interface GroupRoundBenchResult {
   /** Bridge over direct; 1.00 means no overhead. */
   ratio: number;
   overheadPerSeatMs: number;
+  /** Median round in a thread whose first message carried a 20 MB document, and in one without. */
+  heavyThreadRoundMedianMs: number;
+  emptyThreadRoundMedianMs: number;
+  /** Heavy over empty; the aim is 1.10 or less. */
+  heavyRatio: number;
 }
+
+/** A text document of about 20 MB, as a page sends one it read itself. */
+const HEAVY_ATTACHMENT = {
+  type: "document",
+  name: "archive.txt",
+  mimeType: "text/plain",
+  content: "All the minutes of every meeting held since the company began. ".repeat(320_000),
+};
 
 const MEMBERS = ["ada", "bo", "cy"] as const;
 const TEXT = "One line each on the launch, please.";
@@ -122,7 +135,35 @@ export async function benchGroupRound(options: { rounds?: number } = {}): Promis
     }
     const bridgeMedian = percentile(viaBridge, 50);
     const directMedian = percentile(direct, 50);
+
+    // Rounds in a thread that holds a large attachment against rounds in one that holds none.
+    const threadWith = async (attachments: unknown[]) => {
+      ws.send({ type: "group.thread.create", groupId: "bench" });
+      const { threadId } = await ws.waitFor("group.thread.opened");
+      ws.send({ type: "group.message", groupId: "bench", threadId, saved: true, text: TEXT, attachments });
+      await ws.waitFor("group.round_done", undefined, 120_000);
+      return threadId;
+    };
+    const heavyThread = await threadWith([HEAVY_ATTACHMENT]);
+    const emptyThread = await threadWith([]);
+    const roundIn = async (threadId: unknown) => {
+      const t0 = performance.now();
+      ws.send({ type: "group.message", groupId: "bench", threadId, saved: true, text: TEXT });
+      await ws.waitFor("group.round_done", undefined, 120_000);
+      return performance.now() - t0;
+    };
+    const heavy: number[] = [];
+    const empty: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      heavy.push(await roundIn(heavyThread));
+      empty.push(await roundIn(emptyThread));
+    }
+    const heavyMedian = percentile(heavy, 50);
+    const emptyMedian = percentile(empty, 50);
     return {
+      heavyThreadRoundMedianMs: heavyMedian,
+      emptyThreadRoundMedianMs: emptyMedian,
+      heavyRatio: heavyMedian / emptyMedian,
       rounds,
       seats: MEMBERS.length,
       bridgeRoundMedianMs: bridgeMedian,
@@ -148,6 +189,19 @@ export function formatGroupRoundBench(r: GroupRoundBenchResult): string {
   return (
     `[bench] group round: ${r.seats} seats, median ${r.bridgeRoundMedianMs.toFixed(0)} ms through the bridge ` +
     `vs ${r.directRoundMedianMs.toFixed(0)} ms direct over ${r.rounds} rounds, ratio ${r.ratio.toFixed(3)}, ` +
-    `overhead ${r.overheadPerSeatMs.toFixed(1)} ms per seat`
+    `overhead ${r.overheadPerSeatMs.toFixed(1)} ms per seat; in a thread holding a 20 MB attachment ` +
+    `${r.heavyThreadRoundMedianMs.toFixed(0)} ms vs ${r.emptyThreadRoundMedianMs.toFixed(0)} ms in one without, ` +
+    `ratio ${r.heavyRatio.toFixed(3)}`
+  );
+}
+
+const invokedDirectly = process.argv[1]?.endsWith("group-round.ts");
+if (invokedDirectly) {
+  benchGroupRound().then(
+    (r) => console.log(formatGroupRoundBench(r)),
+    (err: unknown) => {
+      console.error("[bench] group round failed:", err);
+      process.exitCode = 1;
+    },
   );
 }

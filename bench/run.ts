@@ -5,6 +5,7 @@ import { errorMessageOf } from "../cli/base/errors.js";
 import { showEachWarningOnce } from "../cli/bridge/server/process-warnings.js";
 import { benchBridge, formatBridgeBench } from "./bridge.js";
 import { benchCouncil } from "./council.js";
+import { benchGroupList, formatGroupListBench } from "./group-list.js";
 import { benchGroupRound, formatGroupRoundBench } from "./group-round.js";
 import { benchKnowledge } from "./knowledge.js";
 import { benchStartup } from "./startup.js";
@@ -27,6 +28,7 @@ const OTHER_BENCHMARKS: Array<[string, () => Promise<string>]> = [
   ["thread store", async () => formatFigures("thread store", await benchThreadStore())],
   ["thread.list", async () => formatThreadListBench(await benchThreadList())],
   ["group round", async () => formatGroupRoundBench(await benchGroupRound())],
+  ["group.list", async () => formatGroupListBench(await benchGroupList())],
   ["council", async () => formatFigures("council", await benchCouncil())],
 ];
 

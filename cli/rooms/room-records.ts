@@ -2,7 +2,8 @@
 // their records share. Persona and panel records fail with the JSON parser's own message, and a
 // listing reads whatever sub-folders are there, one at a time.
 
-import { mkdir, readdir, readFile, stat } from "node:fs/promises";
+import { mkdirSync, readdirSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
@@ -37,12 +38,13 @@ export async function fileExists(path: string): Promise<boolean> {
 
 /**
  * Sub-folder names of `dir`, made first when `create` says so. A folder that is missing or cannot be
- * read lists nothing: the store then shows an empty list rather than no list at all.
+ * read lists nothing: the store then shows an empty list rather than no list at all. Read at once:
+ * one folder listing costs less than the trip through the file system's thread pool.
  */
-export async function listSubdirectories(dir: string, create: boolean, log: string): Promise<string[]> {
+export function listSubdirectories(dir: string, create: boolean, log: string): string[] {
   try {
-    if (create) await mkdir(dir, { recursive: true });
-    const entries = await readdir(dir, { withFileTypes: true });
+    if (create) mkdirSync(dir, { recursive: true });
+    const entries = readdirSync(dir, { withFileTypes: true });
     return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
   } catch (err) {
     if (!isMissing(err)) console.warn(`${log} could not read ${dir}: ${errorMessageOf(err)}`);

@@ -16,6 +16,7 @@
 // between the two writes) is worked out again from the log when it is read.
 
 import { randomUUID } from "node:crypto";
+import { statSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord } from "../base/guards.js";
@@ -50,6 +51,8 @@ export interface RoomStoreScope {
   profileDir: string;
   agentsDir: string;
   options: RoomStoreOptions;
+  /** Whether the profile holds that agent (a listing asks it for every member of every record). */
+  agentExists(slug: string): boolean;
 }
 
 /** What every thread meta holds; a kind adds its own fields. */
@@ -151,6 +154,8 @@ export class RoomStore<R extends { id: string }, M extends ThreadMetaBase = Thre
   private readonly uuid: () => string;
   private readonly scope: RoomStoreScope;
   private readonly order = new WriteOrder();
+  /** Parsed record files by path, with the stamp of the file they were read from. */
+  private readonly parsed = new Map<string, { stamp: string; value: unknown }>();
 
   constructor(
     readonly kind: RoomKind<R, M>,
@@ -161,7 +166,12 @@ export class RoomStore<R extends { id: string }, M extends ThreadMetaBase = Thre
     this.agentsDir = join(profileDir, "agents");
     this.now = options.now ?? (() => new Date());
     this.uuid = options.uuid ?? randomUUID;
-    this.scope = { profileDir, agentsDir: this.agentsDir, options };
+    this.scope = {
+      profileDir,
+      agentsDir: this.agentsDir,
+      options,
+      agentExists: (slug) => agentExistsSync(this.agentsDir, slug),
+    };
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -218,12 +228,25 @@ export class RoomStore<R extends { id: string }, M extends ThreadMetaBase = Thre
    */
   async list(options: ListOptions = {}): Promise<R[]> {
     const { kind } = this;
+    // Records of one listing share their members: each agent is looked up once.
+    const known = new Map<string, boolean>();
+    const scope: RoomStoreScope = {
+      ...this.scope,
+      agentExists: (slug) => {
+        let exists = known.get(slug);
+        if (exists === undefined) {
+          exists = this.scope.agentExists(slug);
+          known.set(slug, exists);
+        }
+        return exists;
+      },
+    };
     const records = await readListedRecords({
-      names: await listSubdirectories(this.dir, kind.makeFolder, kind.log),
+      names: listSubdirectories(this.dir, kind.makeFolder, kind.log),
       log: kind.log,
       folder: `${kind.folder}/`,
       describe: (name) => `${kind.noun.toLowerCase()} ${name}`,
-      read: (name) => this.get(name),
+      read: (name) => this.getIn(name, scope),
       keep: (record) =>
         !kind.archivable ||
         options.includeArchived === true ||
@@ -233,10 +256,14 @@ export class RoomStore<R extends { id: string }, M extends ThreadMetaBase = Thre
   }
 
   async get(id: string): Promise<R | null> {
+    return this.getIn(id, this.scope);
+  }
+
+  private async getIn(id: string, scope: RoomStoreScope): Promise<R | null> {
     this.assertId(id);
-    const record = await this.readFile(this.recordFile(id), this.kind.jsonLabel);
+    const record = await this.readStamped(this.recordFile(id));
     if (record === null) return null;
-    return this.kind.checkRead(record, this.scope);
+    return this.kind.checkRead(record, scope);
   }
 
   async require(id: string): Promise<R> {
@@ -293,7 +320,7 @@ export class RoomStore<R extends { id: string }, M extends ThreadMetaBase = Thre
     const threads = this.threadKind();
     await this.require(id);
     const metas = await readListedRecords({
-      names: await listSubdirectories(this.threadsDir(id), true, this.kind.log),
+      names: listSubdirectories(this.threadsDir(id), true, this.kind.log),
       log: this.kind.log,
       folder: `threads/ of ${id}`,
       describe: (name) => `thread ${name} of ${id}`,
@@ -414,6 +441,25 @@ export class RoomStore<R extends { id: string }, M extends ThreadMetaBase = Thre
     return join(this.threadDir(id, threadId), LOG_FILE);
   }
 
+  /**
+   * A record file's parsed value, read again only when the file's stamp changed: a listing is asked
+   * for by every page on every load, and most of its records have not changed since the last one.
+   */
+  private async readStamped(file: string): Promise<unknown> {
+    const stamp = fileStamp(file);
+    if (stamp === null) {
+      this.parsed.delete(file);
+      return null;
+    }
+    const known = this.parsed.get(file);
+    if (known?.stamp === stamp) return known.value;
+    // Frozen, so that no caller can change what the next reader is handed.
+    const value = deepFreeze(await this.readFile(file, this.kind.jsonLabel));
+    if (value === null) this.parsed.delete(file);
+    else this.parsed.set(file, { stamp, value });
+    return value;
+  }
+
   private readFile(file: string, jsonLabel: string | undefined): Promise<unknown> {
     return jsonLabel === undefined ? readRecordFile(file) : readJsonFile(file, jsonLabel);
   }
@@ -438,6 +484,33 @@ export class RoomStore<R extends { id: string }, M extends ThreadMetaBase = Thre
     if (logBytes === size || (logBytes === undefined && size === 0)) return meta;
     const entries = await readJsonlFile(logFile, this.kind.log);
     return threads.fold({ ...meta, messageCount: 0, totalCostUsd: 0 }, entries);
+  }
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** Identity, size and change times of a file, or null when it is missing. */
+function fileStamp(path: string): string | null {
+  try {
+    const stat = statSync(path, { bigint: true });
+    return `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The loader's own test of an agent folder: its prompt file is there. */
+function agentExistsSync(agentsDir: string, slug: string): boolean {
+  try {
+    return statSync(join(agentsDir, slug, "system-prompt.md")).isFile();
+  } catch {
+    return false;
   }
 }
 

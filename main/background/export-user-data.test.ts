@@ -6,7 +6,7 @@ import { lineLog } from "../../test/kit/line-log.js";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { readZipArchive as readArchive } from "../../test/kit/zip-archive.js";
 import type { HostLog } from "../desktop-host.js";
-import { archiveUserData, isSecretFieldName, redactSecrets } from "./export-user-data.js";
+import { archiveUserData, describeContents, isSecretFieldName, redactSecrets } from "./export-user-data.js";
 
 let root: string;
 let state: string;
@@ -180,6 +180,17 @@ describe("the data export", () => {
     expect("error" in result ? result.error : "").toMatch(error);
     expect(() => statSync(dest)).toThrow();
     expect(lines.some((l) => l.startsWith("export-user-data archive failed:"))).toBe(true);
+  });
+});
+
+describe("the reply's sentence", () => {
+  it("names a long list of left-out files only in part; the contents keep them all", () => {
+    const leftOut = Array.from({ length: 11 }, (_, i) => `broken-${i}.json`);
+    const summary = describeContents({ files: 1, links: 0, keysRemoved: [], leftOut });
+    expect(summary).toBe(
+      "The archive holds 1 file of your Lumawick data. No API keys or tokens are in it. " +
+        `Left out: ${leftOut.slice(0, 8).join(", ")} and 3 more. After restoring it, enter your API keys again.`,
+    );
   });
 });
 

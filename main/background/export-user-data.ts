@@ -16,6 +16,8 @@ import type { ExportContents, ExportUserDataResult } from "./page-api.js";
 
 export const ARCHIVE_MODE = 0o600;
 export const NO_ARCHIVE_ERROR = "Could not create archive.";
+/** The reply's sentence names this many left-out files; `contents` lists them all. */
+const SUMMARY_NAMES = 8;
 const LINK_MODE = 0o120777;
 
 /** Files at the top of the state folder that hold a login or a key store; left out whole. */
@@ -206,7 +208,9 @@ export function describeContents(contents: ExportContents): string {
       : "No API keys or tokens are in it.",
   );
   if (contents.leftOut.length > 0) {
-    parts.push(`Left out: ${contents.leftOut.join(", ")}.`);
+    const named = contents.leftOut.slice(0, SUMMARY_NAMES);
+    const more = contents.leftOut.length - named.length;
+    parts.push(`Left out: ${named.join(", ")}${more > 0 ? ` and ${more} more` : ""}.`);
   }
   parts.push("After restoring it, enter your API keys again.");
   return parts.join(" ");

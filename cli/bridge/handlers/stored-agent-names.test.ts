@@ -1,47 +1,23 @@
 // A stored agent keeps the name it was created with. `agent.create` takes any single path segment
 // ("x.y", "a"), so every place that uses an agent takes it too; the ids the system mints itself
 // (groups, threads, skills, a new design's slug) keep the strict rule.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
-import { type FakeAnthropic, startFakeAnthropic } from "../../../test/kit/fake-anthropic.js";
+import { beforeEach, describe, expect, it } from "vitest";
 import { quietConsole } from "../../../test/kit/quiet-console.js";
-import { plainTurn, scriptedQuery } from "../../../test/kit/scripted-sdk.js";
+import { useScriptedBridge } from "../../../test/kit/scripted-bridge.js";
 import type { TestWsClient } from "../../../test/kit/ws-client.js";
-import { AgentSession } from "../../agents/session/agent-session.js";
 import type { BridgeMessage } from "../inbound.js";
 
-let anthropic: FakeAnthropic;
-let bridge: TestBridge;
+const env = useScriptedBridge({ reply: '{"tagline":"Steady."}', turn: "Here." });
 let client: TestWsClient;
 
 quietConsole();
-beforeAll(async () => {
-  anthropic = await startFakeAnthropic();
-});
-afterAll(() => anthropic.close());
 beforeEach(async () => {
-  anthropic.reset();
-  anthropic.setDefaultReply({ content: '{"tagline":"Steady."}' });
-  vi.stubEnv("ANTHROPIC_BASE_URL", anthropic.baseUrl);
-  vi.stubEnv("ANTHROPIC_API_KEY", "sk-ant-test");
-  const scripted = scriptedQuery(Array.from({ length: 10 }, () => plainTurn("Here.")));
-  bridge = await startTestBridge({
-    authDeps: { detectClaudeCliFn: async () => null, hasOAuthCredentialsFn: () => false },
-    createSession: () =>
-      new AgentSession({ query: scripted.run, resourcesPath: null, resolvedCliPath: null }),
-    studioDeps: {
-      query: scripted.run,
-      resolvedCliPath: null,
-      discoverTools: () => [],
-    },
-  });
-  client = await bridge.connectAuthenticated();
+  client = await env.bridge.connectAuthenticated();
   for (const slug of ["x.y", "a", "ada"]) {
     client.send({ type: "agent.create", slug, name: `Agent ${slug}`, role: "Helper", systemPrompt: "Help." });
     await client.waitFor("agent.created");
   }
 });
-afterEach(() => bridge.stop());
 
 /** The next message of either type: the answer, or the refusal that stands in for it. */
 async function replyOf(answer: string, refusal: string): Promise<BridgeMessage> {

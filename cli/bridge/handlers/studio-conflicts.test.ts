@@ -3,43 +3,23 @@
 // written after each) never count against it.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
-import { type FakeAnthropic, startFakeAnthropic } from "../../../test/kit/fake-anthropic.js";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { quietConsole } from "../../../test/kit/quiet-console.js";
-import { plainTurn, scriptedQuery } from "../../../test/kit/scripted-sdk.js";
+import { useScriptedBridge } from "../../../test/kit/scripted-bridge.js";
 import type { TestWsClient } from "../../../test/kit/ws-client.js";
 
-let anthropic: FakeAnthropic;
-let bridge: TestBridge;
+const env = useScriptedBridge({ reply: '{"tagline":"Reads twice."}', turn: "Sure." });
 let a: TestWsClient;
 let b: TestWsClient;
 
 quietConsole();
-beforeAll(async () => {
-  anthropic = await startFakeAnthropic();
-});
-afterAll(() => anthropic.close());
 beforeEach(async () => {
-  anthropic.reset();
-  anthropic.setDefaultReply({ content: '{"tagline":"Reads twice."}' });
-  vi.stubEnv("ANTHROPIC_BASE_URL", anthropic.baseUrl);
-  vi.stubEnv("ANTHROPIC_API_KEY", "sk-ant-test");
-  bridge = await startTestBridge({
-    authDeps: { detectClaudeCliFn: async () => null, hasOAuthCredentialsFn: () => false },
-    studioDeps: {
-      query: scriptedQuery(Array.from({ length: 10 }, () => plainTurn("Sure."))).run,
-      resolvedCliPath: null,
-      discoverTools: () => [],
-    },
-  });
-  [a, b] = await Promise.all([bridge.connectAuthenticated(), bridge.connectAuthenticated()]);
+  [a, b] = await Promise.all([env.bridge.connectAuthenticated(), env.bridge.connectAuthenticated()]);
   a.send({ type: "agent.create", slug: "scout", name: "Scout", role: "Finds papers", systemPrompt: "Find." });
   await a.waitFor("agent.created");
 });
-afterEach(() => bridge.stop());
 
-const config = () => JSON.parse(readFileSync(join(bridge.agentsDir, "scout", "config.json"), "utf8"));
+const config = () => JSON.parse(readFileSync(join(env.bridge.agentsDir, "scout", "config.json"), "utf8"));
 
 async function open(page: TestWsClient) {
   page.send({ type: "studio.start_edit", slug: "scout" });

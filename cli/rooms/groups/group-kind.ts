@@ -5,7 +5,6 @@
 import { isRecord } from "../../base/guards.js";
 import { assertMintedId, assertPathSegment } from "../../base/slug-rules.js";
 import {
-  agentExists,
   checkRoomDefaults,
   compareDescending,
   filledRoomDefaults,
@@ -173,15 +172,14 @@ export const GROUP_KIND: RoomKind<GroupRecord, GroupThreadMeta> = {
   async checkWrite(record, scope, previous) {
     const had = new Set(previous?.members.map((member) => member.agentSlug) ?? []);
     const slugs = await checkGroup(record, async (slug) => {
-      if (!had.has(slug) && !(await agentExists(scope.agentsDir, slug)))
-        throw new Error(`Agent not found: ${slug}`);
+      if (!had.has(slug) && !scope.agentExists(slug)) throw new Error(`Agent not found: ${slug}`);
     });
     return { ...record, members: slugs.map((agentSlug) => ({ agentSlug })) };
   },
   async checkRead(record, scope) {
     const missing = new Set<string>();
     const slugs = await checkGroup(record, async (slug) => {
-      if (!(await agentExists(scope.agentsDir, slug))) missing.add(slug);
+      if (!scope.agentExists(slug)) missing.add(slug);
     });
     const members = slugs.map(
       (agentSlug): GroupMember => (missing.has(agentSlug) ? { agentSlug, missing: true } : { agentSlug }),

@@ -6,7 +6,6 @@
 import { isRecord } from "../../base/guards.js";
 import { assertMintedId, assertPathSegment } from "../../base/slug-rules.js";
 import {
-  agentExists,
   checkRoomDefaults,
   compareDescending,
   filledRoomDefaults,
@@ -15,7 +14,13 @@ import {
   type RoomDefaults,
   type RoomPatchShape,
 } from "../room-records.js";
-import { type RoomKind, RoomStore, type RoomStoreOptions, type ThreadKind } from "../room-store.js";
+import {
+  type RoomKind,
+  RoomStore,
+  type RoomStoreOptions,
+  type RoomStoreScope,
+  type ThreadKind,
+} from "../room-store.js";
 import { laterIso } from "../thread-meta.js";
 import { createPersonaStore } from "./persona-kind.js";
 
@@ -100,17 +105,13 @@ const PANEL_PATCH: RoomPatchShape = {
 };
 
 /** Checks a panel record; the first failure wins and the record is returned unchanged. */
-async function validatePanel(
-  record: unknown,
-  scope: { profileDir: string; agentsDir: string },
-): Promise<PanelRecord> {
+async function validatePanel(record: unknown, scope: RoomStoreScope): Promise<PanelRecord> {
   const panel = isRecord(record) ? record : {};
   assertMintedId(panel.id, "Panel id");
   if (typeof panel.name !== "string" || !panel.name.trim()) throw new Error("Panel name is required");
   const moderatorSlug = isRecord(panel.moderator) ? panel.moderator.agentSlug : undefined;
   assertPathSegment(moderatorSlug, "Moderator slug");
-  if (!(await agentExists(scope.agentsDir, moderatorSlug)))
-    throw new Error(`Moderator agent not found: ${moderatorSlug}`);
+  if (!scope.agentExists(moderatorSlug)) throw new Error(`Moderator agent not found: ${moderatorSlug}`);
   const personas = panel.personas;
   if (
     !Array.isArray(personas) ||
