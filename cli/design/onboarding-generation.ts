@@ -341,7 +341,7 @@ export function writeTeam(
   }
   step("the support agent", () => writeSupportAgent(agentsDir, { now: deps.now, env: deps.env }));
   step("the team's meta skill for the coding-agent CLI", () =>
-    generateLumawickMetaSkill(profileDir, profileRoster(profileDir, agents), deps.skills),
+    generateLumawickMetaSkill(profileDir, profileRoster(profileDir, agents, deps.skills), deps.skills),
   );
 }
 
@@ -349,11 +349,15 @@ export function writeTeam(
  * The whole profile as the meta skill lists it, with the display names this run's skills were
  * generated with (the disk keeps only their slugs).
  */
-function profileRoster(profileDir: string, agents: readonly GeneratedAgent[]): MetaSkillAgent[] {
+function profileRoster(
+  profileDir: string,
+  agents: readonly GeneratedAgent[],
+  location: SkillLocationOptions = {},
+): MetaSkillAgent[] {
   const names = new Map(
     agents.map((agent) => [agent.slug, new Map(agent.skills.map((s) => [s.slug, s.name]))]),
   );
-  return resolveMetaSkillAgents(profileDir).map((entry) => {
+  return resolveMetaSkillAgents(profileDir, location).map((entry) => {
     const skillNames = names.get(entry.slug);
     if (!skillNames || !entry.skills) return entry;
     return {

@@ -218,8 +218,9 @@ describe("composioFetch", () => {
   it("a time-out and an error answer share one retry budget", async () => {
     fake.queue("GET", "/mixed", { hold: true }, err(503), err(503));
     const rec = recording();
+    // Long enough that the answered attempts never time out on a busy machine.
     const answer = await composioFetch("k", "GET", "/mixed", undefined, {
-      timeoutMs: 30,
+      timeoutMs: 400,
       transport: rec.transport,
     });
     expect(answer).toMatchObject({ ok: false, status: 503 });

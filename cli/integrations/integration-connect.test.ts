@@ -509,62 +509,21 @@ describe("connect, disconnect and cancel around a sign-in that completes", () =>
   // Each step as the pages and the user make it; "complete N" is the user finishing the N-th
   // pop-up (1-based) at the service, whatever this side did meanwhile. Polls read between steps.
   type Step = "connect" | "disconnect" | "cancel" | "complete 1" | "complete 2";
-  // announced: composio.connected messages; failed: composio.connect_failed messages.
-  const cases: Array<{ steps: Step[]; status: string; offered: boolean; announced: number; failed: number }> =
-    [
-      { steps: ["connect", "complete 1"], status: "connected", offered: true, announced: 1, failed: 0 },
-      {
-        steps: ["connect", "disconnect", "complete 1"],
-        status: "disconnected",
-        offered: false,
-        announced: 0,
-        failed: 0,
-      },
-      {
-        steps: ["connect", "cancel", "complete 1"],
-        status: "disconnected",
-        offered: false,
-        announced: 0,
-        failed: 0,
-      },
-      {
-        steps: ["connect", "connect", "complete 2"],
-        status: "connected",
-        offered: true,
-        announced: 1,
-        failed: 0,
-      },
-      {
-        steps: ["connect", "connect", "complete 1"],
-        status: "connected",
-        offered: true,
-        announced: 1,
-        failed: 0,
-      },
-      {
-        steps: ["connect", "disconnect", "connect", "complete 2"],
-        status: "connected",
-        offered: true,
-        announced: 1,
-        failed: 0,
-      },
-      {
-        steps: ["connect", "cancel", "connect", "complete 2"],
-        status: "connected",
-        offered: true,
-        announced: 1,
-        failed: 0,
-      },
-      {
-        steps: ["connect", "complete 1", "disconnect"],
-        status: "disconnected",
-        offered: false,
-        announced: 1,
-        failed: 0,
-      },
-    ];
+  // What the pages end up told: the status, and how many composio.connected they got. Whatever the
+  // order, no stray composio.connect_failed arrives, and an app not connected is offered to no agent.
+  const cases: Array<[steps: Step[], status: "connected" | "disconnected", announced: number]> = [
+    [["connect", "complete 1"], "connected", 1],
+    [["connect", "disconnect", "complete 1"], "disconnected", 0],
+    [["connect", "cancel", "complete 1"], "disconnected", 0],
+    [["connect", "connect", "complete 2"], "connected", 1],
+    [["connect", "connect", "complete 1"], "connected", 1],
+    [["connect", "disconnect", "connect", "complete 2"], "connected", 1],
+    [["connect", "cancel", "connect", "complete 2"], "connected", 1],
+    [["connect", "complete 1", "disconnect"], "disconnected", 1],
+  ];
 
-  it.each(cases)("$steps ends $status", async ({ steps, status, offered, announced, failed }) => {
+  it.each(cases)("%j ends %s", async (steps, status, announced) => {
+    const offered = status === "connected";
     await harness();
     h.fake.linkScript = { reads: ["INITIATED"] };
     const socket = h.socket();
@@ -592,7 +551,7 @@ describe("connect, disconnect and cancel around a sign-in that completes", () =>
     await h.manager.runHealthSweep();
     expect(h.manager.getState("gmail").status).toBe(status);
     expect((await h.manager.forTurn(["gmail"])).connected).toEqual(offered ? ["gmail"] : []);
-    expect(socket.of("composio.connect_failed")).toHaveLength(failed);
+    expect(socket.of("composio.connect_failed")).toEqual([]);
     expect(socket.of("composio.connected")).toHaveLength(announced);
     const live = h.fake.accounts.filter((a) => !a.deleted && a.status === "ACTIVE");
     if (!offered) expect(live).toEqual([]);

@@ -379,6 +379,19 @@ describe("state broadcasts and the event log", () => {
   });
 });
 
+describe("display names", () => {
+  it("name an app by its record, else the service's catalog, else the known tools, else its slug", async () => {
+    await harness({ apiKey: "k" });
+    h.fake.catalog = [fakeToolkit("acme_crm", "ACME Sales Cloud")];
+    await h.manager.prewarmAppsCache();
+    h.manager.states.ensure("notion", "Team Notion");
+    expect(
+      ["notion", "acme_crm", "googlecalendar", "some_app"].map((s) => h.manager.displayNameOf(s)),
+    ).toEqual(["Team Notion", "ACME Sales Cloud", "Google Calendar", "Some App"]);
+    expect(h.manager.getState("googlecalendar").displayName).toBe("Google Calendar");
+  });
+});
+
 describe("a profile switch", () => {
   it("drops the states, caches, locks and event log, and aborts every poll, silently", async () => {
     await harness({ apiKey: "k" });

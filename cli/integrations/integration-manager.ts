@@ -11,6 +11,7 @@ import { errorMessageOf } from "../base/errors.js";
 import { jsonObject, readStateFile, setAsideUnparsable, writeFileAtomicSync } from "../base/state-file.js";
 import {
   type ComposioTransport,
+  describeServiceFailure,
   fetchToolkitCatalog,
   type ListOptions,
   listConnectedAccounts,
@@ -526,7 +527,7 @@ export class BridgeComposioManager implements ComposioManagerApi, IntegrationCor
 
   async fetchCatalog(apiKey: string): Promise<CatalogRead> {
     const fetched = await fetchToolkitCatalog(apiKey, this.transport);
-    if (!fetched.ok) return { ok: false, error: fetched.error };
+    if (!fetched.ok) return { ok: false, error: describeServiceFailure(fetched) };
     const catalog: CatalogCache = { apps: fetched.data, cachedAt: this.timers.now() };
     this.composioAppsCache = catalog;
     return { ok: true, catalog };

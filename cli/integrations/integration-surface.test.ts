@@ -133,11 +133,15 @@ describe("integrations.catalog", () => {
     expect(h.fake.calls("GET", "/toolkits")).toHaveLength(2);
   });
 
-  it("a failed fetch answers the service's text and is not cached; the next request asks again", async () => {
+  it("a failed fetch says what happened and is not cached; the next request asks again", async () => {
     h.fake.queue("GET", "/toolkits", { status: 401, json: { error: { message: "Invalid API key" } } });
     const socket = h.socket();
     await h.manager.handleIntegrationsCatalog(socket, {});
-    expect(last(socket)).toEqual({ type: "integrations.error", error: "Invalid API key", from: "catalog" });
+    expect(last(socket)).toEqual({
+      type: "integrations.error",
+      error: "The integration service rejected the key (HTTP 401). Check the key in Settings.",
+      from: "catalog",
+    });
     await h.manager.handleIntegrationsCatalog(socket, {});
     expect(last(socket)).toMatchObject({ type: "integrations.catalog_response", fromCache: false });
     expect(h.fake.calls("GET", "/toolkits")).toHaveLength(2);

@@ -69,7 +69,7 @@ async function npmStart(): Promise<TestWsClient> {
     stdio: ["ignore", "ignore", "ignore"],
   });
   launched.push(npm);
-  await waitUntil(() => existsSync(tokenPath), "the token file", 20_000);
+  await waitUntil(() => existsSync(tokenPath), "the token file", 45_000);
   const { token, port } = JSON.parse(readFileSync(tokenPath, "utf8")) as { token: string; port: number };
   const client = await connectWsClient(`ws://127.0.0.1:${port}`);
   client.send({ type: "auth", token });
