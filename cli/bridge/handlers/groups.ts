@@ -55,7 +55,7 @@ export function getGroupHandler(ctx: HandlerContext): GroupChatHandler {
       loadMcpServers: () => bridge.loadMcpServersForSDK(),
       getClaudeCliPath: () => bridge.auth.getClaudeCliExecutablePath(),
       onAgentTranscript: ({ conversationId, agentSlug, transcript }) =>
-        bridge.ledger.recordChatTurn(conversationId, agentSlug, transcript),
+        bridge.ledger.recordChatTurn(conversationId, agentSlug, transcript, profile),
       listAgents: () => bridge.listAgents(),
       createSession: (conversationId) => bridge.ledger.makeSession(conversationId),
     });
