@@ -304,7 +304,9 @@ export async function handleChatSend(ctx: HandlerContext, message: ChatSendMessa
 async function runChatTurn(ctx: HandlerContext, message: ChatSendMessage, turn: ChatTurn): Promise<void> {
   const { bridge } = ctx;
   const { conversationId, agentSlug } = message;
-  const agentsDir = bridge.profiles.getAgentsDir();
+  // The turn belongs to the profile it starts in, also when it ends after a switch.
+  const { profile } = ctx.profileScope;
+  const { agentsDir } = profile;
   const agent = isPathSegment(agentSlug) ? loadExistingAgent(agentSlug, agentsDir) : undefined;
   if (!agent) {
     ctx.send(agentNotFound(agentSlug, conversationId));
@@ -349,8 +351,8 @@ async function runChatTurn(ctx: HandlerContext, message: ChatSendMessage, turn: 
     cwd: bridge.config.cwd,
     allAgents,
     agentsDir,
-    knowledgeDir: bridge.profiles.getKnowledgeDir(),
-    userProfilePath: bridge.profiles.getUserProfilePath(),
+    knowledgeDir: profile.knowledgeDir,
+    userProfilePath: profile.userProfilePath,
     approvalHandler,
     onToolError: (info) => handleMidChatToolError(ctx, conversationId, info.toolName, info.content),
     // The turn is recorded and released before its last word goes out: a page that sends the next
@@ -359,7 +361,8 @@ async function runChatTurn(ctx: HandlerContext, message: ChatSendMessage, turn: 
       bridge.approvals.clear(ctx.socket, conversationId);
       if (result.sessionId)
         bridge.ledger.recordConversationSession(conversationId, agent.slug, result.sessionId);
-      if (result.transcript) bridge.ledger.recordChatTurn(conversationId, agent.slug, result.transcript);
+      if (result.transcript)
+        bridge.ledger.recordChatTurn(conversationId, agent.slug, result.transcript, profile);
       turn.end();
     },
     ...runDepthAndBudget(message),

@@ -218,3 +218,20 @@ export function patchedRoomRecord<T extends RoomRecordBase>(
   next.id = current.id;
   return next;
 }
+
+/** The fields of a new group or panel that every room kind fills in alike, from a page's input. */
+export function newRoomFields(
+  source: Record<string, unknown>,
+  shape: RoomPatchShape,
+  fallback: { color: string; depth: string },
+): { name: string; color: string; note: string | null; defaults: RoomDefaults } {
+  const color = optionalText(source.color, `${shape.noun} color`)?.trim();
+  const note = optionalText(source[shape.note], `${shape.noun} ${shape.note}`)?.trim();
+  const defaults = checkRoomDefaults(source.defaults, shape.noun);
+  return {
+    name: typeof source.name === "string" ? source.name.trim() : (source.name as string),
+    color: color ? color : fallback.color,
+    note: note ? note : null,
+    defaults: filledRoomDefaults(defaults, fallback.depth),
+  };
+}

@@ -3,6 +3,7 @@
 // is closed. Recording a turn also writes its snapshot and feeds the memory observer, both through
 // callbacks, so anything that runs agent turns (the chat road, the rooms) records them the same way.
 import { errorMessageOf } from "../../base/errors.js";
+import type { Profile } from "../profile.js";
 import type { ConversationTranscript } from "../transcript-collector.js";
 import type { AgentSession } from "./agent-session.js";
 
@@ -13,8 +14,8 @@ export interface ConversationSessionRecord {
 
 export interface ConversationLedgerDeps {
   createSession(conversationId: string): AgentSession;
-  /** Writes the turn's transcript snapshot; a failure only costs the snapshot. */
-  writeSnapshot(transcript: ConversationTranscript): void;
+  /** Writes the turn's transcript snapshot, into `profile` when the turn names it; a failure only costs the snapshot. */
+  writeSnapshot(transcript: ConversationTranscript, profile?: Profile): void;
   /** Hands a turn that used tokens to the memory observer; not waited for. */
   observeTurn(
     conversationId: string,
@@ -65,14 +66,22 @@ export class ConversationLedger {
     this.sdkSessions.set(conversationId, { sessionId, agentSlug });
   }
 
-  /** Keeps the turn's transcript, writes its snapshot, and feeds the memory observer. */
-  recordChatTurn(conversationId: string, agentSlug: string, transcript: ConversationTranscript): void {
+  /**
+   * Keeps the turn's transcript, writes its snapshot, and feeds the memory observer. `profile` is the
+   * one the turn started in: a turn that ends after a switch (cancelled by it) still belongs there.
+   */
+  recordChatTurn(
+    conversationId: string,
+    agentSlug: string,
+    transcript: ConversationTranscript,
+    profile?: Profile,
+  ): void {
     this.transcripts.set(conversationId, transcript);
-    const profileId = this.deps.activeProfileId?.();
+    const profileId = profile?.id ?? this.deps.activeProfileId?.();
     if (profileId === undefined) this.transcriptProfiles.delete(conversationId);
     else this.transcriptProfiles.set(conversationId, profileId);
     try {
-      this.deps.writeSnapshot(transcript);
+      this.deps.writeSnapshot(transcript, profile);
     } catch (err) {
       console.warn("[chat.send] Transcript snapshot failed:", errorMessageOf(err));
     }

@@ -102,7 +102,7 @@ describe("a council engagement's end", () => {
       config: { preset: "fast" },
     });
     const messages = await untilEnd("g1");
-    const took = Date.now() - started;
+    const _took = Date.now() - started;
 
     const end = messages.at(-1)!;
     expect(end).toMatchObject({ type: "council.error", councilId: "g1" });

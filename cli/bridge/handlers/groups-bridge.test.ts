@@ -404,6 +404,33 @@ describe("rounds as pages send them", () => {
     expect(JSON.stringify(scripted.calls[0].options.systemPrompt)).toContain("Page 1 of 990");
   }, 40_000);
 
+  it("narrows a cancel to the thread it names when one page runs two threads of one group", async () => {
+    await createGroup("team");
+    const ids: string[] = [];
+    for (const title of ["one", "two"]) {
+      client.send({ type: "group.thread.create", groupId: "team", title });
+      ids.push(
+        String(
+          (await client.waitFor("group.thread.opened", (m) => (m.meta as { title: string }).title === title))
+            .threadId,
+        ),
+      );
+    }
+    queue.push(hang("s-one"), hang("s-two"));
+    client.send({ type: "group.message", groupId: "team", threadId: ids[0], saved: true, text: "One" });
+    await client.waitFor("group.seat.text_chunk");
+    client.send({ type: "group.message", groupId: "team", threadId: ids[1], saved: true, text: "Two" });
+    await vi.waitFor(() => expect(scripted.calls).toHaveLength(2));
+    const canceled = () =>
+      client.messages.filter((m) => m.type === "group.round.canceled").map((m) => m.threadId);
+    client.send({ type: "group.cancel", groupId: "team", threadId: ids[0] });
+    await client.waitFor("group.round.canceled");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(canceled()).toEqual([ids[0]]);
+    client.send({ type: "group.cancel", groupId: "team", threadId: ids[1] });
+    await vi.waitFor(() => expect(canceled()).toEqual([ids[0], ids[1]]));
+  });
+
   it("runs an agent tagged twice once", async () => {
     const events = await roundOf({ groupId: "huddle", text: "Hi", taggedAgents: ["ada", "bo", "ada"] });
     expect(events.filter((m) => m.type === "group.agent_start").map((m) => m.agent)).toEqual(["ada", "bo"]);

@@ -21,6 +21,7 @@ import type { BridgeMessage } from "../inbound.js";
 import { ScopeKey } from "../scope.js";
 import { groupChatEventToWire, seatEventToWire } from "./group-wire.js";
 import {
+  GroupCancel,
   GroupCreate,
   GroupMessage,
   GroupRef,
@@ -55,7 +56,7 @@ export function getGroupHandler(ctx: HandlerContext): GroupChatHandler {
       loadMcpServers: () => bridge.loadMcpServersForSDK(),
       getClaudeCliPath: () => bridge.auth.getClaudeCliExecutablePath(),
       onAgentTranscript: ({ conversationId, agentSlug, transcript }) =>
-        bridge.ledger.recordChatTurn(conversationId, agentSlug, transcript),
+        bridge.ledger.recordChatTurn(conversationId, agentSlug, transcript, profile),
       listAgents: () => bridge.listAgents(),
       createSession: (conversationId) => bridge.ledger.makeSession(conversationId),
     });
@@ -176,7 +177,7 @@ export const groupsFamily: MessageFamily = {
       "group.message",
       later(runsModel(GroupMessage, { fail: typedError("group.error", ["groupId"]) }), handleGroupMessage),
     ],
-    ["group.cancel", atOnce(reads(GroupRef), handleGroupCancel)],
+    ["group.cancel", atOnce(reads(GroupCancel), handleGroupCancel)],
     ["group.list", later(reads(Listing), handleGroupList)],
     // The token of a demonstration is in a stranger's browser: nobody there may change what the next
     // visitor finds. Threads and rounds stay served, rounds under the visitor's quota.

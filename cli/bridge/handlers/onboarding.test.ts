@@ -127,6 +127,44 @@ describe("the onboarding family", () => {
     ]);
   });
 
+  it("names a new agent beside a hand-built one of the same slug and leaves that one whole", async () => {
+    const b = await bridge();
+    const client = await b.connectAuthenticated();
+    client.send({
+      type: "agent.create",
+      slug: "maya",
+      name: "My Maya",
+      role: "Mine",
+      systemPrompt: "Hand-built.",
+    });
+    await client.waitFor("agent.created");
+    await request(client, { type: "onboarding.start", userName: "Ann" }, "onboarding.turn_response");
+    await request(client, { type: "onboarding.turn", message: "ready" }, "onboarding.turn_response");
+    client.send({ type: "onboarding.confirm_agents", agents: [], namingChoice: "lumawick-picks" });
+    expect(await client.waitFor("onboarding.agents_named")).toMatchObject({
+      agents: [{ slug: "maya-2", renamedFrom: "maya" }, { slug: "omar" }],
+    });
+    for (const slug of ["maya-2", "omar"]) {
+      await request(
+        client,
+        { type: "onboarding.submit_config", agentSlug: slug, config: CONFIG },
+        "onboarding.config_saved",
+      );
+    }
+    client.send({ type: "onboarding.generate" });
+    const complete = await client.waitFor("onboarding.complete");
+    expect((complete.agents as Array<{ slug: string }>).map((agent) => agent.slug)).toEqual([
+      "maya-2",
+      "omar",
+    ]);
+    const agentsDir = b.server.components.profiles.getAgentsDir();
+    expect(readFileSync(join(agentsDir, "maya", "system-prompt.md"), "utf8")).toBe("Hand-built.");
+    expect(JSON.parse(readFileSync(join(agentsDir, "maya", "config.json"), "utf8"))).toMatchObject({
+      name: "My Maya",
+      role: "Mine",
+    });
+  });
+
   it("keeps a session to its socket and drops it when the profile changes", async () => {
     const b = await bridge();
     const first = await b.connectAuthenticated();

@@ -45,7 +45,7 @@ export function getPanelHandler(ctx: HandlerContext): PanelHandler {
       personaStore: getPersonaStore(ctx),
       getClaudeCliPath: () => bridge.auth.getClaudeCliExecutablePath(),
       onModeratorTranscript: ({ conversationId, agentSlug, transcript }) =>
-        bridge.ledger.recordChatTurn(conversationId, agentSlug, transcript),
+        bridge.ledger.recordChatTurn(conversationId, agentSlug, transcript, profile),
       createSession: (conversationId) => bridge.ledger.makeSession(conversationId),
     });
   });

@@ -292,10 +292,10 @@ export class BridgeServer {
         deps.createSession
           ? deps.createSession(conversationId)
           : new AgentSession({ costLedger, ...deps.sessionDeps }),
-      writeSnapshot: (transcript) =>
+      writeSnapshot: (transcript, profile) =>
         (deps.persistTranscriptSnapshot ?? persistTranscriptSnapshot)(
           transcript,
-          profiles.getTranscriptsDir(),
+          (profile ?? profiles.profile()).transcriptsDir,
         ),
       observeTurn: (conversationId, agentSlug, newTokens, transcript) =>
         memory.maybeRunObserver(conversationId, agentSlug, newTokens, transcript),

@@ -5,10 +5,8 @@
 import { isRecord } from "../../base/guards.js";
 import { assertMintedId, assertPathSegment } from "../../base/slug-rules.js";
 import {
-  checkRoomDefaults,
   compareDescending,
-  filledRoomDefaults,
-  optionalText,
+  newRoomFields,
   patchedRoomRecord,
   type RoomDefaults,
   type RoomPatchShape,
@@ -150,16 +148,14 @@ export const GROUP_KIND: RoomKind<GroupRecord, GroupThreadMeta> = {
   makeFolder: true,
   archivable: true,
   build(source, id, at) {
-    const color = optionalText(source.color, "Group color")?.trim();
-    const charter = optionalText(source.charter, "Group charter")?.trim();
-    const defaults = checkRoomDefaults(source.defaults, "Group");
+    const fields = newRoomFields(source, GROUP_PATCH, { color: DEFAULT_GROUP_COLOR, depth: DEFAULT_DEPTH });
     return {
       id,
-      name: typeof source.name === "string" ? source.name.trim() : (source.name as string),
-      color: color ? color : DEFAULT_GROUP_COLOR,
+      name: fields.name,
+      color: fields.color,
       members: source.members as GroupMember[],
-      charter: charter ? charter : null,
-      defaults: filledRoomDefaults(defaults, DEFAULT_DEPTH),
+      charter: fields.note,
+      defaults: fields.defaults,
       createdAt: at,
       lastActiveAt: at,
       archived: false,

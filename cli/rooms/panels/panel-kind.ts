@@ -6,10 +6,8 @@
 import { isRecord } from "../../base/guards.js";
 import { assertMintedId, assertPathSegment } from "../../base/slug-rules.js";
 import {
-  checkRoomDefaults,
   compareDescending,
-  filledRoomDefaults,
-  optionalText,
+  newRoomFields,
   patchedRoomRecord,
   type RoomDefaults,
   type RoomPatchShape,
@@ -176,17 +174,18 @@ export const PANEL_KIND: RoomKind<PanelRecord, PanelThreadMeta> = {
   makeFolder: true,
   archivable: true,
   build(source, id, at) {
-    const color = optionalText(source.color, "Panel color")?.trim();
-    const framing = optionalText(source.framing, "Panel framing")?.trim();
-    const defaults = checkRoomDefaults(source.defaults, "Panel");
+    const fields = newRoomFields(source, PANEL_PATCH, {
+      color: DEFAULT_PANEL_COLOR,
+      depth: DEFAULT_PANEL_DEPTH,
+    });
     return {
       id,
-      name: typeof source.name === "string" ? source.name.trim() : (source.name as string),
-      color: color ? color : DEFAULT_PANEL_COLOR,
+      name: fields.name,
+      color: fields.color,
       moderator: source.moderator as PanelRecord["moderator"],
       personas: source.personas as PanelRecord["personas"],
-      framing: framing ? framing : null,
-      defaults: filledRoomDefaults(defaults, DEFAULT_PANEL_DEPTH),
+      framing: fields.note,
+      defaults: fields.defaults,
       createdAt: at,
       lastActiveAt: at,
       archived: false,

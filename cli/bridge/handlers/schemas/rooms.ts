@@ -32,6 +32,9 @@ export const GroupMessage = Fields({
 
 export const GroupRef = Fields({ groupId: groupId() });
 
+/** A cancel names its group; a page that sends a thread narrows it to that thread's round. */
+export const GroupCancel = Fields({ groupId: groupId(), threadId: Optional(Text()) });
+
 /** A group needs its name; the rest of its record is the store's to check. */
 export const GroupCreate = Fields({
   input: Fields(
