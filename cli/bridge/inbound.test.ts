@@ -140,6 +140,58 @@ const cases: Array<[string, unknown, InboundParseResult]> = [
     fail("Invalid approval.response: toolUseID required"),
   ],
 
+  // Wrong kinds that would be stored, each refused with its field named
+  [
+    "thread.update with a status outside the known ones",
+    { type: "thread.update", threadId: "t", status: "bogus" },
+    fail("Invalid thread.update: status must be one of active, archived"),
+  ],
+  [
+    "thread.update with a name that is not text",
+    { type: "thread.update", threadId: "t", name: ["x"] },
+    fail("Invalid thread.update: name must be a non-blank text"),
+  ],
+  [
+    "thread.update clears a tag sent as null",
+    { type: "thread.update", threadId: "t", projectTag: null },
+    ok({ type: "thread.update", threadId: "t", projectTag: null }),
+  ],
+  [
+    "session.thread_init with a blank agent slug",
+    { type: "session.thread_init", threadId: "t", agentSlug: "   " },
+    fail("Invalid session.thread_init: agentSlug must be a non-blank text"),
+  ],
+  [
+    "agent.create with a blank slug",
+    { type: "agent.create", slug: "  ", name: "A", role: "r", systemPrompt: "p" },
+    fail("Agent slug must be a safe id"),
+  ],
+  [
+    "agent.update with a blank name",
+    { type: "agent.update", slug: "ada", name: " " },
+    fail("Invalid agent.update: name must be a non-blank text"),
+  ],
+  [
+    "agent.feedback with a positive that is not a boolean",
+    { type: "agent.feedback", agentSlug: "ada", positive: "false" },
+    fail("Invalid agent.feedback: positive must be true or false"),
+  ],
+  [
+    "persona.update with a patch that is a list",
+    { type: "persona.update", personaId: "p", patch: ["name"] },
+    fail("Invalid persona.update: patch must be an object"),
+  ],
+  [
+    "memory.save_preference without a preference",
+    { type: "memory.save_preference", agentSlug: "ada" },
+    fail("Invalid memory.save_preference: preference required"),
+  ],
+  [
+    "council.query takes a null preset as none, at any depth the schema declares",
+    { type: "council.query", councilId: "c", query: "q", config: { preset: null, emModel: null } },
+    ok({ type: "council.query", councilId: "c", query: "q", config: {} }),
+  ],
+
   // composio
   [
     "composio.configure trims the key",

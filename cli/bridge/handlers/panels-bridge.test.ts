@@ -302,9 +302,9 @@ describe("panel rounds over the socket", () => {
     holding.add("Ada");
     client.send({ type: "panel.message", panelId: "board", threadId, text: "First" });
     await client.waitFor("panel.seat.start");
-    expect(
-      await exchange({ type: "panel.message", panelId: "board", threadId, text: "Second" }),
-    ).toMatchObject([{ type: "error", error: "Panel run failed: A panel round is already running" }]);
+    expect(await exchange({ type: "panel.message", panelId: "board", threadId, text: "Second" })).toEqual([
+      { type: "error", error: "Panel run failed: A panel round is already running" },
+    ]);
     client.send({ type: "panel.cancel" });
     await client.waitFor("panel.round.canceled");
     expect(await exchange({ type: "panel.cancel" })).toEqual([]);

@@ -64,7 +64,11 @@ export async function handlePanelMessage(ctx: HandlerContext, message: BridgeMes
   try {
     const handler = getPanelHandler(ctx);
     parsePanelRequest(request);
-    if (handler.isRunning) throw new Error(PANEL_ROUND_RUNNING);
+    // A busy panel is a refusal, not a failure of the bridge: it carries no classification.
+    if (handler.isRunning) {
+      ctx.send({ type: "error", error: `${PANEL_RUN_FAILED}: ${PANEL_ROUND_RUNNING}` });
+      return;
+    }
     await handler.handleMessage(
       request,
       (event) => ctx.send(panelSeatEventToWire(event, panelId, threadId)),
