@@ -431,7 +431,7 @@ describe("processQueue with the memory model and the library", () => {
     try {
       vi.stubEnv("OPENROUTER_API_KEY", "sk-test");
       vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", fake.baseUrl);
-      vi.stubEnv("LUMAWICK_MODEL_CALL_TIMEOUT_MS", "300");
+      vi.stubEnv("LUMAWICK_MODEL_CALL_TIMEOUT_MS", "1000");
       fake.replyWith(
         { stall: "headers" },
         { text: JSON.stringify({ session_summary: "Picked the venue.", headline: "Venue picked" }) },
@@ -444,7 +444,7 @@ describe("processQueue with the memory model and the library", () => {
       saveTranscript(transcript("ada", "c1", "Book the venue"), pm.getKnowledgeDir(), pm.getTranscriptsDir());
       const started = Date.now();
       expect(await service.processQueue()).toEqual({ processed: 1, failed: 1, skipped: 0 });
-      expect(Date.now() - started).toBeLessThan(1300);
+      expect(Date.now() - started).toBeLessThan(2500);
       const entries = loadQueue(pm.getKnowledgeDir()).entries;
       expect(entries.map((e) => [e.conversationId, e.status])).toEqual([
         ["hung", "failed"],

@@ -296,6 +296,22 @@ describe("the standard pattern", () => {
   });
 });
 
+describe("the breakdown", () => {
+  it("keeps a specialist whose slug is the manager's row name on a row of its own", async () => {
+    const { result } = await run(
+      "q",
+      { selectedAgents: ["em"] },
+      { brief: () => json({ briefs: [{ role: "em", brief: "Do it" }] }) },
+    );
+    expect(result.modelBreakdown.map((b) => [b.role, b.calls])).toEqual([
+      ["em", 1],
+      // briefs, the review and the synthesis
+      ["em", 3],
+    ]);
+    expect(result.modelBreakdown.reduce((sum, b) => sum + b.cost, 0)).toBeCloseTo(result.totalCost, 12);
+  });
+});
+
 describe("the cross-review pattern", () => {
   it("has every specialist review every other one, then hands the peers' feedback to the rework", async () => {
     const { result, events, council } = await run(

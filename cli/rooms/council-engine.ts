@@ -301,7 +301,11 @@ class Engagement {
 
   // ---- calls and what they spent ----
 
-  private charge(role: string, model: string, cost: number, latencyMs: number, key = role): void {
+  /**
+   * Adds a call to its row. Rows are kept apart by kind as well as name, so a specialist whose slug
+   * happens to be "search" or "em" never shares a row with the research or the manager.
+   */
+  private charge(role: string, model: string, cost: number, latencyMs: number, key: string): void {
     let row = this.spent.get(key);
     if (!row) {
       row = { role, model, calls: 0, cost: 0, latencyMs: 0 };
@@ -313,7 +317,7 @@ class Engagement {
   }
 
   private chargeManager(result: CompletionResult): void {
-    this.charge(EM_ROLE, this.emModel, result.usage.cost, result.latencyMs);
+    this.charge(EM_ROLE, this.emModel, result.usage.cost, result.latencyMs, "manager");
   }
 
   private withSignal(options: CallOptions): CallOptions {
@@ -354,7 +358,8 @@ class Engagement {
     this.emit({ type: "search_start", role });
     const started = this.deps.now();
     const found = await this.deps.research.searchForSpecialist(brief, role, this.controller.signal);
-    this.charge(SEARCH_ROLE, resolveModelId(SEARCH_QUERY_MODEL), found.cost, this.deps.now() - started);
+    const model = resolveModelId(SEARCH_QUERY_MODEL);
+    this.charge(SEARCH_ROLE, model, found.cost, this.deps.now() - started, "research");
     this.emit({ type: "search_done", role, resultCount: found.resultCount });
     return found;
   }
@@ -461,11 +466,22 @@ class Engagement {
     const user = brief.context
       ? `Context from other specialists:\n${brief.context}${SECTION_SEPARATOR}${USER.draft}`
       : USER.draft;
+    const completion = await this.specialistCall(brief, system, user);
+    return { role: brief.role, model: brief.model, text: completion.text, completion, round: 0 };
+  }
+
+  /** A draft or a rework: streamed to the page as it comes, and charged to the specialist's row. */
+  private async specialistCall(
+    brief: SpecialistBrief,
+    system: string,
+    user: string,
+  ): Promise<CompletionResult> {
     const completion = await this.streamCall(brief.model, system, user, CALLS.draft, (token) =>
       this.emit({ type: "draft_token", role: brief.role, token }),
     );
-    this.charge(brief.role, brief.model, completion.usage.cost, completion.latencyMs);
-    return { role: brief.role, model: brief.model, text: completion.text, completion, round: 0 };
+    const { cost } = completion.usage;
+    this.charge(brief.role, brief.model, cost, completion.latencyMs, `specialist:${brief.role}`);
+    return completion;
   }
 
   /** A wave of first drafts, all at once; it takes as long as its slowest specialist. */
@@ -500,10 +516,7 @@ class Engagement {
     });
     const system = `${rolePromptOf(brief.role)}${memory}${research}${SECTION_SEPARATOR}${instructions}`;
     const user = `Here is your previous draft:\n\n${previous}${SECTION_SEPARATOR}${USER.rework}`;
-    const completion = await this.streamCall(brief.model, system, user, CALLS.draft, (token) =>
-      this.emit({ type: "draft_token", role: brief.role, token }),
-    );
-    this.charge(brief.role, brief.model, completion.usage.cost, completion.latencyMs);
+    const completion = await this.specialistCall(brief, system, user);
     return { role: brief.role, model: brief.model, text: completion.text, completion, round };
   }
 
@@ -552,7 +565,7 @@ class Engagement {
       reviewer.model,
       reply.usage.cost,
       reply.latencyMs,
-      `${CROSS_REVIEW_ROLE}\u0000${reviewer.model}`,
+      `cross-review:${reviewer.model}`,
     );
     // A peer that answers in prose still gave feedback; it just did not object.
     const parsed = extractJsonObject(reply.text, null);
@@ -690,9 +703,7 @@ class Engagement {
    * manager's own calls (classification, briefs, reviews and the synthesis or direct answer).
    */
   private breakdown(): ModelBreakdownEntry[] {
-    const rows = [...this.spent.values()];
-    const rank = (row: ModelBreakdownEntry) =>
-      row.role === EM_ROLE ? 2 : row.role === CROSS_REVIEW_ROLE || row.role === SEARCH_ROLE ? 1 : 0;
-    return rows.map((row) => ({ ...row })).sort((a, b) => rank(a) - rank(b));
+    const rank = (key: string) => (key === "manager" ? 2 : key.startsWith("specialist:") ? 0 : 1);
+    return [...this.spent.entries()].sort(([a], [b]) => rank(a) - rank(b)).map(([, row]) => ({ ...row }));
   }
 }

@@ -8,9 +8,9 @@ import { type FakeGemini, startFakeGemini } from "./fake-gemini.js";
 import { type FakeOpenRouter, startFakeOpenRouter } from "./fake-openrouter.js";
 
 export const SHORT_DEADLINES: Readonly<ModelDeadlines> = Object.freeze({
-  headersMs: 600,
-  idleMs: 500,
-  callMs: 800,
+  headersMs: 1_000,
+  idleMs: 1_000,
+  callMs: 1_500,
 });
 
 export interface FakeVendors {

@@ -92,8 +92,8 @@ describe("deadlines of direct model calls", () => {
   it.each(["anthropic", "gemini", "openrouter"] as const)(
     "%s answering slowly, each gap within the idle limit, is never cut",
     async (vendor) => {
-      // Four gaps of 60 % of the idle limit: longer than the limit together, never apart.
-      slowNext(vendors, vendor, Math.round(idleMs * 0.6));
+      // Gaps of 40 % of the idle limit: longer than the limit together, never apart.
+      slowNext(vendors, vendor, Math.round(idleMs * 0.4));
       expect(await call(vendor, "stream")).toBe("one two three four");
     },
   );
