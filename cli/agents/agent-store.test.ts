@@ -78,6 +78,20 @@ describe("replacing an agent", () => {
     expect(page.isCurrent(store, "maya")).toBe(false);
   });
 
+  it("takes neither the identity card written after a save nor the file's layout for a change", () => {
+    writeAgent(agentsDir, { slug: "maya", config: { role: "Coach" } });
+    const page = new AgentClaims();
+    page.hold(store, "maya");
+    const path = join(agentsDir, "maya", "config.json");
+    writeFileSync(
+      path,
+      JSON.stringify({ ...JSON.parse(readFileSync(path, "utf8")), identity: { tagline: "t" } }, null, 2),
+    );
+    store.replace("maya", { systemPrompt: "v2" }, page);
+    writeFileSync(path, JSON.stringify({ name: "maya", role: "Runner" }));
+    expect(() => store.replace("maya", { systemPrompt: "v3" }, page)).toThrow("was changed elsewhere");
+  });
+
   it("leaves a configuration that holds no JSON object as it is", () => {
     writeAgent(agentsDir, { slug: "maya" });
     writeFileSync(join(agentsDir, "maya", "config.json"), "[1, 2]");

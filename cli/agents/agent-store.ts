@@ -21,6 +21,7 @@ import { writeFileAtomicSync } from "../base/state-file.js";
 export const PROMPT_FILE = "system-prompt.md";
 export const CONFIG_FILE = "config.json";
 export const AGENT_SKILLS_DIR = "skills";
+const IDENTITY_KEY = "identity";
 /** The longest id the minted-id rule allows. */
 const MAX_MINTED_LENGTH = 81;
 
@@ -48,12 +49,28 @@ function readOrEmpty(path: string): string {
   }
 }
 
+/**
+ * The configuration as a conflict sees it: its settings, not their layout, and without the identity
+ * card, which is written in the background after each save and which every save carries over as the
+ * disk holds it.
+ */
+function configForFingerprint(text: string): string {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!isRecord(parsed)) return text;
+    const { [IDENTITY_KEY]: _identity, ...settings } = parsed;
+    return JSON.stringify(settings);
+  } catch {
+    return text;
+  }
+}
+
 /** The prompt and configuration as they stand; a missing file counts as its own value. */
 export function agentFingerprint(agentDir: string): string {
   const hash = createHash("sha256");
   hash.update(readOrEmpty(join(agentDir, PROMPT_FILE)));
   hash.update("\0\0");
-  hash.update(readOrEmpty(join(agentDir, CONFIG_FILE)));
+  hash.update(configForFingerprint(readOrEmpty(join(agentDir, CONFIG_FILE))));
   return hash.digest("hex");
 }
 

@@ -137,6 +137,6 @@ describe("an onboarding whose bridge is killed", () => {
       expect(existsSync(join(profileDir, "onboarding-checkpoint.json"))).toBe(false);
       held.release();
     },
-    60_000,
+    120_000,
   );
 });

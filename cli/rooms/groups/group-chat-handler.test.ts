@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -9,6 +9,7 @@ import { makeTempDir } from "../../../test/kit/temp-dir.js";
 import { AgentSession } from "../../agents/session/agent-session.js";
 import { SessionCostLedger } from "../../agents/session/sdk-events.js";
 import type { BridgeSocket } from "../../agents/session/sink.js";
+import { historyForPage } from "./group-attachment-files.js";
 import {
   type GroupAgentTranscript,
   GroupChatHandler,
@@ -18,6 +19,7 @@ import {
   ROUND_ALREADY_RUNNING,
   TAGGED_AGENTS_REQUIRED,
 } from "./group-chat-handler.js";
+import { MAX_ATTACHMENT_CONTENT_CHARS } from "./group-context.js";
 import { createGroupStore, type GroupStore } from "./group-kind.js";
 import { ROUND_CANNOT_ASK } from "./group-seat.js";
 
@@ -267,6 +269,32 @@ describe("a saved round", () => {
     });
     expect(h.events.find((e) => e.type === "group.agent_done")).toMatchObject({ agent: "bo" });
     expect(h.types().at(-2)).toBe("group.round.done");
+  });
+
+  it("keeps a large attachment out of the thread's log: its opening there, its whole text in a file", async () => {
+    await savedGroup(null, ["ada", "bo"]);
+    const big = `${"Minutes. ".repeat(4000)}THE END`;
+    const h = harness([turn("Read it.", "s-ada"), turn("Me too.", "s-bo")]);
+    await h.send(savedTarget(), "Summarise", {
+      attachments: [{ type: "document", name: "minutes.txt", content: big }],
+    });
+    const [user] = (await store.readThreadLog("team", "t-1")) as Array<{
+      attachments: Array<{ content: string; contentLength: number; contentFile: string }>;
+    }>;
+    const [stored] = user.attachments;
+    expect(stored.content).toBe(big.slice(0, MAX_ATTACHMENT_CONTENT_CHARS));
+    expect(stored.contentLength).toBe(big.length);
+    const threadDir = join(profileDir, "groups", "team", "threads", "t-1");
+    expect(readFileSync(join(threadDir, stored.contentFile), "utf8")).toBe(big);
+    expect(statSync(join(threadDir, "messages.jsonl")).size).toBeLessThan(big.length);
+    expect(systemPromptOf(h.scripted.calls[0])).toContain("minutes.txt: Minutes. Minutes.");
+    // A log written before this keeps its whole attachment; the page still gets the cut one.
+    const [old] = historyForPage([
+      { type: "user", text: "x", attachments: [{ name: "a", content: big }] },
+    ]) as Array<{
+      attachments: Array<{ content: string }>;
+    }>;
+    expect(old.attachments[0].content).toHaveLength(MAX_ATTACHMENT_CONTENT_CHARS);
   });
 
   it("resumes each agent's stored session after a restart and carries the stored total into round.done", async () => {

@@ -420,6 +420,36 @@ describe("seat failures", () => {
   });
 });
 
+describe("the moderator's stored session", () => {
+  it.each<[string, SeatScript[], string | null, number]>([
+    [
+      "gone from the CLI's own store: the seat runs fresh and keeps the new id",
+      [
+        { error: "No conversation found with session ID: s-old" },
+        { text: "Fresh synthesis", sessionId: "s-new" },
+      ],
+      "s-new",
+      2,
+    ],
+    [
+      "refused for another reason: the seat's error, and the stored id stays",
+      [{ error: "overloaded" }],
+      "s-old",
+      1,
+    ],
+  ])("%s", async (_label, scripts, stored, runs) => {
+    await panelStore.writeSessionId(panelId, threadId, "mod", "s-old");
+    const { handler, seats } = setup({ mod: scripts });
+    const { events, sink } = collect();
+    await handler.handleMessage(request({ targetPersonaIds: ["p-a"] }), sink);
+    const moderatorRuns = seats.runs.filter((run) => run.slug === "mod");
+    expect(moderatorRuns.map((run) => run.options.sessionId ?? null)).toEqual(["s-old", null].slice(0, runs));
+    expect(await panelStore.readSessionId(panelId, threadId, "mod")).toBe(stored);
+    expect(events.filter((e) => e.type === "seat.error")).toHaveLength(runs === 2 ? 0 : 1);
+    expect(events.at(-1)).toMatchObject({ type: "round.done", outcome: "ok" });
+  });
+});
+
 describe("failures outside a seat", () => {
   it("fails a round of a missing panel before any event, and a later cancel sends nothing", async () => {
     const { handler, seats } = setup();
