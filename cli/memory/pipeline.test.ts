@@ -313,7 +313,13 @@ describe("threads, preferences and consolidation", () => {
     await p.whenIdle();
     expect(observer.batches[0]).toMatchObject({ threadId: "t1", epochIndex: 1 });
     expect((await store.listObservations({ threadId: "t1" }))[0]).toMatchObject({ epochIndex: 1 });
-    expect(consolidate).toHaveBeenCalledWith("t1", "ada", store, join(tmp, "agents"));
+    expect(consolidate).toHaveBeenCalledWith(
+      "t1",
+      "ada",
+      store,
+      join(tmp, "agents"),
+      join(tmp, "user-profile.json"),
+    );
     expect(broadcasts).toEqual([
       {
         type: "memory.config_proposals",
@@ -332,7 +338,13 @@ describe("threads, preferences and consolidation", () => {
     bindings.set("c1", "t1");
     const other = new ThreadStore({ url: ":memory:" }, { dbPath: () => join(tmp, "other.db") });
     await other.init();
-    let active = { store, agentsDir: join(tmp, "agents") };
+    let active = {
+      store,
+      agentsDir: join(tmp, "agents"),
+      configPath: join(tmp, "config.json"),
+      userProfilePath: join(tmp, "user-profile.json"),
+    };
+    const keysAsked: string[] = [];
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => {
       release = resolve;
@@ -345,11 +357,12 @@ describe("threads, preferences and consolidation", () => {
         getConversationToThread: () => bindings,
         broadcast: (m) => broadcasts.push(m),
         getAgentsDir: () => active.agentsDir,
-        getConfigPath: () => join(tmp, "config.json"),
-        getUserProfilePath: () => join(tmp, "user-profile.json"),
+        getConfigPath: () => active.configPath,
+        getUserProfilePath: () => active.userProfilePath,
       },
       {
-        runObserver: async (b) => {
+        runObserver: async (b, configPath) => {
+          keysAsked.push(configPath);
           asked = true;
           await gate;
           return found("Deploys happen on Tuesdays")(b);
@@ -360,7 +373,12 @@ describe("threads, preferences and consolidation", () => {
     const run = p.maybeRunObserver("c1", "ada", 30_000, turn("when do we deploy?"));
     await vi.waitFor(() => expect(asked).toBe(true));
     // The pages switch to another profile while the model is still answering.
-    active = { store: other, agentsDir: join(tmp, "other-agents") };
+    active = {
+      store: other,
+      agentsDir: join(tmp, "other-agents"),
+      configPath: join(tmp, "other-config.json"),
+      userProfilePath: join(tmp, "other-user-profile.json"),
+    };
     release();
     await run;
     await p.whenIdle();
@@ -369,7 +387,14 @@ describe("threads, preferences and consolidation", () => {
         "Deploys happen on Tuesdays",
       ]);
       expect(await other.listObservations({})).toEqual([]);
-      expect(consolidate).toHaveBeenCalledWith("t1", "ada", store, join(tmp, "agents"));
+      expect(consolidate).toHaveBeenCalledWith(
+        "t1",
+        "ada",
+        store,
+        join(tmp, "agents"),
+        join(tmp, "user-profile.json"),
+      );
+      expect(keysAsked).toEqual([join(tmp, "config.json")]);
     } finally {
       other.close();
     }

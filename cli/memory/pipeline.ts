@@ -51,13 +51,22 @@ export interface BridgeMemoryPipelineAccessors {
   getUserProfilePath: () => string;
 }
 
+/** The profile paths one observer run was started with, kept for all of it. */
+export interface ObserverPaths {
+  agentsDir: string;
+  /** The settings file the memory model's key and model come from. */
+  configPath: string;
+  userProfilePath: string;
+}
+
 export interface BridgeMemoryPipelineDeps {
-  runObserver?: (batch: ObserverBatch) => Promise<ObserverResult>;
+  runObserver?: (batch: ObserverBatch, configPath: string) => Promise<ObserverResult>;
   consolidate?: (
     threadId: string,
     agentSlug: string,
     store: ConsolidationStore,
     agentsDir: string,
+    userProfilePath: string,
   ) => Promise<ConsolidationResult>;
 }
 
@@ -149,7 +158,7 @@ function validTokens(n: number): number {
 
 export class BridgeMemoryPipeline {
   private readonly accessors: BridgeMemoryPipelineAccessors;
-  private readonly runObserver: (batch: ObserverBatch) => Promise<ObserverResult>;
+  private readonly runObserver: NonNullable<BridgeMemoryPipelineDeps["runObserver"]>;
   private readonly consolidate: NonNullable<BridgeMemoryPipelineDeps["consolidate"]>;
   private readonly conversations = new Map<string, ConversationTracking>();
   /** Observer runs and consolidations under way, so a stop or a test can wait for them. */
@@ -157,14 +166,19 @@ export class BridgeMemoryPipeline {
 
   constructor(accessors: BridgeMemoryPipelineAccessors, deps: BridgeMemoryPipelineDeps = {}) {
     this.accessors = accessors;
-    this.runObserver =
-      deps.runObserver ?? ((batch) => runBatchObserver(batch, { configPath: accessors.getConfigPath() }));
+    this.runObserver = deps.runObserver ?? ((batch, configPath) => runBatchObserver(batch, { configPath }));
     this.consolidate =
       deps.consolidate ??
-      ((threadId, agentSlug, store, agentsDir) =>
-        consolidateObservations(threadId, agentSlug, store, agentsDir, {
-          userProfilePath: accessors.getUserProfilePath(),
-        }));
+      ((threadId, agentSlug, store, agentsDir, userProfilePath) =>
+        consolidateObservations(threadId, agentSlug, store, agentsDir, { userProfilePath }));
+  }
+
+  private pathsNow(): ObserverPaths {
+    return {
+      agentsDir: this.accessors.getAgentsDir(),
+      configPath: this.accessors.getConfigPath(),
+      userProfilePath: this.accessors.getUserProfilePath(),
+    };
   }
 
   /** The token total and the last batch mark of a conversation (0 when it is not tracked). */
@@ -247,8 +261,9 @@ export class BridgeMemoryPipeline {
       const endToken = t.tokenCount;
       const threadId = this.accessors.getConversationToThread().get(conversationId) ?? null;
       // Taken once for the whole run: a profile switch while the model answers must not file this
-      // conversation's observations, or their propagation, in the newly active profile.
-      const agentsDir = this.accessors.getAgentsDir();
+      // conversation's observations, their propagation or the preferences they teach in the newly
+      // active profile, nor call the model with that profile's key.
+      const paths = this.pathsNow();
       const store = await this.accessors.getThreadStore();
       let epochIndex = 0;
       if (threadId !== null) {
@@ -256,15 +271,18 @@ export class BridgeMemoryPipeline {
         epochIndex = epoch?.epochIndex ?? 0;
       }
 
-      const result = await this.runObserver({
-        conversationId,
-        agentSlug,
-        threadId,
-        epochIndex,
-        entries: claim.entries,
-        startToken,
-        endToken,
-      });
+      const result = await this.runObserver(
+        {
+          conversationId,
+          agentSlug,
+          threadId,
+          epochIndex,
+          entries: claim.entries,
+          startToken,
+          endToken,
+        },
+        paths.configPath,
+      );
       if (result.status === "error") {
         console.warn(`[observer] batch failed for ${conversationId}: ${result.reason}`);
         return;
@@ -299,7 +317,7 @@ export class BridgeMemoryPipeline {
 
       if (threadId !== null) {
         await this.maybeDetectPreference(threadId, conversationId, agentSlug, store);
-        void this.track(this.maybeConsolidate(threadId, agentSlug, { store, agentsDir }));
+        void this.track(this.maybeConsolidate(threadId, agentSlug, { store, paths }));
       }
     } catch (err) {
       console.error("[observer] maybeRunObserver failed:", err);
@@ -330,12 +348,18 @@ export class BridgeMemoryPipeline {
   async maybeConsolidate(
     threadId: string,
     agentSlug: string,
-    within?: { store: PipelineStore; agentsDir: string },
+    within?: { store: PipelineStore; paths: ObserverPaths },
   ): Promise<ConsolidationResult | undefined> {
     try {
+      const paths = within?.paths ?? this.pathsNow();
       const store = within?.store ?? (await this.accessors.getThreadStore());
-      const agentsDir = within?.agentsDir ?? this.accessors.getAgentsDir();
-      const result = await this.consolidate(threadId, agentSlug, store, agentsDir);
+      const result = await this.consolidate(
+        threadId,
+        agentSlug,
+        store,
+        paths.agentsDir,
+        paths.userProfilePath,
+      );
       if (result.propagationError) console.warn(formatConsolidationLog(threadId, result));
       else if (result.retained > 0 || result.compressed > 0)
         console.log(formatConsolidationLog(threadId, result));
