@@ -7,6 +7,7 @@ import { startFakeAnthropic } from "../../test/kit/fake-anthropic.js";
 import { type FakeCloud, startFakeCloud } from "../../test/kit/fake-cloud.js";
 import { useFakeOpenRouter } from "../../test/kit/fake-openrouter.js";
 import { useTeamModel } from "../../test/kit/fake-team-model.js";
+import { changedFiles, snapshotFiles } from "../../test/kit/file-snapshot.js";
 import { plainTurn } from "../../test/kit/scripted-sdk.js";
 import { makeTempDir } from "../../test/kit/temp-dir.js";
 import { waitUntil } from "../../test/kit/ws-client.js";
@@ -159,22 +160,6 @@ function generator(random: () => number) {
   return { frame };
 }
 
-/** Every file and folder below `root`, except those below `skip`, with size and modification time. */
-function snapshot(root: string, ...skip: string[]): Map<string, string> {
-  const out = new Map<string, string>();
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = join(dir, entry.name);
-      if (skip.includes(full)) continue;
-      const stat = statSync(full);
-      out.set(relative(root, full), `${stat.size}:${stat.mtimeMs}`);
-      if (entry.isDirectory()) walk(full);
-    }
-  };
-  walk(root);
-  return out;
-}
-
 let outer: string;
 let bridge: TestBridge | undefined;
 let cloud: FakeCloud;
@@ -224,7 +209,7 @@ it("survives thousands of malformed and random frames before and after auth, wri
     });
     writeAgent(bridge.agentsDir, { slug: "ada", name: "Ada" });
     mkdirSync(skillsDirOf(dir), { recursive: true });
-    const before = snapshot(outer, home.stateRoot, skillsDirOf(dir));
+    const before = snapshotFiles(outer, home.stateRoot, skillsDirOf(dir));
     const { frame } = generator(seededRandom(SEED));
     const deadline = Date.now() + SENDING_BUDGET_MS;
 
@@ -269,9 +254,8 @@ it("survives thousands of malformed and random frames before and after auth, wri
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(unhandled).toEqual([]);
 
-    const after = snapshot(outer, home.stateRoot, skillsDirOf(dir));
-    expect([...after.keys()].filter((path) => !before.has(path))).toEqual([]);
-    expect([...before].filter(([path, stamp]) => after.get(path) !== stamp)).toEqual([]);
+    const after = snapshotFiles(outer, home.stateRoot, skillsDirOf(dir));
+    expect(changedFiles(before, after)).toEqual({ added: [], changed: [] });
   } finally {
     process.off("unhandledRejection", onUnhandled);
   }
@@ -289,7 +273,7 @@ it("answers onboarding fields of the wrong kind plainly and lets none of them re
     const home = { dir, stateRoot: join(dir, ".lumawick"), restore() {} };
     bridge = await startTestBridge({ home, authDeps: { detectClaudeCliFn: async () => null } });
     const writable = [home.stateRoot, join(dir, ".claude", "skills")];
-    const before = snapshot(outer, ...writable);
+    const before = snapshotFiles(outer, ...writable);
     const client = await bridge.connectAuthenticated();
     const reply = async (message: Record<string, unknown>, type: string) => {
       client.send(message);
@@ -382,9 +366,8 @@ it("answers onboarding fields of the wrong kind plainly and lets none of them re
     expect(written).toEqual({ id: "maya", name: "Maya", role: "Coach", scope: "Jobs" });
     expect(bridge.server.serverState).toBe("running");
 
-    const after = snapshot(outer, ...writable);
-    expect([...after.keys()].filter((path) => !before.has(path))).toEqual([]);
-    expect([...before].filter(([path, stamp]) => after.get(path) !== stamp)).toEqual([]);
+    const after = snapshotFiles(outer, ...writable);
+    expect(changedFiles(before, after)).toEqual({ added: [], changed: [] });
     expect(readdirSync(join(dir, ".claude", "skills")).sort()).toEqual([
       "lumawick",
       "maya-plan-week",
@@ -526,7 +509,7 @@ it("answers studio fields of the wrong kind with the family's error, and writes 
   });
   writeAgent(bridge.agentsDir, { slug: "ada", name: "Ada" });
   const agentFiles = readdirSync(join(bridge.agentsDir, "ada")).sort();
-  const before = snapshot(outer, home.stateRoot, skillsDirOf(dir));
+  const before = snapshotFiles(outer, home.stateRoot, skillsDirOf(dir));
   const client = await bridge.connectAuthenticated();
 
   for (const [frame, reply] of STUDIO_FRAMES) {
@@ -543,9 +526,8 @@ it("answers studio fields of the wrong kind with the family's error, and writes 
   expect(bridge.server.serverState).toBe("running");
   expect(readdirSync(bridge.agentsDir)).toEqual(["ada"]);
   expect(readdirSync(join(bridge.agentsDir, "ada")).sort()).toEqual(agentFiles);
-  const after = snapshot(outer, home.stateRoot, skillsDirOf(dir));
-  expect([...after.keys()].filter((path) => !before.has(path))).toEqual([]);
-  expect([...before].filter(([path, stamp]) => after.get(path) !== stamp)).toEqual([]);
+  const after = snapshotFiles(outer, home.stateRoot, skillsDirOf(dir));
+  expect(changedFiles(before, after)).toEqual({ added: [], changed: [] });
 });
 
 /**

@@ -2,13 +2,15 @@
 // stranger's browser, so nothing a visitor sends may change what the host or the next visitor finds,
 // and whatever spends the host's model account counts against the visitor's quota. The table is
 // what a visitor may and may not do, by the meaning of each message.
-import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, expect, it } from "vitest";
 import { writeAgent } from "../../test/kit/agents.js";
 import { startTestBridge, type TestBridge } from "../../test/kit/bridge-server.js";
+import { changedFiles, snapshotFiles } from "../../test/kit/file-snapshot.js";
+import { type TempHome, useTempHome } from "../../test/kit/home.js";
+import { quietConsole } from "../../test/kit/quiet-console.js";
 import { plainTurn } from "../../test/kit/scripted-sdk.js";
-import { makeTempDir } from "../../test/kit/temp-dir.js";
 
 const QUOTA = 5;
 
@@ -96,32 +98,16 @@ const SERVED: readonly Frame[] = [
   { type: "session.thread_init", threadId: "t-visit", agentSlug: "guide", threadName: "Visit" },
 ];
 
-function snapshot(root: string): Map<string, string> {
-  const out = new Map<string, string>();
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = join(dir, entry.name);
-      const stat = statSync(full);
-      out.set(relative(root, full), `${stat.size}:${stat.mtimeMs}`);
-      if (entry.isDirectory()) walk(full);
-    }
-  };
-  walk(root);
-  return out;
-}
-
-let outer: string;
+let home: TempHome;
 let bridge: TestBridge;
+quietConsole();
 
 beforeEach(async () => {
-  outer = makeTempDir("lumawick-demo-");
-  const dir = join(outer, "home");
-  mkdirSync(join(dir, ".claude", "skills"), { recursive: true });
-  vi.stubEnv("HOME", dir);
-  for (const stream of ["log", "warn", "error"] as const)
-    vi.spyOn(console, stream).mockImplementation(() => {});
+  // The whole home is watched, the coding agent's skills folder included.
+  home = useTempHome("lumawick-demo-");
+  mkdirSync(join(home.dir, ".claude", "skills"), { recursive: true });
   bridge = await startTestBridge({
-    home: { dir, stateRoot: join(dir, ".lumawick"), restore() {} },
+    home,
     env: { ...process.env, LUMAWICK_DEMO_MODE: "1", LUMAWICK_DEMO_QUOTA_LIMIT: String(QUOTA) },
     authDeps: { detectClaudeCliFn: async () => null, hasOAuthCredentialsFn: () => false },
     studioDeps: {
@@ -136,13 +122,12 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await bridge.stop();
-  // A run the stop cut short may still be letting go of its files.
-  rmSync(outer, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  home.restore();
 });
 
 it("refuses every message that would change the host, and writes nothing", async () => {
   const client = await bridge.connectAuthenticated();
-  const before = snapshot(outer);
+  const before = snapshotFiles(home.dir);
   for (const frame of REFUSED) {
     client.send(frame);
     expect(await client.nextMessage(), frame.type).toEqual({
@@ -152,9 +137,8 @@ it("refuses every message that would change the host, and writes nothing", async
   }
   await client.flush();
   expect(client.untaken()).toEqual([]);
-  const after = snapshot(outer);
-  expect([...after.keys()].filter((path) => !before.has(path))).toEqual([]);
-  expect([...before].filter(([path, stamp]) => after.get(path) !== stamp)).toEqual([]);
+  const after = snapshotFiles(home.dir);
+  expect(changedFiles(before, after)).toEqual({ added: [], changed: [] });
 });
 
 it("counts every message that runs a model against the visitor's quota", async () => {

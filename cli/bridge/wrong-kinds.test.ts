@@ -1,12 +1,14 @@
 // Every routed message with each of its fields of the wrong kind, over a running bridge: each frame
 // gets one clear error that names the field, nothing runs and nothing is written. The table says
 // what each message carries as its pages send it; it must name every routed type.
-import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, expect, it } from "vitest";
 import { writeAgent } from "../../test/kit/agents.js";
 import { startTestBridge, type TestBridge } from "../../test/kit/bridge-server.js";
-import { makeTempDir } from "../../test/kit/temp-dir.js";
+import { changedFiles, snapshotFiles } from "../../test/kit/file-snapshot.js";
+import { type TempHome, useTempHome } from "../../test/kit/home.js";
+import { quietConsole } from "../../test/kit/quiet-console.js";
 import type { TestWsClient } from "../../test/kit/ws-client.js";
 import { ROUTES } from "./dispatch.js";
 
@@ -267,33 +269,17 @@ function errorOf(reply: Record<string, unknown>): string | undefined {
   return typeof reply.error === "string" ? reply.error : undefined;
 }
 
-function snapshot(root: string): Map<string, string> {
-  const out = new Map<string, string>();
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = join(dir, entry.name);
-      const stat = statSync(full);
-      out.set(relative(root, full), `${stat.size}:${stat.mtimeMs}`);
-      if (entry.isDirectory()) walk(full);
-    }
-  };
-  walk(root);
-  return out;
-}
-
-let outer: string;
+let home: TempHome;
 let bridge: TestBridge;
 let client: TestWsClient;
+quietConsole();
 
 beforeEach(async () => {
-  outer = makeTempDir("lumawick-kinds-");
-  const dir = join(outer, "home");
-  mkdirSync(join(dir, ".claude", "skills"), { recursive: true });
-  vi.stubEnv("HOME", dir);
-  for (const stream of ["log", "warn", "error"] as const)
-    vi.spyOn(console, stream).mockImplementation(() => {});
+  // The whole home is watched, the coding agent's skills folder included.
+  home = useTempHome("lumawick-kinds-");
+  mkdirSync(join(home.dir, ".claude", "skills"), { recursive: true });
   bridge = await startTestBridge({
-    home: { dir, stateRoot: join(dir, ".lumawick"), restore() {} },
+    home,
     authDeps: { detectClaudeCliFn: async () => null, hasOAuthCredentialsFn: () => false },
   });
   writeAgent(bridge.agentsDir, { slug: "ada", name: "Ada" });
@@ -301,7 +287,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await bridge.stop();
-  rmSync(outer, { recursive: true, force: true });
+  home.restore();
 });
 
 /** Sends one frame and returns every reply it drew. */
@@ -317,7 +303,7 @@ it("names every routed type", () => {
 });
 
 it("answers each field of the wrong kind with one error naming it, running and writing nothing", async () => {
-  const before = snapshot(outer);
+  const before = snapshotFiles(home.dir);
   const faults: string[] = [];
   for (const [type, valid, kinds] of TABLE) {
     for (const [field, kind] of Object.entries(kinds)) {
@@ -330,9 +316,8 @@ it("answers each field of the wrong kind with one error naming it, running and w
   }
   expect(faults).toEqual([]);
   expect(bridge.server.serverState).toBe("running");
-  const after = snapshot(outer);
-  expect([...after.keys()].filter((path) => !before.has(path))).toEqual([]);
-  expect([...before].filter(([path, stamp]) => after.get(path) !== stamp)).toEqual([]);
+  const after = snapshotFiles(home.dir);
+  expect(changedFiles(before, after)).toEqual({ added: [], changed: [] });
 }, 60_000);
 
 it("refuses a list nested thousands deep where an id belongs, before any handler", async () => {

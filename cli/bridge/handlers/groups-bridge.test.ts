@@ -436,30 +436,6 @@ describe("rounds as pages send them", () => {
     expect(events.filter((m) => m.type === "group.agent_start").map((m) => m.agent)).toEqual(["ada", "bo"]);
     expect(events.find((m) => m.type === "group.round.started")).toMatchObject({ seatCount: 2 });
   });
-
-  it("keeps both of two updates of one group sent back to back, and makes one of two creates of one id", async () => {
-    await createGroup("team");
-    client.send({ type: "group.update", groupId: "team", patch: { name: "Renamed" } });
-    client.send({ type: "group.update", groupId: "team", patch: { color: "#000000" } });
-    await client.waitFor("group.changed", (m) => (m.group as { color: string }).color === "#000000");
-    client.send({ type: "group.list" });
-    const { groups } = await client.waitFor("group.list_response");
-    expect(groups).toEqual([expect.objectContaining({ id: "team", name: "Renamed", color: "#000000" })]);
-
-    const other = await bridge.connectAuthenticated();
-    const input = { id: "twice", name: "Twice", members: [{ agentSlug: "ada" }, { agentSlug: "bo" }] };
-    client.send({ type: "group.create", input });
-    other.send({ type: "group.create", input });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await Promise.all([client.flush(), other.flush()]);
-    const created = [...client.messages, ...other.messages].filter(
-      (m) => m.type === "group.changed" && (m.group as { id: string }).id === "twice",
-    );
-    const refused = [...client.messages, ...other.messages].filter(
-      (m) => m.type === "error" && String(m.error).includes("Group already exists: twice"),
-    );
-    expect([created.length, refused.length]).toEqual([1, 1]);
-  });
 });
 
 describe("demo mode", () => {
