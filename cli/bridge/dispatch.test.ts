@@ -102,6 +102,27 @@ describe("routing", () => {
     ]);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "a store's own words",
+      { type: "group.create", input: { members: [] } },
+      "Create group failed: Group name is required",
+    ],
+    [
+      "a field of the wrong kind",
+      { type: "thread.update", threadId: "t", status: 3 },
+      "thread.update failed: status must be one of active, archived",
+    ],
+    [
+      "a list where a patch belongs",
+      { type: "panel.update", panelId: "p", patch: [] },
+      "Update panel failed: patch must be an object",
+    ],
+  ])("refuses %s at the door as a refusal, not as a failure of the bridge", async (_what, frame, error) => {
+    await start();
+    expect(await exchange(frame)).toEqual([{ type: "error", error }]);
+  });
+
   it("a validated type with bad fields is refused before any handler runs", async () => {
     await start();
     expect(await exchange({ type: "integrations.get_state" })).toEqual([
