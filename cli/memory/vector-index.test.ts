@@ -151,6 +151,15 @@ describe("vector index", () => {
     expect(await rows()).toEqual([]);
   });
 
+  it("fails an embedding whose vendor never answers at the whole-call limit, and writes nothing", async () => {
+    fake.embedWith({ stall: "headers" });
+    options.env = { ...options.env, LUMAWICK_MODEL_CALL_TIMEOUT_MS: "500" };
+    const started = Date.now();
+    await expect(index.indexDocument("scout", doc("s"))).rejects.toThrow("OpenRouter did not answer in time");
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(await rows()).toEqual([]);
+  });
+
   it("refuses an unsafe slug before any path is made", async () => {
     await expect(index.indexDocument("../x", doc("s"))).rejects.toThrow("Agent slug must be a safe id");
     expect(existsSync(join(root, "search"))).toBe(false);

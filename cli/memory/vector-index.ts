@@ -9,6 +9,7 @@ import type { Connection, Table } from "@lancedb/lancedb";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { assertPathSegment } from "../base/slug-rules.js";
+import { CallWatch } from "../llm/providers/deadline.js";
 import { openRouterBaseUrl } from "../llm/service-urls.js";
 import { resolveOpenRouterKey } from "./memory-model.js";
 
@@ -56,20 +57,33 @@ export function getApiKey(options: EmbeddingOptions = {}): string | undefined {
   return resolveOpenRouterKey({ env: options.env, configPath: options.configPath });
 }
 
-/** The embedding of `text`: 1536 numbers. No time-out and no retry; the caller does not wait on it. */
+/**
+ * The embedding of `text`: 1536 numbers. No retry, and the caller does not wait on it; a vendor that
+ * does not answer within the whole-call limit of a model call fails it, so no embedding stays pending.
+ */
 export async function embedText(text: string, options: EmbeddingOptions = {}): Promise<number[]> {
   const apiKey = getApiKey(options);
   if (!apiKey) throw new Error(NO_EMBEDDING_KEY_MESSAGE);
-  const response = await (options.fetch ?? fetch)(`${openRouterBaseUrl(options.env)}${EMBEDDINGS_PATH}`, {
-    method: "POST",
-    headers: {
-      Authorization: `Bearer ${apiKey}`,
-      "Content-Type": "application/json",
-      "X-Title": SEMANTIC_SEARCH_TITLE,
-    },
-    body: JSON.stringify({ model: EMBEDDING_MODEL, input: text }),
-  });
-  const body = await response.text();
+  const watch = new CallWatch({ vendor: "OpenRouter", streaming: false, env: options.env });
+  let response: Response;
+  let body: string;
+  try {
+    response = await watch.race(
+      (options.fetch ?? fetch)(`${openRouterBaseUrl(options.env)}${EMBEDDINGS_PATH}`, {
+        method: "POST",
+        headers: {
+          Authorization: `Bearer ${apiKey}`,
+          "Content-Type": "application/json",
+          "X-Title": SEMANTIC_SEARCH_TITLE,
+        },
+        body: JSON.stringify({ model: EMBEDDING_MODEL, input: text }),
+        signal: watch.signal,
+      }),
+    );
+    body = await watch.race(response.text());
+  } finally {
+    watch.end();
+  }
   if (response.status < 200 || response.status > 299)
     throw new Error(`Embedding API ${response.status}: ${body}`);
   const json: unknown = JSON.parse(body);

@@ -57,7 +57,11 @@ export type FakeChatReply =
  * sends a vector of that length derived from the input; `status`/`json` as for chat.
  */
 export type FakeEmbeddingReply =
-  { embedding: number[] } | { dimensions: number } | { status: number; body?: unknown } | { json: unknown };
+  | { embedding: number[] }
+  | { dimensions: number }
+  | { status: number; body?: unknown }
+  | { json: unknown }
+  | { stall: "headers" };
 
 export type FakeChatScript = (req: RecordedRequest) => FakeChatReply | Promise<FakeChatReply>;
 export type FakeEmbeddingScript = (req: RecordedRequest) => FakeEmbeddingReply | Promise<FakeEmbeddingReply>;
@@ -278,6 +282,7 @@ async function answerChat(req: RecordedRequest, res: ServerResponse, reply: Fake
 }
 
 function answerEmbedding(req: RecordedRequest, res: ServerResponse, reply: FakeEmbeddingReply): void {
+  if ("stall" in reply) return; // left open
   if ("status" in reply) {
     sendBody(res, reply.status, reply.body);
     return;
