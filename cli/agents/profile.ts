@@ -14,6 +14,9 @@ export interface Profile {
   readonly mcpConfigPath: string;
   readonly threadsDbPath: string;
   readonly userProfilePath: string;
+  /** Working state of the profile's tools (the studio's work folder lives here). */
+  readonly stateDir: string;
+  readonly feedbackDir: string;
   /**
    * Aborted when the profile is deleted. Work that outlives a request (a generation, a queue run)
    * checks it before it writes: its folder stays on disk, and writing on would fill a profile nobody
@@ -33,6 +36,8 @@ export interface ProfileLayout {
   getMcpConfigPath(profileId: string): string;
   getThreadsDbPath(profileId: string): string;
   getUserProfilePath(profileId: string): string;
+  getStateDir(profileId: string): string;
+  getFeedbackDir(profileId: string): string;
 }
 
 export function profileValue(layout: ProfileLayout, id: string, removed: AbortSignal): Profile {
@@ -48,5 +53,7 @@ export function profileValue(layout: ProfileLayout, id: string, removed: AbortSi
     mcpConfigPath: layout.getMcpConfigPath(id),
     threadsDbPath: layout.getThreadsDbPath(id),
     userProfilePath: layout.getUserProfilePath(id),
+    stateDir: layout.getStateDir(id),
+    feedbackDir: layout.getFeedbackDir(id),
   });
 }

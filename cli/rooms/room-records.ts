@@ -174,6 +174,13 @@ export interface RoomRecordBase {
   archived: boolean;
 }
 
+/** Every field a group and a panel record share, in the order both records list them around their own. */
+export interface RoomRecordFields extends RoomRecordBase {
+  name: string;
+  createdAt: string;
+  lastActiveAt: string;
+}
+
 /** How one kind of room names itself and its free-text field in a patch. */
 export interface RoomPatchShape {
   /** Starts the error texts: "Group", "Panel". */

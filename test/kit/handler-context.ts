@@ -14,6 +14,37 @@ import {
 import type { BridgeMessage } from "../../cli/bridge/inbound.js";
 import { BridgeScopes } from "../../cli/bridge/scope.js";
 
+/** Which getter of a profile manager each field of the profile value comes from. */
+const PROFILE_GETTERS: Record<string, string> = {
+  dir: "getProfileDir",
+  agentsDir: "getAgentsDir",
+  knowledgeDir: "getKnowledgeDir",
+  transcriptsDir: "getTranscriptsDir",
+  searchDir: "getSearchDir",
+  configJsonPath: "getConfigJsonPath",
+  mcpConfigPath: "getMcpConfigPath",
+  threadsDbPath: "getThreadsDbPath",
+  userProfilePath: "getUserProfilePath",
+  stateDir: "getStateDir",
+  feedbackDir: "getFeedbackDir",
+};
+
+/** The profile value of a stand-in that has only some of a manager's getters; a missing one fails by name. */
+function profileOfStandIn(profiles: Record<string, unknown>): Profile {
+  const removed = new AbortController().signal;
+  return new Proxy({} as Profile, {
+    get(_, name) {
+      if (name === "removed") return removed;
+      if (name === "id")
+        return typeof profiles.getActiveProfileId === "function" ? profiles.getActiveProfileId() : "default";
+      const getter = typeof name === "string" ? PROFILE_GETTERS[name] : undefined;
+      if (getter && typeof profiles[getter] === "function") return (profiles[getter] as () => string)();
+      if (typeof name !== "string" || INSPECTED.has(name)) return undefined;
+      throw new Error(`The test's profiles give no ${getter ?? name}`);
+    },
+  });
+}
+
 /** Names that printing or awaiting a value looks up; they are not components. */
 const INSPECTED = new Set(["then", "toJSON", "constructor", "asymmetricMatch", "$$typeof", "nodeType"]);
 
@@ -49,9 +80,10 @@ export function recordingContext(components: TestComponents = {}): RecordingCont
     fingerprintOf: () => undefined,
   };
   const given: Record<string, unknown> = { ...defaults, ...components };
-  const profiles = components.profiles as { profile?: () => Profile } | undefined;
+  const profiles = components.profiles as (Record<string, unknown> & { profile?: () => Profile }) | undefined;
   if (typeof profiles?.profile === "function")
     scopes.bindProfiles(() => (profiles.profile as () => Profile)());
+  else if (profiles) scopes.bindProfiles(() => profileOfStandIn(profiles));
   const bridge = new Proxy(given, {
     get(target, name) {
       if (typeof name !== "string" || Object.hasOwn(target, name) || INSPECTED.has(name))

@@ -65,7 +65,7 @@ export function checkedAgentSlug(
 }
 
 function agentsDirOf(ctx: HandlerContext): string {
-  return ctx.bridge.profiles.getAgentsDir();
+  return ctx.profileScope.profile.agentsDir;
 }
 
 export function agentListMessage(agentsDir: string): BridgeMessage {
@@ -333,7 +333,7 @@ function sendToolStatus(ctx: HandlerContext, slugValue: unknown, mcpMap: Record<
 }
 
 export function handleAgentCheckTools(ctx: HandlerContext, message: BridgeMessage): void {
-  sendToolStatus(ctx, message.agentSlug, loadMcpConfigFile(ctx.bridge.profiles.getMcpConfigPath()));
+  sendToolStatus(ctx, message.agentSlug, loadMcpConfigFile(ctx.profileScope.profile.mcpConfigPath));
 }
 
 export function handleAgentCheckToolsBatch(ctx: HandlerContext, message: BridgeMessage): void {
@@ -341,7 +341,7 @@ export function handleAgentCheckToolsBatch(ctx: HandlerContext, message: BridgeM
     plainError(ctx, "agentSlugs must be a list of agent slugs");
     return;
   }
-  const mcpMap = loadMcpConfigFile(ctx.bridge.profiles.getMcpConfigPath());
+  const mcpMap = loadMcpConfigFile(ctx.profileScope.profile.mcpConfigPath);
   for (const slug of message.agentSlugs) sendToolStatus(ctx, slug, mcpMap);
 }
 
@@ -374,7 +374,7 @@ export function handleAgentFeedback(ctx: HandlerContext, message: BridgeMessage)
         positive: message.positive,
         comment: message.comment,
       },
-      { feedbackDir: ctx.bridge.profiles.getFeedbackDir() },
+      { feedbackDir: ctx.profileScope.profile.feedbackDir },
     );
     ctx.send({ type: "agent.feedback_ack", success: true, entryCount });
   } catch (err) {
@@ -390,7 +390,7 @@ export function handleAgentFeedbackList(ctx: HandlerContext, message: BridgeMess
     return;
   }
   try {
-    const entries = loadFeedback(slug, { feedbackDir: ctx.bridge.profiles.getFeedbackDir() });
+    const entries = loadFeedback(slug, { feedbackDir: ctx.profileScope.profile.feedbackDir });
     ctx.send({ type: "agent.feedback_list", agentSlug: slug, entries, summary: summarizeFeedback(entries) });
   } catch (err) {
     console.warn("[bridge] Could not read feedback:", errorMessageOf(err));

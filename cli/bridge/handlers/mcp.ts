@@ -15,7 +15,7 @@ import {
 import { AddServer, Plain, RemoveServer } from "./schemas/mcp.js";
 
 function configPath(ctx: HandlerContext): string {
-  return ctx.bridge.profiles.getMcpConfigPath();
+  return ctx.profileScope.profile.mcpConfigPath;
 }
 
 export function handleMcpListServers(ctx: HandlerContext): void {

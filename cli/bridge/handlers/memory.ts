@@ -59,7 +59,7 @@ function memoryStatusMessage(knowledge: Pick<KnowledgeService, "status">): Bridg
 export function handleMemoryGet(ctx: HandlerContext, message: BridgeMessage): void {
   const slug = checkedAgentSlug(ctx, message.agentSlug);
   if (slug === undefined) return;
-  const agent = loadExistingAgent(slug, ctx.bridge.profiles.getAgentsDir());
+  const agent = loadExistingAgent(slug, ctx.profileScope.profile.agentsDir);
   ctx.send({
     type: "memory.content",
     agentSlug: slug,
@@ -73,7 +73,7 @@ export function handleMemorySearch(ctx: HandlerContext, message: BridgeMessage):
   // Without a text there is nothing to search for; the dispatcher answers the failure.
   if (typeof query !== "string") throw new Error("Memory search needs a query text");
   const exclude = typeof excludeSlug === "string" ? excludeSlug : undefined;
-  const results = searchMemories(query, ctx.bridge.profiles.getAgentsDir(), exclude);
+  const results = searchMemories(query, ctx.profileScope.profile.agentsDir, exclude);
   ctx.send({ type: "memory.search_results", results });
 }
 
@@ -112,7 +112,7 @@ export async function handleSavePreference(ctx: HandlerContext, message: BridgeM
     if (typeof preference !== "string" || !preference.trim()) {
       throw new Error("preference must be a non-empty text");
     }
-    const agentDir = join(ctx.bridge.profiles.getAgentsDir(), slug);
+    const agentDir = join(ctx.profileScope.profile.agentsDir, slug);
     const memoryPath = join(agentDir, "memory.md");
     const updated = insertDetectedPreference(readOrEmpty(memoryPath), preference);
     mkdirSync(agentDir, { recursive: true });

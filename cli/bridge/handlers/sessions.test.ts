@@ -260,6 +260,7 @@ describe("thread.save_point", () => {
     await handleThreadSavePoint(ctx, {
       type: "thread.save_point",
       threadId: "t1",
+      conversationId: "c1",
       agentSlug: "a/b",
     });
     expect(sent).toEqual([{ type: "error", error: "Agent slug must be a safe id" }]);

@@ -84,7 +84,7 @@ export async function handleUpdateTurso(ctx: HandlerContext, message: BridgeMess
 // User profile
 
 export function handleGetUserProfile(ctx: HandlerContext): void {
-  const profile = loadUserProfile(ctx.bridge.profiles.getUserProfilePath());
+  const profile = loadUserProfile(ctx.profileScope.profile.userProfilePath);
   ctx.send({
     type: "settings.user_profile",
     profile: profile

@@ -3,7 +3,7 @@
 // transcript to memory. Every failure is answered as "<what> failed: <why>".
 import { buildKnowledgeContext } from "../../agents/knowledge-context.js";
 import { errorMessageOf } from "../../base/errors.js";
-import { errorReply, later, type MessageFamily, reads, writes } from "../family.js";
+import { errorReply, later, type Message, type MessageFamily, reads, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { checkedAgentSlug } from "./agents.js";
@@ -24,14 +24,17 @@ function fail(ctx: HandlerContext, what: string, err: unknown): void {
   ctx.send({ type: "error", error: `${what} failed: ${errorMessageOf(err)}` });
 }
 
-export async function handleSessionThreadInit(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+export async function handleSessionThreadInit(
+  ctx: HandlerContext,
+  message: Message<typeof SessionThreadInit>,
+): Promise<void> {
   const { threadId, agentSlug, threadName, conversationId, resuming } = message;
   try {
     const opened = await ctx.bridge.threads.openThread({
-      threadId: threadId as string,
-      agentSlug: agentSlug as string,
+      threadId,
+      agentSlug,
       threadName: threadName as string,
-      conversationId: typeof conversationId === "string" ? conversationId : null,
+      conversationId: conversationId ?? null,
     });
     const reply: BridgeMessage = {
       type: "session.thread_init_ok",
@@ -77,7 +80,7 @@ export function savePointCallbacks(ctx: HandlerContext): SavePointCallbacks {
 /** A save point with the first characters of the agent's knowledge briefing as its snapshot. */
 export async function savePoint(
   ctx: HandlerContext,
-  message: BridgeMessage,
+  message: Message<typeof ThreadSavePoint>,
   callbacks: SavePointCallbacks,
 ): Promise<void> {
   const { threadId, conversationId, agentSlug } = message;
@@ -85,25 +88,31 @@ export async function savePoint(
   try {
     // Nothing is queued for memory unless the store can take the point.
     await threads.getThreadStore();
-    callbacks.onMemorySideEffects(conversationId as string, agentSlug as string);
-    const briefing = await callbacks.buildKnowledgeBriefing(agentSlug as string);
-    const point = await threads.createManualSavePoint(threadId as string, briefing);
+    callbacks.onMemorySideEffects(conversationId, agentSlug);
+    const briefing = await callbacks.buildKnowledgeBriefing(agentSlug);
+    const point = await threads.createManualSavePoint(threadId, briefing);
     ctx.send({ type: "thread.save_point_ok", ...point });
   } catch (err) {
     fail(ctx, "save_point", err);
   }
 }
 
-export async function handleThreadSavePoint(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+export async function handleThreadSavePoint(
+  ctx: HandlerContext,
+  message: Message<typeof ThreadSavePoint>,
+): Promise<void> {
   if (checkedAgentSlug(ctx, message.agentSlug) === undefined) return;
   await savePoint(ctx, message, savePointCallbacks(ctx));
 }
 
-export async function handleThreadList(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+export async function handleThreadList(
+  ctx: HandlerContext,
+  message: Message<typeof ThreadList>,
+): Promise<void> {
   try {
     const threads = await ctx.bridge.threads.listThreads({
-      agentSlug: message.agentSlug as string | undefined,
-      status: message.status as string | undefined,
+      agentSlug: message.agentSlug,
+      status: message.status,
     });
     ctx.send({ type: "thread.list_response", threads });
   } catch (err) {
@@ -111,13 +120,16 @@ export async function handleThreadList(ctx: HandlerContext, message: BridgeMessa
   }
 }
 
-export async function handleThreadUpdate(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+export async function handleThreadUpdate(
+  ctx: HandlerContext,
+  message: Message<typeof ThreadUpdate>,
+): Promise<void> {
   try {
     const changes: { name?: string; status?: string; projectTag?: string | null } = {};
     // Only fields the message carries change; a tag sent as null clears it.
-    if (message.name !== undefined) changes.name = message.name as string;
-    if (message.status !== undefined) changes.status = message.status as string;
-    if (message.projectTag !== undefined) changes.projectTag = message.projectTag as string | null;
+    if (message.name !== undefined) changes.name = message.name;
+    if (message.status !== undefined) changes.status = message.status;
+    if (message.projectTag !== undefined) changes.projectTag = message.projectTag;
     const threadId = await ctx.bridge.threads.updateThread(message.threadId, changes);
     ctx.send({ type: "thread.updated", threadId });
   } catch (err) {
@@ -125,7 +137,10 @@ export async function handleThreadUpdate(ctx: HandlerContext, message: BridgeMes
   }
 }
 
-export async function handleThreadDelete(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+export async function handleThreadDelete(
+  ctx: HandlerContext,
+  message: Message<typeof ThreadDelete>,
+): Promise<void> {
   try {
     const threadId = await ctx.bridge.threads.deleteThread(message.threadId);
     ctx.send({ type: "thread.deleted", threadId });

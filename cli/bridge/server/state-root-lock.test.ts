@@ -4,6 +4,7 @@ import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import {
   type LockProbe,
   type LockRecord,
+  processAlive,
   STARTING_GRACE_MS,
   StateRootBusyError,
   StateRootLock,
@@ -98,5 +99,23 @@ describe("the state-root lock", () => {
       "A bridge is already running on port 3460",
     );
     expect(stored().id).toBe("winner");
+  });
+});
+
+describe("whether a lock's process runs", () => {
+  it.each([
+    ["running", "4242 (node) S 1 4242", true],
+    ["ended, not reaped yet", "4242 (node (bridge)) Z 1 4242", false],
+    ["where the system shows no state", null, true],
+  ])("a process %s counts as running: %s", (_label, stat, alive) => {
+    const readStat = () => {
+      if (stat === null) throw new Error("no /proc here");
+      return stat;
+    };
+    expect(processAlive(process.pid, readStat)).toBe(alive);
+  });
+
+  it("counts an id no process has as gone", () => {
+    expect(processAlive(2 ** 22 + 12345)).toBe(false);
   });
 });

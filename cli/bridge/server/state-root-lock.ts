@@ -72,14 +72,30 @@ export function parseLockRecord(text: string): LockRecord | undefined {
   return { pid: pid as number, id, port: port as number | null, startedAt: String(startedAt) };
 }
 
-function processAlive(pid: number): boolean {
+/**
+ * Whether a process of that id runs. A process that has ended but not been reaped yet (its parent
+ * went first, as when a launch is killed whole) still answers a signal; where the system shows its
+ * state (`/proc`), it counts as gone.
+ */
+export function processAlive(
+  pid: number,
+  readStat: (path: string) => string = (path) => readFileSync(path, "utf8"),
+): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     // Another user's process: alive, only not ours to signal.
     return (err as NodeJS.ErrnoException).code === "EPERM";
   }
+  let stat: string;
+  try {
+    stat = readStat(`/proc/${pid}/stat`);
+  } catch {
+    return true;
+  }
+  // "<pid> (<name>) <state> ...": the name may hold spaces and parentheses, so the state follows the last ")".
+  const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+  return state !== "Z" && state !== "X";
 }
 
 function portListening(port: number, timeoutMs = 1_000): Promise<boolean> {

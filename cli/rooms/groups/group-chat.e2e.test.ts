@@ -175,6 +175,22 @@ describe("group rounds through the real CLI", () => {
     expect(h.events.slice(-2).map((e) => e.type)).toEqual(["group.round.done", "group.round_done"]);
   }, 90_000);
 
+  it("tells the page of a member whose model keeps answering 500 within the seat's time-out", async () => {
+    scripts.ada = () => ({ error: { status: 500, type: "api_error", message: "Internal server error" } });
+    scripts.bo = () => ({ content: "Still here." });
+    const h = harness({ perAgentTimeoutMs: 4_000 });
+    const started = Date.now();
+    const round = h.send({ kind: "ad-hoc", groupId: "huddle" }, "One line each", ["ada", "bo"]);
+    await vi.waitFor(() => expect(h.ofSeat(0)).toContain("group.seat.error"), {
+      timeout: 15_000,
+      interval: 50,
+    });
+    expect(Date.now() - started).toBeLessThan(4_000 + 1_500);
+    await round;
+    expect(h.events.filter((e) => e.type === "group.agent_done").map((e) => e.agent)).toEqual(["bo"]);
+    expect(h.events.filter((e) => e.type === "group.seat.error")).toHaveLength(1);
+  }, 60_000);
+
   it("cancels in the second of three seats: that seat fails as cancelled and the third never runs", async () => {
     scripts.ada = () => ({ content: "First." });
     scripts.bo = () => ({ hang: true, content: "never" });

@@ -10,8 +10,15 @@ import {
   patchedRoomRecord,
   type RoomDefaults,
   type RoomPatchShape,
+  type RoomRecordFields,
 } from "../room-records.js";
-import { type RoomKind, RoomStore, type RoomStoreOptions, type ThreadKind } from "../room-store.js";
+import {
+  type RoomKind,
+  RoomStore,
+  type RoomStoreOptions,
+  type ThreadKind,
+  type ThreadMetaBase,
+} from "../room-store.js";
 import { cutTitle, laterIso } from "../thread-meta.js";
 
 export const DEFAULT_GROUP_COLOR = "#8b5cf6";
@@ -29,27 +36,13 @@ export interface GroupMember {
 
 export type GroupDefaults = RoomDefaults;
 
-export interface GroupRecord {
-  id: string;
-  name: string;
-  color: string;
+export interface GroupRecord extends RoomRecordFields {
   members: GroupMember[];
   charter: string | null;
-  defaults: GroupDefaults;
-  createdAt: string;
-  lastActiveAt: string;
-  archived: boolean;
 }
 
-export interface GroupThreadMeta {
-  id: string;
-  title: string;
-  createdAt: string;
-  lastMessageAt: string;
-  messageCount: number;
-  totalCostUsd: number;
+export interface GroupThreadMeta extends ThreadMetaBase {
   participants: string[];
-  archived: boolean;
 }
 
 export interface CreateGroupInput {

@@ -11,6 +11,7 @@ import {
   patchedRoomRecord,
   type RoomDefaults,
   type RoomPatchShape,
+  type RoomRecordFields,
 } from "../room-records.js";
 import {
   type RoomKind,
@@ -18,6 +19,7 @@ import {
   type RoomStoreOptions,
   type RoomStoreScope,
   type ThreadKind,
+  type ThreadMetaBase,
 } from "../room-store.js";
 import { laterIso } from "../thread-meta.js";
 import { createPersonaStore } from "./persona-kind.js";
@@ -30,30 +32,16 @@ export const MAX_PANEL_PERSONAS = 3;
 
 export type PanelDefaults = RoomDefaults;
 
-export interface PanelRecord {
-  id: string;
-  name: string;
-  color: string;
+export interface PanelRecord extends RoomRecordFields {
   moderator: { agentSlug: string };
   /** In the order they answer. */
   personas: Array<{ personaId: string }>;
   framing: string | null;
-  defaults: PanelDefaults;
-  createdAt: string;
-  lastActiveAt: string;
-  archived: boolean;
 }
 
-export interface PanelThreadMeta {
-  id: string;
-  title: string;
-  createdAt: string;
-  lastMessageAt: string;
-  messageCount: number;
-  totalCostUsd: number;
+export interface PanelThreadMeta extends ThreadMetaBase {
   /** The moderator's slug, then the persona ids, as the panel was when the thread began. */
   participantIds: string[];
-  archived: boolean;
 }
 
 export interface PanelUserEntry {
