@@ -272,7 +272,6 @@ export class PanelHandler {
       (event) => emit(event.type === "round.done" ? { ...event, outcome: event.outcome ?? "ok" } : event),
     );
     entry.round = round;
-    this.disposed.signal.addEventListener("abort", () => entry.stop.abort(), { once: true });
     await round.run();
   }
 
