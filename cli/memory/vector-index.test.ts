@@ -152,11 +152,17 @@ describe("vector index", () => {
   });
 
   it("fails an embedding whose vendor never answers at the whole-call limit, and writes nothing", async () => {
+    // Counted from here: an earlier test of the file may leave a connection of its own.
+    const openBefore = fake.openRequests();
     fake.embedWith({ stall: "headers" });
     options.env = { ...options.env, LUMAWICK_MODEL_CALL_TIMEOUT_MS: "500" };
     const started = Date.now();
     await expect(index.indexDocument("scout", doc("s"))).rejects.toThrow("OpenRouter did not answer in time");
     expect(Date.now() - started).toBeLessThan(1500);
+    // The request itself was dropped: the fake sees its connection close.
+    for (let wait = 0; fake.openRequests() > openBefore && wait < 40; wait++)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fake.openRequests()).toBe(openBefore);
     expect(await rows()).toEqual([]);
   });
 
