@@ -17,6 +17,8 @@ export interface Profile {
   /** Working state of the profile's tools (the studio's work folder lives here). */
   readonly stateDir: string;
   readonly feedbackDir: string;
+  /** The council's score board. */
+  readonly scoringPath: string;
   /**
    * Aborted when the profile is deleted. Work that outlives a request (a generation, a queue run)
    * checks it before it writes: its folder stays on disk, and writing on would fill a profile nobody
@@ -38,6 +40,7 @@ export interface ProfileLayout {
   getUserProfilePath(profileId: string): string;
   getStateDir(profileId: string): string;
   getFeedbackDir(profileId: string): string;
+  getScoringPath(profileId: string): string;
 }
 
 export function profileValue(layout: ProfileLayout, id: string, removed: AbortSignal): Profile {
@@ -55,5 +58,6 @@ export function profileValue(layout: ProfileLayout, id: string, removed: AbortSi
     userProfilePath: layout.getUserProfilePath(id),
     stateDir: layout.getStateDir(id),
     feedbackDir: layout.getFeedbackDir(id),
+    scoringPath: layout.getScoringPath(id),
   });
 }

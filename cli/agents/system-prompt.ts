@@ -16,6 +16,15 @@ export const AUTONOMY_HINTS: Readonly<Record<AutonomyLevel, string>> = Object.fr
   "always-ask": "Ask before any consequential action, and prefer asking for clarification when uncertain.",
 });
 
+/**
+ * The one line that stands in for an agent without a prompt of its own. "You are Scout, who finds
+ * papers." reads without a role as "You are Scout.", never "You are Scout, ."
+ */
+export function introduction(name: string, role: string): string {
+  const what = role.trim().replace(/[.\s]+$/, "");
+  return what ? `You are ${name}, ${what}.` : `You are ${name}.`;
+}
+
 export const TEAMMATE_BRIEFING_MAX_CHARS = 300;
 export const KEY_POINTS_MAX_CHARS = 3_000;
 export const KEY_POINTS_OMITTED_MARKER = "...(earlier points omitted)";

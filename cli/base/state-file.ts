@@ -2,7 +2,9 @@
 //
 // A write replaces the file whole: the bytes go to a temporary sibling, are flushed to disk, and the
 // sibling is renamed over the target, so after a crash a reader in any process finds the old file or
-// the new one, never a torn one. The file keeps the mode it had (a user's `chmod 600` survives a
+// the new one, never a torn one. The asynchronous write, which the room logs use, also flushes the
+// folder; the synchronous one, on the road of every settings and library file, leaves that to the
+// file system. The file keeps the mode it had (a user's `chmod 600` survives a
 // rewrite) unless the caller names one; files that can hold keys always name 0600.
 //
 // A JSON file that does not parse is never written over: it is renamed aside, owner-only since it may
@@ -80,19 +82,6 @@ function existingModeSync(target: string): number | undefined {
   }
 }
 
-/** Flushes a folder's entry list; some platforms cannot open a folder, and there the rename must do. */
-function fsyncDirSync(dir: string): void {
-  let fd: number | undefined;
-  try {
-    fd = openSync(dir, "r");
-    fsyncSync(fd);
-  } catch {
-    // The write happened; only its durability across a power cut is weaker here.
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-}
-
 /**
  * Replaces `target` whole and durably (see the top of this file). Makes the parent folders. A failure
  * is raised; the target is then untouched and the temporary sibling removed.
@@ -126,7 +115,6 @@ export function writeFileAtomicSync(
     rmSync(tmp, { force: true });
     throw err;
   }
-  fsyncDirSync(dir);
 }
 
 /** The same write for code that must not block the event loop; overlapping writes each get their own sibling. */

@@ -21,7 +21,7 @@ import {
   type ComposioManagerInit,
 } from "../integrations/integration-manager.js";
 import type { IntegrationState } from "../integrations/integration-state.js";
-import { buildToolWarning, runDepthAndBudget } from "./chat.js";
+import { buildToolWarning, proxySystemPrompt, runDepthAndBudget } from "./chat.js";
 import type { BridgeServerDeps } from "./server/bridge-server.js";
 
 // The chat road through a real bridge server and real sockets, with the agent SDK replaced by a
@@ -671,5 +671,15 @@ describe("recording a finished turn", () => {
     expect(b.server.components.ledger.transcripts.has("conv-r")).toBe(true);
     expect(spy).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith("[chat.send] Transcript snapshot failed:", expect.any(String));
+  });
+});
+
+describe("the cloud proxy's stand-in prompt", () => {
+  it.each([
+    ["Scout", "finds papers", "", "You are Scout, finds papers."],
+    ["Bare Agent", "", "", "You are Bare Agent."],
+    ["Scout", "anything", "# Own prompt", "# Own prompt"],
+  ])("%s with role %j and prompt %j", (name, role, prompt, expected) => {
+    expect(proxySystemPrompt(name, role, prompt)).toBe(expected);
   });
 });

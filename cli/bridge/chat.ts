@@ -5,6 +5,7 @@
 import { loadExistingAgent } from "../agents/agent-loader.js";
 import type { AgentRunOptions } from "../agents/session/agent-session.js";
 import { CANCELLED_ERROR } from "../agents/session/agent-session.js";
+import { introduction } from "../agents/system-prompt.js";
 import { isPathSegment } from "../base/slug-rules.js";
 import type { IntegrationState } from "../integrations/integration-state.js";
 import {
@@ -235,7 +236,7 @@ export async function proxyChat(
 }
 
 export function proxySystemPrompt(agentName: string, agentRole: string, systemPrompt: string): string {
-  return systemPrompt.trim() ? systemPrompt : `You are ${agentName}, ${agentRole}.`;
+  return systemPrompt.trim() ? systemPrompt : introduction(agentName, agentRole);
 }
 
 export async function handleProxyChatSend(

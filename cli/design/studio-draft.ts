@@ -63,11 +63,7 @@ export function initialDraft(): StudioDraftConfig {
 }
 
 /** A name as a slug: lower case, every run of other characters one hyphen, outer hyphens kept. */
-/** "You are Scout, who finds papers." reads without a role as "You are Scout.", never "You are Scout, ." */
-export function introduction(name: string, role: string): string {
-  const what = role.trim().replace(/[.\s]+$/, "");
-  return what ? `You are ${name}, ${what}.` : `You are ${name}.`;
-}
+export { introduction } from "../agents/system-prompt.js";
 
 export function slugifyName(name: string): string {
   return name.toLowerCase().replace(/[^a-z0-9]+/g, "-");

@@ -308,6 +308,20 @@ describe("processQueue", () => {
 describe("processQueue with the memory model and the library", () => {
   const fake = useFakeOpenRouter();
 
+  /** The memory model answers the filing only once `answer` is called; `modelAsked` settles when it is asked. */
+  function holdTheModel() {
+    let asked!: () => void;
+    let answer!: () => void;
+    const modelAsked = new Promise<void>((resolve) => (asked = resolve));
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    fake.script(async () => {
+      asked();
+      await answered;
+      return { text: JSON.stringify({ session_summary: "Picked the venue.", headline: "Venue picked" }) };
+    });
+    return { modelAsked, answer };
+  }
+
   it("turns a queued transcript of the active profile into knowledge files", async () => {
     const home = useTempHome();
     const pm = new ProfileManager(home.stateRoot);
@@ -351,15 +365,7 @@ describe("processQueue with the memory model and the library", () => {
         );
       }
       saveTranscript(transcript("ada", "c1", "Book the venue"), pm.getKnowledgeDir(), pm.getTranscriptsDir());
-      let asked!: () => void;
-      let answer!: () => void;
-      const modelAsked = new Promise<void>((resolve) => (asked = resolve));
-      const answered = new Promise<void>((resolve) => (answer = resolve));
-      fake.script(async () => {
-        asked();
-        await answered;
-        return { text: JSON.stringify({ session_summary: "Picked the venue.", headline: "Venue picked" }) };
-      });
+      const { modelAsked, answer } = holdTheModel();
 
       const run = service.processQueue();
       await modelAsked;
@@ -395,15 +401,7 @@ describe("processQueue with the memory model and the library", () => {
       const knowledge = pm.getKnowledgeDir();
       saveTranscript(transcript("ada", "c1", "Book the venue"), knowledge, pm.getTranscriptsDir());
       saveTranscript(transcript("ada", "c2", "Ask the caterer"), knowledge, pm.getTranscriptsDir());
-      let asked!: () => void;
-      let answer!: () => void;
-      const modelAsked = new Promise<void>((resolve) => (asked = resolve));
-      const answered = new Promise<void>((resolve) => (answer = resolve));
-      fake.script(async () => {
-        asked();
-        await answered;
-        return { text: JSON.stringify({ session_summary: "Picked the venue.", headline: "Venue picked" }) };
-      });
+      const { modelAsked, answer } = holdTheModel();
 
       const run = service.processQueue();
       await modelAsked;

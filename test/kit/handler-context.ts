@@ -27,6 +27,7 @@ const PROFILE_GETTERS: Record<string, string> = {
   userProfilePath: "getUserProfilePath",
   stateDir: "getStateDir",
   feedbackDir: "getFeedbackDir",
+  scoringPath: "getScoringPath",
 };
 
 /** The profile value of a stand-in that has only some of a manager's getters; a missing one fails by name. */

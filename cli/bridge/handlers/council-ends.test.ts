@@ -1,7 +1,7 @@
 // Every council engagement ends, through a real bridge and the three fake vendors: a specialist whose
 // vendor hangs fails it and stops the others, the bridge's stop ends it, and a board that cannot be
-// written does not take the answer away.
-import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+// written does not take the answer away. An engagement's board stays in the profile it was asked in.
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
 import { type CouncilReply, json, scriptCouncil } from "../../../test/kit/council-models.js";
@@ -171,5 +171,29 @@ describe("a council engagement's end", () => {
       error: "config.maxReworkRounds must be at most 5",
     });
     expect(vendors.anthropic.messageRequests).toHaveLength(0);
+  });
+});
+
+describe("a council engagement and a profile switch", () => {
+  it("records the engagement on the board of the profile it was asked in", async () => {
+    page.send({ type: "profile.create", id: "work", name: "Work" });
+    await page.waitFor("profile.created");
+    let synthesisAsked!: () => void;
+    const synthesis = new Promise<void>((resolve) => (synthesisAsked = resolve));
+    script(vendors, (step) => {
+      if (step !== "synthesis") return undefined;
+      synthesisAsked();
+      return { text: "The council's answer.", delayMs: 1_500 };
+    });
+
+    page.send({ type: "council.query", councilId: "p1", query: "Size the market", config: {} });
+    await synthesis;
+    page.send({ type: "profile.switch", profileId: "work" });
+    await page.waitFor("profile.switched");
+    expect(await page.waitFor("council.done", undefined, 10_000)).toMatchObject({ councilId: "p1" });
+
+    const profiles = bridge.server.components.profiles;
+    expect(JSON.parse(readFileSync(profiles.getScoringPath("default"), "utf8")).engagementCount).toBe(1);
+    expect(existsSync(profiles.getScoringPath("work"))).toBe(false);
   });
 });

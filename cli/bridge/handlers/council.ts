@@ -70,14 +70,18 @@ export function councilResultsOf(ctx: HandlerContext): Map<string, EngagementRes
   return ctx.bridge.processScope.get(COUNCIL_RESULTS, () => new Map());
 }
 
-/** Made once per process: each part looks up the active profile's files at every call. */
+/**
+ * Made once per profile scope, from its profile: an engagement holds the services it started with,
+ * so a switch while it runs leaves its role lessons and its board in the profile it was asked in.
+ */
 export function councilServicesOf(ctx: HandlerContext): CouncilServices {
-  return ctx.bridge.processScope.get(COUNCIL_SERVICES, () => {
+  return ctx.profileScope.get(COUNCIL_SERVICES, () => {
     const { bridge } = ctx;
-    const roleMemory = new CouncilRoleMemory(bridge.profiles);
+    const { profile } = ctx.profileScope;
+    const roleMemory = new CouncilRoleMemory({ getKnowledgeDir: () => profile.knowledgeDir });
     return {
       roleMemory,
-      board: new CouncilScoreBoard(ctx.bridge.profiles),
+      board: new CouncilScoreBoard({ getScoringPath: () => profile.scoringPath }),
       engine: new CouncilEngine({
         roleMemory,
         models: {

@@ -144,6 +144,30 @@ describe("construction and start", () => {
     },
   );
 
+  it("watches the transcripts of the active profile: a switch stops the watcher and starts the next profile's", async () => {
+    const events: string[] = [];
+    const s = server(0, {
+      createBackgroundAgent: (_broadcast, profile) => ({
+        start: () => events.push(`start ${profile.transcriptsDir}`),
+        stop: () => events.push(`stop ${profile.transcriptsDir}`),
+      }),
+    });
+    await s.start();
+    const pm = s.components.profiles;
+    const page = await authenticated(s);
+    page.send({ type: "profile.create", id: "work", name: "Work" });
+    await page.waitFor("profile.created");
+    page.send({ type: "profile.switch", profileId: "work" });
+    await page.waitFor("profile.switched");
+    await s.stop();
+    expect(events).toEqual([
+      `start ${pm.getTranscriptsDir("default")}`,
+      `stop ${pm.getTranscriptsDir("default")}`,
+      `start ${pm.getTranscriptsDir("work")}`,
+      `stop ${pm.getTranscriptsDir("work")}`,
+    ]);
+  });
+
   it("tells the first authenticated socket, and only it, where a corrupt registry was moved", async () => {
     mkdirSync(home.stateRoot, { recursive: true });
     writeFileSync(join(home.stateRoot, "profiles.json"), "{ torn");

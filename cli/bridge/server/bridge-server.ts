@@ -7,6 +7,7 @@ import { basename, dirname } from "node:path";
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import type { WebSocket } from "ws";
 import { runMigrationIfNeeded } from "../../agents/migration.js";
+import type { Profile } from "../../agents/profile.js";
 import { type McpServerMap, ProfileManager } from "../../agents/profile-manager.js";
 import { AgentSession, type AgentSessionDeps } from "../../agents/session/agent-session.js";
 import { ConversationLedger } from "../../agents/session/conversation-ledger.js";
@@ -140,7 +141,9 @@ export interface BridgeServerDeps {
   createComposioManager?: (init: ComposioManagerInit) => ComposioManagerApi;
   pipelineDeps?: BridgeMemoryPipelineDeps;
   /** Makes the background memory agent at the end of the start; null runs without one. */
-  createBackgroundAgent?: ((broadcast: (message: BridgeMessage) => void) => BackgroundAgentLike) | null;
+  createBackgroundAgent?:
+    | ((broadcast: (message: BridgeMessage) => void, profile: Profile) => BackgroundAgentLike)
+    | null;
   startSteps?: Partial<BridgeStartSteps>;
   persistTranscriptSnapshot?: (transcript: ConversationTranscript, transcriptsDir: string) => void;
   /** The HTTP client of the cloud proxy road. */
@@ -439,8 +442,22 @@ export class BridgeServer {
         console.warn("[lumawick] Composio cache pre-warm failed:", errorMessageOf(err));
       });
       integrations.startHealthLoop();
-      this.backgroundAgent = this.makeBackgroundAgent();
-      this.backgroundAgent?.start();
+      // The watcher belongs to the active profile: a switch stops it and starts the next profile's.
+      this.scopes.everyProfile((scope) => {
+        if (this.state === "stopping" || this.state === "stopped") return;
+        const agent = this.makeBackgroundAgent(scope.profile);
+        if (!agent) return;
+        this.backgroundAgent = agent;
+        agent.start();
+        scope.disposables.add(
+          toDisposable(() => {
+            // The bridge's stop may have stopped it already.
+            if (this.backgroundAgent !== agent) return;
+            this.backgroundAgent = null;
+            agent.stop();
+          }),
+        );
+      });
     } catch (err) {
       // Nothing of a failed start may stay running, so that the next port can be tried cleanly.
       this.state = "failed";
@@ -450,13 +467,13 @@ export class BridgeServer {
     if (this.state === "starting") this.state = "running";
   }
 
-  private makeBackgroundAgent(): BackgroundAgentLike | null {
+  private makeBackgroundAgent(profile: Profile): BackgroundAgentLike | null {
     const broadcast = (message: BridgeMessage) => this.broadcast(message);
     if (this.deps.createBackgroundAgent === null) return null;
-    if (this.deps.createBackgroundAgent) return this.deps.createBackgroundAgent(broadcast);
+    if (this.deps.createBackgroundAgent) return this.deps.createBackgroundAgent(broadcast, profile);
     return new BackgroundMemoryAgent({
-      transcriptsDir: this.components.profiles.getTranscriptsDir(),
-      knowledgeDir: this.components.profiles.getKnowledgeDir(),
+      transcriptsDir: profile.transcriptsDir,
+      knowledgeDir: profile.knowledgeDir,
       broadcastFn: broadcast,
     });
   }

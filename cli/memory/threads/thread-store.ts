@@ -374,13 +374,13 @@ function threadFilter(options: ListThreadsOptions): { clause: string; values: un
 /**
  * The REFERENCES clauses only document the relations: observations of a conversation whose thread
  * was deleted, or a save point that arrives before its thread, must still be stored. Engines differ
- * in their default, and a session setting does not outlive its connection: a remote client opens a
- * stream per call. So every write carries the switch-off itself, on its own connection or stream,
- * ahead of its transaction (the driver's `migrate` sends `PRAGMA foreign_keys=off`, the statements in
- * one transaction, then the pragma back, all in one request).
+ * in their default, and a session setting holds only on its own connection. A local database is one
+ * connection, switched off once when it opens. A remote client opens a stream per call, so each of its
+ * writes carries the switch-off itself, ahead of its transaction (the driver's `migrate` sends
+ * `PRAGMA foreign_keys=off`, the statements in one transaction, then the pragma back, in one request).
  */
 export function writeUnenforced(client: Client, statements: InStatement[]): Promise<ResultSet[]> {
-  return client.migrate(statements);
+  return client.protocol === "file" ? client.batch(statements, "write") : client.migrate(statements);
 }
 
 export class ThreadStore {
@@ -416,6 +416,7 @@ export class ThreadStore {
     const open = this.openClient ?? (await import("@libsql/client")).createClient;
     const client = open(clientConfigFor(target));
     try {
+      if (client.protocol === "file") await client.execute("PRAGMA foreign_keys = OFF");
       await writeUnenforced(client, schemaStatements());
     } catch (err) {
       client.close();
@@ -458,7 +459,6 @@ export class ThreadStore {
   // --- threads ---------------------------------------------------------------------------------
 
   async createThread(input: CreateThreadInput): Promise<Thread> {
-    const _db = this.db();
     const id = requireText(input.id, "Thread id");
     const now = this.stamp();
     await this.write([
@@ -550,7 +550,6 @@ export class ThreadStore {
   // --- epochs ----------------------------------------------------------------------------------
 
   async startEpoch(threadId: string, conversationId: string | null): Promise<ThreadEpoch> {
-    const _db = this.db();
     requireText(threadId, "Thread id");
     const countRows = await this.rows(
       "SELECT COUNT(*) AS n FROM thread_epochs WHERE thread_id = ?",
@@ -641,7 +640,6 @@ export class ThreadStore {
   // --- save points -----------------------------------------------------------------------------
 
   async createSavePoint(threadId: string, data: SavePointData = {}): Promise<SavePoint> {
-    const _db = this.db();
     const point: SavePoint = {
       id: this.newId(),
       threadId: requireText(threadId, "Thread id"),

@@ -9,6 +9,7 @@ import { getAgentList, loadExistingAgent } from "../../agents/agent-loader.js";
 import type { AgentRunOptions, AgentRunResult } from "../../agents/session/agent-session.js";
 import type { Depth } from "../../agents/session/deep-mode.js";
 import type { BridgeSocket } from "../../agents/session/sink.js";
+import { introduction } from "../../agents/system-prompt.js";
 import type { ApprovalHandler, ToolPolicyProfile } from "../../agents/tool-policy.js";
 import type { ConversationTranscript } from "../../agents/transcript-collector.js";
 import { errorMessageOf } from "../../base/errors.js";
@@ -254,7 +255,7 @@ function runOptions(
     artifacts: round.conversation.artifacts,
   });
   const { mcpServers, composioSlugs } = serversForAgent(deps.loadMcpServers(), agent.mcpServers);
-  const ownPrompt = agent.systemPrompt?.trim() ? agent.systemPrompt : `You are ${agent.name}, ${agent.role}.`;
+  const ownPrompt = agent.systemPrompt?.trim() ? agent.systemPrompt : introduction(agent.name, agent.role);
   const options: AgentRunOptions = {
     agentConfig: { ...agent, systemPrompt: `${ownPrompt}\n\n${context}` },
     conversationId: agentConversationId(round.target, agent.slug),
