@@ -5,7 +5,7 @@
 
 import { basename } from "node:path";
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
-import type { McpServerEntry, McpServerMap } from "../agents/profile-manager.js";
+import type { McpServerMap } from "../agents/profile-manager.js";
 import { isRecord } from "../base/guards.js";
 import { type Narrow, readStateFile, setAsideUnparsable, writeFileAtomicSync } from "../base/state-file.js";
 import type { BridgeMessage } from "./inbound.js";

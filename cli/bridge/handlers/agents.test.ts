@@ -11,7 +11,6 @@ import type { BridgeMessage } from "../inbound.js";
 import {
   autonomyText,
   classifyAgentTools,
-  handleAgentCheckTools,
   handleAgentCheckToolsBatch,
   handleAgentCreate,
   handleAgentDashboard,

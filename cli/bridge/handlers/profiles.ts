@@ -9,7 +9,6 @@ import type { SwitchAuthResult } from "../../llm/auth-coordinator.js";
 import { errorMessageOf } from "../error-classification.js";
 import { atOnce, errorReply, later, type Message, type MessageFamily, reads, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
-import type { BridgeMessage } from "../inbound.js";
 import { ScopeKey } from "../scope.js";
 import { Plain, ProfileChange, ProfileCreate } from "./schemas/profiles.js";
 
