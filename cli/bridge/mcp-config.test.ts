@@ -9,6 +9,7 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { throughTheDoor } from "../../test/kit/door.js";
 import { recordingContext } from "../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
 import { SET_ASIDE_MARK } from "../base/state-file.js";
@@ -176,14 +177,14 @@ describe("mcp.add_server and mcp.remove_server", () => {
     [{ name: "n", command: "c", args: [1] }, "Invalid mcp.add_server: args must be a list of texts"],
     [{ name: "n", command: "c", env: ["K=v"] }, "Invalid mcp.add_server: env must be an object of texts"],
     [{ name: "n", command: "c", env: { K: 1 } }, "Invalid mcp.add_server: env must be an object of texts"],
-  ])("refuses %j with a clear error and writes nothing", (fields, error) => {
-    handleMcpAddServer(ctx, { type: "mcp.add_server", ...fields });
+  ])("refuses %j with a clear error and writes nothing", async (fields, error) => {
+    await throughTheDoor(ctx, { type: "mcp.add_server", ...fields });
     expect(sent).toEqual([{ type: "error", error }]);
     expect(existsSync(path)).toBe(false);
   });
 
-  it.each([[undefined], [""], [42]])("refuses a removal naming %j", (name) => {
-    handleMcpRemoveServer(ctx, { type: "mcp.remove_server", name: name });
+  it.each([[undefined], [""], [42]])("refuses a removal naming %j", async (name) => {
+    await throughTheDoor(ctx, { type: "mcp.remove_server", name: name });
     expect(sent).toEqual([{ type: "error", error: "Invalid mcp.remove_server: name required" }]);
     expect(existsSync(path)).toBe(false);
   });

@@ -5,7 +5,7 @@
 
 import { basename } from "node:path";
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
-import type { McpServerEntry, McpServerMap } from "../agents/profile-manager.js";
+import type { McpServerMap } from "../agents/profile-manager.js";
 import { isRecord } from "../base/guards.js";
 import { type Narrow, readStateFile, setAsideUnparsable, writeFileAtomicSync } from "../base/state-file.js";
 import type { BridgeMessage } from "./inbound.js";
@@ -104,28 +104,4 @@ export function mcpServersMessage(map: McpServerMap, problem?: string): BridgeMe
   return problem === undefined
     ? { type: "mcp.servers", servers }
     : { type: "mcp.servers", servers, error: problem };
-}
-
-export type McpEntryCheck = { ok: true; entry: McpServerEntry } | { ok: false; error: string };
-
-/** The entry an `mcp.add_server` asks for, or why it cannot be stored. Absent fields stay absent. */
-export function checkMcpServerEntry(message: Record<string, unknown>): McpEntryCheck {
-  const { command, args, env } = message;
-  if (typeof command !== "string" || !command.trim()) {
-    return { ok: false, error: "Invalid mcp.add_server: command required" };
-  }
-  if (args !== undefined && !(Array.isArray(args) && args.every((a) => typeof a === "string"))) {
-    return { ok: false, error: "Invalid mcp.add_server: args must be a list of texts" };
-  }
-  if (env !== undefined && !(isRecord(env) && Object.values(env).every((v) => typeof v === "string"))) {
-    return { ok: false, error: "Invalid mcp.add_server: env must be an object of texts" };
-  }
-  const entry: McpServerEntry = { command };
-  if (args !== undefined) entry.args = args as string[];
-  if (env !== undefined) entry.env = env as Record<string, string>;
-  return { ok: true, entry };
-}
-
-export function isServerName(value: unknown): value is string {
-  return typeof value === "string" && value.trim().length > 0;
 }

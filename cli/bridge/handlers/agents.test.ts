@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, w
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeAgent } from "../../../test/kit/agents.js";
+import { throughTheDoor } from "../../../test/kit/door.js";
 import { recordingContext } from "../../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { ProfileManager } from "../../agents/profile-manager.js";
@@ -10,7 +11,6 @@ import type { BridgeMessage } from "../inbound.js";
 import {
   autonomyText,
   classifyAgentTools,
-  handleAgentCheckTools,
   handleAgentCheckToolsBatch,
   handleAgentCreate,
   handleAgentDashboard,
@@ -60,26 +60,31 @@ const create = (fields: Record<string, unknown>) =>
     ...fields,
   });
 
+/** A create request of these tests' agent with `fields` in place of its own, as the door hands it on or refuses it. */
+const createAtDoor = (fields: Record<string, unknown>) =>
+  throughTheDoor(ctx, {
+    type: "agent.create",
+    slug: "scout",
+    name: "Scout",
+    role: "Research",
+    systemPrompt: "Find things.",
+    ...fields,
+  });
+
 describe("the agent slug rule", () => {
-  const handlers: Array<[string, (slug: unknown) => void]> = [
-    ["agent.create", (slug) => create({ slug })],
-    ["agent.update", (slug) => handleAgentUpdate(ctx, { type: "agent.update", slug, role: "x" })],
-    ["agent.delete", (slug) => handleAgentDelete(ctx, { type: "agent.delete", slug })],
-    ["agent.getPrompt", (slug) => handleAgentGetPrompt(ctx, { type: "agent.getPrompt", slug })],
-    ["agent.detail", (slug) => handleAgentDetail(ctx, { type: "agent.detail", slug })],
-    [
-      "agent.check_tools",
-      (agentSlug) => handleAgentCheckTools(ctx, { type: "agent.check_tools", agentSlug }),
-    ],
-    [
-      "agent.feedback",
-      (agentSlug) => handleAgentFeedback(ctx, { type: "agent.feedback", agentSlug, positive: true }),
-    ],
-    [
-      "agent.feedback_list",
-      (agentSlug) => handleAgentFeedbackList(ctx, { type: "agent.feedback_list", agentSlug }),
-    ],
-    ["agent.dashboard", (agentSlug) => handleAgentDashboard(ctx, { type: "agent.dashboard", agentSlug })],
+  // Sent through the door: a slug of the wrong kind is refused there, an unsafe text by the handler.
+  const door = (frame: (slug: unknown) => Record<string, unknown>) => (slug: unknown) =>
+    throughTheDoor(ctx, frame(slug) as BridgeMessage);
+  const handlers: Array<[string, (slug: unknown) => Promise<void>]> = [
+    ["agent.create", (slug) => createAtDoor({ slug })],
+    ["agent.update", door((slug) => ({ type: "agent.update", slug, role: "x" }))],
+    ["agent.delete", door((slug) => ({ type: "agent.delete", slug }))],
+    ["agent.getPrompt", door((slug) => ({ type: "agent.getPrompt", slug }))],
+    ["agent.detail", door((slug) => ({ type: "agent.detail", slug }))],
+    ["agent.check_tools", door((agentSlug) => ({ type: "agent.check_tools", agentSlug }))],
+    ["agent.feedback", door((agentSlug) => ({ type: "agent.feedback", agentSlug, positive: true }))],
+    ["agent.feedback_list", door((agentSlug) => ({ type: "agent.feedback_list", agentSlug }))],
+    ["agent.dashboard", door((agentSlug) => ({ type: "agent.dashboard", agentSlug }))],
   ];
   const badSlugs = ["", "..", ".", "a/b", "..\\x", undefined, 7];
 
@@ -99,21 +104,26 @@ describe("the agent slug rule", () => {
     return { type: "error", error: refusal };
   };
 
-  it.each(handlers)("%s refuses every unsafe slug and touches nothing", (type, run) => {
+  it.each(handlers)("%s refuses every unsafe slug and touches nothing", async (type, run) => {
     addAgent("keep");
     const before = readdirSync(home.stateRoot, { recursive: true }).sort();
-    for (const slug of badSlugs) run(slug);
+    for (const slug of badSlugs) await run(slug);
     expect(sent).toEqual(badSlugs.map((slug) => refusedAs(type, slug)));
     expect(broadcasts).toEqual([]);
     expect(readdirSync(home.stateRoot, { recursive: true }).sort()).toEqual(before);
   });
 
-  it("studio.system_info refuses every unsafe slug behind its own prefix and touches nothing", () => {
+  it("studio.system_info refuses every unsafe slug behind its own prefix and touches nothing", async () => {
     addAgent("keep");
     const before = readdirSync(home.stateRoot, { recursive: true }).sort();
-    for (const agentSlug of badSlugs) handleStudioSystemInfo(ctx, { type: "studio.system_info", agentSlug });
+    for (const agentSlug of badSlugs) await throughTheDoor(ctx, { type: "studio.system_info", agentSlug });
+    // A slug that is not text at all is refused at the door, naming the field.
     expect(sent.map((m) => m.error)).toEqual(
-      badSlugs.map(() => "Failed to load system info: Agent slug must be a safe id"),
+      badSlugs.map((slug) =>
+        typeof slug === "number"
+          ? "Invalid studio.system_info: agentSlug must be text"
+          : "Failed to load system info: Agent slug must be a safe id",
+      ),
     );
     expect(sent[0]).toMatchObject({
       type: "error",
@@ -205,13 +215,14 @@ describe("agent.create", () => {
   });
 
   it.each([
-    [{ name: "" }, "Agent name must be a non-empty text"],
-    [{ role: undefined }, "Agent role must be a text"],
-    [{ systemPrompt: 3 }, "Agent system prompt must be a text"],
-    [{ mcpServers: "github" }, "Agent MCP servers must be a list of texts"],
-    [{ defaultModel: {} }, "Agent default model must be a text"],
-  ])("refuses %j without making a folder", (fields, error) => {
-    create(fields);
+    [{ name: "" }, "Invalid agent.create: name must be a non-blank text"],
+    [{ name: " " }, "Invalid agent.create: name must be a non-blank text"],
+    [{ role: undefined }, "Invalid agent.create: role required"],
+    [{ systemPrompt: 3 }, "Invalid agent.create: systemPrompt must be text"],
+    [{ mcpServers: "github" }, "Invalid agent.create: mcpServers must be a list of texts"],
+    [{ defaultModel: {} }, "Invalid agent.create: defaultModel must be text"],
+  ])("refuses %j without making a folder", async (fields, error) => {
+    await createAtDoor(fields);
     expect(sent).toEqual([{ type: "error", error }]);
     expect(existsSync(agentDir("scout"))).toBe(false);
   });
@@ -273,13 +284,13 @@ describe("agent.update", () => {
     },
   );
 
-  it("answers an unknown agent and a field of the wrong kind plainly", () => {
+  it("answers an unknown agent and a field of the wrong kind plainly", async () => {
     handleAgentUpdate(ctx, { type: "agent.update", slug: "ghost", role: "x" });
     addAgent("a");
-    handleAgentUpdate(ctx, { type: "agent.update", slug: "a", name: 5 });
+    await throughTheDoor(ctx, { type: "agent.update", slug: "a", name: 5 });
     expect(sent).toEqual([
       { type: "error", error: "Agent not found: ghost" },
-      { type: "error", error: "Agent name must be a text" },
+      { type: "error", error: "Invalid agent.update: name must be a non-blank text" },
     ]);
   });
 });
@@ -317,7 +328,7 @@ describe("agent.getPrompt and agent.detail", () => {
     expect(existsSync(agentDir("ghost"))).toBe(false);
   });
 
-  it("lists the agent's fields, file flags and newest session notes", () => {
+  it("lists the agent's fields, file flags and newest session notes", async () => {
     addAgent("a", {
       defaultModel: "opus",
       tone: { label: "warm", description: "kind" },
@@ -353,9 +364,12 @@ describe("agent.getPrompt and agent.detail", () => {
       "2025-01-03-day3.md",
     ]);
     sent.length = 0;
-    for (const sessionLimit of [0, -3, 2.9, "7"])
+    for (const sessionLimit of [0, -3, 2.9, undefined])
       handleAgentDetail(ctx, { type: "agent.detail", slug: "a", sessionLimit });
     expect(sent.map((m) => (m.recentSessions as unknown[]).length)).toEqual([0, 0, 2, 5]);
+    // A limit that is not a number is refused, not read as the default.
+    await throughTheDoor(ctx, { type: "agent.detail", slug: "a", sessionLimit: "7" });
+    expect(sent[4]).toEqual({ type: "error", error: "Invalid agent.detail: sessionLimit must be a number" });
   });
 });
 
@@ -447,8 +461,8 @@ describe("tool readiness", () => {
     ]);
   });
 
-  it("refuses a batch that is not a list", () => {
-    handleAgentCheckToolsBatch(ctx, { type: "agent.check_tools_batch", agentSlugs: "a" });
+  it("refuses a batch that is not a list", async () => {
+    await throughTheDoor(ctx, { type: "agent.check_tools_batch", agentSlugs: "a" });
     expect(sent).toEqual([{ type: "error", error: "agentSlugs must be a list of agent slugs" }]);
   });
 });

@@ -9,14 +9,22 @@ import { formatScopeAsString } from "../../agents/agent-config.js";
 import { getAgentList, loadExistingAgent } from "../../agents/agent-loader.js";
 import { AgentStore } from "../../agents/agent-store.js";
 import { errorMessageOf } from "../../base/errors.js";
-import { isRecord, isStringArray } from "../../base/guards.js";
+import { isRecord } from "../../base/guards.js";
 import { isPathSegment } from "../../base/slug-rules.js";
 import { appendFeedback, loadFeedback, summarizeFeedback } from "../../design/feedback.js";
 import { DEFAULT_AGENT_MODEL, folderActivity, getSystemInfo } from "../../design/system-info.js";
 import { matchingInstalledServers } from "../../design/tool-recommendations.js";
 import { discoverToolsFromConfig, resolveToolReference } from "../../integrations/tool-catalog.js";
 import { CouncilScoreBoard } from "../../rooms/council-scores.js";
-import { atOnce, errorReply, type FailureReply, type MessageFamily, reads, writes } from "../family.js";
+import {
+  atOnce,
+  errorReply,
+  type FailureReply,
+  type Message,
+  type MessageFamily,
+  reads,
+  writes,
+} from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { loadMcpConfigFile } from "../mcp-config.js";
@@ -75,20 +83,6 @@ export function agentListMessage(agentsDir: string): BridgeMessage {
 // ---------------------------------------------------------------------------
 // Create, update, delete
 
-/** The reason a create request cannot be served as sent, or none. */
-function createInputProblem(message: BridgeMessage): string | undefined {
-  if (typeof message.name !== "string" || !message.name.trim()) return "Agent name must be a non-empty text";
-  if (typeof message.role !== "string") return "Agent role must be a text";
-  if (typeof message.systemPrompt !== "string") return "Agent system prompt must be a text";
-  if (message.mcpServers !== undefined && !isStringArray(message.mcpServers)) {
-    return "Agent MCP servers must be a list of texts";
-  }
-  if (message.defaultModel !== undefined && typeof message.defaultModel !== "string") {
-    return "Agent default model must be a text";
-  }
-  return undefined;
-}
-
 /**
  * The profile's servers that suit a new agent that names none; nothing when the profile has no MCP
  * file. Servers the profile lacks are never stored: the agent would be told of tools it cannot reach.
@@ -104,14 +98,9 @@ function recommendedServers(mcpConfigPath: string, role: string, name: string): 
   }
 }
 
-export function handleAgentCreate(ctx: HandlerContext, message: BridgeMessage): void {
+export function handleAgentCreate(ctx: HandlerContext, message: Message<typeof AgentCreate>): void {
   const slug = checkedAgentSlug(ctx, message.slug);
   if (slug === undefined) return;
-  const problem = createInputProblem(message);
-  if (problem) {
-    plainError(ctx, problem);
-    return;
-  }
   const pm = ctx.bridge.profiles;
   const agentsDir = pm.getAgentsDir();
   const store = new AgentStore(agentsDir);
@@ -121,16 +110,14 @@ export function handleAgentCreate(ctx: HandlerContext, message: BridgeMessage): 
     return;
   }
 
-  const name = message.name as string;
-  const role = message.role as string;
+  const { name, role, systemPrompt, defaultModel } = message;
   try {
-    const requested = (message.mcpServers as string[] | undefined) ?? [];
+    const requested = message.mcpServers ?? [];
     const mcpServers =
       requested.length > 0 ? requested : recommendedServers(pm.getMcpConfigPath(), role, name);
     const config: Record<string, unknown> = { name, role, mcpServers };
-    if (typeof message.defaultModel === "string" && message.defaultModel)
-      config.defaultModel = message.defaultModel;
-    store.create(slug, { systemPrompt: message.systemPrompt as string, config });
+    if (defaultModel) config.defaultModel = defaultModel;
+    store.create(slug, { systemPrompt, config });
   } catch (err) {
     ctx.sendError(err, FAILED.create);
     return;
@@ -139,22 +126,9 @@ export function handleAgentCreate(ctx: HandlerContext, message: BridgeMessage): 
   ctx.broadcast(agentListMessage(agentsDir));
 }
 
-function updateInputProblem(message: BridgeMessage): string | undefined {
-  for (const field of ["systemPrompt", "name", "role"] as const) {
-    if (message[field] !== undefined && typeof message[field] !== "string")
-      return `Agent ${field} must be a text`;
-  }
-  return undefined;
-}
-
-export function handleAgentUpdate(ctx: HandlerContext, message: BridgeMessage): void {
+export function handleAgentUpdate(ctx: HandlerContext, message: Message<typeof AgentUpdate>): void {
   const slug = checkedAgentSlug(ctx, message.slug);
   if (slug === undefined) return;
-  const problem = updateInputProblem(message);
-  if (problem) {
-    plainError(ctx, problem);
-    return;
-  }
   const agentsDir = agentsDirOf(ctx);
   const agentDir = join(agentsDir, slug);
   if (!existsSync(agentDir)) {
@@ -165,7 +139,7 @@ export function handleAgentUpdate(ctx: HandlerContext, message: BridgeMessage): 
   try {
     const changesConfig = message.name !== undefined || message.role !== undefined;
     new AgentStore(agentsDir).edit(slug, {
-      systemPrompt: typeof message.systemPrompt === "string" ? message.systemPrompt : undefined,
+      systemPrompt: message.systemPrompt,
       config: changesConfig
         ? (config) => {
             if (message.name !== undefined) config.name = message.name;
@@ -181,7 +155,7 @@ export function handleAgentUpdate(ctx: HandlerContext, message: BridgeMessage): 
   ctx.broadcast(agentListMessage(agentsDir));
 }
 
-export function handleAgentDelete(ctx: HandlerContext, message: BridgeMessage): void {
+export function handleAgentDelete(ctx: HandlerContext, message: Message<typeof AgentSlugged>): void {
   const slug = checkedAgentSlug(ctx, message.slug);
   if (slug === undefined) return;
   const agentsDir = agentsDirOf(ctx);
@@ -203,7 +177,7 @@ export function handleAgentDelete(ctx: HandlerContext, message: BridgeMessage): 
 // ---------------------------------------------------------------------------
 // Prompt and detail
 
-export function handleAgentGetPrompt(ctx: HandlerContext, message: BridgeMessage): void {
+export function handleAgentGetPrompt(ctx: HandlerContext, message: Message<typeof AgentSlugged>): void {
   const slug = checkedAgentSlug(ctx, message.slug);
   if (slug === undefined) return;
   const agent = loadExistingAgent(slug, agentsDirOf(ctx));
@@ -275,7 +249,7 @@ const DETAIL_FIELDS = [
   "antiPatterns",
 ] as const;
 
-export function handleAgentDetail(ctx: HandlerContext, message: BridgeMessage): void {
+export function handleAgentDetail(ctx: HandlerContext, message: Message<typeof AgentDetail>): void {
   const slug = checkedAgentSlug(ctx, message.slug);
   if (slug === undefined) return;
   const pm = ctx.bridge.profiles;
@@ -332,15 +306,14 @@ function sendToolStatus(ctx: HandlerContext, slugValue: unknown, mcpMap: Record<
   ctx.send({ type: "agent.tool_status", agentSlug: slug, ...classifyAgentTools(references, mcpMap) });
 }
 
-export function handleAgentCheckTools(ctx: HandlerContext, message: BridgeMessage): void {
+export function handleAgentCheckTools(ctx: HandlerContext, message: Message<typeof AgentTools>): void {
   sendToolStatus(ctx, message.agentSlug, loadMcpConfigFile(ctx.profileScope.profile.mcpConfigPath));
 }
 
-export function handleAgentCheckToolsBatch(ctx: HandlerContext, message: BridgeMessage): void {
-  if (!Array.isArray(message.agentSlugs)) {
-    plainError(ctx, "agentSlugs must be a list of agent slugs");
-    return;
-  }
+export function handleAgentCheckToolsBatch(
+  ctx: HandlerContext,
+  message: Message<typeof AgentToolsBatch>,
+): void {
   const mcpMap = loadMcpConfigFile(ctx.profileScope.profile.mcpConfigPath);
   for (const slug of message.agentSlugs) sendToolStatus(ctx, slug, mcpMap);
 }
@@ -359,7 +332,7 @@ function emptyFeedbackList(agentSlug: unknown): BridgeMessage {
   };
 }
 
-export function handleAgentFeedback(ctx: HandlerContext, message: BridgeMessage): void {
+export function handleAgentFeedback(ctx: HandlerContext, message: Message<typeof AgentFeedback>): void {
   const slug = message.agentSlug;
   if (!isPathSegment(slug)) {
     ctx.send({ ...FEEDBACK_NOT_RECORDED, error: SLUG_REFUSAL });
@@ -383,7 +356,7 @@ export function handleAgentFeedback(ctx: HandlerContext, message: BridgeMessage)
   }
 }
 
-export function handleAgentFeedbackList(ctx: HandlerContext, message: BridgeMessage): void {
+export function handleAgentFeedbackList(ctx: HandlerContext, message: Message<typeof AgentOwn>): void {
   const slug = message.agentSlug;
   if (!isPathSegment(slug)) {
     ctx.send({ ...emptyFeedbackList(slug), error: SLUG_REFUSAL });
@@ -486,7 +459,7 @@ export interface DashboardOptions {
 
 export function handleAgentDashboard(
   ctx: HandlerContext,
-  message: BridgeMessage,
+  message: Message<typeof AgentOwn>,
   options: DashboardOptions = {},
 ): void {
   const slug = checkedAgentSlug(ctx, message.agentSlug);
@@ -540,7 +513,7 @@ export function handleAgentDashboard(
 // Studio system information
 
 /** The snapshot checks the slug by the path-segment rule itself, so a refusal carries this reply's prefix. */
-export function handleStudioSystemInfo(ctx: HandlerContext, message: BridgeMessage): void {
+export function handleStudioSystemInfo(ctx: HandlerContext, message: Message<typeof StudioSystemInfo>): void {
   try {
     const board = new CouncilScoreBoard(ctx.bridge.profiles);
     const info = getSystemInfo(message.agentSlug, agentsDirOf(ctx), {

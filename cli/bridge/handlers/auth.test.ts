@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { throughTheDoor } from "../../../test/kit/door.js";
 import { recordingContext } from "../../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { ProfileManager } from "../../agents/profile-manager.js";
@@ -109,12 +110,18 @@ describe("auth replies", () => {
     expect(sent[0]).toMatchObject({ ok: false, authType: "api-key", authStatus: "pending" });
   });
 
-  it("auth.set_clerk_token sends nothing, also for a token that is not text", () => {
+  it("auth.set_clerk_token sends nothing; a token that is not text is refused at the door and not stored", async () => {
     const spy = vi.spyOn(coord, "setClerkTokenAndMaybeProxy");
     const { ctx, sent } = recorded();
-    handleAuthSetClerkToken(ctx, { type: "auth.set_clerk_token", clerkToken: 42 });
-    expect(spy).toHaveBeenCalledWith(42);
+    await throughTheDoor(ctx, { type: "auth.set_clerk_token", clerkToken: 42 });
+    expect(spy).not.toHaveBeenCalled();
     expect(coord.clerkToken).toBeNull();
-    expect(sent).toEqual([]);
+    expect(sent).toEqual([{ type: "error", error: "Invalid auth.set_clerk_token: clerkToken must be text" }]);
+    // The coordinator ignores such a token on its own too.
+    coord.setClerkTokenAndMaybeProxy(42);
+    expect(coord.clerkToken).toBeNull();
+    handleAuthSetClerkToken(ctx, { type: "auth.set_clerk_token", clerkToken: "clerk-2" });
+    expect(spy).toHaveBeenLastCalledWith("clerk-2");
+    expect(sent).toHaveLength(1);
   });
 });

@@ -1,13 +1,16 @@
 // `auth.set_type` and `auth.set_clerk_token`: the pages choose how the active profile signs in to
 // the model, and hand over the cloud sign-in token. The coordinator decides; this answers.
 import { buildAuthWireMetadata } from "../../llm/auth-status.js";
-import { atOnce, errorReply, later, type MessageFamily, writes } from "../family.js";
+import { atOnce, errorReply, later, type Message, type MessageFamily, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { SetAuthType, SetClerkToken } from "./schemas/auth.js";
 
 /** Answers the requesting socket with one `auth.type_changed`, also when the type is refused or does not work. */
-export async function handleAuthSetType(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+export async function handleAuthSetType(
+  ctx: HandlerContext,
+  message: Message<typeof SetAuthType>,
+): Promise<void> {
   const coordinator = ctx.bridge.auth;
   const result = await coordinator.setAuthType(message.authType);
   const metadata = await buildAuthWireMetadata(coordinator, ctx.bridge.authReportOptions);
@@ -25,7 +28,7 @@ export async function handleAuthSetType(ctx: HandlerContext, message: BridgeMess
 }
 
 /** No reply. */
-export function handleAuthSetClerkToken(ctx: HandlerContext, message: BridgeMessage): void {
+export function handleAuthSetClerkToken(ctx: HandlerContext, message: Message<typeof SetClerkToken>): void {
   ctx.bridge.auth.setClerkTokenAndMaybeProxy(message.clerkToken);
 }
 

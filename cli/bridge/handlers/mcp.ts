@@ -1,11 +1,9 @@
 // `mcp.*`: the pages list, add and remove the active profile's MCP servers. Each change is one
 // read-change-write of the whole file without a wait in between, so two requests never interleave.
-import { atOnce, errorReply, type MessageFamily, reads, writes } from "../family.js";
+import type { McpServerEntry } from "../../agents/profile-manager.js";
+import { atOnce, errorReply, type Message, type MessageFamily, reads, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
-import type { BridgeMessage } from "../inbound.js";
 import {
-  checkMcpServerEntry,
-  isServerName,
   loadMcpConfigForUpdate,
   mcpServersMessage,
   readMcpConfigFile,
@@ -23,21 +21,15 @@ export function handleMcpListServers(ctx: HandlerContext): void {
   ctx.send(mcpServersMessage(map, problem));
 }
 
-export function handleMcpAddServer(ctx: HandlerContext, message: BridgeMessage): void {
-  const { name } = message;
-  if (!isServerName(name)) {
-    ctx.send({ type: "error", error: "Invalid mcp.add_server: name required" });
-    return;
-  }
-  const checked = checkMcpServerEntry(message);
-  if (!checked.ok) {
-    ctx.send({ type: "error", error: checked.error });
-    return;
-  }
+export function handleMcpAddServer(ctx: HandlerContext, message: Message<typeof AddServer>): void {
+  const { name, command, args, env } = message;
+  const entry: McpServerEntry = { command };
+  if (args !== undefined) entry.args = args;
+  if (env !== undefined) entry.env = env;
   try {
     const path = configPath(ctx);
     const map = loadMcpConfigForUpdate(path);
-    setOwn(map, name, checked.entry);
+    setOwn(map, name, entry);
     saveMcpConfigFile(path, map);
   } catch (err) {
     ctx.sendError(err, "Failed to add MCP server");
@@ -46,12 +38,8 @@ export function handleMcpAddServer(ctx: HandlerContext, message: BridgeMessage):
   ctx.send({ type: "mcp.server_added", name });
 }
 
-export function handleMcpRemoveServer(ctx: HandlerContext, message: BridgeMessage): void {
+export function handleMcpRemoveServer(ctx: HandlerContext, message: Message<typeof RemoveServer>): void {
   const { name } = message;
-  if (!isServerName(name)) {
-    ctx.send({ type: "error", error: "Invalid mcp.remove_server: name required" });
-    return;
-  }
   try {
     const path = configPath(ctx);
     const map = loadMcpConfigForUpdate(path);
@@ -70,20 +58,20 @@ export function handleMcpListTools(ctx: HandlerContext): void {
   ctx.send({ type: "mcp.tools", tools: [] });
 }
 
+/** A refusal carries its own words, as the pages always got them; a failure later, the prefix. */
+const failed = (prefix: string) => errorReply(prefix, { prefixRefusals: false });
+
 export const mcpFamily: MessageFamily = {
   name: "mcp",
   routes: [
     ["mcp.list_servers", atOnce(reads(Plain), handleMcpListServers)],
     [
       "mcp.add_server",
-      atOnce(writes(AddServer, { fail: errorReply("Failed to add MCP server") }), handleMcpAddServer),
+      atOnce(writes(AddServer, { fail: failed("Failed to add MCP server") }), handleMcpAddServer),
     ],
     [
       "mcp.remove_server",
-      atOnce(
-        writes(RemoveServer, { fail: errorReply("Failed to remove MCP server") }),
-        handleMcpRemoveServer,
-      ),
+      atOnce(writes(RemoveServer, { fail: failed("Failed to remove MCP server") }), handleMcpRemoveServer),
     ],
     ["mcp.list_tools", atOnce(reads(Plain), handleMcpListTools)],
   ],

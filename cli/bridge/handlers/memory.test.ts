@@ -1,7 +1,8 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../../test/kit/agents.js";
+import { throughTheDoor } from "../../../test/kit/door.js";
 import { recordingContext } from "../../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { ProfileManager } from "../../agents/profile-manager.js";
@@ -77,11 +78,14 @@ describe("memory.get and memory.search", () => {
     expect(existsSync(join(pm.getAgentsDir(), "ghost"))).toBe(false);
   });
 
-  it.each([["../escape"], [""], [".."], [42]])("refuses the slug %j with the plain slug error", (slug) => {
-    const { ctx, sent } = context();
-    handleMemoryGet(ctx, { type: "memory.get", agentSlug: slug });
-    expect(sent).toEqual([{ type: "error", error: "Agent slug must be a safe id" }]);
-  });
+  it.each([["../escape"], [""], [".."], [42]])(
+    "refuses the slug %j with the plain slug error",
+    async (slug) => {
+      const { ctx, sent } = context();
+      await throughTheDoor(ctx, { type: "memory.get", agentSlug: slug });
+      expect(sent).toEqual([{ type: "error", error: "Agent slug must be a safe id" }]);
+    },
+  );
 
   it("searches the active profile's agents, leaving the excluded one out", () => {
     addAgent("scout", { "memory.md": "Prefers window seats on flights." });
@@ -109,16 +113,36 @@ describe("memory.save_preference", () => {
     );
   });
 
-  it("logs a request without a preference and answers it with the error", async () => {
+  it("answers a request without a preference with the error and writes nothing", async () => {
     addAgent("scout");
+    const { ctx, sent } = context();
+    for (const preference of [undefined, "  ", 7]) {
+      await throughTheDoor(ctx, { type: "memory.save_preference", agentSlug: "scout", preference });
+    }
+    expect(sent).toEqual([
+      { type: "error", error: "Failed to save preference: preference required" },
+      { type: "error", error: "Failed to save preference: preference must be a non-blank text" },
+      { type: "error", error: "Failed to save preference: preference must be a non-blank text" },
+    ]);
+    expect(existsSync(join(pm.getAgentsDir(), "scout", "memory.md"))).toBe(false);
+  });
+
+  it("logs a preference that cannot be written and answers it with the error", async () => {
+    // The agent's folder is a file, so no memory file can be made in it.
+    mkdirSync(pm.getAgentsDir(), { recursive: true });
+    writeFileSync(join(pm.getAgentsDir(), "scout"), "in the way");
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
     const { ctx, sent } = context();
-    await handleSavePreference(ctx, { type: "memory.save_preference", agentSlug: "scout" });
+    await handleSavePreference(ctx, {
+      type: "memory.save_preference",
+      agentSlug: "scout",
+      preference: "Brief",
+    });
     expect(sent).toMatchObject([
-      { type: "error", error: "Failed to save preference: preference must be a non-empty text" },
+      { type: "error", error: expect.stringMatching(/^Failed to save preference: /) },
     ]);
     expect(log.mock.calls[0][0]).toBe("[memory] handleSavePreference failed:");
-    expect(existsSync(join(pm.getAgentsDir(), "scout", "memory.md"))).toBe(false);
+    expect(readFileSync(join(pm.getAgentsDir(), "scout"), "utf8")).toBe("in the way");
   });
 });
 

@@ -16,7 +16,16 @@ import {
   saveLumawickConfig,
 } from "../../memory/memory-model.js";
 import { errorMessageOf } from "../error-classification.js";
-import { atOnce, errorReply, later, type MessageFamily, reads, runsModel, writes } from "../family.js";
+import {
+  atOnce,
+  errorReply,
+  later,
+  type Message,
+  type MessageFamily,
+  reads,
+  runsModel,
+  writes,
+} from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { checkedAgentSlug } from "./agents.js";
@@ -56,7 +65,7 @@ function memoryStatusMessage(knowledge: Pick<KnowledgeService, "status">): Bridg
 // ---------------------------------------------------------------------------
 // Reading and searching
 
-export function handleMemoryGet(ctx: HandlerContext, message: BridgeMessage): void {
+export function handleMemoryGet(ctx: HandlerContext, message: Message<typeof MemoryGet>): void {
   const slug = checkedAgentSlug(ctx, message.agentSlug);
   if (slug === undefined) return;
   const agent = loadExistingAgent(slug, ctx.profileScope.profile.agentsDir);
@@ -68,12 +77,8 @@ export function handleMemoryGet(ctx: HandlerContext, message: BridgeMessage): vo
   });
 }
 
-export function handleMemorySearch(ctx: HandlerContext, message: BridgeMessage): void {
-  const { query, excludeSlug } = message;
-  // Without a text there is nothing to search for; the dispatcher answers the failure.
-  if (typeof query !== "string") throw new Error("Memory search needs a query text");
-  const exclude = typeof excludeSlug === "string" ? excludeSlug : undefined;
-  const results = searchMemories(query, ctx.profileScope.profile.agentsDir, exclude);
+export function handleMemorySearch(ctx: HandlerContext, message: Message<typeof MemorySearch>): void {
+  const results = searchMemories(message.query, ctx.profileScope.profile.agentsDir, message.excludeSlug);
   ctx.send({ type: "memory.search_results", results });
 }
 
@@ -104,14 +109,14 @@ function readOrEmpty(path: string): string {
 export const SAVE_PREFERENCE_FAILED = "Failed to save preference";
 
 /** The page waits for this answer, so a preference that could not be saved is told, not only logged. */
-export async function handleSavePreference(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+export async function handleSavePreference(
+  ctx: HandlerContext,
+  message: Message<typeof SavePreference>,
+): Promise<void> {
   try {
     const slug = checkedAgentSlug(ctx, message.agentSlug);
     if (slug === undefined) return;
     const { preference } = message;
-    if (typeof preference !== "string" || !preference.trim()) {
-      throw new Error("preference must be a non-empty text");
-    }
     const agentDir = join(ctx.profileScope.profile.agentsDir, slug);
     const memoryPath = join(agentDir, "memory.md");
     const updated = insertDetectedPreference(readOrEmpty(memoryPath), preference);
@@ -142,15 +147,15 @@ export async function handleMemoryProcess(ctx: HandlerContext): Promise<void> {
 }
 
 /** The `memoryAgent` record a configure request stores; a request without a key stores none. */
-export function memoryAgentFromRequest(message: BridgeMessage): MemoryAgentConfig {
+export function memoryAgentFromRequest(message: Message<typeof MemoryConfigure>): MemoryAgentConfig {
   const record: MemoryAgentConfig = {};
-  if (typeof message.openrouterApiKey === "string") record.openrouterApiKey = message.openrouterApiKey;
-  record.model = typeof message.model === "string" && message.model ? message.model : DEFAULT_MODEL;
+  if (message.openrouterApiKey !== undefined) record.openrouterApiKey = message.openrouterApiKey;
+  record.model = message.model || DEFAULT_MODEL;
   record.enabled = true;
   return record;
 }
 
-export function handleMemoryConfigure(ctx: HandlerContext, message: BridgeMessage): void {
+export function handleMemoryConfigure(ctx: HandlerContext, message: Message<typeof MemoryConfigure>): void {
   const pm = ctx.bridge.profiles;
   try {
     const configPath = pm.getConfigJsonPath();

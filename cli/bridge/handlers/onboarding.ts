@@ -5,9 +5,17 @@
 import { OnboardingRuns } from "../../design/onboarding-generation.js";
 import type { OnboardingPhase } from "../../design/onboarding-handler.js";
 import { OnboardingHandler } from "../../design/onboarding-handler.js";
-import { atOnce, later, type MessageFamily, reads, runsModel, typedError, writes } from "../family.js";
+import {
+  atOnce,
+  later,
+  type Message,
+  type MessageFamily,
+  reads,
+  runsModel,
+  typedError,
+  writes,
+} from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
-import type { BridgeMessage } from "../inbound.js";
 import { ScopeKey } from "../scope.js";
 import { onboardingMessage } from "./onboarding-wire.js";
 import {
@@ -57,14 +65,20 @@ function interviewProfile(ctx: HandlerContext): { profileId?: string } {
   return ctx.socketScope.get(INTERVIEW_PROFILE, () => ({}));
 }
 
-export async function handleOnboardingStart(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+export async function handleOnboardingStart(
+  ctx: HandlerContext,
+  message: Message<typeof OnboardingStart>,
+): Promise<void> {
   const handler = session(ctx);
   if (!handler) return;
   interviewProfile(ctx).profileId = ctx.bridge.profiles.getActiveProfileId();
   await handler.handleStart(message.userName);
 }
 
-export async function handleOnboardingTurn(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+export async function handleOnboardingTurn(
+  ctx: HandlerContext,
+  message: Message<typeof OnboardingTurn>,
+): Promise<void> {
   const begun = interviewProfile(ctx);
   const fresh = (ctx.socketProfileScope.peek(ONBOARDING_SESSION)?.turnCount ?? 0) === 0;
   if (
@@ -87,16 +101,22 @@ export async function handleOnboardingTurn(ctx: HandlerContext, message: BridgeM
 
 export async function handleOnboardingConfirmAgents(
   ctx: HandlerContext,
-  message: BridgeMessage,
+  message: Message<typeof ConfirmAgents>,
 ): Promise<void> {
   await session(ctx)?.handleConfirmAgents(message);
 }
 
-export async function handleOnboardingGetConfig(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+export async function handleOnboardingGetConfig(
+  ctx: HandlerContext,
+  message: Message<typeof GetConfig>,
+): Promise<void> {
   await session(ctx)?.handleGetConfig(message.agentSlug);
 }
 
-export function handleOnboardingSubmitConfig(ctx: HandlerContext, message: BridgeMessage): void {
+export function handleOnboardingSubmitConfig(
+  ctx: HandlerContext,
+  message: Message<typeof SubmitConfig>,
+): void {
   session(ctx)?.handleSubmitConfig(message.agentSlug, message.config);
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeAgent } from "../../../test/kit/agents.js";
 import { startTestBridge, type TestBridge } from "../../../test/kit/bridge-server.js";
+import { throughTheDoor } from "../../../test/kit/door.js";
 import { recordingContext } from "../../../test/kit/handler-context.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
 import { ProfileManager } from "../../agents/profile-manager.js";
@@ -129,29 +130,37 @@ describe("creating a profile", () => {
     expect(new ProfileManager().listProfiles().map((p) => p.id)).toContain("side");
   });
 
+  // The manager's refusals are classified like any failure; the door's, before it is asked, carry their text alone.
   it.each([
-    ["the reserved id", { id: "global", name: "G" }, /^Failed to create profile: .*global/],
+    ["the reserved id", { id: "global", name: "G" }, /^Failed to create profile: .*global/, true],
     [
       "an id that is too short",
       { id: "x", name: "X" },
       "Failed to create profile: Profile ID must be 2-32 characters",
+      true,
     ],
-    ["an existing id", { id: "work", name: "W" }, /^Failed to create profile: .*already exists/],
-    ["no name", { id: "side" }, "Failed to create profile: Profile name is required"],
-    ["a blank name", { id: "side", name: "  " }, "Failed to create profile: Profile name is required"],
+    ["an existing id", { id: "work", name: "W" }, /^Failed to create profile: .*already exists/, true],
+    ["no name", { id: "side" }, "Failed to create profile: name required", false],
+    [
+      "a blank name",
+      { id: "side", name: "  " },
+      "Failed to create profile: name must be a non-blank text",
+      false,
+    ],
     [
       "a colour that is not a text",
       { id: "side", name: "S", color: 3 },
-      "Failed to create profile: Profile color must be a text",
+      "Failed to create profile: color must be text",
+      false,
     ],
-  ])("refuses %s and changes nothing", (_name, fields, expected) => {
+  ])("refuses %s and changes nothing", async (_name, fields, expected, classified) => {
     const before = new ProfileManager().listProfiles();
     const { ctx, sent } = context(pm);
-    handleProfileCreate(ctx, { type: "profile.create", ...fields });
+    await throughTheDoor(ctx, { type: "profile.create", ...fields });
     expect(sent).toHaveLength(1);
     expect(sent[0].type).toBe("error");
     expect(sent[0].error).toMatch(expected);
-    expect(sent[0]).toHaveProperty("category");
+    expect(Object.hasOwn(sent[0], "category")).toBe(classified);
     expect(new ProfileManager().listProfiles()).toEqual(before);
   });
 
@@ -330,11 +339,11 @@ describe("deleting profiles", () => {
 
   it.each([
     ["the last profile", ["work", "home"], "default", "Failed to delete profile: Cannot delete last profile"],
-    ["without an id", [], undefined, "Failed to delete profile: Profile id is required"],
+    ["without an id", [], undefined, "Failed to delete profile: profileId required"],
   ])("refuses %s and cancels nothing", async (_name, removeFirst, profileId, expected) => {
     for (const id of removeFirst) pm.deleteProfile(id);
     const { ctx, sent, broadcasts, events } = context(pm);
-    await handleProfileDelete(ctx, { type: "profile.delete", profileId });
+    await throughTheDoor(ctx, { type: "profile.delete", profileId });
     expect(sent.map((m) => m.error)).toEqual([expected]);
     expect(broadcasts).toEqual([]);
     expect(events).toEqual([]);

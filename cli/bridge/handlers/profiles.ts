@@ -7,9 +7,8 @@ import { getAgentList } from "../../agents/agent-loader.js";
 import type { ProfileEntry, ProfileManager } from "../../agents/profile-manager.js";
 import type { SwitchAuthResult } from "../../llm/auth-coordinator.js";
 import { errorMessageOf } from "../error-classification.js";
-import { atOnce, errorReply, later, type MessageFamily, reads, writes } from "../family.js";
+import { atOnce, errorReply, later, type Message, type MessageFamily, reads, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
-import type { BridgeMessage } from "../inbound.js";
 import { ScopeKey } from "../scope.js";
 import { Plain, ProfileChange, ProfileCreate } from "./schemas/profiles.js";
 
@@ -51,25 +50,12 @@ export function handleProfileGetActive(ctx: HandlerContext): void {
   ctx.send({ type: "profile.list", activeProfileId: active.id, profiles: listed(pm, [active]) });
 }
 
-/** Why a create request cannot be served as sent, or nothing. */
-function createInputProblem(message: BridgeMessage): string | undefined {
-  if (typeof message.name !== "string" || !message.name.trim()) return "Profile name is required";
-  for (const field of ["color", "icon"] as const) {
-    if (message[field] !== undefined && typeof message[field] !== "string") {
-      return `Profile ${field} must be a text`;
-    }
-  }
-  return undefined;
-}
-
-export function handleProfileCreate(ctx: HandlerContext, message: BridgeMessage): void {
+export function handleProfileCreate(ctx: HandlerContext, message: Message<typeof ProfileCreate>): void {
   let entry: ProfileEntry;
   try {
-    const problem = createInputProblem(message);
-    if (problem) throw new Error(problem);
-    entry = ctx.bridge.profiles.createProfile(message.id as string, message.name as string, {
-      color: message.color as string | undefined,
-      icon: message.icon as string | undefined,
+    entry = ctx.bridge.profiles.createProfile(message.id, message.name, {
+      color: message.color,
+      icon: message.icon,
     });
   } catch (err) {
     ctx.sendError(err, CREATE_FAILED);
@@ -188,11 +174,17 @@ function profileChanges(ctx: HandlerContext): ProfileChangeLane {
   return ctx.bridge.processScope.get(PROFILE_CHANGES, () => new ProfileChangeLane());
 }
 
-export function handleProfileSwitch(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+export function handleProfileSwitch(
+  ctx: HandlerContext,
+  message: Message<typeof ProfileChange>,
+): Promise<void> {
   return profileChanges(ctx).run(() => switchNow(ctx, message.profileId));
 }
 
-export function handleProfileDelete(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+export function handleProfileDelete(
+  ctx: HandlerContext,
+  message: Message<typeof ProfileChange>,
+): Promise<void> {
   return profileChanges(ctx).run(() => deleteNow(ctx, message.profileId));
 }
 

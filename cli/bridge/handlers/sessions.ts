@@ -9,9 +9,8 @@ import type { ConversationTranscript } from "../../agents/transcript-collector.j
 import { isMemoryAgentConfigured } from "../../memory/memory-model.js";
 import { saveTranscript } from "../../memory/transcript-store.js";
 import { errorMessageOf } from "../error-classification.js";
-import { atOnce, errorReply, type MessageFamily, reads, writes } from "../family.js";
+import { atOnce, errorReply, type Message, type MessageFamily, reads, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
-import type { BridgeMessage } from "../inbound.js";
 import { checkedAgentSlug } from "./agents.js";
 import { autoProcessTranscript } from "./memory.js";
 import { ConversationHistory, ConversationList, SessionClose } from "./schemas/sessions.js";
@@ -48,7 +47,7 @@ export function trySaveTranscript(
 
 export function handleConversationList(
   ctx: HandlerContext,
-  message: BridgeMessage,
+  message: Message<typeof ConversationList>,
   clock: SessionClock = {},
 ): void {
   const { agentSlug } = message;
@@ -68,25 +67,30 @@ export function handleConversationList(
 }
 
 /** The bridge keeps no message history; the pages hold their own. */
-export function handleConversationHistory(ctx: HandlerContext, message: BridgeMessage): void {
+export function handleConversationHistory(
+  ctx: HandlerContext,
+  message: Message<typeof ConversationHistory>,
+): void {
   ctx.send({ type: "conversation.history", conversationId: message.conversationId, messages: [] });
 }
 
 // ---------------------------------------------------------------------------
 // Closing a session
 
+type SessionCloseMessage = Message<typeof SessionClose>;
+
 export function handleSessionClose(
   ctx: HandlerContext,
-  message: BridgeMessage,
+  message: SessionCloseMessage,
   clock: SessionClock = {},
 ): void {
   const slug = checkedAgentSlug(ctx, message.agentSlug);
   if (slug === undefined) return;
   const { ledger, profiles: pm } = ctx.bridge;
-  const ranIn =
-    typeof message.conversationId === "string" ? ledger.profileOf(message.conversationId) : undefined;
-  if (ranIn !== undefined && ranIn !== pm.getActiveProfileId()) {
-    closeIntoEarlierProfile(ctx, slug, message, ranIn, clock);
+  const { conversationId, summary } = message;
+  const ranIn = conversationId !== undefined ? ledger.profileOf(conversationId) : undefined;
+  if (conversationId !== undefined && ranIn !== undefined && ranIn !== pm.getActiveProfileId()) {
+    closeIntoEarlierProfile(ctx, slug, { conversationId, summary }, ranIn, clock);
     return;
   }
   const agentsDir = pm.getAgentsDir();
@@ -95,13 +99,12 @@ export function handleSessionClose(
     ctx.send({ type: "error", error: `Agent not found: ${slug}` });
     return;
   }
-  const { conversationId, summary } = message;
-  const transcript = typeof conversationId === "string" ? ledger.transcripts.get(conversationId) : undefined;
+  const transcript = conversationId !== undefined ? ledger.transcripts.get(conversationId) : undefined;
 
   const today = (clock.now ?? (() => new Date()))().toISOString().slice(0, 10);
   const briefing = buildBriefingSummary({
     agentName: agent.name,
-    topicsSummary: typeof summary === "string" && summary ? summary : NO_SUMMARY_TOPICS,
+    topicsSummary: summary || NO_SUMMARY_TOPICS,
     sessionDate: today,
     messageCount: transcript?.messageCount ?? 0,
     toolsUsed: transcript?.toolsUsed ?? [],
@@ -110,7 +113,7 @@ export function handleSessionClose(
 
   if (transcript) trySaveTranscript(pm, transcript);
 
-  if (typeof conversationId === "string") {
+  if (conversationId !== undefined) {
     ledger.close(conversationId);
     ctx.bridge.memory.clearConversationTracking(conversationId);
     void ctx.bridge.threads.endSession(conversationId);
@@ -118,11 +121,11 @@ export function handleSessionClose(
 
   ctx.send({ type: "session.closed", agentSlug: slug, conversationId });
 
-  if (transcript && isMemoryConfigured(pm)) {
+  if (transcript && conversationId !== undefined && isMemoryConfigured(pm)) {
     void autoProcessTranscript(
       { knowledge: ctx.bridge.knowledge, broadcast: (m) => ctx.broadcast(m) },
       slug,
-      conversationId as string,
+      conversationId,
     );
   }
 }
@@ -135,25 +138,23 @@ export function handleSessionClose(
 function closeIntoEarlierProfile(
   ctx: HandlerContext,
   slug: string,
-  message: BridgeMessage,
+  { conversationId, summary }: { conversationId: string; summary?: string },
   profileId: string,
   clock: SessionClock,
 ): void {
   const { ledger, profiles: pm } = ctx.bridge;
-  const conversationId = message.conversationId as string;
   const transcript = ledger.transcripts.get(conversationId);
   const known = pm.listProfiles().some((p) => p.id === profileId);
   const agentsDir = known ? pm.getAgentsDir(profileId) : undefined;
   const agent = agentsDir ? loadExistingAgent(slug, agentsDir) : undefined;
   if (agent && agentsDir) {
     const today = (clock.now ?? (() => new Date()))().toISOString().slice(0, 10);
-    const summary = message.summary;
     try {
       saveBriefing(
         slug,
         buildBriefingSummary({
           agentName: agent.name,
-          topicsSummary: typeof summary === "string" && summary ? summary : NO_SUMMARY_TOPICS,
+          topicsSummary: summary || NO_SUMMARY_TOPICS,
           sessionDate: today,
           messageCount: transcript?.messageCount ?? 0,
           toolsUsed: transcript?.toolsUsed ?? [],

@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { throughTheDoor } from "../../../test/kit/door.js";
 import { type FakeCloud, startFakeCloud } from "../../../test/kit/fake-cloud.js";
 import { startFakeHttpServer } from "../../../test/kit/fake-http.js";
 import { recordingContext } from "../../../test/kit/handler-context.js";
@@ -118,22 +119,22 @@ describe("the user profile", () => {
     [
       "a missing list",
       { communicationPreferences: [], currentContext: [] },
-      "behavioralPatterns must be a list of texts",
+      "Invalid settings.update_user_profile: behavioralPatterns required",
     ],
     [
       "a text instead of a list",
       { ...LISTS, currentContext: "Lisbon" },
-      "currentContext must be a list of texts",
+      "Invalid settings.update_user_profile: currentContext must be a list of texts",
     ],
     [
       "a list holding a number",
       { ...LISTS, communicationPreferences: [1] },
-      "communicationPreferences must be a list of texts",
+      "Invalid settings.update_user_profile: communicationPreferences[0] must be text",
     ],
-  ])("refuses %s and saves nothing", (_name, fields, error) => {
+  ])("refuses %s and saves nothing", async (_name, fields, error) => {
     signIn(cloud.baseUrl);
     const { ctx, sent } = context();
-    handleUpdateUserProfile(ctx, { type: "settings.update_user_profile", ...fields });
+    await throughTheDoor(ctx, { type: "settings.update_user_profile", ...fields });
     expect(sent).toEqual([{ type: "settings.user_profile_saved", lastUpdated: "", error }]);
     expect(() => readFileSync(pm.getUserProfilePath())).toThrow();
     expect(cloud.profileRequests()).toEqual([]);

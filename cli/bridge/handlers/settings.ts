@@ -10,9 +10,17 @@ import {
 import { getAuthConfig, syncUserProfile } from "../../llm/cloud-client.js";
 import { saveLumawickConfig } from "../../memory/memory-model.js";
 import { errorMessageOf } from "../error-classification.js";
-import { atOnce, errorReply, later, type MessageFamily, reads, typedError, writes } from "../family.js";
+import {
+  atOnce,
+  errorReply,
+  later,
+  type Message,
+  type MessageFamily,
+  reads,
+  typedError,
+  writes,
+} from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
-import type { BridgeMessage } from "../inbound.js";
 import { loadProfileConfigForUpdate } from "./memory.js";
 import { GetUserProfile, UpdateTurso, UpdateUserProfile } from "./schemas/settings.js";
 
@@ -35,8 +43,8 @@ export type UserProfileLists = Pick<UserProfile, (typeof PROFILE_LISTS)[number]>
 export function applyTursoSettings(
   config: Record<string, unknown>,
   enabled: boolean,
-  url: unknown,
-  authToken: unknown,
+  url: string | undefined,
+  authToken: string | undefined,
 ): Record<string, unknown> {
   delete config.tursoUrl;
   delete config.tursoToken;
@@ -47,19 +55,14 @@ export function applyTursoSettings(
   return config;
 }
 
-export async function handleUpdateTurso(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+export async function handleUpdateTurso(
+  ctx: HandlerContext,
+  message: Message<typeof UpdateTurso>,
+): Promise<void> {
   const enabled = message.enabled === true;
   const { url, authToken } = message;
-  if (enabled && typeof url === "string" && url !== "" && !TURSO_SCHEMES.some((s) => url.startsWith(s))) {
+  if (enabled && url && !TURSO_SCHEMES.some((s) => url.startsWith(s))) {
     ctx.send({ type: "settings.turso_updated", enabled: false, error: TURSO_URL_REFUSAL });
-    return;
-  }
-  if (
-    enabled &&
-    ((url !== undefined && typeof url !== "string") ||
-      (authToken !== undefined && typeof authToken !== "string"))
-  ) {
-    ctx.send({ type: "settings.turso_updated", enabled: false, error: "URL and token must be texts" });
     return;
   }
   const pm = ctx.bridge.profiles;
@@ -98,27 +101,6 @@ export function handleGetUserProfile(ctx: HandlerContext): void {
   });
 }
 
-function isTextList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((item) => typeof item === "string");
-}
-
-/** The three lists as sent, or the reason they cannot be stored as a user profile. */
-export function userProfileListsFromRequest(
-  message: BridgeMessage,
-): { ok: true; lists: UserProfileLists } | { ok: false; error: string } {
-  for (const field of PROFILE_LISTS) {
-    if (!isTextList(message[field])) return { ok: false, error: `${field} must be a list of texts` };
-  }
-  return {
-    ok: true,
-    lists: {
-      communicationPreferences: message.communicationPreferences as string[],
-      currentContext: message.currentContext as string[],
-      behavioralPatterns: message.behavioralPatterns as string[],
-    },
-  };
-}
-
 /**
  * The stored profile to update, or a fresh one when there is none. A file that holds no profile is
  * refused rather than replaced: the page showed it as empty, so replacing it would lose what it held.
@@ -138,21 +120,18 @@ function defaultSync(lists: UserProfileLists, authPath: string): Promise<unknown
 
 export function handleUpdateUserProfile(
   ctx: HandlerContext,
-  message: BridgeMessage,
+  message: Message<typeof UpdateUserProfile>,
   deps: SettingsDeps = {},
 ): void {
   const now = deps.now ?? (() => new Date());
   const pm = ctx.bridge.profiles;
-  const request = userProfileListsFromRequest(message);
-  if (!request.ok) {
-    ctx.send({ type: "settings.user_profile_saved", lastUpdated: "", error: request.error });
-    return;
-  }
+  const { communicationPreferences, currentContext, behavioralPatterns } = message;
+  const lists: UserProfileLists = { communicationPreferences, currentContext, behavioralPatterns };
   let saved: UserProfile;
   try {
     const path = pm.getUserProfilePath();
     saved = loadUserProfileForUpdate(path, now());
-    Object.assign(saved, request.lists);
+    Object.assign(saved, lists);
     saved.lastUpdated = now().toISOString();
     saveUserProfile(saved, path, now);
   } catch (err) {
@@ -165,7 +144,7 @@ export function handleUpdateUserProfile(
   // The local save already counts; the cloud copy follows in the background and its outcome is ignored.
   const authPath = pm.getAuthPath();
   if (getAuthConfig(authPath)?.token) {
-    (deps.syncProfile ?? defaultSync)(request.lists, authPath).catch((err) => {
+    (deps.syncProfile ?? defaultSync)(lists, authPath).catch((err) => {
       console.warn("[settings] Profile sync failed:", errorMessageOf(err));
     });
   }

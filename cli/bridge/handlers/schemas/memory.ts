@@ -1,11 +1,18 @@
 // The memory requests as they must arrive.
 import { Fields, NoFields, NonBlank, Optional, Text } from "../../fields.js";
+import { SLUG_REFUSAL } from "./agents.js";
 
-export const MemoryGet = Fields({ agentSlug: NonBlank() });
+/** Refused in the agents' words: blank or not, a slug that is no safe id. */
+const agentSlug = () => NonBlank({ refusal: SLUG_REFUSAL });
+
+export const MemoryGet = Fields({ agentSlug: agentSlug() });
 
 export const MemorySearch = Fields({ query: Text(), excludeSlug: Optional(Text()) });
 
-export const SavePreference = Fields({ agentSlug: NonBlank(), preference: NonBlank() });
+export const SavePreference = Fields({
+  agentSlug: agentSlug(),
+  preference: NonBlank(),
+});
 
 export const Plain = NoFields();
 
