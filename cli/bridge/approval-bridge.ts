@@ -2,21 +2,19 @@
 // `approval.request` to the socket that started the turn and waits for the matching
 // `approval.response`. The gate owns the time-out and the cancellation; the handler only holds the
 // waiting requests until they are answered or the socket goes away.
+
+import type { Static } from "typebox";
 import {
   type ApprovalHandler,
   type ApprovalRequest,
   type ApprovalResponse,
   DEFAULT_TIMEOUT_MS,
 } from "../agents/tool-policy.js";
+import type { ApprovalResponse as ApprovalResponseSchema } from "./handlers/schemas/chat.js";
 import type { BridgeMessage } from "./inbound.js";
 
-export interface ApprovalResponseMessage extends BridgeMessage {
-  type: string;
-  toolUseID: string;
-  approved: boolean;
-  message?: string;
-  conversationId?: string;
-}
+/** A page's answer to a consent request, as its schema admits it. */
+export type ApprovalResponseMessage = Static<typeof ApprovalResponseSchema> & { type: string };
 
 /** What the client is told it has to answer within; the gate waits exactly this long. */
 export const APPROVAL_TIMEOUT_MS = DEFAULT_TIMEOUT_MS;

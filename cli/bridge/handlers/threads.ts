@@ -33,7 +33,8 @@ export async function handleSessionThreadInit(
     const opened = await ctx.bridge.threads.openThread({
       threadId,
       agentSlug,
-      threadName: threadName as string,
+      // A thread that exists keeps its name; the store refuses a new one without a name.
+      threadName: threadName ?? "",
       conversationId: conversationId ?? null,
     });
     const reply: BridgeMessage = {
