@@ -109,7 +109,7 @@ describe("the studio with a vendor that hangs", () => {
       complete: models.complete,
       agentsDir: pm.getAgentsDir(),
       cwd: home.dir,
-      profiles: pm,
+      feedbackDir: pm.getFeedbackDir(),
       resolvedCliPath: null,
       discoverTools: () => [],
     });

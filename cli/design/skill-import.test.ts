@@ -72,7 +72,7 @@ beforeEach(() => {
   agentsDir = profiles.getAgentsDir();
   skillsDir = join(home.dir, ".claude", "skills");
   claims = new AgentClaims();
-  deps = { profiles, sendToModel: models.sendToModel, claims };
+  deps = { agentsDir: profiles.getAgentsDir(), sendToModel: models.sendToModel, claims };
   sent = [];
 });
 afterEach(() => home.restore());

@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { loadRawAgentConfig } from "../agents/agent-loader.js";
 import { type AgentClaims, AgentStore } from "../agents/agent-store.js";
 import { extractJsonObject } from "../agents/json-extract.js";
-import type { ProfileManager } from "../agents/profile-manager.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { assertMintedId, assertPathSegment, isPathSegment } from "../base/slug-rules.js";
@@ -87,8 +86,8 @@ export interface AgentImportContext {
 }
 
 export interface ImportDeps {
-  /** The active profile, read at each call. */
-  profiles: Pick<ProfileManager, "getAgentsDir">;
+  /** The agents folder of the profile the session belongs to. */
+  agentsDir: string;
   /** The agents the session created or loaded: an import writes no other agent's skills or prompt. */
   claims: AgentClaims;
   /** The coding-agent CLI's skills directory, read at each call. */
@@ -110,7 +109,7 @@ function textOf(value: unknown): string {
 
 export function loadAgentContext(agentSlug: unknown, deps: ImportDeps): AgentImportContext | undefined {
   if (!isPathSegment(agentSlug)) return undefined;
-  const agentsDir = deps.profiles.getAgentsDir();
+  const agentsDir = deps.agentsDir;
   const agentDir = join(agentsDir, agentSlug);
   if (!existsSync(agentDir)) return undefined;
   const config = loadRawAgentConfig(agentDir);
@@ -397,14 +396,14 @@ export function installImportedSkill(
     assertPathSegment(agentSlug, "Agent slug");
     assertMintedId(skillSlug, "Skill slug");
     for (const replaced of replaces) assertMintedId(replaced, "Skill slug");
-    new AgentStore(deps.profiles.getAgentsDir()).assertOwned(agentSlug, deps.claims);
+    new AgentStore(deps.agentsDir).assertOwned(agentSlug, deps.claims);
   } catch (err) {
     sendImportError(send, err);
     return false;
   }
   const replaced = replaces as string[];
   const skillsDir = skillsDirOf(deps);
-  const agentSlugs = profileAgentSlugs(deps.profiles.getAgentsDir());
+  const agentSlugs = profileAgentSlugs(deps.agentsDir);
   for (const slug of [skillSlug, ...replaced]) {
     if (!mayTakeSkillFolder(skillsDir, agentSlug, slug, agentSlugs)) {
       sendImportError(
@@ -455,7 +454,7 @@ export function updateAgentPrompt(
   deps: ImportDeps,
 ): void {
   assertPathSegment(agentSlug, "Agent slug");
-  new AgentStore(deps.profiles.getAgentsDir()).updatePrompt(
+  new AgentStore(deps.agentsDir).updatePrompt(
     agentSlug,
     (prompt) => applyPromptAddition(prompt, addition, placement),
     deps.claims,

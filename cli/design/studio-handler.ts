@@ -7,7 +7,6 @@ import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import { loadExistingAgent } from "../agents/agent-loader.js";
 import { AgentClaims, AgentStore } from "../agents/agent-store.js";
 import { extractJsonObject } from "../agents/json-extract.js";
-import type { ProfileManager } from "../agents/profile-manager.js";
 import type { QueryRunner } from "../agents/session/deep-mode.js";
 import { buildConfigContext } from "../agents/system-prompt.js";
 import { errorMessageOf } from "../base/errors.js";
@@ -71,8 +70,8 @@ export interface StudioHandlerOptions {
   allMcpServers?: Record<string, McpServerConfig>;
   /** The user's own CLI executable when the profile signs in through it, else nothing. */
   resolveClaudeCliPath?: () => string | null | undefined;
-  /** The active profile, for the imports and the feedback log, read at each call. */
-  profiles: Pick<ProfileManager, "getAgentsDir" | "getFeedbackDir">;
+  /** The feedback log folder of the profile the session is made for. */
+  feedbackDir: string;
   /** The CLI's skills directory; the user's, read at each call, by default. */
   skillsDir?: () => string;
   /** The CLI's own MCP servers; read from its user files by default. */
@@ -144,7 +143,7 @@ export class StudioHandler implements StudioContext {
       signal: options.signal,
     };
     this.importDeps = {
-      profiles: options.profiles,
+      agentsDir: options.agentsDir,
       skillsDir: () => this.skillsDir(),
       sendToModel: options.sendToModel,
       urlFetch: options.urlFetch,
@@ -320,7 +319,7 @@ export class StudioHandler implements StudioContext {
 
   private feedbackFor(slug: string): string | undefined {
     try {
-      return getFeedbackForStudio(slug, { profileManager: this.options.profiles });
+      return getFeedbackForStudio(slug, { feedbackDir: this.options.feedbackDir });
     } catch (err) {
       console.warn(`${STUDIO_LOG} could not read the feedback of ${slug}:`, errorMessageOf(err));
       return undefined;

@@ -57,7 +57,7 @@ function studio() {
     complete: models.complete,
     agentsDir: profiles.getAgentsDir(),
     cwd: work,
-    profiles,
+    feedbackDir: profiles.getFeedbackDir(),
     env: claudeChildEnv(fake, { home: home.dir }),
     discoverTools: () => [],
   });

@@ -79,7 +79,7 @@ export function scriptedStudio(
     complete: env.models.complete,
     agentsDir: env.agentsDir,
     cwd: env.home.dir,
-    profiles: env.profiles,
+    feedbackDir: env.profiles.getFeedbackDir(),
     query: scripted.run,
     resolvedCliPath: null,
     discoverTools: () => [],

@@ -64,7 +64,7 @@ export function studioSessionOf(ctx: HandlerContext): StudioHandler {
         cwd: studioWorkFolder(ctx.socketProfileScope.profile.stateDir),
         allMcpServers: ctx.bridge.loadMcpServersForSDK(),
         resolveClaudeCliPath: () => ctx.bridge.auth.getClaudeCliExecutablePath(),
-        profiles: ctx.bridge.profiles,
+        feedbackDir: ctx.socketProfileScope.profile.feedbackDir,
         signal: runsOfTheProcess(ctx),
       }),
   );
