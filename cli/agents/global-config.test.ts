@@ -2,12 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TempHome, useTempHome } from "../../test/kit/home.js";
-import {
-  getGlobalConfigPath,
-  readGlobalAuthType,
-  readGlobalConfig,
-  readStoredComposioKey,
-} from "./global-config.js";
+import { getGlobalConfigPath, readGlobalAuthType, readGlobalConfig } from "./global-config.js";
 
 let home: TempHome;
 beforeEach(() => {
@@ -30,7 +25,6 @@ describe("root settings readers", () => {
   ])("treat a %s file as empty", (_label, text) => {
     if (text !== undefined) write(text);
     expect(readGlobalConfig()).toBeUndefined();
-    expect(readStoredComposioKey()).toBeUndefined();
     expect(readGlobalAuthType()).toBeUndefined();
   });
 
@@ -43,14 +37,5 @@ describe("root settings readers", () => {
   ])("authType of %j counts as %s", (config, expected) => {
     write(JSON.stringify(config));
     expect(readGlobalAuthType()).toBe(expected);
-  });
-
-  it.each([
-    [{ composioApiKey: "a", COMPOSIO_API_KEY: "b" }, "a"],
-    [{ composioApiKey: "", COMPOSIO_API_KEY: "b" }, "b"],
-    [{ composioApiKey: 5, COMPOSIO_API_KEY: "" }, undefined],
-  ])("integration key of %j is %s", (config, expected) => {
-    write(JSON.stringify(config));
-    expect(readStoredComposioKey()).toBe(expected);
   });
 });

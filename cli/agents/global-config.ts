@@ -31,17 +31,6 @@ export function readGlobalConfig(configPath: string = getGlobalConfigPath()): Gl
   }
 }
 
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === "string" && value.length > 0 ? value : undefined;
-}
-
-/** The integration-service key kept in the root settings: `composioApiKey` wins over `COMPOSIO_API_KEY`. */
-export function readStoredComposioKey(configPath: string = getGlobalConfigPath()): string | undefined {
-  const config = readGlobalConfig(configPath);
-  if (!config) return undefined;
-  return nonEmptyText(config.composioApiKey) ?? nonEmptyText(config.COMPOSIO_API_KEY);
-}
-
 /** Auth types that the root settings can supply as a fallback for a profile. */
 export type GlobalAuthTypeFallback = "proxy" | "claude-cli";
 

@@ -213,7 +213,10 @@ export class StateRootLock {
         throw new StateRootBusyError(stateRoot, current.record);
       }
       const who = current.record ? `process ${current.record.pid}` : "an unreadable lock";
-      (options.warn ?? console.warn)(`[bridge] taking over ${path} left behind by ${who}`);
+      const line = `taking over ${path} left behind by ${who}`;
+      // The host's log carries the component prefix itself; a bare console needs it here.
+      if (options.warn) options.warn(line);
+      else console.warn(`[bridge] ${line}`);
       removeLeftBehind(path, current.text);
     }
     const holder = readLock(path)?.record;
