@@ -19,6 +19,8 @@ export interface Profile {
   readonly feedbackDir: string;
   /** The council's score board. */
   readonly scoringPath: string;
+  /** Where an onboarding generation keeps what it has done, so a retry or a restart resumes it. */
+  readonly onboardingCheckpointPath: string;
   /**
    * Aborted when the profile is deleted. Work that outlives a request (a generation, a queue run)
    * checks it before it writes: its folder stays on disk, and writing on would fill a profile nobody
@@ -41,6 +43,7 @@ export interface ProfileLayout {
   getStateDir(profileId: string): string;
   getFeedbackDir(profileId: string): string;
   getScoringPath(profileId: string): string;
+  getOnboardingCheckpointPath(profileId: string): string;
 }
 
 export function profileValue(layout: ProfileLayout, id: string, removed: AbortSignal): Profile {
@@ -59,5 +62,6 @@ export function profileValue(layout: ProfileLayout, id: string, removed: AbortSi
     stateDir: layout.getStateDir(id),
     feedbackDir: layout.getFeedbackDir(id),
     scoringPath: layout.getScoringPath(id),
+    onboardingCheckpointPath: layout.getOnboardingCheckpointPath(id),
   });
 }

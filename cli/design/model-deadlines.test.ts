@@ -39,7 +39,8 @@ afterEach(() => home.restore());
 function onboarding(runs = new OnboardingRuns()) {
   const sent: OnboardingEvent[] = [];
   const handler = new OnboardingHandler({
-    profileManager: pm,
+    profile: pm.profile(),
+    stateRoot: pm.getRootDir(),
     sendToModel: models.sendToModel,
     emit: (event) => sent.push(event),
     homeDir: home.dir,

@@ -70,7 +70,8 @@ type Reply<T extends OnboardingEvent["kind"]> = Extract<OnboardingEvent, { kind:
 function session(manager: ProfileManager = pm, sessionRuns: OnboardingRuns = runs) {
   const sent: OnboardingEvent[] = [];
   const handler = new OnboardingHandler({
-    profileManager: manager,
+    profile: manager.profile(),
+    stateRoot: manager.getRootDir(),
     sendToModel: models.sendToModel,
     emit: (event) => sent.push(event),
     homeDir: home.dir,

@@ -6,7 +6,7 @@
 // knows no socket and no wire format.
 import { randomUUID } from "node:crypto";
 import { AgentStore } from "../agents/agent-store.js";
-import type { ProfileManager } from "../agents/profile-manager.js";
+import type { Profile } from "../agents/profile.js";
 import { errorMessageOf } from "../base/errors.js";
 import { isRecord } from "../base/guards.js";
 import { type DiscoveredTool, discoverTools, getToolNames } from "../integrations/tool-catalog.js";
@@ -83,13 +83,17 @@ const NAMING_CHOICES = new Set(["lumawick-picks", "guidelines"]);
 const RETRYABLE_PHASES = new Set<OnboardingPhase>(["conversation", "config"]);
 
 export interface OnboardingHandlerOptions {
-  profileManager: ProfileManager;
+  /**
+   * The profile the session belongs to: the interview's agents, its checkpoint and its generation all
+   * stay in it, whichever profile is active by the time a request arrives.
+   */
+  profile: Profile;
+  /** The state folder, where an earlier layout kept the checkpoint. */
+  stateRoot: string;
   /** The bridge's task router, bound: the interview and every generation call. */
   sendToModel: ModelCall;
   /** Where the session's replies and progress go: the family turns them into its messages. */
   emit(event: OnboardingEvent): void;
-  /** The agents folder of the session's profile; the active profile's at construction by default. */
-  agentsDir?: string;
   /** Shared by every session of the process, so one profile runs one generation at a time. */
   runs?: OnboardingRuns;
   /** The home whose coding-agent CLI files are read and written; the user's own, at each use, by default. */
@@ -114,7 +118,7 @@ export class OnboardingHandler {
   /** The generation run this session started or resumed; a retry of the session resumes it. */
   runId: string | undefined;
 
-  private readonly profileManager: ProfileManager;
+  private readonly profile: Profile;
   private readonly emit: (event: OnboardingEvent) => void;
   private readonly runs: OnboardingRuns;
   private readonly homeDir: string | undefined;
@@ -124,15 +128,15 @@ export class OnboardingHandler {
 
   /** Throws when an earlier layout's checkpoint cannot be brought into the profile. */
   constructor(options: OnboardingHandlerOptions) {
-    this.profileManager = options.profileManager;
+    this.profile = options.profile;
     this.emit = options.emit;
-    this.agentsDir = options.agentsDir ?? options.profileManager.getAgentsDir();
+    this.agentsDir = options.profile.agentsDir;
     this.runs = options.runs ?? new OnboardingRuns();
     this.homeDir = options.homeDir;
     this.now = options.now ?? (() => new Date());
     this.env = options.env;
     this.ask = options.sendToModel;
-    copyLegacyCheckpoint(this.profileManager.getRootDir(), this.profileManager.getOnboardingCheckpointPath());
+    copyLegacyCheckpoint(options.stateRoot, options.profile.onboardingCheckpointPath);
     this.discoveredTools = discoverTools({ homeDir: this.homeDir });
     this.toolNames = getToolNames(this.discoveredTools);
     this.teamSystemPrompt = getTeamConversationPrompt(this.discoveredTools);
@@ -298,19 +302,12 @@ export class OnboardingHandler {
   // Generation
 
   async handleGenerate(): Promise<void> {
-    let target: GenerationTarget;
-    try {
-      const profile = this.profileManager.profile();
-      target = {
-        profileDir: profile.dir,
-        agentsDir: this.agentsDir,
-        checkpointPath: this.profileManager.getOnboardingCheckpointPath(profile.id),
-        removed: profile.removed,
-      };
-    } catch (err) {
-      this.fail(err, "generation");
-      return;
-    }
+    const target: GenerationTarget = {
+      profileDir: this.profile.dir,
+      agentsDir: this.agentsDir,
+      checkpointPath: this.profile.onboardingCheckpointPath,
+      removed: this.profile.removed,
+    };
     if (!this.runs.tryBegin(target.profileDir)) {
       this.send({
         kind: "error",

@@ -32,7 +32,8 @@ it("offers the meta skill and every agent skill as slash commands", async () => 
   pm.loadRegistry();
   const sent: OnboardingEvent[] = [];
   const handler = new OnboardingHandler({
-    profileManager: pm,
+    profile: pm.profile(),
+    stateRoot: pm.getRootDir(),
     sendToModel: models.sendToModel,
     emit: (event) => sent.push(event),
   });
@@ -51,7 +52,8 @@ it("offers the meta skill and every agent skill as slash commands", async () => 
 
   // A second onboarding weeks later adds to the team; the CLI still finds the first team's skills.
   const later = new OnboardingHandler({
-    profileManager: pm,
+    profile: pm.profile(),
+    stateRoot: pm.getRootDir(),
     sendToModel: models.sendToModel,
     emit: (event) => sent.push(event),
   });

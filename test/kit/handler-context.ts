@@ -28,6 +28,7 @@ const PROFILE_GETTERS: Record<string, string> = {
   stateDir: "getStateDir",
   feedbackDir: "getFeedbackDir",
   scoringPath: "getScoringPath",
+  onboardingCheckpointPath: "getOnboardingCheckpointPath",
 };
 
 /** The profile value of a stand-in that has only some of a manager's getters; a missing one fails by name. */

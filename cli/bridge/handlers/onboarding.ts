@@ -41,7 +41,8 @@ export function getOnboardingHandler(ctx: HandlerContext): OnboardingHandler {
     ONBOARDING_SESSION,
     () =>
       new OnboardingHandler({
-        profileManager: ctx.bridge.profiles,
+        profile: ctx.socketProfileScope.profile,
+        stateRoot: ctx.bridge.profiles.getRootDir(),
         sendToModel: (task, systemPrompt, messages) =>
           ctx.bridge.taskRouter.sendToModel(task, systemPrompt, messages),
         emit: (event) => ctx.bridge.send(ctx.socket, onboardingMessage(event)),
