@@ -145,8 +145,8 @@ export class OnboardingHandler {
   // -------------------------------------------------------------------------
   // The interview
 
-  async handleStart(userName: unknown): Promise<void> {
-    this.userName = typeof userName === "string" ? userName : "";
+  async handleStart(userName?: string): Promise<void> {
+    this.userName = userName ?? "";
     const opening = this.userName.trim()
       ? `My name is ${this.userName}. I'd like to build a team of AI agents.`
       : "I'd like to build a team of AI agents.";

@@ -50,26 +50,19 @@ function writeMcp(map: Record<string, unknown>) {
   writeFileSync(pm.getMcpConfigPath(), JSON.stringify(map));
 }
 
-const create = (fields: Record<string, unknown>) =>
-  handleAgentCreate(ctx, {
-    type: "agent.create",
-    slug: "scout",
-    name: "Scout",
-    role: "Research",
-    systemPrompt: "Find things.",
-    ...fields,
-  });
+/** These tests' create request; `fields` take the place of its own. */
+const SCOUT = {
+  type: "agent.create",
+  slug: "scout",
+  name: "Scout",
+  role: "Research",
+  systemPrompt: "Find things.",
+} as const;
 
-/** A create request of these tests' agent with `fields` in place of its own, as the door hands it on or refuses it. */
-const createAtDoor = (fields: Record<string, unknown>) =>
-  throughTheDoor(ctx, {
-    type: "agent.create",
-    slug: "scout",
-    name: "Scout",
-    role: "Research",
-    systemPrompt: "Find things.",
-    ...fields,
-  });
+const create = (fields: Record<string, unknown>) => handleAgentCreate(ctx, { ...SCOUT, ...fields });
+
+/** The same request as the door hands it on or refuses it. */
+const createAtDoor = (fields: Record<string, unknown>) => throughTheDoor(ctx, { ...SCOUT, ...fields });
 
 describe("the agent slug rule", () => {
   // Sent through the door: a slug of the wrong kind is refused there, an unsafe text by the handler.
