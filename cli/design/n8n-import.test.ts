@@ -22,7 +22,11 @@ let sent: StudioMessage[];
 const send = (event: StudioEvent) => sent.push(studioMessage(event));
 
 beforeEach(() => {
-  deps = { agentsDir: env.profiles.getAgentsDir(), sendToModel: env.models.sendToModel, claims: new AgentClaims() };
+  deps = {
+    agentsDir: env.profiles.getAgentsDir(),
+    sendToModel: env.models.sendToModel,
+    claims: new AgentClaims(),
+  };
   sent = [];
 });
 
