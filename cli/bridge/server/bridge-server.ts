@@ -245,7 +245,7 @@ export class BridgeServer {
     // Closed by the stop itself, within its budget, after the pending embeddings have landed.
     const knowledge = new KnowledgeService(profiles, { env });
 
-    const threads = new BridgeThreadManager(profiles);
+    const threads = new BridgeThreadManager({ profile: () => scopes.activeProfileScope.profile });
     // Closed last, once nothing can use the store any more.
     scopes.process.disposables.add(toDisposable(() => threads.close()));
     scopes.everyProfile((scope) => scope.disposables.add(toDisposable(() => threads.resetStore())));

@@ -1,6 +1,7 @@
 // The owner of the thread store and of the live binding of conversations to threads. The bridge
 // opens, lists, renames, re-statuses and deletes threads through it; the memory pipeline reads the
 // same store and the same conversation map.
+import type { Profile } from "../../agents/profile.js";
 import type { ProfileManager } from "../../agents/profile-manager.js";
 import { errorMessageOf } from "../../base/errors.js";
 import { loadLumawickConfig } from "../memory-model.js";
@@ -18,10 +19,11 @@ export type ManagedThreadStore = ThreadStore;
 
 export interface BridgeThreadManagerDeps {
   /** Makes an unopened store for the given settings; tests watch which database would be opened. */
-  createStore?: (options: ThreadStoreOptions) => ManagedThreadStore;
+  createStore?: (options: ThreadStoreOptions, profile: Profile) => ManagedThreadStore;
 }
 
-type ProfilePaths = Pick<ProfileManager, "getConfigJsonPath" | "getThreadsDbPath">;
+/** Which profile a store opened now belongs to: the bridge's active profile scope's. */
+type ProfileSource = Pick<ProfileManager, "profile">;
 
 /** A thread opened for a conversation. */
 export interface OpenedThread {
@@ -89,14 +91,14 @@ export class BridgeThreadManager {
   private closedThrough = -1;
   /** Stores dropped by `resetStore`; operations may still be running on them, so they close last. */
   private readonly retired = new Set<ManagedThreadStore>();
-  private readonly profileManager: ProfilePaths;
-  private readonly createStore: (options: ThreadStoreOptions) => ManagedThreadStore;
+  private readonly profiles: ProfileSource;
+  private readonly createStore: (options: ThreadStoreOptions, profile: Profile) => ManagedThreadStore;
 
-  constructor(profileManager: ProfilePaths, deps: BridgeThreadManagerDeps = {}) {
-    this.profileManager = profileManager;
+  constructor(profiles: ProfileSource, deps: BridgeThreadManagerDeps = {}) {
+    this.profiles = profiles;
     this.createStore =
       deps.createStore ??
-      ((options) => new ThreadStore(options, { dbPath: () => this.profileManager.getThreadsDbPath() }));
+      ((options, profile) => new ThreadStore(options, { dbPath: () => profile.threadsDbPath }));
   }
 
   /** Whether a store is open and kept (for diagnostics and tests). */
@@ -113,10 +115,10 @@ export class BridgeThreadManager {
     if (this.opening) return this.opening;
     const generation = this.generation;
     const opening = (async () => {
-      const options = threadStoreOptionsFromConfig(
-        loadLumawickConfig(this.profileManager.getConfigJsonPath()),
-      );
-      const store = this.createStore(options);
+      // The settings and the database of one profile, the store's whole life long.
+      const profile = this.profiles.profile();
+      const options = threadStoreOptionsFromConfig(loadLumawickConfig(profile.configJsonPath));
+      const store = this.createStore(options, profile);
       await store.init();
       return store;
     })();
