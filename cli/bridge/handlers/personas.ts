@@ -1,7 +1,7 @@
 // `persona.*`: the viewpoints that answer in panels. The store belongs to the active profile: made
 // on first use on that profile's folder, dropped with a profile switch.
 import { createPersonaStore, type PersonaStore } from "../../rooms/panels/persona-kind.js";
-import { errorReply, later, type MessageFamily, reads, writes } from "../family.js";
+import { errorReply, later, type Message, type MessageFamily, reads, writes } from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { ScopeKey } from "../scope.js";
@@ -32,21 +32,21 @@ export const handlePersonaList = (ctx: HandlerContext) =>
     personas: await store.list(),
   }));
 
-export const handlePersonaCreate = (ctx: HandlerContext, message: BridgeMessage) =>
+export const handlePersonaCreate = (ctx: HandlerContext, message: Message<typeof PersonaCreate>) =>
   reply(ctx, "Create persona failed", async (store) => ({
     type: "persona.changed",
-    persona: await store.create((message.input ?? {}) as never),
+    persona: await store.create(message.input ?? {}),
   }));
 
-export const handlePersonaUpdate = (ctx: HandlerContext, message: BridgeMessage) =>
+export const handlePersonaUpdate = (ctx: HandlerContext, message: Message<typeof PersonaUpdate>) =>
   reply(ctx, "Update persona failed", async (store) => ({
     type: "persona.changed",
-    persona: await store.update(message.personaId as string, (message.patch ?? {}) as never),
+    persona: await store.update(message.personaId, message.patch ?? {}),
   }));
 
-export const handlePersonaDelete = (ctx: HandlerContext, message: BridgeMessage) =>
+export const handlePersonaDelete = (ctx: HandlerContext, message: Message<typeof PersonaRef>) =>
   reply(ctx, "Delete persona failed", async (store) => {
-    await store.delete(message.personaId as string);
+    await store.delete(message.personaId);
     return { type: "persona.deleted", personaId: message.personaId };
   });
 
