@@ -5,6 +5,7 @@
 
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import type { Profile } from "../agents/profile.js";
 import { isAgentDir, PROFILES_DIR, REGISTRY_FILE } from "../agents/profile-manager.js";
 import { isRecord } from "../base/guards.js";
 import { isPathSegment } from "../base/slug-rules.js";
@@ -54,10 +55,7 @@ export interface AuthStateView {
 /** What the snapshot reads of the profile manager. */
 export interface ProfilePathsView {
   getActiveProfileId(): string;
-  getAgentsDir(): string;
-  getKnowledgeDir(): string;
-  getTranscriptsDir(): string;
-  getConfigJsonPath(): string;
+  profile(): Profile;
 }
 
 export interface FeatureFlags {
@@ -256,14 +254,15 @@ export function buildDiagnosticsSnapshot(input: DiagnosticsInput): DiagnosticsSn
   let agentsCount = 0;
   try {
     profileId = pm.getActiveProfileId();
+    const profile = pm.profile();
     memoryHealth = getMemoryHealth({
-      profileId,
-      knowledgeDir: pm.getKnowledgeDir(),
-      transcriptsDir: pm.getTranscriptsDir(),
-      configPath: pm.getConfigJsonPath(),
+      profileId: profile.id,
+      knowledgeDir: profile.knowledgeDir,
+      transcriptsDir: profile.transcriptsDir,
+      configPath: profile.configJsonPath,
       env: input.env,
     });
-    agentsCount = countAgents(pm.getAgentsDir());
+    agentsCount = countAgents(profile.agentsDir);
   } catch (err) {
     // A registry whose active id names no usable profile still gets a snapshot, saying so.
     memoryHealth = {
