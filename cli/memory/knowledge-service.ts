@@ -17,10 +17,8 @@ import {
 } from "./transcript-queue.js";
 import { VectorIndex } from "./vector-index.js";
 
-export type KnowledgePaths = Pick<
-  ProfileManager,
-  "profile" | "getKnowledgeDir" | "getSearchDir" | "getConfigJsonPath"
->;
+/** Where work asked without a profile goes: the active profile, as one value per use. */
+export type KnowledgePaths = Pick<ProfileManager, "profile">;
 
 export interface KnowledgeServiceDeps {
   env?: NodeJS.ProcessEnv;
@@ -37,18 +35,20 @@ export class KnowledgeService {
     private readonly paths: KnowledgePaths,
     private readonly deps: KnowledgeServiceDeps = {},
   ) {
-    this.vectorIndex = new VectorIndex(() => ({
-      searchDir: paths.getSearchDir(),
-      configPath: paths.getConfigJsonPath(),
-      env: deps.env,
-      fetch: deps.fetch,
-    }));
+    this.vectorIndex = new VectorIndex(() => {
+      const profile = paths.profile();
+      return {
+        searchDir: profile.searchDir,
+        configPath: profile.configJsonPath,
+        env: deps.env,
+        fetch: deps.fetch,
+      };
+    });
   }
 
   /** A key can be found and the profile's settings (the active one's by default) do not switch memory processing off. */
-  isConfigured(profile?: Profile): boolean {
-    const configPath = profile?.configJsonPath ?? this.paths.getConfigJsonPath();
-    return isMemoryAgentConfigured({ env: this.deps.env, configPath });
+  isConfigured(profile: Profile = this.paths.profile()): boolean {
+    return isMemoryAgentConfigured({ env: this.deps.env, configPath: profile.configJsonPath });
   }
 
   /** Extraction and filing of one transcript, by the profile's settings, into its library and tables. */
@@ -73,8 +73,9 @@ export class KnowledgeService {
     });
   }
 
-  status(): MemoryStatus {
-    return getMemoryStatus(this.paths.getConfigJsonPath(), this.paths.getKnowledgeDir(), this.deps.env);
+  /** The memory model's settings and the library's state, of the profile (the active one by default). */
+  status(profile: Profile = this.paths.profile()): MemoryStatus {
+    return getMemoryStatus(profile.configJsonPath, profile.knowledgeDir, this.deps.env);
   }
 
   /** Settles once every embedding started so far has landed or failed. */
