@@ -10,9 +10,17 @@ import type { EngagementResult } from "../../rooms/council-config.js";
 import { CouncilEngine } from "../../rooms/council-engine.js";
 import { CouncilRoleMemory } from "../../rooms/council-role-memory.js";
 import { CouncilScoreBoard } from "../../rooms/council-scores.js";
-import { atOnce, later, type MessageFamily, reads, runsModel, typedError, writes } from "../family.js";
+import {
+  atOnce,
+  later,
+  type Message,
+  type MessageFamily,
+  reads,
+  runsModel,
+  typedError,
+  writes,
+} from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
-import type { BridgeMessage } from "../inbound.js";
 import { ScopeKey } from "../scope.js";
 import {
   councilError,
@@ -93,7 +101,10 @@ export function councilServicesOf(ctx: HandlerContext): CouncilServices {
   });
 }
 
-export async function handleCouncilQuery(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+export async function handleCouncilQuery(
+  ctx: HandlerContext,
+  message: Message<typeof CouncilQuery>,
+): Promise<void> {
   const results = councilResultsOf(ctx);
   const request = readCouncilQuery(message, results);
   if (!request.ok) {
@@ -135,9 +146,9 @@ export async function handleCouncilQuery(ctx: HandlerContext, message: BridgeMes
   }
 }
 
-export function handleCouncilFeedback(ctx: HandlerContext, message: BridgeMessage): void {
+export function handleCouncilFeedback(ctx: HandlerContext, message: Message<typeof CouncilFeedback>): void {
   const { councilId } = message;
-  const result = councilResultsOf(ctx).get(councilId as string);
+  const result = councilResultsOf(ctx).get(councilId);
   if (!result) {
     ctx.send(councilError(councilId, ENGAGEMENT_NOT_FOUND));
     return;
@@ -163,14 +174,14 @@ export function handleCouncilFeedback(ctx: HandlerContext, message: BridgeMessag
   ctx.send({ type: "council.feedback_ack", councilId, roleSlug, positive });
 }
 
-export function handleCouncilInspect(ctx: HandlerContext, message: BridgeMessage): void {
+export function handleCouncilInspect(ctx: HandlerContext, message: Message<typeof CouncilInspect>): void {
   const { councilId } = message;
-  const result = councilResultsOf(ctx).get(councilId as string);
+  const result = councilResultsOf(ctx).get(councilId);
   if (!result) {
     ctx.send(councilError(councilId, ENGAGEMENT_NOT_FOUND));
     return;
   }
-  ctx.send(inspectResponse(councilId as string, result, message.roleSlug));
+  ctx.send(inspectResponse(councilId, result, message.roleSlug));
 }
 
 export function handleCouncilScores(ctx: HandlerContext): void {
