@@ -10,6 +10,7 @@ import {
   atOnce,
   errorReply,
   later,
+  type Message,
   type MessageFamily,
   reads,
   runsModel,
@@ -64,15 +65,17 @@ export function getGroupHandler(ctx: HandlerContext): GroupChatHandler {
 }
 
 /** Saved when the page asks for it and names the thread; an ad-hoc round of the tagged agents otherwise. */
-export function groupRunTarget(message: BridgeMessage): GroupRunTarget {
-  const groupId = message.groupId as string;
-  const { threadId } = message;
-  return message.saved === true && typeof threadId === "string" && threadId !== ""
+export function groupRunTarget(message: Message<typeof GroupMessage>): GroupRunTarget {
+  const { groupId, threadId } = message;
+  return message.saved === true && threadId
     ? { kind: "saved", groupId, threadId }
     : { kind: "ad-hoc", groupId };
 }
 
-export async function handleGroupMessage(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+export async function handleGroupMessage(
+  ctx: HandlerContext,
+  message: Message<typeof GroupMessage>,
+): Promise<void> {
   const { groupId } = message;
   try {
     const target = groupRunTarget(message);
@@ -92,10 +95,11 @@ export async function handleGroupMessage(ctx: HandlerContext, message: BridgeMes
 }
 
 /** Ends the round this socket started in the group; a `threadId`, when sent, narrows it to that thread. */
-export function handleGroupCancel(ctx: HandlerContext, message: BridgeMessage): void {
-  if (typeof message.groupId !== "string") return;
-  const threadId = typeof message.threadId === "string" && message.threadId ? message.threadId : undefined;
-  getGroupHandler(ctx).cancel(message.groupId, { socket: ctx.socket, threadId });
+export function handleGroupCancel(ctx: HandlerContext, message: Message<typeof GroupCancel>): void {
+  getGroupHandler(ctx).cancel(message.groupId, {
+    socket: ctx.socket,
+    threadId: message.threadId || undefined,
+  });
 }
 
 /** Replies with the store's answer, or the classified error under `prefix`. */
@@ -116,52 +120,51 @@ const listResponse = async (store: GroupStore, includeArchived: boolean): Promis
   groups: await store.list({ includeArchived }),
 });
 
-export const handleGroupList = (ctx: HandlerContext, message: BridgeMessage) =>
+export const handleGroupList = (ctx: HandlerContext, message: Message<typeof Listing>) =>
   reply(ctx, undefined, (store) => listResponse(store, message.includeArchived === true));
 
-export const handleGroupCreate = (ctx: HandlerContext, message: BridgeMessage) =>
+export const handleGroupCreate = (ctx: HandlerContext, message: Message<typeof GroupCreate>) =>
   reply(ctx, "Create group failed", async (store) => ({
     type: "group.changed",
-    group: await store.create(message.input as never),
+    group: await store.create(message.input),
   }));
 
-export const handleGroupUpdate = (ctx: HandlerContext, message: BridgeMessage) =>
+export const handleGroupUpdate = (ctx: HandlerContext, message: Message<typeof GroupUpdate>) =>
   reply(ctx, "Update group failed", async (store) => ({
     type: "group.changed",
-    group: await store.update(message.groupId as string, message.patch as never),
+    group: await store.update(message.groupId, message.patch),
   }));
 
-export const handleGroupArchive = (ctx: HandlerContext, message: BridgeMessage) =>
+export const handleGroupArchive = (ctx: HandlerContext, message: Message<typeof GroupRef>) =>
   reply(ctx, "Archive group failed", async (store) => {
-    await store.archive(message.groupId as string);
+    await store.archive(message.groupId);
     return listResponse(store, false);
   });
 
-export const handleGroupDelete = (ctx: HandlerContext, message: BridgeMessage) =>
+export const handleGroupDelete = (ctx: HandlerContext, message: Message<typeof GroupRef>) =>
   reply(ctx, "Delete group failed", async (store) => {
-    await store.delete(message.groupId as string);
+    await store.delete(message.groupId);
     return { type: "group.deleted", groupId: message.groupId };
   });
 
-export const handleGroupThreadList = (ctx: HandlerContext, message: BridgeMessage) =>
+export const handleGroupThreadList = (ctx: HandlerContext, message: Message<typeof GroupThreads>) =>
   reply(ctx, "List group threads failed", async (store) => ({
     type: "group.thread.list_response",
     groupId: message.groupId,
-    threads: await store.listThreads(message.groupId as string, {
+    threads: await store.listThreads(message.groupId, {
       includeArchived: message.includeArchived === true,
     }),
   }));
 
-export const handleGroupThreadCreate = (ctx: HandlerContext, message: BridgeMessage) =>
+export const handleGroupThreadCreate = (ctx: HandlerContext, message: Message<typeof GroupThreadCreate>) =>
   reply(ctx, "Create group thread failed", async (store) => {
-    const meta = await store.createThread(message.groupId as string, { title: message.title as string });
+    const meta = await store.createThread(message.groupId, { title: message.title });
     return { type: "group.thread.opened", groupId: message.groupId, threadId: meta.id, meta, messages: [] };
   });
 
-export const handleGroupThreadOpen = (ctx: HandlerContext, message: BridgeMessage) =>
+export const handleGroupThreadOpen = (ctx: HandlerContext, message: Message<typeof GroupThreadOpen>) =>
   reply(ctx, "Open group thread failed", async (store) => {
-    const groupId = message.groupId as string;
-    const threadId = message.threadId as string;
+    const { groupId, threadId } = message;
     const meta = await store.getThread(groupId, threadId);
     if (!meta) throw new Error(`Group thread not found: ${threadId}`);
     const messages = historyForPage(await store.readThreadLog(groupId, threadId));

@@ -3,9 +3,18 @@
 // handler belong to the active profile: made on first use, gone with a profile switch, which
 // cancels the running round. A round's events travel only to the socket that asked; a round
 // outlives its socket and runs to its end.
-import { PANEL_ROUND_RUNNING, PanelHandler, parsePanelRequest } from "../../rooms/panels/panel-handler.js";
+import { PANEL_ROUND_RUNNING, PanelHandler } from "../../rooms/panels/panel-handler.js";
 import { createPanelStore, type PanelStore } from "../../rooms/panels/panel-kind.js";
-import { atOnce, errorReply, later, type MessageFamily, reads, runsModel, writes } from "../family.js";
+import {
+  atOnce,
+  errorReply,
+  later,
+  type Message,
+  type MessageFamily,
+  reads,
+  runsModel,
+  writes,
+} from "../family.js";
 import type { HandlerContext } from "../handler-context.js";
 import type { BridgeMessage } from "../inbound.js";
 import { ScopeKey } from "../scope.js";
@@ -51,11 +60,14 @@ export function getPanelHandler(ctx: HandlerContext): PanelHandler {
   });
 }
 
-export async function handlePanelMessage(ctx: HandlerContext, message: BridgeMessage): Promise<void> {
+export async function handlePanelMessage(
+  ctx: HandlerContext,
+  message: Message<typeof PanelMessage>,
+): Promise<void> {
   const { panelId, threadId } = message;
   const request = {
-    panelId: panelId as string,
-    threadId: threadId as string,
+    panelId,
+    threadId,
     text: message.text,
     mode: message.mode,
     targetPersonaIds: message.targetPersonaIds,
@@ -63,7 +75,6 @@ export async function handlePanelMessage(ctx: HandlerContext, message: BridgeMes
   };
   try {
     const handler = getPanelHandler(ctx);
-    parsePanelRequest(request);
     // A busy panel is a refusal, not a failure of the bridge: it carries no classification.
     if (handler.isRunning) {
       ctx.send({ type: "error", error: `${PANEL_RUN_FAILED}: ${PANEL_ROUND_RUNNING}` });
@@ -102,53 +113,52 @@ const listResponse = async (store: PanelStore, includeArchived: boolean): Promis
   panels: await store.list({ includeArchived }),
 });
 
-export const handlePanelList = (ctx: HandlerContext, message: BridgeMessage) =>
+export const handlePanelList = (ctx: HandlerContext, message: Message<typeof Listing>) =>
   reply(ctx, undefined, (store) => listResponse(store, message.includeArchived === true));
 
-export const handlePanelCreate = (ctx: HandlerContext, message: BridgeMessage) =>
+export const handlePanelCreate = (ctx: HandlerContext, message: Message<typeof PanelCreate>) =>
   reply(ctx, "Create panel failed", async (store) => ({
     type: "panel.changed",
-    panel: await store.create((message.input ?? {}) as never),
+    panel: await store.create(message.input ?? {}),
   }));
 
-export const handlePanelUpdate = (ctx: HandlerContext, message: BridgeMessage) =>
+export const handlePanelUpdate = (ctx: HandlerContext, message: Message<typeof PanelUpdate>) =>
   reply(ctx, "Update panel failed", async (store) => ({
     type: "panel.changed",
-    panel: await store.update(message.panelId as string, (message.patch ?? {}) as never),
+    panel: await store.update(message.panelId, message.patch ?? {}),
   }));
 
-export const handlePanelArchive = (ctx: HandlerContext, message: BridgeMessage) =>
+export const handlePanelArchive = (ctx: HandlerContext, message: Message<typeof PanelRef>) =>
   reply(ctx, "Archive panel failed", async (store) => {
-    await store.archive(message.panelId as string);
+    await store.archive(message.panelId);
     return listResponse(store, false);
   });
 
-export const handlePanelDelete = (ctx: HandlerContext, message: BridgeMessage) =>
+export const handlePanelDelete = (ctx: HandlerContext, message: Message<typeof PanelRef>) =>
   reply(ctx, "Delete panel failed", async (store) => {
-    await store.delete(message.panelId as string);
+    await store.delete(message.panelId);
     return { type: "panel.deleted", panelId: message.panelId };
   });
 
-export const handlePanelThreadList = (ctx: HandlerContext, message: BridgeMessage) =>
+export const handlePanelThreadList = (ctx: HandlerContext, message: Message<typeof PanelThreads>) =>
   reply(ctx, "List panel threads failed", async (store) => ({
     type: "panel.thread.list_response",
     panelId: message.panelId,
-    threads: await store.listThreads(message.panelId as string, {
+    threads: await store.listThreads(message.panelId, {
       includeArchived: message.includeArchived === true,
     }),
   }));
 
-export const handlePanelThreadCreate = (ctx: HandlerContext, message: BridgeMessage) =>
+export const handlePanelThreadCreate = (ctx: HandlerContext, message: Message<typeof PanelThreadCreate>) =>
   reply(ctx, "Create panel thread failed", async (store) => {
-    const meta = await store.createThread(message.panelId as string, { title: message.title as string });
+    const meta = await store.createThread(message.panelId, { title: message.title });
     return { type: "panel.thread.opened", panelId: message.panelId, threadId: meta.id, meta, messages: [] };
   });
 
 /** Reads the thread alone, so a thread of a panel that no longer validates can still be opened. */
-export const handlePanelThreadOpen = (ctx: HandlerContext, message: BridgeMessage) =>
+export const handlePanelThreadOpen = (ctx: HandlerContext, message: Message<typeof PanelThreadOpen>) =>
   reply(ctx, "Open panel thread failed", async (store) => {
-    const panelId = message.panelId as string;
-    const threadId = message.threadId as string;
+    const { panelId, threadId } = message;
     const meta = await store.getThread(panelId, threadId);
     if (!meta) throw new Error(`Panel thread not found: ${threadId}`);
     const messages = await store.readThreadLog(panelId, threadId);
