@@ -1,6 +1,5 @@
-import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { makeTempDir } from "./temp-dir.js";
+import { makeTempDir, removeTree } from "./temp-dir.js";
 
 export interface TempHome {
   readonly dir: string;
@@ -24,7 +23,7 @@ export function useTempHome(prefix = "lumawick-home-"): TempHome {
     restore() {
       process.env.HOME = previous.HOME;
       process.env.USERPROFILE = previous.USERPROFILE;
-      rmSync(dir, { recursive: true, force: true });
+      removeTree(dir);
     },
   };
 }

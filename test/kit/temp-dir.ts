@@ -11,6 +11,14 @@ type Lifetime = "test" | "file";
 const made: Array<{ dir: string; lifetime: Lifetime }> = [];
 let testRunning = false;
 
+/**
+ * Removes a folder whole. A CLI process the test ended may still be winding down and writing into it
+ * (its session files), which makes one pass fail with ENOTEMPTY; a few retries outlast it.
+ */
+export function removeTree(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}
+
 /** A fresh folder under the system's temporary folder, removed again as described above. */
 export function makeTempDir(prefix = "lumawick-test-"): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
@@ -27,7 +35,7 @@ export function removeTempDirs(lifetime: Lifetime): void {
   if (lifetime === "test") testRunning = false;
   for (let i = made.length - 1; i >= 0; i--) {
     if (lifetime === "test" && made[i].lifetime !== "test") continue;
-    rmSync(made[i].dir, { recursive: true, force: true });
+    removeTree(made[i].dir);
     made.splice(i, 1);
   }
 }

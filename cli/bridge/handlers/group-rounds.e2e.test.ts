@@ -12,7 +12,7 @@ import {
   systemText,
 } from "../../../test/kit/fake-anthropic.js";
 import { type TempHome, useTempHome } from "../../../test/kit/home.js";
-import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { makeTempDir, removeTree } from "../../../test/kit/temp-dir.js";
 
 // Group rounds as users run them, through the whole bridge and the real `claude`: two pages on two
 // threads of one group, a cancel and the next message at once, and a thread whose stored sessions
@@ -76,7 +76,7 @@ afterAll(async () => {
   await fake.close();
   home.restore();
   rmSync(work, { recursive: true, force: true });
-  rmSync(claudeHome, { recursive: true, force: true });
+  removeTree(claudeHome);
 });
 
 const threads: Record<string, string> = {};

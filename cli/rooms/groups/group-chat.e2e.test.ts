@@ -12,7 +12,7 @@ import {
   toolResults,
 } from "../../../test/kit/fake-anthropic.js";
 import { groupChatEventToWire, seatEventToWire } from "../../../test/kit/group-wire.js";
-import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { makeTempDir, removeTree } from "../../../test/kit/temp-dir.js";
 import { SessionCostLedger } from "../../agents/session/sdk-events.js";
 import type { BridgeSocket } from "../../agents/session/sink.js";
 import { GroupChatHandler, type GroupChatHandlerConfig, type GroupRunTarget } from "./group-chat-handler.js";
@@ -45,7 +45,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await fake.close();
-  rmSync(env.HOME, { recursive: true, force: true });
+  removeTree(env.HOME);
 });
 
 beforeEach(() => {

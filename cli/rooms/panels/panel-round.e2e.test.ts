@@ -12,7 +12,7 @@ import {
   systemText,
   toolNames,
 } from "../../../test/kit/fake-anthropic.js";
-import { makeTempDir } from "../../../test/kit/temp-dir.js";
+import { makeTempDir, removeTree } from "../../../test/kit/temp-dir.js";
 import { AgentSession } from "../../agents/session/agent-session.js";
 import { SessionCostLedger } from "../../agents/session/sdk-events.js";
 import type { SeatEvent } from "../seat-events.js";
@@ -59,7 +59,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await fake.close();
-  rmSync(env.HOME, { recursive: true, force: true });
+  removeTree(env.HOME);
 });
 
 beforeEach(async () => {
