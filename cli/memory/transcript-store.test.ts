@@ -322,13 +322,25 @@ describe("processQueue with the memory model and the library", () => {
     return { modelAsked, answer };
   }
 
-  it("turns a queued transcript of the active profile into knowledge files", async () => {
+  /** A temporary home with its profiles and knowledge service, closed and removed after `work`. */
+  async function withKnowledge(work: (pm: ProfileManager, service: KnowledgeService) => Promise<void>) {
     const home = useTempHome();
     const pm = new ProfileManager(home.stateRoot);
     const service = new KnowledgeService(pm);
+    vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", fake.baseUrl);
     try {
+      await work(pm, service);
+    } finally {
+      fake.script(null);
+      await service.whenIndexed();
+      await service.closeIndex();
+      home.restore();
+    }
+  }
+
+  it("turns a queued transcript of the active profile into knowledge files", async () => {
+    await withKnowledge(async (pm, service) => {
       vi.stubEnv("OPENROUTER_API_KEY", "sk-test");
-      vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", fake.baseUrl);
       fake.replyWith({
         text: JSON.stringify({ session_summary: "Picked the venue.", headline: "Venue picked" }),
       });
@@ -342,18 +354,10 @@ describe("processQueue with the memory model and the library", () => {
         queueDepth: 0,
       });
       expect(JSON.stringify(fake.chatRequests()[0].json)).toContain("Book the venue");
-    } finally {
-      await service.whenIndexed();
-      await service.closeIndex();
-      home.restore();
-    }
+    });
   });
   it("files a run in the profile it started in, with that profile's key and tables, across a switch", async () => {
-    const home = useTempHome();
-    const pm = new ProfileManager(home.stateRoot);
-    const service = new KnowledgeService(pm);
-    try {
-      vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", fake.baseUrl);
+    await withKnowledge(async (pm, service) => {
       pm.createProfile("work", "Work");
       for (const [id, key] of [
         ["default", "sk-or-home"],
@@ -382,21 +386,12 @@ describe("processQueue with the memory model and the library", () => {
       expect(existsSync(pm.getSearchDir("work")) ? readdirSync(pm.getSearchDir("work")) : []).toEqual([]);
       const keys = [...fake.chatRequests(), ...fake.embeddingRequests()].map((r) => r.headers.authorization);
       expect(new Set(keys)).toEqual(new Set(["Bearer sk-or-home"]));
-    } finally {
-      fake.script(null);
-      await service.whenIndexed();
-      await service.closeIndex();
-      home.restore();
-    }
+    });
   });
 
   it("stops writing, the queue included, once its profile is deleted under it", async () => {
-    const home = useTempHome();
-    const pm = new ProfileManager(home.stateRoot);
-    const service = new KnowledgeService(pm);
-    try {
+    await withKnowledge(async (pm, service) => {
       vi.stubEnv("OPENROUTER_API_KEY", "sk-test");
-      vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", fake.baseUrl);
       pm.createProfile("work", "Work");
       const knowledge = pm.getKnowledgeDir();
       saveTranscript(transcript("ada", "c1", "Book the venue"), knowledge, pm.getTranscriptsDir());
@@ -414,21 +409,12 @@ describe("processQueue with the memory model and the library", () => {
       expect(fake.chatRequests()).toHaveLength(1);
       expect(existsSync(join(knowledge, "ada"))).toBe(false);
       expect(readFileSync(join(knowledge, "_queue.json"), "utf8")).toBe(queueBefore);
-    } finally {
-      fake.script(null);
-      await service.whenIndexed();
-      await service.closeIndex();
-      home.restore();
-    }
+    });
   });
 
   it("marks the entry of a call whose vendor hangs failed at the deadline, and works the next one", async () => {
-    const home = useTempHome();
-    const pm = new ProfileManager(home.stateRoot);
-    const service = new KnowledgeService(pm);
-    try {
+    await withKnowledge(async (pm, service) => {
       vi.stubEnv("OPENROUTER_API_KEY", "sk-test");
-      vi.stubEnv("LUMAWICK_OPENROUTER_BASE_URL", fake.baseUrl);
       vi.stubEnv("LUMAWICK_MODEL_CALL_TIMEOUT_MS", "1000");
       fake.replyWith(
         { stall: "headers" },
@@ -449,11 +435,7 @@ describe("processQueue with the memory model and the library", () => {
         ["c1", "completed"],
       ]);
       expect(entries[0].error).toContain("OpenRouter did not answer in time");
-    } finally {
-      await service.whenIndexed();
-      await service.closeIndex();
-      home.restore();
-    }
+    });
   });
 });
 
