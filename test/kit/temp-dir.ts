@@ -13,10 +13,17 @@ let testRunning = false;
 
 /**
  * Removes a folder whole. A CLI process the test ended may still be winding down and writing into it
- * (its session files), which makes one pass fail with ENOTEMPTY; a few retries outlast it.
+ * (its session files), which makes one pass fail with ENOTEMPTY; retries over a few seconds outlast
+ * it. On a machine loaded enough that they do not, the folder is left to the system's temporary-file
+ * clean-up with a warning rather than failing a test whose assertions all held.
  */
 export function removeTree(dir: string): void {
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 25 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOTEMPTY") throw err;
+    console.warn(`[test-kit] ${dir} is still being written to; left for the system's clean-up`);
+  }
 }
 
 /** A fresh folder under the system's temporary folder, removed again as described above. */
